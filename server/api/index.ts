@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index';
+import { accountRoutes } from './account';
+import { ridesRoutes } from './rides';
+import { paymentsRoutes } from './payments';
+import { myRouteRoutes } from './myRoute';
+import { pushRoutes } from './push';
+import { standinRoutes } from '../standins/index';
+
+export interface RouteDeps {
+  db: Db;
+  /** Base address of this service as the browser reaches it. */
+  publicUrl: string;
+}
+
+export type FamilyRoutes = (app: FastifyInstance, deps: RouteDeps) => Promise<void>;
+
+export const familyRoutes: FamilyRoutes[] = [
+  accountRoutes,
+  ridesRoutes,
+  paymentsRoutes,
+  myRouteRoutes,
+  pushRoutes,
+  standinRoutes,
+];

@@ -1,0 +1,15 @@
+import type { Db } from './index';
+import { core } from './core';
+import { rides } from './rides';
+import { account } from './account';
+import { payments } from './payments';
+import { myRoute } from './myRoute';
+import { push } from './push';
+
+export interface Family {
+  schema: string;
+  seed?: (db: Db, now: number) => void;
+}
+
+/** In dependency order: later families may refer to earlier tables. */
+export const families: Family[] = [core, account, rides, payments, myRoute, push];

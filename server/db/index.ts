@@ -1,0 +1,48 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { families } from './families';
+
+// The local service's database: every family's schema, seeded once at first start.
+
+export type Db = Database.Database;
+
+export interface OpenOptions {
+  /** A file path or ":memory:". */
+  path: string;
+  /** "Today" for the seed (rides are seeded relative to it). */
+  now?: number;
+}
+
+export function openDb({ path, now = Date.now() }: OpenOptions): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  for (const family of families) db.exec(family.schema);
+  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
+  if (!seeded) seed(db, now);
+  return db;
+}
+
+/** Fills every family's demo data in one transaction. */
+export function seed(db: Db, now: number): void {
+  db.transaction(() => {
+    for (const family of families) family.seed?.(db, now);
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
+  })();
+}
+
+/** Empties every table and seeds again (development and browser tests). */
+export function reset(db: Db, now: number = Date.now()): void {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string }[];
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => {
+    for (const { name } of tables) db.prepare(`DELETE FROM "${name}"`).run();
+  })();
+  db.pragma('foreign_keys = ON');
+  seed(db, now);
+}

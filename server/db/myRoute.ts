@@ -1,0 +1,3 @@
+import type { Family } from './families';
+
+export const myRoute: Family = { schema: '' };

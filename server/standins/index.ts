@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteDeps } from '../api/index';
+
+// Local stand-ins of the outside services (Facebook, MercadoPago, PayPal, Google, Pushwoosh).
+
+export async function standinRoutes(_app: FastifyInstance, _deps: RouteDeps): Promise<void> {}

@@ -1,0 +1,109 @@
+import type { Platform } from './platform/ports';
+import { AppConfig } from './shell/appConfig';
+import { GoogleAnalytics } from './shell/analytics';
+import { GlobalService } from './shell/GlobalService';
+import { HttpClient } from './shell/http';
+import { Api } from './shell/api';
+import { MessageBus } from './shell/bus';
+import { MainView } from './shell/MainView';
+import { PageRegistry } from './shell/pages';
+import { MessageCtrl } from './shell/MessageCtrl';
+import { ShellHooks, type AppContext, type Shell } from './shell/context';
+import { Events } from './shell/events';
+import { installInterceptors } from './shell/interceptors';
+import { createSession, createGlobalCtrl, createAccount, loadFacebookWebSdk } from './account';
+import { createRides } from './rides';
+import { createMyRoute } from './myroute';
+import { createPayments, loadMercadoPago } from './payments';
+import { createPush } from './shell/push';
+
+export interface Travoro {
+  shell: Shell;
+  events: Events;
+  /** Set once the module has started. */
+  context: AppContext | null;
+}
+
+export interface TravoroOptions {
+  /** Draws the UI once the screens exist (left out by unit tests). */
+  mountUi?: (context: AppContext) => void;
+}
+
+/** Builds the app's services in start-up order; `events.onLoad()` starts it. */
+export function createTravoro(platform: Platform, options: TravoroOptions = {}): Travoro {
+  const http = new HttpClient(platform.http);
+  const view = new MainView();
+  const hooks = new ShellHooks();
+  const restart = () => platform.device.reload();
+  const analyticsRef: { current?: GoogleAnalytics } = {};
+  const config = new AppConfig({
+    storage: platform.storage,
+    timers: platform.timers,
+    device: platform.device,
+    browser: platform.browser,
+    http,
+    event: (e) => analyticsRef.current?.event(e),
+    restart,
+  });
+  const analytics = new GoogleAnalytics({
+    storage: platform.storage,
+    device: platform.device,
+    webAnalytics: platform.webAnalytics,
+    random: platform.random,
+    propertyId: () => {
+      const google = config.data.google as { analytics?: unknown } | undefined;
+      return typeof google?.analytics === 'string' ? google.analytics : '';
+    },
+  });
+  analyticsRef.current = analytics;
+  const global = new GlobalService(config, () => platform.timers.now());
+  const shell: Shell = {
+    platform,
+    config,
+    analytics,
+    global,
+    http,
+    api: new Api(http, global),
+    bus: new MessageBus(),
+    view,
+    ui: platform.ui,
+    pages: new PageRegistry(),
+    hooks,
+    message: new MessageCtrl(view),
+    restart,
+  };
+  const travoro: Travoro = { shell, events: new Events(shell, () => moduleStart()), context: null };
+
+  function moduleStart(): void {
+    installInterceptors(shell);
+    platform.maps.configure?.({
+      apiKey: mapsKey(shell),
+      version: '3.20',
+      libraries: 'weather,geometry,visualization,places',
+    });
+    platform.ui.setDefaults({ title: 'Travoro', cancelText: 'Cancelar' });
+    config.attachUi(platform.ui, view);
+    view.onPageInit((name) => analytics.screen(name));
+    if (!platform.device.hasNativeBridge()) loadFacebookWebSdk(shell);
+    loadMercadoPago(shell);
+
+    const user = createSession(shell);
+    const context: AppContext = { ...shell, user, globalCtrl: createGlobalCtrl(shell, user) };
+    createAccount(context);
+    createMyRoute(context);
+    createPayments(context);
+    createPush(context);
+    // The home screen runs its first refresh when created, so it comes last.
+    createRides(context);
+    travoro.context = context;
+    options.mountUi?.(context);
+    analytics.screen(view.activePage());
+  }
+
+  return travoro;
+}
+
+function mapsKey(shell: Shell): string {
+  const google = shell.config.data.google as { maps?: { apiKey?: unknown } } | undefined;
+  return typeof google?.maps?.apiKey === 'string' ? google.maps.apiKey : '';
+}

@@ -1,0 +1,108 @@
+import { reactive } from 'vue';
+
+// The one main view: named pages, one shown at a time, and the navigation history.
+
+export const PAGE_NAMES = [
+  'index',
+  'settings',
+  'message',
+  'validation',
+  'buy',
+  'myRoute',
+  'pay',
+  'routeMap',
+  'update',
+  'about',
+  'balance',
+  'cards',
+  'card',
+  'depositAmount',
+  'depositCarrier',
+  'paymentMethods',
+  'movements',
+  'ticket',
+  'vote',
+  'initMyRoute',
+  'mainMyRoute',
+  'map',
+  'address',
+  'cost',
+  'comments',
+] as const;
+
+export type PageName = (typeof PAGE_NAMES)[number];
+
+export function isPageName(name: unknown): name is PageName {
+  return typeof name === 'string' && (PAGE_NAMES as readonly string[]).includes(name);
+}
+
+interface ViewState {
+  history: string[];
+  /** The page shown. */
+  active: PageName;
+  /** The page that was shown before the current one. */
+  previous: PageName | null;
+  /** Pages shown at least once (their views are mounted and kept). */
+  visited: PageName[];
+}
+
+export class MainView {
+  readonly state: ViewState = reactive({
+    history: ['#index'],
+    active: 'index',
+    previous: null,
+    visited: ['index'],
+  });
+  private readonly pageInitHandlers: ((name: PageName) => void)[] = [];
+
+  /** Called with the page's name every time a page is shown. */
+  onPageInit(handler: (name: PageName) => void): void {
+    this.pageInitHandlers.push(handler);
+  }
+
+  get history(): readonly string[] {
+    return this.state.history;
+  }
+
+  activePage(): PageName {
+    return this.state.active;
+  }
+
+  previousPage(): PageName | null {
+    return this.state.previous;
+  }
+
+  load(name: PageName): void {
+    this.state.history.push('#' + name);
+    this.show(name);
+  }
+
+  back(): void {
+    const history = this.state.history;
+    if (history.length < 2) return;
+    history.pop();
+    const target = history[history.length - 1].slice(1);
+    if (isPageName(target)) this.show(target);
+  }
+
+  /** Shows the named page and drops every history entry after it (the page is added when absent). */
+  backTo(name: PageName): void {
+    const history = this.state.history;
+    const at = history.lastIndexOf('#' + name);
+    if (at >= 0) history.splice(at + 1);
+    else history.splice(0, history.length, '#' + name);
+    this.show(name);
+  }
+
+  /** The history becomes exactly the list; the page shown does not change. */
+  replaceHistory(entries: string[]): void {
+    this.state.history.splice(0, this.state.history.length, ...entries);
+  }
+
+  private show(name: PageName): void {
+    if (name !== this.state.active) this.state.previous = this.state.active;
+    this.state.active = name;
+    if (!this.state.visited.includes(name)) this.state.visited.push(name);
+    for (const handler of this.pageInitHandlers) handler(name);
+  }
+}

@@ -1,0 +1,58 @@
+import type { Platform, UiKit } from '../platform/ports';
+import type { AppConfig } from './appConfig';
+import type { GoogleAnalytics } from './analytics';
+import type { GlobalService } from './GlobalService';
+import type { HttpClient } from './http';
+import type { Api } from './api';
+import type { MessageBus } from './bus';
+import type { MainView } from './MainView';
+import type { PageRegistry } from './pages';
+import type { MessageCtrl } from './MessageCtrl';
+import type { UserService } from '../account/UserService';
+import type { GlobalCtrl } from '../account/GlobalCtrl';
+
+/** The shell's two hooks: filled by the home screen and the push set-up, no-ops until then. */
+export class ShellHooks {
+  private homeRefreshHook: () => void = () => {};
+  private pushSetupHook: () => void = () => {};
+
+  setHomeRefresh(hook: () => void): void {
+    this.homeRefreshHook = hook;
+  }
+
+  setPushSetup(hook: () => void): void {
+    this.pushSetupHook = hook;
+  }
+
+  homeRefresh(): void {
+    this.homeRefreshHook();
+  }
+
+  pushSetup(): void {
+    this.pushSetupHook();
+  }
+}
+
+/** The shell's services, shared by every subsystem. */
+export interface Shell {
+  platform: Platform;
+  config: AppConfig;
+  analytics: GoogleAnalytics;
+  global: GlobalService;
+  http: HttpClient;
+  api: Api;
+  bus: MessageBus;
+  view: MainView;
+  ui: UiKit;
+  pages: PageRegistry;
+  hooks: ShellHooks;
+  message: MessageCtrl;
+  /** Reload the whole UI: memory dropped, storage kept, start-up again. */
+  restart(): void;
+}
+
+/** What screens and clients receive: the shell plus the session. */
+export interface AppContext extends Shell {
+  user: UserService;
+  globalCtrl: GlobalCtrl;
+}

@@ -1,0 +1,70 @@
+import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports';
+
+// The app's HTTP client: hooks on every outgoing request and on every failed exchange, over the
+// platform's raw transport. Plain GET and form POST go around the hooks.
+
+/** A failed exchange: status -1 when no answer came. Carries the decoded body of the answer. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    readonly data: unknown,
+    readonly request: Readonly<Pick<HttpRequest, 'method' | 'url' | 'timeout'>>,
+  ) {
+    super(`HTTP ${status} ${request.method} ${request.url}`);
+    this.name = 'HttpFailure';
+  }
+}
+
+export type RequestHook = (request: HttpRequest) => HttpRequest;
+export type FailureHook = (failure: HttpFailure) => void;
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export class HttpClient {
+  private readonly requestHooks: RequestHook[] = [];
+  private readonly failureHooks: FailureHook[] = [];
+  private postContentType: string | null = null;
+
+  constructor(private readonly transport: HttpTransport) {}
+
+  addRequestHook(hook: RequestHook): void {
+    this.requestHooks.push(hook);
+  }
+
+  addFailureHook(hook: FailureHook): void {
+    this.failureHooks.push(hook);
+  }
+
+  setPostContentType(contentType: string): void {
+    this.postContentType = contentType;
+  }
+
+  /** Resolves with the decoded body on 2xx; otherwise runs the failure hooks and rejects with HttpFailure. */
+  async request<T = unknown>(request: HttpRequest): Promise<T> {
+    let outgoing: HttpRequest = { ...request, headers: { ...request.headers } };
+    if (outgoing.method !== 'GET' && this.postContentType && outgoing.headers) {
+      outgoing.headers['Content-Type'] ??= this.postContentType;
+    }
+    for (const hook of this.requestHooks) outgoing = hook(outgoing);
+    const response = await this.transport.send(outgoing);
+    if (response.status >= 200 && response.status <= 299) return response.data as T;
+    const failure = new HttpFailure(response.status, response.statusText, response.data, {
+      method: outgoing.method,
+      url: outgoing.url,
+      timeout: outgoing.timeout,
+    });
+    for (const hook of this.failureHooks) hook(failure);
+    throw failure;
+  }
+
+  /** A GET outside the hooks: no rotation, no time-out, no alerts. */
+  async plainGet(url: string): Promise<HttpResponse> {
+    return this.transport.send({ method: 'GET', url });
+  }
+
+  /** A form-encoded POST outside the hooks. */
+  async formPost(url: string, form: Record<string, string>): Promise<HttpResponse> {
+    return this.transport.send({ method: 'POST', url, form });
+  }
+}

@@ -1,0 +1,94 @@
+import type { Component } from 'vue';
+import type { PageName } from './MainView';
+
+// The bars of every page, and what each subsystem binds to its pages.
+
+export type BarButton = 'help' | 'home' | 'avatarLogin' | 'avatarValidate' | 'map';
+
+export interface PageFrame {
+  /** The navigation bar's title, or 'logo' for the app's logo. */
+  title: string;
+  back: boolean;
+  left?: BarButton;
+  right?: BarButton;
+  /** The bottom toolbar's label when the page has one. */
+  toolbar?: string;
+  swipeBack: boolean;
+}
+
+const LOGO = 'logo';
+
+export const PAGE_FRAMES: Record<PageName, PageFrame> = {
+  index: { title: LOGO, back: false, left: 'help', right: 'avatarLogin', swipeBack: true },
+  settings: { title: 'Mis datos', back: true, swipeBack: true },
+  message: { title: 'Mensaje', back: true, swipeBack: true },
+  validation: { title: 'Validación de cuenta', back: true, swipeBack: true },
+  buy: { title: 'Compra tu viaje', back: true, right: 'map', toolbar: 'COMPRAR ASIENTO', swipeBack: true },
+  myRoute: { title: '¿ Cuál es tu ruta diaria ?', back: true, toolbar: 'SIGUIENTE', swipeBack: true },
+  pay: { title: 'Pagar', back: true, toolbar: 'PAGAR BOLETO', swipeBack: true },
+  routeMap: { title: 'Mapa de ruta', back: true, toolbar: '', swipeBack: true },
+  update: { title: 'Actualización', back: false, swipeBack: true },
+  about: { title: 'Acerca de Travoro', back: true, swipeBack: true },
+  balance: { title: 'Mi cuenta', back: true, swipeBack: true },
+  cards: { title: 'Mis tarjetas', back: true, swipeBack: true },
+  card: { title: 'Tarjeta', back: true, swipeBack: true },
+  depositAmount: { title: 'Monto a depositar', back: true, swipeBack: true },
+  depositCarrier: { title: 'Opciones de depósito', back: true, swipeBack: true },
+  paymentMethods: { title: 'Forma de pago', back: true, swipeBack: true },
+  movements: { title: 'Movimientos', back: true, swipeBack: true },
+  ticket: { title: 'Pase de abordar', back: true, swipeBack: true },
+  vote: { title: 'Ruta sugerida', back: true, right: 'avatarValidate', swipeBack: true },
+  initMyRoute: {
+    title: LOGO,
+    back: false,
+    left: 'help',
+    right: 'avatarLogin',
+    toolbar: 'DEFINIR MI RUTA',
+    swipeBack: false,
+  },
+  mainMyRoute: {
+    title: LOGO,
+    back: false,
+    left: 'home',
+    right: 'avatarLogin',
+    toolbar: 'EDITAR MI RUTA',
+    swipeBack: false,
+  },
+  map: { title: 'Ubicación', back: true, right: 'avatarValidate', swipeBack: true },
+  address: { title: 'Búsqueda', back: true, right: 'avatarValidate', swipeBack: true },
+  cost: { title: 'MI GASTO (MXN)', back: true, right: 'avatarValidate', toolbar: 'GUARDAR', swipeBack: true },
+  comments: { title: 'Votos', back: true, right: 'avatarValidate', swipeBack: true },
+};
+
+export interface ToolbarBinding {
+  /** The label shown; defaults to the frame's toolbar label. */
+  label?: () => string;
+  disabled?: () => boolean;
+  action: () => void;
+}
+
+/** What a subsystem binds to one of its pages. */
+export interface PageBinding {
+  /** The page's content; a function for a lazily loaded component. */
+  component: Component | (() => Promise<Component>);
+  props?: Record<string, unknown>;
+  toolbar?: ToolbarBinding;
+  /** The map icon of the bar (page `buy`). */
+  onMap?: () => void;
+  /** Runs when the back arrow is tapped, before going back. */
+  onBack?: () => void;
+  /** The arrow to the home page (page `mainMyRoute`). */
+  onHome?: () => void;
+}
+
+export class PageRegistry {
+  private readonly bindings = new Map<PageName, PageBinding>();
+
+  bind(name: PageName, binding: PageBinding): void {
+    this.bindings.set(name, binding);
+  }
+
+  binding(name: PageName): PageBinding | undefined {
+    return this.bindings.get(name);
+  }
+}
