@@ -27,8 +27,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: true,
-          maxWorkers: 4,
+          // One service and one database for the whole run: files take turns, each resets the seed.
+          globalSetup: ['e2e/setup.ts'],
+          fileParallelism: false,
         },
       },
     ],

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { openDb } from './db/index';
-import { currentConfig, publishConfig } from './api/config';
+import { currentConfig, publishChanges, publishDefaults } from './api/config';
 import { builtInConfig } from '../src/shell/defaults';
 
 // The operator's remote control: publishes configuration records (and, with the push family,
@@ -16,28 +16,6 @@ const HELP = `Uso:
       Publica de nuevo los valores integrados de la app, con un "time" nuevo.
 
 Ajustes: TRAVORO_DB (archivo de la base; por omisión server/data/travoro.sqlite).`;
-
-/** 14 digits: year, month, day, hour, minute, second, local time. */
-export function timeStamp(date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    String(date.getFullYear()) +
-    two(date.getMonth() + 1) +
-    two(date.getDate()) +
-    two(date.getHours()) +
-    two(date.getMinutes()) +
-    two(date.getSeconds())
-  );
-}
-
-/** A stamp later than `previous`, even when two records are published within the same second. */
-export function nextTime(previous: unknown, date = new Date()): string {
-  let stamp = timeStamp(date);
-  if (typeof previous === 'string' && /^\d{14}$/.test(previous) && stamp <= previous) {
-    stamp = String(BigInt(previous) + 1n);
-  }
-  return stamp;
-}
 
 export function parseAssignment(text: string): [string, unknown] {
   const at = text.indexOf('=');
@@ -66,20 +44,12 @@ export async function runOperator(argv: string[], dbPath: string, out = console.
         return 0;
       }
       if (command === 'set' && rest.length > 0) {
-        const record = { ...current };
-        for (const assignment of rest) {
-          const [key, value] = parseAssignment(assignment);
-          record[key] = value;
-        }
-        record.time = nextTime(current.time);
-        publishConfig(db, record);
+        const record = publishChanges(db, Object.fromEntries(rest.map(parseAssignment)));
         out(`Publicado con time ${String(record.time)}.`);
         return 0;
       }
       if (command === 'reset') {
-        const record = builtInConfig();
-        record.time = nextTime(current.time);
-        publishConfig(db, record);
+        const record = publishDefaults(db, builtInConfig());
         out(`Valores integrados publicados con time ${String(record.time)}.`);
         return 0;
       }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { reset, type Db } from '../db/index';
+import { publishChanges } from './config';
 
 // Development-only endpoints: the analytics sink and the reset to the seed.
 
@@ -27,6 +28,15 @@ export async function devRoutes(app: FastifyInstance, { db }: { db: Db }): Promi
       code: 1,
       data: rows.map((row) => ({ ...JSON.parse(row.payload), received_at: row.received_at })),
     };
+  });
+
+  // What `npm run operator -- config set` does, for a service whose database is in memory.
+  app.post('/dev/config', async (request, reply) => {
+    const body = request.body;
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      return reply.code(400).send({ code: -1, message: 'Se esperaba un objeto JSON.' });
+    }
+    return { code: 1, data: publishChanges(db, body as Record<string, unknown>) };
   });
 
   app.post('/dev/reset', async () => {

@@ -4,13 +4,11 @@ import type {
   Device,
   DeviceEvent,
   FacebookLogin,
-  Geolocation,
   HttpRequest,
   HttpResponse,
   HttpTransport,
   InAppBrowser,
   Layout,
-  Maps,
   NativeTracker,
   NotificationHandle,
   Platform,
@@ -19,7 +17,6 @@ import type {
   Timers,
   UiKit,
   WebAnalytics,
-  CardTokenizer,
 } from '../ports';
 import type { FbStatusResponse } from '../ports/facebook';
 
@@ -371,29 +368,8 @@ export class FakeWebAnalytics implements WebAnalytics {
   }
 }
 
-function unavailable(name: string): never {
-  throw new Error(name + ' is not faked in this test');
-}
-
-export const noMaps: Maps = {
-  load: () => Promise.reject(new Error('no maps')),
-  isLoaded: () => false,
-  createMap: () => unavailable('maps'),
-  geocode: () => unavailable('geocode'),
-  autocomplete: () => unavailable('autocomplete'),
-};
-
-export const noGeolocation: Geolocation = {
-  getCurrentPosition: () => Promise.reject(new Error('no position')),
-};
-
-export const noCardTokenizer: CardTokenizer = {
-  load: async () => 'none',
-  isAvailable: () => false,
-  setPublishableKey: () => undefined,
-  createToken: () => unavailable('card tokenizer'),
-  clearSession: () => undefined,
-};
+export { noMaps, noGeolocation, noCardTokenizer } from '../sim/unavailable';
+import { noMaps, noGeolocation, noCardTokenizer } from '../sim/unavailable';
 
 export interface FakePlatform extends Platform {
   storage: MemoryStorage;

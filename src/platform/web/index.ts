@@ -1,7 +1,13 @@
 import type { HttpRequest, HttpResponse, Platform } from '../ports';
 import { createFakePlatform } from '../testing';
+import { createSimFacebook } from '../sim/facebook';
+import { createSimGeolocation, createSimMaps } from '../sim/maps';
+import { createCardTokenizer, createSimPayPal } from '../sim/payments';
+import { createSimPushwoosh } from '../sim/pushwoosh';
+import type { SimOptions } from '../sim/options';
 
-// Browser adapters of the ports.
+// Browser adapters of the ports. (The UI frame replaces the interim fakes used here for the device
+// and the UI kit.)
 
 export async function fetchTransport(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
@@ -38,5 +44,17 @@ export async function fetchTransport(request: HttpRequest): Promise<HttpResponse
 }
 
 export function createWebPlatform(): Platform {
-  return createFakePlatform({}, { http: { send: fetchTransport } });
+  const sim: SimOptions = { serviceUrl: location.origin, phone: null };
+  return createFakePlatform(
+    {},
+    {
+      http: { send: fetchTransport },
+      facebook: createSimFacebook(sim),
+      maps: createSimMaps(sim),
+      geolocation: createSimGeolocation(sim),
+      cardTokenizer: createCardTokenizer(sim),
+      paypal: createSimPayPal(sim),
+      pushwoosh: createSimPushwoosh(sim),
+    },
+  );
 }

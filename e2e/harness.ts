@@ -1,0 +1,76 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { APP_URL, SERVICE_URL } from './config';
+
+// Browser tests: the system Chromium driven by playwright-core against the running local service.
+
+export { APP_URL, API_URL, SERVICE_URL } from './config';
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** Restores the seed, so each test starts from a known state. */
+export async function resetService(): Promise<void> {
+  const response = await fetch(SERVICE_URL + '/dev/reset', { method: 'POST' });
+  if (!response.ok) throw new Error('reset failed: ' + response.status);
+}
+
+export interface OpenOptions {
+  /** Query of the app's address, e.g. "device=android". */
+  query?: string;
+  /** Stored values to put in localStorage before the app starts. */
+  storage?: Record<string, string>;
+}
+
+/** A fresh browser context (empty storage) with a phone-sized viewport, on the app's page. */
+export async function openApp(
+  browser: Browser,
+  options: OpenOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX' });
+  if (options.storage) {
+    await context.addInitScript((items: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  await page.goto(APP_URL + '/' + (options.query ? '?' + options.query : ''));
+  return { context, page };
+}
+
+/** Publishes a configuration record with the keys changed and a new `time`, as `operator config set` does. */
+export async function publishConfig(changes: Record<string, unknown>): Promise<void> {
+  const response = await fetch(SERVICE_URL + '/dev/config', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(changes),
+  });
+  if (!response.ok) throw new Error('publish failed: ' + response.status);
+}

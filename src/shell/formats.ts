@@ -1,0 +1,101 @@
+// Display formats (Spanish, Mexico), one table of names shared by every screen.
+
+export const MONTHS = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+] as const;
+
+export const MONTHS_SHORT = [
+  'Ene',
+  'Feb',
+  'Mar',
+  'Abr',
+  'May',
+  'Jun',
+  'Jul',
+  'Ago',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dic',
+] as const;
+
+export const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'] as const;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Reads a date-time of the back end: any ISO 8601 variant ("2026-12-23", "2026-12-23 07:30",
+ * "2026-12-23T07:30:00.000Z", "+06:00" zones), a count of milliseconds or a Date. Without a zone the
+ * text is local time. Invalid input gives null.
+ */
+export function parseDate(value: unknown): Date | null {
+  if (value instanceof Date) return isNaN(+value) ? null : value;
+  if (typeof value === 'number') return isFinite(value) ? new Date(value) : null;
+  if (typeof value !== 'string') return null;
+  const m = value
+    .trim()
+    .match(
+      /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i,
+    );
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
+  const ms = Math.round(Number('0.' + frac) * 1000);
+  if (!zone) {
+    const local = new Date(+y, +mo - 1, +d, +h, +mi, +s, ms);
+    return isNaN(+local) ? null : local;
+  }
+  let offset = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+  }
+  const utc = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s, ms) - offset * 60_000;
+  return isNaN(utc) ? null : new Date(utc);
+}
+
+/** Digits of an amount rounded to two decimals, with "," between groups of three: "1,234.50". */
+export function amount(value: unknown): string {
+  const number = typeof value === 'number' ? value : Number(value);
+  if (!isFinite(number)) return '0.00';
+  const fixed = Math.abs(number).toFixed(2);
+  const [int, dec] = fixed.split('.');
+  const sign = number < 0 && Number(fixed) !== 0 ? '-' : '';
+  return sign + int.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + '.' + dec;
+}
+
+/** "$1,234.50 MXN". */
+export function money(value: unknown): string {
+  return '$' + amount(value) + ' MXN';
+}
+
+/** "07:30". */
+export function time(value: unknown): string {
+  const date = parseDate(value);
+  return date ? two(date.getHours()) + ':' + two(date.getMinutes()) : '';
+}
+
+/** "Lunes 05/Ene". */
+export function day(value: unknown): string {
+  const date = parseDate(value);
+  return date
+    ? WEEKDAYS[date.getDay()] + ' ' + two(date.getDate()) + '/' + MONTHS_SHORT[date.getMonth()]
+    : '';
+}
+
+/** "05/Ene/26". */
+export function date(value: unknown): string {
+  const d = parseDate(value);
+  return d ? two(d.getDate()) + '/' + MONTHS_SHORT[d.getMonth()] + '/' + two(d.getFullYear() % 100) : '';
+}
