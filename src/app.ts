@@ -13,6 +13,7 @@ import { Events } from './shell/events';
 import { installInterceptors } from './shell/interceptors';
 import { createSession, createGlobalCtrl, createAccount, loadFacebookWebSdk } from './account';
 import { createRides } from './rides';
+import { createVoting } from './rides/voting';
 import { createMyRoute } from './myroute';
 import { createPayments, loadMercadoPago } from './payments';
 import { createPush } from './shell/push';
@@ -93,6 +94,7 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
     createMyRoute(context);
     createPayments(context);
     createPush(context);
+    createVoting(context);
     // The home screen runs its first refresh when created, so it comes last.
     createRides(context);
     travoro.context = context;

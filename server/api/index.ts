@@ -5,6 +5,7 @@ import { ridesRoutes } from './rides';
 import { paymentsRoutes } from './payments';
 import { myRouteRoutes } from './myRoute';
 import { pushRoutes } from './push';
+import { votesRoutes } from './votes';
 import { standinRoutes } from '../standins/index';
 
 export interface RouteDeps {
@@ -18,6 +19,7 @@ export type FamilyRoutes = (app: FastifyInstance, deps: RouteDeps) => Promise<vo
 export const familyRoutes: FamilyRoutes[] = [
   accountRoutes,
   ridesRoutes,
+  votesRoutes,
   paymentsRoutes,
   myRouteRoutes,
   pushRoutes,
