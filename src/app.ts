@@ -8,6 +8,7 @@ import { MessageBus } from './shell/bus';
 import { MainView } from './shell/MainView';
 import { PageRegistry } from './shell/pages';
 import { MessageCtrl } from './shell/MessageCtrl';
+import { AboutCtrl } from './shell/AboutCtrl';
 import { ShellHooks, type AppContext, type Shell } from './shell/context';
 import { Events } from './shell/events';
 import { installInterceptors } from './shell/interceptors';
@@ -71,6 +72,7 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
     pages: new PageRegistry(),
     hooks,
     message: new MessageCtrl(view),
+    about: new AboutCtrl(),
     restart,
   };
   const travoro: Travoro = { shell, events: new Events(shell, () => moduleStart()), context: null };

@@ -60,6 +60,8 @@ export class GlobalCtrl {
   help(): void {}
 
   about(): void {
+    const markup = this.shell.config.data.about;
+    if (typeof markup === 'string' && markup !== '') this.shell.about.replaceText(markup);
     this.shell.view.load('about');
   }
 }

@@ -8,6 +8,7 @@ import type { MessageBus } from './bus';
 import type { MainView } from './MainView';
 import type { PageRegistry } from './pages';
 import type { MessageCtrl } from './MessageCtrl';
+import type { AboutCtrl } from './AboutCtrl';
 import type { UserService } from '../account/UserService';
 import type { GlobalCtrl } from '../account/GlobalCtrl';
 
@@ -47,6 +48,7 @@ export interface Shell {
   pages: PageRegistry;
   hooks: ShellHooks;
   message: MessageCtrl;
+  about: AboutCtrl;
   /** Reload the whole UI: memory dropped, storage kept, start-up again. */
   restart(): void;
 }
