@@ -15,6 +15,8 @@ export interface MapOptions {
 export interface MapMarker {
   setPosition(position: LatLng): void;
   remove(): void;
+  /** A tap on the marker. */
+  onClick?(handler: () => void): void;
 }
 
 export interface MapLabel {
@@ -31,7 +33,15 @@ export interface MapHandle {
   getCenter(): LatLng;
   setZoom(zoom: number): void;
   resize(): void;
-  addMarker(options: { position: LatLng; icon?: string; title?: string; draggable?: boolean }): MapMarker;
+  addMarker(options: {
+    position: LatLng;
+    icon?: string;
+    /** Width and height of the icon in pixels; absent: the picture's own size. */
+    iconSize?: [number, number];
+    title?: string;
+    draggable?: boolean;
+  }): MapMarker;
+  /** A label window on the marker; `content` is plain text, never markup. */
   addLabel(marker: MapMarker, content: string): MapLabel;
   addPolyline(options: {
     path: LatLng[];
