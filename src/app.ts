@@ -44,6 +44,9 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
     device: platform.device,
     browser: platform.browser,
     http,
+    // The fetch's answer may arrive before the module start, so the dialogs and pages are there from now.
+    ui: platform.ui,
+    view,
     event: (e) => analyticsRef.current?.event(e),
     restart,
   });
@@ -85,7 +88,6 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
       libraries: 'weather,geometry,visualization,places',
     });
     platform.ui.setDefaults({ title: 'Travoro', cancelText: 'Cancelar' });
-    config.attachUi(platform.ui, view);
     view.onPageInit((name) => analytics.screen(name));
     if (!platform.device.hasNativeBridge()) loadFacebookWebSdk(shell);
     loadMercadoPago(shell);

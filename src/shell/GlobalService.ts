@@ -1,4 +1,5 @@
 import type { AppConfig } from './appConfig';
+import { BUILT_IN_API_URL } from './defaults';
 
 // Base URL of each request (host rotation over 21 host names) and two date helpers.
 
@@ -9,8 +10,11 @@ export interface DiffDates {
 
 const CYCLE = 21;
 const PRODUCT_WORD = 'travoro';
+const MS_PER_HOUR = 3_600_000;
+const MS_PER_MINUTE = 60_000;
 
 export class GlobalService {
+  /** Rotation counter, 0 at the start of each run. */
   indexDomain = 0;
 
   constructor(
@@ -20,13 +24,15 @@ export class GlobalService {
 
   /** The base URL for the next back-end request; every client calls it once per request. */
   getUrl(): string {
-    const apiUrl = String(this.config.data.apiUrl ?? '');
+    const configured = this.config.data.apiUrl;
+    // A record without a usable base URL would leave every call without a host: keep the built-in one.
+    const apiUrl = typeof configured === 'string' && configured !== '' ? configured : BUILT_IN_API_URL;
     this.indexDomain += 1;
     if (this.indexDomain === CYCLE) {
       this.indexDomain = 0;
       return apiUrl;
     }
-    return apiUrl.replace(PRODUCT_WORD, PRODUCT_WORD + String(this.indexDomain));
+    return apiUrl.replace(PRODUCT_WORD, () => PRODUCT_WORD + String(this.indexDomain));
   }
 
   getToday(): Date {
@@ -36,6 +42,10 @@ export class GlobalService {
   /** first − second as whole hours and remaining whole minutes, both with the sign of the difference. */
   getDiffDates(first: Date | number, second: Date | number): DiffDates {
     const d = +first - +second;
-    return { hours: Math.trunc(d / 3_600_000) + 0, minuts: Math.trunc((d % 3_600_000) / 60_000) + 0 };
+    // `+ 0` turns a negative zero into 0.
+    return {
+      hours: Math.trunc(d / MS_PER_HOUR) + 0,
+      minuts: Math.trunc((d % MS_PER_HOUR) / MS_PER_MINUTE) + 0,
+    };
   }
 }

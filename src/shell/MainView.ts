@@ -77,8 +77,18 @@ export class MainView {
     this.show(name);
   }
 
+  /**
+   * Shows the entry before the last and drops the last. When the history no longer ends with the
+   * page shown (it was replaced), its last entry is shown instead; with one entry left, nothing.
+   */
   back(): void {
     const history = this.state.history;
+    const last = history[history.length - 1];
+    if (last !== undefined && last !== '#' + this.state.active) {
+      const target = last.slice(1);
+      if (isPageName(target)) this.show(target);
+      return;
+    }
     if (history.length < 2) return;
     history.pop();
     const target = history[history.length - 1].slice(1);

@@ -8,9 +8,13 @@ export class MessageCtrl {
 
   constructor(private readonly view: MainView) {}
 
-  /** The first line feed, then the first carriage return, become line breaks; others stay. */
+  /**
+   * The first line feed, then the first carriage return, become line breaks; others stay and show
+   * as blanks. The markup is shown through the sanitising `unsafe` display.
+   */
   showMessage(text: string): void {
-    this.state.html = String(text).replace('\n', '<br>').replace('\r', '<br>');
+    const source = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+    this.state.html = source.replace('\n', '<br>').replace('\r', '<br>');
     this.view.load('message');
   }
 }

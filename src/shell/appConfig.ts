@@ -7,9 +7,12 @@ import { BUILT_IN_API_URL, CURRENT_VERSION, builtInConfig, type ConfigRecord } f
 
 // The configuration record in force, its storage and its remote update.
 
+export const STORAGE_KEY = 'appConfig';
 export const STORE_OPTIONS =
   'location=yes,closebuttoncaption=Cerrar,toolbar=yes,allowInlineMediaPlayback=yes';
-const RESTART_DELAY_MS = 2500;
+export const RESTART_DELAY_MS = 2500;
+export const UPDATE_TEXT_BEFORE = 'Es necesario actualizar a la versión';
+export const UPDATE_TEXT_AFTER = 'de Travoro';
 
 export interface AppConfigDeps {
   storage: Storage;
@@ -17,24 +20,26 @@ export interface AppConfigDeps {
   device: Device;
   browser: InAppBrowser;
   http: HttpClient;
-  /** Set once the UI kit and the main view exist (module start). */
   ui?: UiKit;
   view?: MainView;
   event: (event: AnalyticsEvent) => void;
   restart: () => void;
 }
 
-function isRecord(value: unknown): value is ConfigRecord {
+export function isRecord(value: unknown): value is ConfigRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Character-by-character order by character code; a prefix is the smaller. */
+/** Character-by-character order by character code; a text that begins the other is the smaller. */
 export function plainTextLess(a: string, b: string): boolean {
   return a < b;
 }
 
+/** A value of the record as text: empty when absent, null or not a plain value. */
 function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && isFinite(value)) return String(value);
+  return '';
 }
 
 export class AppConfig {
@@ -49,18 +54,18 @@ export class AppConfig {
     return this.state.data;
   }
 
-  /** The version text shown on the page `update`. */
+  /** The version text put into the page `update`: " 1.5 " or empty. */
   get updateVersionText(): string {
     return this.state.updateVersionText;
   }
 
-  attachUi(ui: UiKit, view: MainView): void {
-    this.deps.ui = ui;
-    this.deps.view = view;
+  /** The whole sentence of the page `update`, blanks collapsed as the page shows them. */
+  get updateText(): string {
+    return (UPDATE_TEXT_BEFORE + this.state.updateVersionText + UPDATE_TEXT_AFTER).replace(/\s+/g, ' ');
   }
 
   get(): void {
-    const stored = this.deps.storage.get('appConfig');
+    const stored = this.deps.storage.get(STORAGE_KEY);
     if (stored === null) {
       this.save();
       return;
@@ -76,62 +81,69 @@ export class AppConfig {
   }
 
   save(): void {
-    if (isRecord(this.state.data)) this.deps.storage.set('appConfig', JSON.stringify(this.state.data));
+    if (isRecord(this.state.data)) this.deps.storage.set(STORAGE_KEY, JSON.stringify(this.state.data));
   }
 
   /** Fetches the record from the built-in base URL, never rotated; silent on failure. */
   async loadFromServer(): Promise<void> {
-    const response = await this.deps.http.plainGet(BUILT_IN_API_URL + '/config');
-    if (response.status < 200 || response.status > 299 || !isRecord(response.data)) return;
-    const received = response.data;
-
-    const lastVersion = textOf(received.lastVersion);
-    if (lastVersion !== '' && plainTextLess(this.currentVersion, lastVersion)) {
-      const label = this.currentVersion + ' a ' + lastVersion;
-      void this.deps.ui
-        ?.confirm('¿ Deseas actualizar a la versión ' + lastVersion + ' ?', ' Actualización')
-        .then((ok) => {
-          if (ok) {
-            this.redirectToUpdate(received);
-            this.deps.event({ category: 'APP', action: 'goUpdatePlace', label });
-          } else {
-            this.deps.event({ category: 'APP', action: 'noUpdate', label });
-          }
-        });
+    let received: ConfigRecord;
+    try {
+      const response = await this.deps.http.plainGet(BUILT_IN_API_URL + '/config');
+      // Anything but an object is no configuration: treated like a failed fetch.
+      if (response.status < 200 || response.status > 299 || !isRecord(response.data)) return;
+      received = response.data;
+    } catch {
+      return;
     }
 
-    const inForce = this.state.data.time;
-    if (
-      typeof inForce === 'string' &&
-      typeof received.time === 'string' &&
-      plainTextLess(inForce, received.time)
-    ) {
+    this.offerUpdate(received);
+
+    const inForce = textOf(this.state.data.time);
+    const fetched = textOf(received.time);
+    if (inForce !== '' && fetched !== '' && plainTextLess(inForce, fetched)) {
+      // Makes the record the one in force (with the kept `version`) and stores it.
       this.applyNewConfig(received);
+      return;
     }
     this.state.data = received;
     this.save();
   }
 
+  /** The confirm does not wait: the caller goes on at once. */
+  private offerUpdate(received: ConfigRecord): void {
+    const lastVersion = textOf(received.lastVersion);
+    if (lastVersion === '' || !plainTextLess(this.currentVersion, lastVersion) || !this.deps.ui) return;
+    const label = this.currentVersion + ' a ' + lastVersion;
+    void this.deps.ui
+      .confirm('¿ Deseas actualizar a la versión ' + lastVersion + ' ?', ' Actualización')
+      .then((ok) => {
+        if (ok) {
+          this.redirectToUpdate(received);
+          this.deps.event({ category: 'APP', action: 'goUpdatePlace', label });
+        } else {
+          this.deps.event({ category: 'APP', action: 'noUpdate', label });
+        }
+      });
+  }
+
   applyNewConfig(record: ConfigRecord): void {
     this.deps.event({ category: 'APP', action: 'newConfigApplied' });
     this.deps.ui?.showPreloader('Aplicando nuevas configuraciones...');
-    const hadVersion = 'version' in this.state.data;
-    const version = this.state.data.version;
+    const inForce = this.state.data;
     const next: ConfigRecord = { ...record };
     delete next.version;
-    if (hadVersion) next.version = version;
-    // Kept by loadFromServer as well, so the next start reads the same record with the kept version.
-    Object.keys(record).forEach((key) => delete record[key]);
-    Object.assign(record, next);
-    this.state.data = record;
+    if ('version' in inForce) next.version = inForce.version;
+    this.state.data = next;
     this.save();
     this.deps.timers.setTimeout(() => this.deps.restart(), RESTART_DELAY_MS);
   }
 
   redirectToUpdate(record: ConfigRecord): void {
-    const paths = record.applicationPaths;
+    const paths = record?.applicationPaths;
     if (!isRecord(paths) || !this.deps.device.hasNativeBridge()) return;
-    const url = paths[this.deps.device.platform()];
+    const platform = this.deps.device.platform();
+    if (platform !== 'ios' && platform !== 'android') return;
+    const url = paths[platform];
     if (typeof url !== 'string' || url === '') return;
     this.deps.browser.open(url, '_blank', STORE_OPTIONS);
   }

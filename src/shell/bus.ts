@@ -11,8 +11,19 @@ export class MessageBus {
     this.handlers.set(name, list);
   }
 
-  /** A message without a listener is lost. */
+  /**
+   * A message without a listener is lost. One receiver that throws does not keep the message from
+   * the others; the first error reaches the sender afterwards.
+   */
   send(name: string, ...payload: unknown[]): void {
-    for (const handler of this.handlers.get(name) ?? []) handler(...payload);
+    let failure: { error: unknown } | null = null;
+    for (const handler of [...(this.handlers.get(name) ?? [])]) {
+      try {
+        handler(...payload);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
   }
 }

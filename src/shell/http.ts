@@ -47,7 +47,7 @@ export class HttpClient {
       outgoing.headers['Content-Type'] ??= this.postContentType;
     }
     for (const hook of this.requestHooks) outgoing = hook(outgoing);
-    const response = await this.transport.send(outgoing);
+    const response = await this.send(outgoing);
     if (response.status >= 200 && response.status <= 299) return response.data as T;
     const failure = new HttpFailure(response.status, response.statusText, response.data, {
       method: outgoing.method,
@@ -60,11 +60,20 @@ export class HttpClient {
 
   /** A GET outside the hooks: no rotation, no time-out, no alerts. */
   async plainGet(url: string): Promise<HttpResponse> {
-    return this.transport.send({ method: 'GET', url });
+    return this.send({ method: 'GET', url });
   }
 
   /** A form-encoded POST outside the hooks. */
   async formPost(url: string, form: Record<string, string>): Promise<HttpResponse> {
-    return this.transport.send({ method: 'POST', url, form });
+    return this.send({ method: 'POST', url, form });
+  }
+
+  /** A transport that throws is an exchange without an answer, like any other. */
+  private async send(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this.transport.send(request);
+    } catch {
+      return { status: -1, statusText: '', data: null };
+    }
   }
 }

@@ -4,14 +4,31 @@ import { JSON_CONTENT_TYPE, type HttpFailure } from './http';
 // The server access layer's two hooks: the configured time-out on every request, and the one
 // place where failed exchanges are reported.
 
-/** The failure description sent to analytics: never a header or a body of the request. */
+export const TIMEOUT_ALERT = { text: 'Verifique su conexión a internet', title: 'Tiempo de espera agotado' };
+export const AUTH_ALERT_TITLE = 'Error de Autorización';
+export const ERROR_ALERT = {
+  text: 'Se ha generado un error inesperado al tratar de conectarse al servidor',
+  title: 'Error de conexión',
+};
+
+/** The failure description sent to analytics: the answer and the request's method, URL and time-out only. */
 export function describeFailure(failure: HttpFailure): string {
   return JSON.stringify({
     data: failure.data ?? null,
     status: failure.status,
     statusText: failure.statusText ?? '',
-    config: { method: failure.request.method, url: failure.request.url, timeout: failure.request.timeout },
+    config: {
+      method: failure.request.method,
+      url: failure.request.url,
+      timeout: failure.request.timeout,
+    },
   });
+}
+
+function messageOfBody(body: unknown): string {
+  if (body === null || typeof body !== 'object') return '';
+  const message = (body as { message?: unknown }).message;
+  return typeof message === 'string' ? message : '';
 }
 
 export function installInterceptors(shell: Shell): void {
@@ -23,30 +40,31 @@ export function installInterceptors(shell: Shell): void {
     ui.hideIndicator();
     if (failure.status === -1) {
       analytics.event({ category: 'ERROR_TIMEOUT', action: describeFailure(failure) });
-      void ui.alert('Verifique su conexión a internet', 'Tiempo de espera agotado');
+      void ui.alert(TIMEOUT_ALERT.text, TIMEOUT_ALERT.title);
     } else if (failure.status === 401) {
       analytics.event({ category: 'LOGIN', action: 'authRejection' });
-      const body = failure.data as { message?: unknown } | null;
-      const message =
-        body && typeof body === 'object' && typeof body.message === 'string' ? body.message : '';
-      void ui.alert(message, 'Error de Autorización').then(async () => {
-        if (platform.device.hasNativeBridge()) await platform.facebook.logout().catch(() => undefined);
+      void ui.alert(messageOfBody(failure.data), AUTH_ALERT_TITLE).then(async () => {
+        if (platform.device.hasNativeBridge()) {
+          // A failed logout must not keep the refused login in storage.
+          await Promise.resolve()
+            .then(() => platform.facebook.logout())
+            .catch(() => undefined);
+        }
         platform.storage.remove('userInfo');
         shell.restart();
       });
     } else {
       analytics.event({ category: 'INTERCEPTOR', action: describeFailure(failure) });
-      void ui.alert(
-        'Se ha generado un error inesperado al tratar de conectarse al servidor',
-        'Error de conexión',
-      );
+      void ui.alert(ERROR_ALERT.text, ERROR_ALERT.title);
     }
   });
 
-  // timeoutHttpInterceptor
+  // timeoutHttpInterceptor: read for every request, so a fetched record takes effect at once.
   http.addRequestHook((request) => {
     const timeout = config.data.timeOutServices;
-    return typeof timeout === 'number' ? { ...request, timeout } : { ...request, timeout: undefined };
+    return typeof timeout === 'number' && isFinite(timeout) && timeout > 0
+      ? { ...request, timeout }
+      : { ...request, timeout: undefined };
   });
 
   http.setPostContentType(JSON_CONTENT_TYPE);
