@@ -32,5 +32,7 @@ export interface FacebookLogin {
     caption?: string;
     description?: string;
     picture?: string;
+    /** Text quoted in the post. */
+    quote?: string;
   }): Promise<unknown>;
 }
