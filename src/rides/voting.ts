@@ -1,5 +1,31 @@
 import type { AppContext } from '../shell/context';
+import { RidesFactory } from './RidesFactory';
+import { RoutemapCtrl } from './RoutemapCtrl';
+import { VoteCtrl } from './VoteCtrl';
+import { CommentsCtrl } from './CommentsCtrl';
 
 // Route map and suggested-route voting.
 
-export function createVoting(_ctx: AppContext): void {}
+export interface Voting {
+  routemap: RoutemapCtrl;
+  vote: VoteCtrl;
+  comments: CommentsCtrl;
+}
+
+export function createVoting(ctx: AppContext): Voting {
+  const rides = new RidesFactory({ api: ctx.api, user: ctx.user });
+  const routemap = new RoutemapCtrl(ctx);
+  const vote = new VoteCtrl(ctx, rides);
+  const comments = new CommentsCtrl(ctx);
+
+  ctx.pages.bind('routeMap', {
+    // The map page carries the maps stand-in's weight: it loads when first shown.
+    component: () => import('./RoutemapPage.vue'),
+    props: { ctrl: routemap },
+    // The bottom bar only shows the ride's comment.
+    toolbar: { label: () => String(routemap.data.route?.comment ?? ''), action: () => undefined },
+  });
+  ctx.pages.bind('vote', { component: () => import('./VotePage.vue'), props: { ctrl: vote } });
+  ctx.pages.bind('comments', { component: () => import('./CommentsPage.vue'), props: { ctrl: comments } });
+  return { routemap, vote, comments };
+}

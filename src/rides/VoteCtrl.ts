@@ -1,0 +1,177 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../shell/context';
+import { codeOf, messageOf } from '../shell/envelope';
+import type { RouteVote, SuggestedRoute, VoteResult, VotesAnswer } from './records';
+
+// The vote screen of a suggested route: who suggested it, its votes, the rules and the vote itself.
+
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
+const setting = (name: string, fallback: string) => env[name] || fallback;
+
+/** Deployment settings: the service's Facebook page (shared posts link to it) and the vote banner. */
+export const FACEBOOK_PAGE_URL = setting('VITE_FACEBOOK_PAGE_URL', 'https://www.facebook.com/travoro');
+export const VOTE_BANNER_URL = setting('VITE_VOTE_BANNER_URL', 'img/voteBanner.svg');
+
+export const TITLE = 'Ruta sugerida';
+export const MIN_COMMENT_LENGTH = 5;
+/** The service refuses longer comments; the box stops there too. */
+export const MAX_COMMENT_LENGTH = 500;
+export const VOTERS_SHOWN = 10;
+
+export interface VoteData {
+  route: SuggestedRoute | null;
+  listUsers: RouteVote[] | null;
+  comment: string | null;
+  routeString: string | null;
+}
+
+/** What the vote screen needs of the rides client. */
+export interface VotingClient {
+  getListUsersVotedRides(idRoute: number | string): Promise<VotesAnswer>;
+  voteRoute(route: SuggestedRoute, comment: string): Promise<VoteResult>;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as "yyyy-MM-dd HH:mm:ss". */
+export function localStamp(at: number): string {
+  const d = new Date(at);
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
+
+const present = (text: unknown) => text !== undefined && text !== null && text !== '';
+
+export class VoteCtrl {
+  readonly data = reactive<VoteData>({ route: null, listUsers: null, comment: null, routeString: null });
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly rides: VotingClient,
+  ) {
+    ctx.bus.on('openRouteVote', (route: SuggestedRoute) => this.openRouteVote(route));
+  }
+
+  openRouteVote(route: SuggestedRoute): void {
+    const { ui, view, analytics } = this.ctx;
+    ui.showIndicator();
+    this.reset();
+    view.load('vote');
+    if (present(route.origin_name) && present(route.destination_name)) {
+      this.data.routeString = String(route.origin_name) + ' - ' + String(route.destination_name);
+    }
+    analytics.event({ category: 'ROUTE_VIEW', action: this.data.routeString ?? String(route.id_route) });
+    this.data.route = route;
+    const shown = this.data.route;
+    this.rides.getListUsersVotedRides(route.id_route).then(
+      (answer) => {
+        // A slow answer for a route left behind must not fill the one now shown.
+        if (this.data.route === shown && codeOf(answer) > 0) {
+          this.data.listUsers = Array.isArray(answer?.data) ? answer.data : null;
+        }
+        ui.hideIndicator();
+      },
+      () => {
+        // Reported, and the indicator hidden, by the server access layer.
+      },
+    );
+  }
+
+  /** The first voters' pictures, in list order. */
+  firstVoters(): RouteVote[] {
+    return (this.data.listUsers ?? []).slice(0, VOTERS_SHOWN);
+  }
+
+  /** The button "PARTICIPAR CON MI VOTO": after a login when nobody is logged in. */
+  voteRoute(): void {
+    this.ctx.globalCtrl.validateLogin((flag) => {
+      if (flag !== false) this.sendVote();
+    });
+  }
+
+  openComents(): void {
+    this.ctx.bus.send('openComents', this.data);
+  }
+
+  private sendVote(): void {
+    const { ui } = this.ctx;
+    const comment = this.data.comment;
+    const route = this.data.route;
+    if (comment === null || comment === '') {
+      void ui.alert('Debe ingresar un comentario para votar por la ruta', TITLE);
+      return;
+    }
+    // Blanks count: five blanks are a comment.
+    if (comment.length < MIN_COMMENT_LENGTH) {
+      void ui.alert('El comentario debe tener al menos 5 caracteres', TITLE);
+      return;
+    }
+    if (!route) return;
+    ui.showIndicator();
+    this.rides.voteRoute(route, comment).then(
+      (result) => {
+        if (codeOf(result) === 1) this.counted(route, comment, result);
+        else this.ctx.analytics.event({ category: 'ERROR_API_VOTE', action: JSON.stringify(route) });
+        this.data.comment = '';
+        this.ctx.platform.device.statusBar?.hide();
+        ui.hideIndicator();
+      },
+      () => {
+        // Not sent or refused by status: the comment stays for another try.
+        ui.hideIndicator();
+      },
+    );
+  }
+
+  private counted(route: SuggestedRoute, comment: string, result: VoteResult): void {
+    const { ctx } = this;
+    // The route is the home list's own record, so its badge there changes too.
+    const votes = typeof result.votes === 'string' ? Number(result.votes) : result.votes;
+    if (typeof votes === 'number' && Number.isFinite(votes)) route.votos = votes;
+    this.recordComment(comment);
+    void ctx.ui.alert(messageOf(result), 'Gracias por tu apoyo');
+    if (ctx.platform.device.hasNativeBridge()) {
+      const quote =
+        'Voté en Travoro para que se abra la ruta ' +
+        String(route.origin_name ?? '') +
+        ' - ' +
+        String(route.destination_name ?? '') +
+        '. Travoro es el viaje ejecutivo que se adapta a tu ruta y está disponible para iPhone y Android.';
+      ctx.platform.facebook.share({ method: 'feed', href: FACEBOOK_PAGE_URL, quote }).catch(() => {
+        // The share's outcome does not matter to the vote.
+      });
+    }
+    ctx.analytics.event({ category: 'ROUTE_VOTE', action: this.data.routeString ?? '' });
+  }
+
+  /** The passenger's entry takes the new comment where it stands, or comes first when new. */
+  private recordComment(comment: string): void {
+    const user = this.ctx.user.getUserInfo();
+    const list = this.data.listUsers;
+    const own = present(user.id_facebook)
+      ? list?.find((entry) => String(entry.id_facebook ?? '') === String(user.id_facebook))
+      : undefined;
+    if (own) {
+      own.comment = comment;
+      return;
+    }
+    const entry: RouteVote = {
+      name: user.name,
+      last_name: user.last_name,
+      id_facebook: user.id_facebook,
+      comment,
+      date: localStamp(this.ctx.platform.timers.now()),
+    };
+    if (list) list.unshift(entry);
+    else this.data.listUsers = [entry];
+  }
+
+  private reset(): void {
+    this.data.route = null;
+    this.data.listUsers = null;
+    this.data.comment = null;
+    this.data.routeString = null;
+  }
+}
