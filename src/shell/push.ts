@@ -1,5 +1,175 @@
 import type { AppContext } from './context';
+import type { PushNotification, Pushwoosh } from '../platform/ports/push';
+import { BUILT_IN_API_URL } from './defaults';
+import { isPageName } from './MainView';
 
 // Push notifications and remote commands (`pw`).
 
-export function createPush(_ctx: AppContext): void {}
+export const RELOAD_APP_DELAY_MS = 1500;
+export const RELOAD_APP_TEXT = 'Aplicando configuraciones...';
+
+type PushPlatform = 'ios' | 'android';
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** Only web addresses leave the app; anything else (javascript:, file:, intent:) is dropped. */
+export function webAddress(value: string): string | null {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export class Pw {
+  pushToken: false | string = false;
+  platform: false | PushPlatform = false;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  initPushwoosh(): void {
+    const { device, pushwoosh } = this.ctx.platform;
+    if (!device.hasNativeBridge() || !pushwoosh) return;
+    const platform = device.platform();
+    if (platform === 'ios') this.initIos(pushwoosh);
+    else if (platform === 'android') this.initAndroid(pushwoosh);
+  }
+
+  private initIos(plugin: Pushwoosh): void {
+    plugin.onPushNotification((n) => {
+      this.processNotification(n);
+      const aps = record(n.aps);
+      const text = nonEmptyText(aps?.alert) ?? nonEmptyText(record(aps?.alert)?.body);
+      if (text !== null) this.showMessage(text);
+      plugin.setApplicationIconBadgeNumber?.(0);
+    });
+    const appCode = this.pushSetting('PUSHWOOSH_APP_ID');
+    // The older iOS plugin reads only `pw_appid`, newer ones `appid`.
+    plugin.init({ appid: appCode, pw_appid: appCode });
+    plugin.registerDevice().then(
+      (result) => {
+        const token = record(result)?.deviceToken ?? record(result)?.pushToken;
+        if (typeof token === 'string' && token !== '') this.registered(token, 'ios');
+      },
+      (status: unknown) => {
+        console.log('failed to register ' + describe(status));
+      },
+    );
+    plugin.setApplicationIconBadgeNumber?.(0);
+  }
+
+  private initAndroid(plugin: Pushwoosh): void {
+    plugin.onPushNotification((n) => {
+      this.processNotification(n);
+      const title = nonEmptyText(n.title);
+      if (title !== null) this.showMessage(title);
+    });
+    const appCode = this.pushSetting('PUSHWOOSH_APP_ID');
+    plugin.init({ projectid: this.pushSetting('GOOGLE_SENDER_ID'), appid: appCode, pw_appid: appCode });
+    plugin.registerDevice().then(
+      (result) => {
+        // The older plugin answers the bare token, newer ones { pushToken }.
+        const token = typeof result === 'string' ? result : record(result)?.pushToken;
+        if (typeof token === 'string' && token !== '') this.registered(token, 'android');
+      },
+      () => {},
+    );
+  }
+
+  private registered(token: string, platform: PushPlatform): void {
+    this.pushToken = token;
+    this.platform = platform;
+    this.ctx.analytics.event({ category: 'APP', action: 'registerPushToken' });
+    this.registerToken();
+  }
+
+  private pushSetting(key: 'PUSHWOOSH_APP_ID' | 'GOOGLE_SENDER_ID'): string {
+    const value = record(this.ctx.config.data.pushWoosh)?.[key];
+    return typeof value === 'string' ? value : '';
+  }
+
+  /** Reports the token to the back end, around the server access layer; the answer is not read. */
+  registerToken(): void {
+    const configured = this.ctx.config.data?.apiUrl;
+    const base = typeof configured === 'string' && configured !== '' ? configured : BUILT_IN_API_URL;
+    const form = {
+      token: this.pushToken === false ? '' : this.pushToken,
+      id_user: this.storedUserId(),
+      platform: this.platform === false ? '' : this.platform,
+    };
+    this.ctx.http.formPost(base + '/register/token', form).catch(() => {});
+  }
+
+  /** "0" without a stored user record, "" when the record has no `id_user`. */
+  private storedUserId(): string {
+    const stored = this.ctx.platform.storage.get('userInfo');
+    if (stored === null) return '0';
+    let user: Record<string, unknown> | null;
+    try {
+      user = record(JSON.parse(stored));
+    } catch {
+      user = null;
+    }
+    // An unreadable record counts as the anonymous one, as for the session store.
+    if (user === null) return '0';
+    const id = user.id_user;
+    return id === undefined || id === null ? '' : String(id);
+  }
+
+  processNotification(n: PushNotification): void {
+    const userdata = record(n?.userdata);
+    const command = nonEmptyText(userdata?.command);
+    if (command === null) return;
+    this.ctx.analytics.event({ category: 'PUSH', action: command });
+    const value = nonEmptyText(userdata?.commandValue);
+    switch (command) {
+      case 'reloadData':
+        this.ctx.hooks.homeRefresh();
+        break;
+      case 'reloadApp':
+        void this.ctx.ui.alert(RELOAD_APP_TEXT);
+        this.ctx.platform.timers.setTimeout(() => this.ctx.restart(), RELOAD_APP_DELAY_MS);
+        break;
+      case 'loadPage':
+        if (value !== null && isPageName(value)) this.ctx.view.load(value);
+        break;
+      case 'loadUrl': {
+        const url = value === null ? null : webAddress(value);
+        // With the native bridge "_blank" is the in-app browser, without it a new browser window.
+        if (url !== null) this.ctx.platform.browser.open(url, '_blank');
+        break;
+      }
+      case 'forceUpdate':
+        this.ctx.config.updateRequired();
+        break;
+    }
+  }
+
+  showMessage(text: string): void {
+    this.ctx.message.showMessage(text);
+  }
+}
+
+function describe(status: unknown): string {
+  if (typeof status === 'string') return status;
+  try {
+    return JSON.stringify(status) ?? String(status);
+  } catch {
+    return String(status);
+  }
+}
+
+export function createPush(ctx: AppContext): Pw {
+  const pw = new Pw(ctx);
+  ctx.hooks.setPushSetup(() => pw.initPushwoosh());
+  return pw;
+}
