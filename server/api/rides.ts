@@ -1,4 +1,292 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteDeps } from './index';
+import type { Db } from '../db/index';
+import { requireUser } from '../auth';
+import { parseDate } from '../../src/shell/formats';
 
-export async function ridesRoutes(_app: FastifyInstance, _deps: RouteDeps): Promise<void> {}
+// The rides family: rides on sale, one ride with its seat map, the passenger's trips, suggested routes.
+
+/** Trips stay listed this long after their departure. */
+export const TRIP_LISTED_AFTER_MS = 24 * 60 * 60 * 1000;
+
+interface RideRow {
+  id_ride: number;
+  id_route: number;
+  expose_id: number;
+  origin_id: number;
+  destination_id: number;
+  origin_name: string;
+  destination_name: string;
+  origin_latitude: number;
+  origin_longitude: number;
+  destination_latitude: number;
+  destination_longitude: number;
+  date: string;
+  price: string;
+  status: string;
+  configBus: string | null;
+  seating: number;
+  seating_min: number;
+  provider_name: string;
+  brand: string;
+  model: string;
+  plate: string;
+  category: string;
+  comment: string;
+  path: string | null;
+  stops: string | null;
+  simbol: string | null;
+  color: string | null;
+  back: string | null;
+}
+
+const RIDE_SELECT = `
+  SELECT r.*, rt.expose_id, rt.origin_id, rt.destination_id,
+    o.name AS origin_name, o.latitude AS origin_latitude, o.longitude AS origin_longitude,
+    d.name AS destination_name, d.latitude AS destination_latitude, d.longitude AS destination_longitude,
+    COALESCE(r.path, rt.path) AS path, COALESCE(r.stops, rt.stops) AS stops
+  FROM rides r
+  JOIN routes rt ON rt.id_route = r.id_route
+  JOIN places o ON o.id_place = rt.origin_id
+  JOIN places d ON d.id_place = rt.destination_id`;
+
+function departure(row: { date: string }): number {
+  return parseDate(row.date)?.getTime() ?? NaN;
+}
+
+/** Hours and remaining minutes to departure, both truncated toward zero. */
+export function countdown(date: string, now: number): { hours: number; minuts: number } {
+  const d = departure({ date }) - now;
+  if (!isFinite(d)) return { hours: 0, minuts: 0 };
+  return { hours: Math.trunc(d / 3_600_000) + 0, minuts: Math.trunc((d % 3_600_000) / 60_000) + 0 };
+}
+
+function names(row: RideRow) {
+  return { origin_name: row.origin_name, destination_name: row.destination_name };
+}
+
+function coordinates(row: RideRow) {
+  // Decimal texts, with the member names the app reads.
+  return {
+    origin_latitiude: String(row.origin_latitude),
+    origin_longitude: String(row.origin_longitude),
+    destination_latitiude: String(row.destination_latitude),
+    destination_longitude: String(row.destination_longitude),
+  };
+}
+
+/** Only what is set: the app tells a missing member from an empty one. */
+function optional(row: RideRow, keys: (keyof RideRow)[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of keys) if (row[key] !== null && row[key] !== '') out[key] = row[key];
+  return out;
+}
+
+function seatRows(db: Db, idRide: number) {
+  return db
+    .prepare('SELECT seat_number, state, id_user FROM seats WHERE id_ride = ? ORDER BY seat_number')
+    .all(idRide) as { seat_number: number; state: string | null; id_user: number | null }[];
+}
+
+/**
+ * Seat states by number. Odd rides answer a list (index = seat, gaps null), even ones an object
+ * with decimal keys: the back end has sent both forms.
+ */
+function seatStates(rows: { seat_number: number; state: string | null }[], idRide: number) {
+  if (idRide % 2 === 0) return Object.fromEntries(rows.map((s) => [String(s.seat_number), s.state]));
+  const list: (string | null)[] = [];
+  for (const s of rows) {
+    while (list.length < s.seat_number) list.push(null);
+    list[s.seat_number] = s.state;
+  }
+  return list;
+}
+
+function isId(text: string): boolean {
+  return /^\d{1,12}$/.test(text);
+}
+
+function badId(reply: FastifyReply) {
+  return reply.code(400).send({ code: -1, message: 'El identificador debe ser un número entero.' });
+}
+
+export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const rideById = db.prepare(RIDE_SELECT + ' WHERE r.id_ride = ?');
+  const userSeats = db.prepare(
+    "SELECT seat_number FROM seats WHERE id_ride = ? AND id_user = ? AND state = 'BUSY' ORDER BY seat_number",
+  );
+
+  app.get('/V2/rides/', async () => {
+    const now = Date.now();
+    const rows = (db.prepare(RIDE_SELECT).all() as RideRow[])
+      .filter((row) => departure(row) > now)
+      .sort((a, b) => departure(a) - departure(b));
+    return {
+      code: 1,
+      message: '',
+      data: rows.map((row) => ({
+        id_ride: row.id_ride,
+        // Some routes are answered with only the two place ids.
+        ...(row.expose_id ? { id_route: row.id_route } : {}),
+        origin_id: row.origin_id,
+        destination_id: row.destination_id,
+        ...names(row),
+        date: row.date,
+        price: row.price,
+        status: row.status,
+      })),
+    };
+  });
+
+  app.get<{ Params: { id: string } }>('/V2/rides/ride/:id', async (request, reply) => {
+    if (!isId(request.params.id)) return badId(reply);
+    const row = rideById.get(Number(request.params.id)) as RideRow | undefined;
+    if (!row) return { code: -1, message: 'El viaje no existe.', data: [] };
+    const seats = seatRows(db, row.id_ride);
+    return {
+      code: 1,
+      message: '',
+      data: [
+        {
+          id_ride: row.id_ride,
+          ...(row.expose_id ? { id_route: row.id_route } : {}),
+          origin_id: row.origin_id,
+          destination_id: row.destination_id,
+          ...names(row),
+          date: row.date,
+          price: row.price,
+          status: row.status,
+          seats: seatStates(seats, row.id_ride),
+          ...optional(row, ['configBus']),
+          seating: row.seating,
+          seat_free: seats.filter((s) => s.state === 'FREE').length,
+          seating_min: row.seating_min,
+          provider_name: row.provider_name,
+          brand: row.brand,
+          model: row.model,
+          plate: row.plate,
+          category: row.category,
+          comment: row.comment,
+          ...coordinates(row),
+          ...optional(row, ['path', 'stops']),
+        },
+      ],
+    };
+  });
+
+  app.get<{ Params: { id: string } }>('/V2/rides/user/:id', async (request, reply) => {
+    const idUser = requireUser(db, request, reply, request.params.id);
+    if (idUser === null) return reply;
+    const now = Date.now();
+    const rows = (
+      db
+        .prepare(
+          RIDE_SELECT +
+            ` WHERE r.id_ride IN (SELECT id_ride FROM seats WHERE id_user = ? AND state = 'BUSY')`,
+        )
+        .all(idUser) as RideRow[]
+    )
+      .filter((row) => departure(row) > now - TRIP_LISTED_AFTER_MS)
+      .sort((a, b) => departure(a) - departure(b));
+    return {
+      code: 1,
+      message: '',
+      data: rows.map((row) => ({
+        id_ride: row.id_ride,
+        id_route: row.id_route,
+        ...names(row),
+        date: row.date,
+        price: row.price,
+        status: row.status,
+        seat_number: seatNumbers(row.id_ride, idUser),
+        ...countdown(row.date, now),
+      })),
+    };
+  });
+
+  function seatNumbers(idRide: number, idUser: number): string {
+    return (userSeats.all(idRide, idUser) as { seat_number: number }[]).map((s) => s.seat_number).join(',');
+  }
+
+  app.get<{ Params: { id: string; rideId: string } }>(
+    '/V2/rides/user/:id/ride/:rideId',
+    async (request, reply) => {
+      const idUser = requireUser(db, request, reply, request.params.id);
+      if (idUser === null) return reply;
+      if (!isId(request.params.rideId)) return badId(reply);
+      const row = rideById.get(Number(request.params.rideId)) as RideRow | undefined;
+      const seatNumber = row ? seatNumbers(row.id_ride, idUser) : '';
+      if (!row || seatNumber === '') {
+        return { code: -1, message: 'No tienes un boleto de este viaje.', data: [] };
+      }
+      const sold = (
+        db
+          .prepare("SELECT count(*) AS n FROM seats WHERE id_ride = ? AND state = 'BUSY'")
+          .get(row.id_ride) as { n: number }
+      ).n;
+      return {
+        code: 1,
+        message: '',
+        data: [
+          {
+            id_ride: row.id_ride,
+            id_route: row.id_route,
+            ...names(row),
+            date: row.date,
+            price: row.price,
+            status: row.status,
+            seat_number: seatNumber,
+            ...countdown(row.date, Date.now()),
+            // The ride code exists only once the ride is confirmed.
+            ...(row.status === 'VIAJE' ? optional(row, ['simbol', 'color', 'back']) : {}),
+            provider_name: row.provider_name,
+            brand: row.brand,
+            model: row.model,
+            plate: row.plate,
+            category: row.category,
+            comment: row.comment,
+            missing_buy: Math.max(0, row.seating_min - sold),
+            ...coordinates(row),
+            ...optional(row, ['path', 'stops']),
+          },
+        ],
+      };
+    },
+  );
+
+  app.get('/V2/rides/routes/suggested', async () => {
+    const rows = db
+      .prepare(
+        `SELECT s.id_route, s.origin_name, s.destination_name, s.min_votes,
+           (SELECT count(*) FROM route_votes v WHERE v.id_route = s.id_route) AS votos,
+           u.id_facebook, u.name, u.last_name
+         FROM suggested_routes s LEFT JOIN users u ON u.id_user = s.id_user
+         ORDER BY votos DESC, s.id_route`,
+      )
+      .all() as Record<string, unknown>[];
+    return {
+      code: 1,
+      message: '',
+      data: rows.map(({ id_facebook, name, last_name, ...route }) =>
+        // Nobody named: no suggester members at all.
+        id_facebook ? { ...route, id_facebook, name, last_name } : route,
+      ),
+    };
+  });
+
+  app.get<{ Params: { routeId: string } }>('/V2/rides/routes/suggested/:routeId', async (request, reply) => {
+    if (!isId(request.params.routeId)) return badId(reply);
+    const idRoute = Number(request.params.routeId);
+    if (!db.prepare('SELECT 1 FROM suggested_routes WHERE id_route = ?').get(idRoute)) {
+      return { code: -1, message: 'La ruta sugerida no existe.', data: [] };
+    }
+    const votes = db
+      .prepare(
+        `SELECT u.name, u.last_name, u.id_facebook, v.comment, v.date
+         FROM route_votes v JOIN users u ON u.id_user = v.id_user
+         WHERE v.id_route = ? ORDER BY v.date DESC`,
+      )
+      .all(idRoute);
+    return { code: 1, message: '', data: votes };
+  });
+}
