@@ -12,6 +12,7 @@ import { AboutCtrl } from './shell/AboutCtrl';
 import { ShellHooks, type AppContext, type Shell } from './shell/context';
 import { Events } from './shell/events';
 import { installInterceptors } from './shell/interceptors';
+import { utilities } from './shell/utilities';
 import { createSession, createGlobalCtrl, createAccount, loadFacebookWebSdk } from './account';
 import { createRides } from './rides';
 import { createVoting } from './rides/voting';
@@ -37,6 +38,7 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
   const view = new MainView();
   const hooks = new ShellHooks();
   const restart = () => platform.device.reload();
+  utilities.useDeviceTest(() => platform.device.isOnDevice());
   const analyticsRef: { current?: GoogleAnalytics } = {};
   const config = new AppConfig({
     storage: platform.storage,

@@ -61,7 +61,9 @@ export class AppConfig {
 
   /** The whole sentence of the page `update`, blanks collapsed as the page shows them. */
   get updateText(): string {
-    return (UPDATE_TEXT_BEFORE + this.state.updateVersionText + UPDATE_TEXT_AFTER).replace(/\s+/g, ' ');
+    return [UPDATE_TEXT_BEFORE, this.state.updateVersionText, UPDATE_TEXT_AFTER]
+      .join(' ')
+      .replace(/\s+/g, ' ');
   }
 
   get(): void {

@@ -15,6 +15,9 @@ export const CURRENT_VERSION = '1.4';
 /** Base URL of the back end built into the app; the configuration fetch always goes here. */
 export const BUILT_IN_API_URL = setting('VITE_API_URL', 'http://travoro.localhost:8080/V2');
 
+/** Where static map pictures come from: Google's Static Maps service, or the local stand-in. */
+export const STATIC_MAPS_URL = setting('VITE_STATIC_MAPS_URL', 'http://localhost:8080');
+
 const aisle = null;
 
 export const DEFAULT_CONFIG_BUS: (number | null)[][] = [

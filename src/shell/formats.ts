@@ -34,44 +34,66 @@ export const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', '
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
 /**
  * Reads a date-time of the back end: any ISO 8601 variant ("2026-12-23", "2026-12-23 07:30",
  * "2026-12-23T07:30:00.000Z", "+06:00" zones), a count of milliseconds or a Date. Without a zone the
- * text is local time. Invalid input gives null.
+ * text is local time. Invalid input (also a 31st of April or a 25th hour) gives null.
  */
 export function parseDate(value: unknown): Date | null {
   if (value instanceof Date) return isNaN(+value) ? null : value;
   if (typeof value === 'number') return isFinite(value) ? new Date(value) : null;
   if (typeof value !== 'string') return null;
-  const m = value
-    .trim()
-    .match(
-      /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i,
-    );
+  const m = value.trim().match(DATE_TIME);
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
+  const [year, month, dayOfMonth, hours, minutes, seconds] = [y, mo, d, h, mi, s].map(Number);
+  if (month < 1 || month > 12 || dayOfMonth < 1 || dayOfMonth > daysInMonth(year, month)) return null;
+  if (hours > 23 || minutes > 59 || seconds > 59) return null;
   const ms = Math.round(Number('0.' + frac) * 1000);
   if (!zone) {
-    const local = new Date(+y, +mo - 1, +d, +h, +mi, +s, ms);
+    const local = new Date(year, month - 1, dayOfMonth, hours, minutes, seconds, ms);
     return isNaN(+local) ? null : local;
   }
   let offset = 0;
   if (zone.toUpperCase() !== 'Z') {
     const sign = zone[0] === '-' ? -1 : 1;
     const digits = zone.slice(1).replace(':', '');
-    offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+    const zoneHours = Number(digits.slice(0, 2));
+    const zoneMinutes = Number(digits.slice(2) || 0);
+    if (zoneHours > 23 || zoneMinutes > 59) return null;
+    offset = sign * (zoneHours * 60 + zoneMinutes);
   }
-  const utc = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s, ms) - offset * 60_000;
+  const utc = Date.UTC(year, month - 1, dayOfMonth, hours, minutes, seconds, ms) - offset * 60_000;
   return isNaN(utc) ? null : new Date(utc);
+}
+
+/**
+ * |value| in cents, rounded half up on the number's shortest decimal text, so that 1.005 shows as
+ * 1.01 as a passenger would expect, not 1.00 as its binary value would give.
+ */
+function cents(value: number): bigint {
+  const text = String(Math.abs(value));
+  if (/e/i.test(text)) return BigInt(Math.round(Math.abs(value) * 100));
+  const [int, dec = ''] = text.split('.');
+  const whole = BigInt(int + dec.slice(0, 2).padEnd(2, '0'));
+  return dec.length > 2 && dec[2] >= '5' ? whole + 1n : whole;
 }
 
 /** Digits of an amount rounded to two decimals, with "," between groups of three: "1,234.50". */
 export function amount(value: unknown): string {
   const number = typeof value === 'number' ? value : Number(value);
   if (!isFinite(number)) return '0.00';
-  const fixed = Math.abs(number).toFixed(2);
-  const [int, dec] = fixed.split('.');
-  const sign = number < 0 && Number(fixed) !== 0 ? '-' : '';
+  const digits = cents(number).toString().padStart(3, '0');
+  const int = digits.slice(0, -2);
+  const dec = digits.slice(-2);
+  const sign = number < 0 && /[1-9]/.test(digits) ? '-' : '';
   return sign + int.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + '.' + dec;
 }
 

@@ -101,7 +101,14 @@ export class FakeUi implements UiKit {
   readonly shown: { kind: string; text: string; title?: string }[] = [];
   preloader: string | null = null;
   indicator = false;
-  notifications: { title: string; message: string; closed: boolean }[] = [];
+  notifications: {
+    title: string;
+    message: string;
+    closed: boolean;
+    icon?: string;
+    closeOnClick?: boolean;
+    closeIcon?: boolean;
+  }[] = [];
   pickerOpen = false;
   pickerAnswers: (number[] | null)[] = [];
   keypadAnswers: (string | null)[] = [];
@@ -154,8 +161,14 @@ export class FakeUi implements UiKit {
   hideIndicator(): void {
     this.indicator = false;
   }
-  notification(options: { title: string; message: string }): NotificationHandle {
-    const entry = { title: options.title, message: options.message, closed: false };
+  notification(options: {
+    title: string;
+    message: string;
+    icon?: string;
+    closeOnClick?: boolean;
+    closeIcon?: boolean;
+  }): NotificationHandle {
+    const entry = { ...options, closed: false };
     this.notifications.push(entry);
     return { close: () => void (entry.closed = true) };
   }
