@@ -1,10 +1,13 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index';
 
 // Access tokens issued by the Facebook stand-in, and the checks of every authorised endpoint.
 
 export const TOKEN_LIFETIME_MS = Number(process.env.TRAVORO_TOKEN_TTL_MS ?? 2 * 60 * 60 * 1000);
+
+// Signs the stand-in's signed requests; a deployment would use the Facebook app secret.
+const APP_SECRET = process.env.TRAVORO_FB_APP_SECRET ?? randomBytes(32).toString('hex');
 
 export function issueToken(db: Db, idUser: number, now = Date.now()): { token: string; expiresIn: number } {
   const token = 'LOCAL' + randomBytes(24).toString('base64url');
@@ -16,12 +19,58 @@ export function issueToken(db: Db, idUser: number, now = Date.now()): { token: s
   return { token, expiresIn: Math.floor(TOKEN_LIFETIME_MS / 1000) };
 }
 
+/** What the Facebook stand-in answers for a login: Facebook's authResponse shape. */
+export interface FacebookAuthResponse {
+  accessToken: string;
+  expiresIn: number;
+  signedRequest: string;
+  userID: string;
+}
+
+/** A token of a Facebook identity (the user row may not exist before the first login). */
+export function issueFacebookToken(db: Db, idFacebook: string, now = Date.now()): FacebookAuthResponse {
+  const token = 'EAALOCAL' + randomBytes(24).toString('base64url');
+  db.prepare('INSERT INTO fb_tokens (token, id_facebook, expires_at) VALUES (?, ?, ?)').run(
+    token,
+    idFacebook,
+    now + TOKEN_LIFETIME_MS,
+  );
+  return {
+    accessToken: token,
+    expiresIn: Math.floor(TOKEN_LIFETIME_MS / 1000),
+    signedRequest: signedRequest(idFacebook, now),
+    userID: idFacebook,
+  };
+}
+
+function signedRequest(idFacebook: string, now: number): string {
+  const payload = Buffer.from(
+    JSON.stringify({ algorithm: 'HMAC-SHA256', issued_at: Math.floor(now / 1000), user_id: idFacebook }),
+  ).toString('base64url');
+  const signature = createHmac('sha256', APP_SECRET).update(payload).digest('base64url');
+  return signature + '.' + payload;
+}
+
+/** The Facebook identity a valid stand-in token belongs to, or null. */
+export function facebookTokenIdentity(db: Db, token: unknown, now = Date.now()): string | null {
+  if (typeof token !== 'string' || token === '') return null;
+  const row = db.prepare('SELECT id_facebook, expires_at FROM fb_tokens WHERE token = ?').get(token) as
+    { id_facebook: string; expires_at: number } | undefined;
+  return row && row.expires_at > now ? row.id_facebook : null;
+}
+
 /** The user id of a valid token, or null. */
 export function tokenUser(db: Db, token: unknown, now = Date.now()): number | null {
   if (typeof token !== 'string' || token === '') return null;
   const row = db.prepare('SELECT id_user, expires_at FROM tokens WHERE token = ?').get(token) as
     { id_user: number; expires_at: number } | undefined;
-  return row && row.expires_at > now ? row.id_user : null;
+  if (row) return row.expires_at > now ? row.id_user : null;
+  // A Facebook token is good once its passenger has logged in (the user row exists).
+  const idFacebook = facebookTokenIdentity(db, token, now);
+  if (idFacebook === null) return null;
+  const user = db.prepare('SELECT id_user FROM users WHERE id_facebook = ?').get(idFacebook) as
+    { id_user: number } | undefined;
+  return user ? user.id_user : null;
 }
 
 /**

@@ -1,4 +1,166 @@
-import type { FastifyInstance } from 'fastify';
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Db } from '../db/index';
 import type { RouteDeps } from './index';
+import { currentConfig } from './config';
+import { facebookTokenIdentity, requireUser } from '../auth';
 
-export async function accountRoutes(_app: FastifyInstance, _deps: RouteDeps): Promise<void> {}
+// Registration with a Facebook login, the passenger's balances and phone confirmation by SMS code.
+
+export const SMS_CODE_LIFETIME_MS = Number(process.env.TRAVORO_SMS_CODE_TTL_MS ?? 10 * 60 * 1000);
+/** Wrong tries after which a code is void and a new one must be asked for. */
+export const SMS_MAX_WRONG_TRIES = 3;
+
+const USER_COLUMNS =
+  'id_user, id_facebook, name, last_name, email, phone, phone_confirm, balance, balance_gift, isSetMyRoute';
+
+/** The user record as the app receives it; empty members are left out. */
+export function userRecord(db: Db, idUser: number): Record<string, unknown> | null {
+  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id_user = ?`).get(idUser) as
+    Record<string, unknown> | undefined;
+  if (!row) return null;
+  return Object.fromEntries(Object.entries(row).filter(([, value]) => value !== null));
+}
+
+function badRequest(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ code: -1, message });
+}
+
+function isObject(body: unknown): body is Record<string, unknown> {
+  return body !== null && typeof body === 'object' && !Array.isArray(body);
+}
+
+function dialingCodes(db: Db): string[] {
+  const zones = currentConfig(db).zones;
+  if (!Array.isArray(zones)) return [];
+  return zones
+    .map((zone: unknown) => (isObject(zone) && typeof zone.code === 'string' ? zone.code : ''))
+    .filter((code) => code !== '');
+}
+
+/** A dialling code of the configured zones followed by exactly 10 digits. */
+export function isValidPhone(db: Db, phone: string): boolean {
+  return dialingCodes(db).some(
+    (code) => phone.startsWith(code) && /^[0-9]{10}$/.test(phone.slice(code.length)),
+  );
+}
+
+export async function accountRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  // The body is Facebook's authResponse as the app got it; only the token counts, never its userID.
+  app.post('/V2/register/facebook', async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body) || typeof body.accessToken !== 'string' || body.accessToken === '') {
+      return badRequest(reply, 'Se esperaba la respuesta de Facebook con su accessToken.');
+    }
+    const idFacebook = facebookTokenIdentity(db, body.accessToken);
+    if (idFacebook === null) {
+      return { code: -1, message: 'No fue posible validar tu sesión de Facebook. Inicia sesión de nuevo.' };
+    }
+    const idUser = db.transaction(() => {
+      const existing = db.prepare('SELECT id_user FROM users WHERE id_facebook = ?').get(idFacebook) as
+        { id_user: number } | undefined;
+      if (existing) return existing.id_user;
+      const profile = db
+        .prepare('SELECT name, last_name, email FROM fb_identities WHERE id_facebook = ?')
+        .get(idFacebook) as { name: string; last_name: string; email: string };
+      const result = db
+        .prepare('INSERT INTO users (id_facebook, name, last_name, email, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(idFacebook, profile.name, profile.last_name, profile.email, Date.now());
+      return Number(result.lastInsertRowid);
+    })();
+    return { code: 1, message: 'Bienvenido a Travoro', data: userRecord(db, idUser) };
+  });
+
+  app.get('/V2/transactions/data/user/:id', async (request, reply) => {
+    if (requireUser(db, request, reply) === null) return reply;
+    const { id } = request.params as { id: string };
+    if (!/^[0-9]+$/.test(id)) return badRequest(reply, 'El identificador de usuario no es válido.');
+    if (requireUser(db, request, reply, Number(id)) === null) return reply;
+    const row = db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(Number(id)) as {
+      balance: number;
+      balance_gift: number;
+    };
+    return { code: 1, data: { id_user: Number(id), balance: row.balance, balance_gift: row.balance_gift } };
+  });
+
+  app.post('/V2/register/sendCodeSMS/', async (request, reply) => {
+    if (requireUser(db, request, reply) === null) return reply;
+    const body = request.body;
+    if (!isObject(body) || typeof body.phone !== 'string' || !Number.isInteger(body.idUser)) {
+      return badRequest(reply, 'Se esperaba phone (texto) e idUser (número entero).');
+    }
+    const idUser = requireUser(db, request, reply, body.idUser);
+    if (idUser === null) return reply;
+    const phone = body.phone;
+    if (!isValidPhone(db, phone)) {
+      return {
+        code: -2,
+        message:
+          'El número ' +
+          phone +
+          ' no es válido: elige la clave de tu país y escribe los 10 dígitos de tu celular.',
+      };
+    }
+    const code = String(randomInt(0, 10000)).padStart(4, '0');
+    const now = Date.now();
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO sms_codes (id_user, phone, code, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT(id_user) DO UPDATE SET phone = excluded.phone, code = excluded.code,
+           expires_at = excluded.expires_at, wrong_tries = 0`,
+      ).run(idUser, phone, code, now + SMS_CODE_LIFETIME_MS);
+      db.prepare('INSERT INTO sms_outbox (phone, text, code, id_user, sent_at) VALUES (?, ?, ?, ?, ?)').run(
+        phone,
+        'Tu código de validación de Travoro es ' + code,
+        code,
+        idUser,
+        now,
+      );
+    })();
+    return { code: 1, message: 'Te enviamos un código de validación por SMS al ' + phone };
+  });
+
+  app.post('/V2/register/confirmCode/', async (request, reply) => {
+    if (requireUser(db, request, reply) === null) return reply;
+    const body = request.body;
+    if (!isObject(body) || typeof body.codeSms !== 'string' || !Number.isInteger(body.idUser)) {
+      return badRequest(reply, 'Se esperaba codeSms (texto) e idUser (número entero).');
+    }
+    const idUser = requireUser(db, request, reply, body.idUser);
+    if (idUser === null) return reply;
+    const codeSms = body.codeSms;
+    return db.transaction(() => {
+      const pending = db
+        .prepare('SELECT phone, code, expires_at, wrong_tries FROM sms_codes WHERE id_user = ?')
+        .get(idUser) as { phone: string; code: string; expires_at: number; wrong_tries: number } | undefined;
+      if (!pending || pending.expires_at <= Date.now()) {
+        db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
+        return { code: -3, message: 'El código ya no es válido, solicita uno nuevo.' };
+      }
+      if (pending.code !== codeSms) {
+        if (pending.wrong_tries + 1 >= SMS_MAX_WRONG_TRIES) {
+          db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
+        } else {
+          db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id_user = ?').run(idUser);
+        }
+        return { code: -1, message: 'Código incorrecto' };
+      }
+      db.prepare('UPDATE users SET phone = ?, phone_confirm = 1 WHERE id_user = ?').run(
+        pending.phone,
+        idUser,
+      );
+      db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
+      return { code: 1, message: 'Número confirmado', phoneNumber: pending.phone };
+    })();
+  });
+
+  // Development only: the SMS that would have gone out, newest last.
+  app.get('/dev/sms', async (request) => {
+    const { phone } = request.query as { phone?: string };
+    const rows =
+      typeof phone === 'string' && phone !== ''
+        ? db.prepare('SELECT * FROM sms_outbox WHERE phone = ? ORDER BY id').all(phone)
+        : db.prepare('SELECT * FROM sms_outbox ORDER BY id').all();
+    return { code: 1, data: rows };
+  });
+}

@@ -1,0 +1,273 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+import { reset } from '../db/index';
+import { publishChanges } from './config';
+import { issueFacebookToken, TOKEN_LIFETIME_MS } from '../auth';
+import { SMS_MAX_WRONG_TRIES } from './account';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => reset(server.db));
+
+const ANA_FB = '100000000000001';
+const LUIS_FB = '100000000000002';
+
+async function call(method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+  if (token !== undefined) headers.Authorization = token;
+  const response = await fetch(server.url + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function facebookLogin(who: Record<string, unknown>) {
+  const { status, body } = await call('POST', '/dev/facebook/token', who);
+  expect(status).toBe(200);
+  return body as { accessToken: string; expiresIn: number; signedRequest: string; userID: string };
+}
+
+/** Logs a passenger in as the app does and answers the token and the user record. */
+async function login(idFacebook: string) {
+  const auth = await facebookLogin({ id_facebook: idFacebook });
+  const { body } = await call('POST', '/V2/register/facebook', auth);
+  return { token: auth.accessToken, user: body.data as Record<string, unknown> };
+}
+
+async function lastSmsCode(phone: string): Promise<string> {
+  const { body } = await call('GET', '/dev/sms?phone=' + encodeURIComponent(phone));
+  const rows = body.data as { code: string }[];
+  return rows[rows.length - 1].code;
+}
+
+describe('Facebook stand-in token', () => {
+  it('answers an authResponse for a demo passenger', async () => {
+    const auth = await facebookLogin({ id_facebook: ANA_FB });
+    expect(auth).toMatchObject({ userID: ANA_FB, expiresIn: Math.floor(TOKEN_LIFETIME_MS / 1000) });
+    expect(auth.accessToken).toMatch(/^EAA/);
+    expect(auth.signedRequest).toMatch(/^[\w-]+\.[\w-]+$/);
+  });
+
+  it.each([
+    [{ id_facebook: 100000000000001 }, 400],
+    [{ id_facebook: '999' }, 404],
+    [{ name: '', email: 'a@b.mx' }, 400],
+    [{ name: 'Eva', email: 'no-es-correo' }, 400],
+    ['[1]', 400],
+  ])('refuses %j with %i', async (body, status) => {
+    const answer = await call('POST', '/dev/facebook/token', body);
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+
+  it('lists every account by full name in its dialog, escaped, and answers only local origins', async () => {
+    await facebookLogin({ name: '<b>Eva</b>', last_name: 'Paz', email: 'eva@example.com' });
+    const page = await fetch(
+      server.url + '/dev/facebook/dialog?origin=' + encodeURIComponent('http://localhost:5173'),
+    );
+    const html = await page.text();
+    expect(html).toContain('>Ana Ruiz</button>');
+    expect(html).toContain('>Luis Ortega</button>');
+    expect(html).toContain('&#60;b&#62;Eva&#60;/b&#62; Paz');
+    const foreign = await fetch(
+      server.url + '/dev/facebook/dialog?origin=' + encodeURIComponent('https://evil.example'),
+    );
+    expect(foreign.status).toBe(400);
+  });
+});
+
+describe('POST /V2/register/facebook', () => {
+  it('answers code 1 and the stored record of a known passenger', async () => {
+    const { user } = await login(ANA_FB);
+    expect(user).toEqual({
+      id_user: 1,
+      id_facebook: ANA_FB,
+      name: 'Ana',
+      last_name: 'Ruiz',
+      email: 'ana.ruiz@example.com',
+      phone: '+5215512345678',
+      phone_confirm: 1,
+      balance: 150,
+      balance_gift: 50,
+      isSetMyRoute: 1,
+    });
+  });
+
+  it('creates a new passenger on the first login only', async () => {
+    const auth = await facebookLogin({ name: 'Eva', last_name: 'Paz', email: 'eva@example.com' });
+    const first = await call('POST', '/V2/register/facebook', auth);
+    expect(first.body).toMatchObject({
+      code: 1,
+      data: { id_facebook: auth.userID, name: 'Eva', last_name: 'Paz', email: 'eva@example.com', balance: 0 },
+    });
+    const again = await call(
+      'POST',
+      '/V2/register/facebook',
+      await facebookLogin({ id_facebook: auth.userID }),
+    );
+    expect((again.body.data as { id_user: number }).id_user).toBe(
+      (first.body.data as { id_user: number }).id_user,
+    );
+  });
+
+  it('goes by the token, never by the userID that comes with it', async () => {
+    const auth = await facebookLogin({ id_facebook: LUIS_FB });
+    const { body } = await call('POST', '/V2/register/facebook', { ...auth, userID: ANA_FB });
+    expect(body).toMatchObject({ code: 1, data: { id_user: 2, id_facebook: LUIS_FB } });
+  });
+
+  it('refuses an unknown or expired token with a message', async () => {
+    const expired = issueFacebookToken(server.db, ANA_FB, Date.now() - TOKEN_LIFETIME_MS - 1);
+    for (const accessToken of ['EAAnope', expired.accessToken]) {
+      const { status, body } = await call('POST', '/V2/register/facebook', { ...expired, accessToken });
+      expect(status).toBe(200);
+      expect(body.code).toBe(-1);
+      expect(body.message).toEqual(expect.any(String));
+    }
+  });
+
+  it.each([[{}], [{ accessToken: 5 }], ['"texto"'], ['{no json']])(
+    'answers 400 to the body %j',
+    async (body) => {
+      const { status, body: answer } = await call('POST', '/V2/register/facebook', body);
+      expect(status).toBe(400);
+      expect(answer.message).toEqual(expect.any(String));
+    },
+  );
+});
+
+describe('authorised account calls', () => {
+  it('GET /V2/transactions/data/user/{id} answers the balances', async () => {
+    const { token } = await login(ANA_FB);
+    const { status, body } = await call('GET', '/V2/transactions/data/user/1', undefined, token);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ code: 1, data: { balance: 150, balance_gift: 50 } });
+  });
+
+  const phone = '+5215598765432';
+  const refusals: [
+    string,
+    string,
+    (tokens: { ana: string; luis: string }) => [unknown, string | undefined],
+    number,
+  ][] = [
+    ['no token', 'GET /V2/transactions/data/user/2', () => [undefined, undefined], 401],
+    ['an unknown token', 'GET /V2/transactions/data/user/2', () => [undefined, 'EAAnope'], 401],
+    ['another user id in the path', 'GET /V2/transactions/data/user/1', (t) => [undefined, t.luis], 403],
+    ['a path id that is no number', 'GET /V2/transactions/data/user/uno', (t) => [undefined, t.luis], 400],
+    ['no token', 'POST /V2/register/sendCodeSMS/', () => [{ phone, idUser: 2 }, undefined], 401],
+    ['another idUser', 'POST /V2/register/sendCodeSMS/', (t) => [{ phone, idUser: 1 }, t.luis], 403],
+    [
+      'a phone that is no text',
+      'POST /V2/register/sendCodeSMS/',
+      (t) => [{ phone: 5598765432, idUser: 2 }, t.luis],
+      400,
+    ],
+    ['a missing idUser', 'POST /V2/register/sendCodeSMS/', (t) => [{ phone }, t.luis], 400],
+    [
+      'an expired token',
+      'POST /V2/register/confirmCode/',
+      () => [{ codeSms: '1234', idUser: 2 }, 'expired'],
+      401,
+    ],
+    [
+      'another idUser',
+      'POST /V2/register/confirmCode/',
+      (t) => [{ codeSms: '1234', idUser: 1 }, t.luis],
+      403,
+    ],
+    ['a missing codeSms', 'POST /V2/register/confirmCode/', (t) => [{ idUser: 2 }, t.luis], 400],
+    [
+      'an idUser as text',
+      'POST /V2/register/confirmCode/',
+      (t) => [{ codeSms: '1', idUser: '2' }, t.luis],
+      400,
+    ],
+  ];
+  it.each(refusals)('refuses %s on %s', async (_what, route, make, status) => {
+    const ana = (await login(ANA_FB)).token;
+    const luis = (await login(LUIS_FB)).token;
+    const [body, token] = make({ ana, luis });
+    const expired = issueFacebookToken(server.db, LUIS_FB, Date.now() - TOKEN_LIFETIME_MS - 1).accessToken;
+    const [method, path] = route.split(' ');
+    const answer = await call(method, path, body, token === 'expired' ? expired : token);
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('phone confirmation by SMS code', () => {
+  it('sends a new code each time and confirms the number with the last one', async () => {
+    const { token } = await login(LUIS_FB);
+    const phone = '+5215598765432';
+    const sent = await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+    expect(sent.body).toMatchObject({ code: 1, message: expect.stringContaining(phone) });
+    const first = await lastSmsCode(phone);
+    await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+    const { body: outbox } = await call('GET', '/dev/sms');
+    expect(outbox.data).toHaveLength(2);
+    const second = await lastSmsCode(phone);
+    expect(second).toMatch(/^[0-9]{4}$/);
+    if (first !== second) {
+      const stale = await call('POST', '/V2/register/confirmCode/', { codeSms: first, idUser: 2 }, token);
+      expect(stale.body.code).not.toBe(1);
+    }
+    const confirmed = await call('POST', '/V2/register/confirmCode/', { codeSms: second, idUser: 2 }, token);
+    expect(confirmed.body).toMatchObject({ code: 1, phoneNumber: phone });
+    const relogin = await login(LUIS_FB);
+    expect(relogin.user).toMatchObject({ phone, phone_confirm: 1 });
+  });
+
+  it.each(['+52155987654', '+521559876543210', '+445598765432', '5598765432', '+1 5598765432'])(
+    'refuses the number %s with code -2 and a message',
+    async (phone) => {
+      const { token } = await login(LUIS_FB);
+      const { body } = await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+      expect(body.code).toBe(-2);
+      expect(body.message).toEqual(expect.any(String));
+      expect((await call('GET', '/dev/sms')).body.data).toHaveLength(0);
+    },
+  );
+
+  it('takes the dialling codes from the configuration in force', async () => {
+    const { token } = await login(LUIS_FB);
+    const phone = '+345598765432';
+    const before = await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+    expect(before.body.code).toBe(-2);
+    publishChanges(server.db, { zones: [{ country: 'ES', code: '+34' }] });
+    const after = await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+    expect(after.body.code).toBe(1);
+  });
+
+  it('answers another code to a wrong code and voids the code after a few wrong tries', async () => {
+    const { token } = await login(LUIS_FB);
+    const phone = '+19998887766';
+    await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+    const code = await lastSmsCode(phone);
+    const wrong = code === '0000' ? '1111' : '0000';
+    for (let i = 0; i < SMS_MAX_WRONG_TRIES; i++) {
+      const { body } = await call('POST', '/V2/register/confirmCode/', { codeSms: wrong, idUser: 2 }, token);
+      expect(body.code).not.toBe(1);
+      expect(body.phoneNumber).toBeUndefined();
+    }
+    const late = await call('POST', '/V2/register/confirmCode/', { codeSms: code, idUser: 2 }, token);
+    expect(late.body.code).not.toBe(1);
+    expect((await login(LUIS_FB)).user.phone_confirm).toBe(0);
+  });
+
+  it('voids a code once it has expired', async () => {
+    const { token } = await login(LUIS_FB);
+    const phone = '+19998887766';
+    await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+    const code = await lastSmsCode(phone);
+    server.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE id_user = 2').run(Date.now() - 1);
+    const { body } = await call('POST', '/V2/register/confirmCode/', { codeSms: code, idUser: 2 }, token);
+    expect(body.code).not.toBe(1);
+  });
+});
