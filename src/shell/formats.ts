@@ -32,6 +32,8 @@ export const MONTHS_SHORT = [
 
 export const WEEKDAYS = ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'] as const;
 
+export const WEEKDAYS_SHORT = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'] as const;
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 const DATE_TIME =
@@ -120,4 +122,10 @@ export function day(value: unknown): string {
 export function date(value: unknown): string {
   const d = parseDate(value);
   return d ? two(d.getDate()) + '/' + MONTHS_SHORT[d.getMonth()] + '/' + two(d.getFullYear() % 100) : '';
+}
+
+/** "Lun 05 / Ene" (the trip entries' short day). */
+export function shortDay(value: unknown): string {
+  const d = parseDate(value);
+  return d ? WEEKDAYS_SHORT[d.getDay()] + ' ' + two(d.getDate()) + ' / ' + MONTHS_SHORT[d.getMonth()] : '';
 }
