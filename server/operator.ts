@@ -2,9 +2,10 @@ import { resolve } from 'node:path';
 import { openDb } from './db/index';
 import { currentConfig, publishChanges, publishDefaults } from './api/config';
 import { builtInConfig } from '../src/shell/defaults';
+import { PUSH_HELP, pushCommand } from './operatorPush';
 
-// The operator's remote control: publishes configuration records (and, with the push family,
-// sends notifications). Works on the service's database while the service runs.
+// The operator's remote control: publishes configuration records and sends push notifications.
+// Works on the service's database while the service runs.
 
 const HELP = `Uso:
   npm run operator -- config show
@@ -14,6 +15,7 @@ const HELP = `Uso:
       Un VALUE que se lee como JSON se toma como JSON (true, 5, {"a":1}); si no, como texto.
   npm run operator -- config reset
       Publica de nuevo los valores integrados de la app, con un "time" nuevo.
+${PUSH_HELP}
 
 Ajustes: TRAVORO_DB (archivo de la base; por omisión server/data/travoro.sqlite).`;
 
@@ -57,7 +59,6 @@ export async function runOperator(argv: string[], dbPath: string, out = console.
       db.close();
     }
   }
-  const { pushCommand } = await import('./operatorPush');
   const handled = await pushCommand(argv, dbPath, out);
   if (handled !== null) return handled;
   out(HELP);

@@ -1,4 +1,185 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerResponse } from 'node:http';
 import type { RouteDeps } from './index';
+import type { Db } from '../db/index';
+import {
+  acknowledgePush,
+  pendingPushes,
+  pushDevices,
+  queuePush,
+  savePushToken,
+  userExists,
+  type PushMessage,
+  type PushPlatform,
+} from '../db/push';
 
-export async function pushRoutes(_app: FastifyInstance, _deps: RouteDeps): Promise<void> {}
+// The app's push-token report, and the Pushwoosh stand-in's channel to simulated devices: each
+// device listens on a server-sent-event stream for the notifications queued for its token.
+
+/** How often an open stream looks for notifications written by another process (the operator). */
+export const OUTBOX_POLL_MS = 500;
+const KEEP_ALIVE_MS = 15_000;
+
+const TOKEN_PATTERN = /^[\x21-\x7e]{1,4096}$/;
+const MAX_TEXT = 2000;
+
+type Body = Record<string, unknown>;
+
+function isBody(value: unknown): value is Body {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function badRequest(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(400).send({ code: -1, message });
+}
+
+export function isPushToken(value: unknown): value is string {
+  return typeof value === 'string' && TOKEN_PATTERN.test(value);
+}
+
+/** The reported user: null for a guest (0 or empty), NaN for anything that is no user id. */
+function reportedUser(value: unknown): number | null {
+  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return null;
+  const text = String(value);
+  return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : NaN;
+}
+
+/** Checks an operator message; returns the message or the reason it is refused. */
+export function checkPushMessage(input: {
+  text?: unknown;
+  command?: unknown;
+  commandValue?: unknown;
+}): PushMessage | string {
+  const { text, command, commandValue } = input;
+  if (text !== undefined && typeof text !== 'string') return 'El texto debe ser texto.';
+  if (command !== undefined && typeof command !== 'string') return 'El comando debe ser texto.';
+  if (commandValue !== undefined && typeof commandValue !== 'string') return 'El valor debe ser texto.';
+  if (!text && !command) return 'Falta el texto o el comando de la notificación.';
+  if (text && text.length > MAX_TEXT) return `El texto admite a lo más ${MAX_TEXT} caracteres.`;
+  if (command && command.length > 64) return 'El comando admite a lo más 64 caracteres.';
+  if (commandValue !== undefined && !command) return 'Un valor necesita un comando.';
+  if (commandValue && commandValue.length > MAX_TEXT)
+    return `El valor admite a lo más ${MAX_TEXT} caracteres.`;
+  const message: PushMessage = {};
+  if (text) message.text = text;
+  if (command) message.command = command;
+  if (commandValue !== undefined) message.commandValue = commandValue;
+  return message;
+}
+
+/** Open push streams of this process, woken at once when a notification is queued here. */
+class PushChannel {
+  private readonly wakers = new Set<() => void>();
+  private readonly streams = new Set<ServerResponse>();
+
+  open(db: Db, token: string, raw: ServerResponse, headers: Record<string, unknown>): void {
+    raw.writeHead(200, {
+      ...headers,
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+    });
+    raw.write('retry: 1000\n\n');
+    let lastSent = 0;
+    const flush = () => {
+      // Undelivered ones go out again on every new connection: the app may have reloaded before
+      // it acknowledged them.
+      for (const { id, notification } of pendingPushes(db, token, lastSent)) {
+        raw.write(`id: ${id}\nevent: push\ndata: ${JSON.stringify({ id, notification })}\n\n`);
+        lastSent = id;
+      }
+    };
+    const poll = setInterval(flush, OUTBOX_POLL_MS);
+    const keepAlive = setInterval(() => raw.write(': ping\n\n'), KEEP_ALIVE_MS);
+    const close = () => {
+      clearInterval(poll);
+      clearInterval(keepAlive);
+      this.wakers.delete(flush);
+      this.streams.delete(raw);
+    };
+    raw.on('close', close);
+    this.wakers.add(flush);
+    this.streams.add(raw);
+    flush();
+  }
+
+  wake(): void {
+    for (const flush of this.wakers) flush();
+  }
+
+  closeAll(): void {
+    for (const raw of this.streams) raw.end();
+  }
+}
+
+export async function pushRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const channel = new PushChannel();
+  app.addHook('preClose', (done) => {
+    channel.closeAll();
+    done();
+  });
+
+  // No Authorization header comes with this form: a report can only say "send this user's
+  // notifications to this token", never read anything back.
+  app.post('/V2/register/token', async (request, reply) => {
+    const body = request.body;
+    if (!isBody(body)) return badRequest(reply, 'Se esperaba un formulario con token, id_user y platform.');
+    if (!isPushToken(body.token)) return badRequest(reply, 'El token del dispositivo no es válido.');
+    if (body.platform !== 'ios' && body.platform !== 'android')
+      return badRequest(reply, 'La plataforma debe ser ios o android.');
+    const idUser = reportedUser(body.id_user);
+    if (Number.isNaN(idUser)) return badRequest(reply, 'El id_user no es válido.');
+    if (idUser !== null && !userExists(db, idUser)) return badRequest(reply, 'El usuario no existe.');
+    const device = { token: body.token, id_user: idUser, platform: body.platform as PushPlatform };
+    savePushToken(db, device);
+    return { code: 1, data: { ...device, id_user: idUser ?? 0 }, message: 'Token registrado.' };
+  });
+
+  // --- Pushwoosh stand-in ---
+
+  app.get('/dev/push/stream', (request, reply) => {
+    const { token } = request.query as { token?: unknown };
+    if (!isPushToken(token)) {
+      void badRequest(reply, 'El token del dispositivo no es válido.');
+      return;
+    }
+    reply.hijack();
+    channel.open(db, token, reply.raw, reply.getHeaders());
+  });
+
+  app.post('/dev/push/ack', async (request, reply) => {
+    const body = request.body;
+    if (!isBody(body) || !isPushToken(body.token) || !Number.isInteger(body.id))
+      return badRequest(reply, 'Se esperaba { token, id }.');
+    const acknowledged = acknowledgePush(db, body.token, body.id as number);
+    return { code: acknowledged ? 1 : 0, message: acknowledged ? '' : 'Nada pendiente con ese id.' };
+  });
+
+  app.get('/dev/push/devices', async () => ({ code: 1, data: pushDevices(db) }));
+
+  // What `npm run operator -- push` does, for a service whose database is in memory.
+  app.post('/dev/push', async (request, reply) => {
+    const body = request.body;
+    if (!isBody(body)) return badRequest(reply, 'Se esperaba un objeto JSON.');
+    const message = checkPushMessage(body);
+    if (typeof message === 'string') return badRequest(reply, message);
+    let idUser: number | undefined;
+    if (body.id_user !== undefined) {
+      const id = reportedUser(body.id_user);
+      if (id === null || Number.isNaN(id) || !userExists(db, id))
+        return badRequest(reply, 'El usuario no existe.');
+      idUser = id;
+    }
+    const devices = queuePush(db, message, idUser);
+    channel.wake();
+    return { code: devices > 0 ? 1 : 0, data: { devices }, message: devicesText(devices, idUser) };
+  });
+}
+
+export function devicesText(devices: number, idUser?: number): string {
+  if (devices === 0)
+    return idUser === undefined
+      ? 'No hay dispositivos registrados.'
+      : `El usuario ${idUser} no tiene dispositivos registrados.`;
+  return devices === 1 ? 'Enviada a 1 dispositivo.' : `Enviada a ${devices} dispositivos.`;
+}

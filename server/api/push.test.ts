@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { startTestServer, type TestServer } from '../testing';
+import { buildServer } from '../app';
+import { reset } from '../db/index';
+import { runOperator } from '../operator';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => reset(server.db));
+
+const IOS_TOKEN = 'a'.repeat(64);
+const ANDROID_TOKEN = 'fcm1:APA91b-android';
+
+async function registerForm(base: string, form: Record<string, string>) {
+  const response = await fetch(base + '/V2/register/token', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form).toString(),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function postJson(path: string, body: unknown) {
+  const response = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+interface Pushed {
+  id: number;
+  notification: Record<string, unknown>;
+}
+
+/** Listens on a device's push stream until `count` notifications came or the time is up. */
+async function listen(base: string, token: string, count: number, withinMs = 3000): Promise<Pushed[]> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), withinMs);
+  const received: Pushed[] = [];
+  try {
+    const response = await fetch(`${base}/dev/push/stream?token=${encodeURIComponent(token)}`, {
+      signal: abort.signal,
+    });
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    while (received.length < count) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = block
+          .split('\n')
+          .filter((line) => line.startsWith('data: '))
+          .map((line) => line.slice(6))
+          .join('\n');
+        if (data) received.push(JSON.parse(data) as Pushed);
+      }
+    }
+  } catch (error) {
+    if (!abort.signal.aborted) throw error;
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+  return received;
+}
+
+async function devices(base = server.url) {
+  const response = await fetch(base + '/dev/push/devices');
+  return ((await response.json()) as { data: unknown[] }).data;
+}
+
+describe('POST /V2/register/token', () => {
+  it('stores the token, the user and the platform of a form report; a later report replaces them', async () => {
+    const first = await registerForm(server.url, { token: IOS_TOKEN, id_user: '0', platform: 'ios' });
+    expect(first).toMatchObject({ status: 200, body: { code: 1 } });
+    await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '', platform: 'android' });
+    expect(await devices()).toEqual([
+      { token: IOS_TOKEN, id_user: null, platform: 'ios' },
+      { token: ANDROID_TOKEN, id_user: null, platform: 'android' },
+    ]);
+
+    // Next start, now logged in: no Authorization header comes with the report.
+    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' });
+    expect(await devices()).toContainEqual({ token: IOS_TOKEN, id_user: 1, platform: 'ios' });
+    expect(await devices()).toHaveLength(2);
+  });
+
+  it.each([
+    ['no token', { id_user: '1', platform: 'ios' }, 'token'],
+    ['a token with blanks', { token: 'a b', id_user: '1', platform: 'ios' }, 'token'],
+    ['another platform', { token: IOS_TOKEN, id_user: '1', platform: 'windows' }, 'plataforma'],
+    ['a user that does not exist', { token: IOS_TOKEN, id_user: '999', platform: 'ios' }, 'no existe'],
+    ['a user id that is no number', { token: IOS_TOKEN, id_user: '1 OR 1=1', platform: 'ios' }, 'id_user'],
+    ['a negative user id', { token: IOS_TOKEN, id_user: '-1', platform: 'ios' }, 'id_user'],
+  ])('refuses a report with %s', async (_case, form, words) => {
+    const { status, body } = await registerForm(server.url, form as Record<string, string>);
+    expect(status).toBe(400);
+    expect(String(body.message).toLowerCase()).toContain(words);
+    expect(await devices()).toEqual([]);
+  });
+});
+
+describe('push channel', () => {
+  it('delivers each notification in the form of its device platform', async () => {
+    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' });
+    await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '1', platform: 'android' });
+    const ios = listen(server.url, IOS_TOKEN, 1);
+    const android = listen(server.url, ANDROID_TOKEN, 1);
+    const sent = await postJson('/dev/push', {
+      text: 'Tu saldo cambió',
+      command: 'loadPage',
+      commandValue: 'balance',
+    });
+    expect(sent.body).toMatchObject({ code: 1, data: { devices: 2 } });
+
+    const userdata = { command: 'loadPage', commandValue: 'balance' };
+    expect((await ios)[0].notification).toEqual({
+      aps: { alert: 'Tu saldo cambió', badge: 1, sound: 'default' },
+      u: userdata,
+      userdata,
+      onStart: false,
+    });
+    expect((await android)[0].notification).toEqual({
+      title: 'Tu saldo cambió',
+      userdata,
+      onStart: false,
+      foreground: true,
+    });
+  });
+
+  it('sends to one passenger only when a user is named', async () => {
+    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' });
+    await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '2', platform: 'android' });
+    const sent = await postJson('/dev/push', { text: 'Hola Luis', id_user: 2 });
+    expect(sent.body).toMatchObject({ data: { devices: 1 } });
+    expect(await listen(server.url, ANDROID_TOKEN, 1)).toHaveLength(1);
+    expect(await listen(server.url, IOS_TOKEN, 1, 700)).toEqual([]);
+  });
+
+  it('replays what was not acknowledged on the next connection, and nothing once acknowledged', async () => {
+    await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '0', platform: 'android' });
+    await postJson('/dev/push', { text: 'uno' });
+    await postJson('/dev/push', { command: 'reloadApp' });
+
+    // The app reloads before it acknowledges the second one.
+    const first = await listen(server.url, ANDROID_TOKEN, 2);
+    expect(first.map((p) => p.notification.title)).toEqual(['uno', '']);
+    expect((await postJson('/dev/push/ack', { token: ANDROID_TOKEN, id: first[0].id })).body.code).toBe(1);
+    const again = await listen(server.url, ANDROID_TOKEN, 2, 700);
+    expect(again.map((p) => p.notification.userdata)).toEqual([{ command: 'reloadApp' }]);
+
+    await postJson('/dev/push/ack', { token: ANDROID_TOKEN, id: again[0].id });
+    expect(await listen(server.url, ANDROID_TOKEN, 1, 700)).toEqual([]);
+  });
+
+  it("does not let one device acknowledge another's notification", async () => {
+    await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '0', platform: 'android' });
+    await postJson('/dev/push', { text: 'uno' });
+    const [pushed] = await listen(server.url, ANDROID_TOKEN, 1);
+    expect((await postJson('/dev/push/ack', { token: IOS_TOKEN, id: pushed.id })).body.code).toBe(0);
+    expect(await listen(server.url, ANDROID_TOKEN, 1)).toHaveLength(1);
+  });
+
+  it.each([
+    ['neither text nor command', {}],
+    ['a value without command', { text: 'x', commandValue: 'balance' }],
+    ['a text that is no text', { text: 5 }],
+    ['a user that does not exist', { text: 'x', id_user: 999 }],
+  ])('refuses a message with %s', async (_case, body) => {
+    expect((await postJson('/dev/push', body)).status).toBe(400);
+  });
+
+  it('refuses a stream without a valid token', async () => {
+    const response = await fetch(server.url + '/dev/push/stream?token=');
+    expect(response.status).toBe(400);
+  });
+});
+
+describe('npm run operator -- push', () => {
+  let dir: string;
+  let dbPath: string;
+  let live: { url: string; close: () => Promise<void> };
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'travoro-push-'));
+    dbPath = join(dir, 'travoro.sqlite');
+    const { app } = await buildServer({ dbPath, staticDir: null });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    live = {
+      url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+      close: () => app.close(),
+    };
+  });
+  afterAll(async () => {
+    await live.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function operator(...argv: string[]) {
+    const lines: string[] = [];
+    const code = await runOperator(argv, dbPath, (line) => lines.push(line));
+    return { code, output: lines.join('\n') };
+  }
+
+  it('queues into the running service, which streams it to the passenger device', async () => {
+    await registerForm(live.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' });
+    await registerForm(live.url, { token: ANDROID_TOKEN, id_user: '2', platform: 'android' });
+    const stream = listen(live.url, IOS_TOKEN, 1);
+
+    const sent = await operator(
+      'push',
+      '--text',
+      'Hay viajes nuevos',
+      '--command',
+      'reloadData',
+      '--user',
+      '1',
+    );
+    expect(sent).toEqual({ code: 0, output: 'Enviada a 1 dispositivo.' });
+
+    const [pushed] = await stream;
+    expect(pushed.notification).toMatchObject({
+      aps: { alert: 'Hay viajes nuevos' },
+      userdata: { command: 'reloadData' },
+    });
+    expect(await listen(live.url, ANDROID_TOKEN, 1, 700)).toEqual([]);
+  });
+
+  it.each([
+    [['push', '--text'], 'Falta el valor'],
+    [['push', '--txt', 'hola'], 'Opción desconocida'],
+    [['push', '--value', 'balance', '--text', 'x'], 'Un valor necesita un comando'],
+    [['push', '--command', 'loadPage', '--user', 'uno'], '--user espera'],
+    [['push', '--text', 'x', '--user', '999'], 'El usuario 999 no existe'],
+  ])('refuses %j', async (argv, words) => {
+    const { code, output } = await operator(...argv);
+    expect(code).toBe(2);
+    expect(output).toContain(words);
+  });
+
+  it('explains the push form in the help text', async () => {
+    const { code, output } = await operator('--help');
+    expect(code).toBe(0);
+    expect(output).toContain('npm run operator -- config set');
+    expect(output).toContain(
+      'npm run operator -- push --text TEXT [--command NAME] [--value VALUE] [--user ID_USER]',
+    );
+  });
+});
