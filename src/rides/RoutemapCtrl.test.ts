@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootApp } from '../platform/testing/boot';
+import { createFakePlatform } from '../platform/testing';
+import { FakeGeolocation, FakeMaps } from '../platform/testing/maps';
+import type { AppContext } from '../shell/context';
+import type { Ride } from './records';
+import { ROUTE_MARKER_ICON, OWN_POSITION_ICON, type RoutemapCtrl } from './RoutemapCtrl';
+
+const satelitePolanco: Ride = {
+  id_ride: 17,
+  origin_name: 'Ciudad Satélite',
+  destination_name: 'Polanco',
+  origin_latitiude: '19.5100',
+  origin_longitude: '-99.2360',
+  destination_latitiude: '19.4326',
+  destination_longitude: '-99.1980',
+  path: '19.4950,-99.2290|bad point|19.4500,-99.2050',
+  stops: 'Toreo:19.4530,-99.2170|sin coordenadas|Periférico:19.4400,-99.2100',
+  comment: 'Abordaje 10 minutos antes de la salida.',
+};
+
+const santaFeReforma: Ride = {
+  id_ride: 18,
+  origin_name: 'Santa Fe',
+  destination_name: 'Reforma',
+  origin_latitiude: '19.3593',
+  origin_longitude: '-99.2594',
+  destination_latitiude: '19.4270',
+  destination_longitude: '-99.1677',
+  comment: 'Salida puntual.',
+};
+
+let maps: FakeMaps;
+let geo: FakeGeolocation;
+let ctx: AppContext;
+let ctrl: RoutemapCtrl;
+const area = { id: 'map-area' } as unknown as HTMLElement;
+
+async function start(platform: 'browser' | 'android' = 'browser') {
+  maps = new FakeMaps();
+  geo = new FakeGeolocation();
+  ({ ctx } = await bootApp(createFakePlatform({ platform }, { maps, geolocation: geo })));
+  ctrl = ctx.pages.binding('routeMap')!.props!.ctrl as RoutemapCtrl;
+}
+
+/** As the seat screen does; the page hands over its area once it is drawn. */
+async function request(ride: Ride) {
+  ctx.bus.send('mapRequested', ride);
+  await vi.advanceTimersByTimeAsync(0);
+  if (ctx.view.activePage() === 'routeMap') ctrl.attachArea(area);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('route map', () => {
+  it('loads the kit on the first request and draws the ride with its route line and stops', async () => {
+    await start();
+    const event = vi.spyOn(ctx.analytics, 'event');
+    await request(satelitePolanco);
+
+    expect(maps.loads).toBe(1);
+    expect(ctx.view.activePage()).toBe('routeMap');
+    const map = maps.map!;
+    expect(map.element).toBe(area);
+    expect(map.options).toMatchObject({
+      center: { lat: 19.51, lng: -99.236 },
+      zoom: 10,
+      minZoom: 8,
+      maxZoom: 20,
+      zoomControl: true,
+      streetViewControl: false,
+      scaleControl: false,
+      disableDoubleClickZoom: false,
+    });
+
+    const labels = map.openLabels().map((l) => l.content);
+    expect(labels).toEqual(['Ciudad Satélite', 'Polanco', 'Toreo', 'Periférico']);
+    expect(map.shownMarkers().every((m) => m.icon === ROUTE_MARKER_ICON)).toBe(true);
+    expect(map.shownMarkers()[0].iconSize).toEqual([32, 32]);
+    expect(ctrl.data.stops).toHaveLength(2);
+
+    const [line] = map.shownLines();
+    expect(line.options).toMatchObject({
+      geodesic: true,
+      strokeColor: '#323D47',
+      strokeOpacity: 1,
+      strokeWeight: 4,
+    });
+    expect(line.options.path).toEqual([
+      { lat: 19.51, lng: -99.236 },
+      { lat: 19.495, lng: -99.229 },
+      { lat: 19.45, lng: -99.205 },
+      { lat: 19.4326, lng: -99.198 },
+    ]);
+
+    expect(map.center.lat).toBeCloseTo(19.4713, 6);
+    expect(map.center.lng).toBeCloseTo(-99.217, 6);
+    expect(map.zoom).toBe(10);
+    expect(event).toHaveBeenCalledWith({
+      category: 'ROUTE_MAP',
+      action: 'Ciudad Satélite - Polanco',
+      value: 17,
+    });
+
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(map.resizes).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(map.resizes).toBe(1);
+  });
+
+  it('shows no zoom buttons on the phone', async () => {
+    await start('android');
+    await request(santaFeReforma);
+    expect(maps.map!.options.zoomControl).toBe(false);
+  });
+
+  it('drops a request whose kit fails to load, and loads again on the next one', async () => {
+    await start();
+    maps.failLoads = 1;
+    await request(satelitePolanco);
+    expect(ctx.view.activePage()).toBe('index');
+    expect(maps.maps).toHaveLength(0);
+    expect(ctx.platform.ui.isDialogOpen()).toBe(false);
+
+    await request(santaFeReforma);
+    expect(maps.loads).toBe(2);
+    expect(ctx.view.activePage()).toBe('routeMap');
+    expect(maps.map!.openLabels().map((l) => l.content)).toEqual(['Santa Fe', 'Reforma']);
+  });
+
+  it('draws the next ride on the same map with nothing of the first one left', async () => {
+    await start();
+    await request(satelitePolanco);
+    geo.succeed(19.4, -99.2);
+    await vi.advanceTimersByTimeAsync(0);
+    const map = maps.map!;
+    expect(map.shownMarkers()).toHaveLength(5);
+
+    ctx.view.back();
+    await request(santaFeReforma);
+    expect(maps.loads).toBe(1);
+    expect(maps.maps).toHaveLength(1);
+    // No path: the two places and no line; the first ride's markers, stops, line and position are gone.
+    expect(map.shownMarkers().map((m) => m.position)).toEqual([
+      { lat: 19.3593, lng: -99.2594 },
+      { lat: 19.427, lng: -99.1677 },
+    ]);
+    expect(map.shownLines()).toHaveLength(0);
+    expect(map.openLabels().map((l) => l.content)).toEqual(['Santa Fe', 'Reforma']);
+    expect(ctrl.data.stops).toEqual([]);
+    expect(ctrl.data.userPin).toBeNull();
+  });
+
+  it('opens a label window again when its marker is tapped', async () => {
+    await start();
+    await request(satelitePolanco);
+    const map = maps.map!;
+    const toreo = map.labels.find((l) => l.content === 'Toreo')!;
+    toreo.close();
+    toreo.marker.click();
+    expect(toreo.isOpen).toBe(true);
+  });
+
+  it('turns the refresh icon while the position is sought and places the passenger there', async () => {
+    await start();
+    await request(satelitePolanco);
+    expect(ctrl.data.loadingLocation).toBe(true);
+    geo.succeed(19.42, -99.2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.data.loadingLocation).toBe(false);
+    const map = maps.map!;
+    const own = () => map.shownMarkers().filter((m) => m.icon === OWN_POSITION_ICON);
+    expect(own().map((m) => m.position)).toEqual([{ lat: 19.42, lng: -99.2 }]);
+    expect(own()[0].iconSize).toBeUndefined();
+
+    // Refresh: the marker goes, the ride is drawn again, the new position gets the marker.
+    ctrl.drawMap();
+    expect(own()).toHaveLength(0);
+    expect(ctrl.data.loadingLocation).toBe(true);
+    expect(map.openLabels()).toHaveLength(4);
+    geo.succeed(19.45, -99.21);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(own().map((m) => m.position)).toEqual([{ lat: 19.45, lng: -99.21 }]);
+    // The refresh redraws in place; the back arrow still leads home in one step.
+    expect(ctx.view.history).toEqual(['#index', '#routeMap']);
+  });
+
+  it('stops the spinner without a marker or message when the position cannot be had', async () => {
+    await start();
+    await request(satelitePolanco);
+    geo.fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.data.loadingLocation).toBe(false);
+    expect(maps.map!.shownMarkers().some((m) => m.icon === OWN_POSITION_ICON)).toBe(false);
+    expect(ctx.platform.ui.isDialogOpen()).toBe(false);
+  });
+
+  it('ignores the answer of a position request that a newer drawing replaced', async () => {
+    await start();
+    await request(satelitePolanco);
+    ctrl.drawMap();
+    geo.succeed(10, 10); // the first request's late answer
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.data.loadingLocation).toBe(true);
+    geo.succeed(19.45, -99.21);
+    await vi.advanceTimersByTimeAsync(0);
+    const own = maps.map!.shownMarkers().filter((m) => m.icon === OWN_POSITION_ICON);
+    expect(own.map((m) => m.position)).toEqual([{ lat: 19.45, lng: -99.21 }]);
+  });
+
+  it('binds the bottom bar to the ride comment', async () => {
+    await start();
+    await request(satelitePolanco);
+    expect(ctx.pages.binding('routeMap')!.toolbar!.label!()).toBe('Abordaje 10 minutos antes de la salida.');
+  });
+});
