@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../platform/testing';
+import { bootApp } from '../platform/testing/boot';
+import { HttpFailure } from './http';
+
+// Failed exchanges are reported in one place: alerts, analytics, busy displays, the 401 path.
+
+function trackedEvents(platform: FakePlatform) {
+  return platform.device.nativeAnalytics?.events ?? platform.webAnalytics.events;
+}
+
+/** Boots the app and forgets what the start-up itself showed and sent. */
+async function boot(platform: FakePlatform = createFakePlatform()) {
+  const booted = await bootApp(platform);
+  platform.ui.shown.length = 0;
+  platform.ui.dialogs.length = 0;
+  trackedEvents(platform).length = 0;
+  return booted.ctx;
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
+  const outcome = await promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  if (!(outcome instanceof HttpFailure)) throw new Error('the request did not fail with HttpFailure');
+  return outcome;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('time-out', () => {
+  it('gives up after timeOutServices with the connection alert and hides the busy displays', async () => {
+    const platform = createFakePlatform();
+    // A back end that never answers: the transport gives up when the request's time-out runs out.
+    platform.http.on(
+      'GET',
+      '/rides/slow',
+      (request) =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve({ status: -1, data: null }), request.timeout ?? 1e9),
+        ),
+    );
+    const ctx = await boot(platform);
+    ctx.config.data.timeOutServices = 3000;
+    ctx.ui.showPreloader('Cargando...');
+    ctx.ui.showIndicator();
+    const pending = failureOf(ctx.api.get('/rides/slow'));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(platform.ui.alerts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await pending;
+    expect(failure.status).toBe(-1);
+    expect(platform.http.sent('/rides/slow')[0].timeout).toBe(3000);
+    expect(platform.ui.alerts()).toEqual([
+      { kind: 'alert', text: 'Verifique su conexión a internet', title: 'Tiempo de espera agotado' },
+    ]);
+    expect(platform.ui.preloader).toBeNull();
+    expect(platform.ui.indicator).toBe(false);
+    const event = trackedEvents(platform).find((e) => e.category === 'ERROR_TIMEOUT');
+    expect(JSON.parse(event?.action ?? '{}')).toMatchObject({ status: -1, data: null });
+  });
+
+  it.each([
+    ['absent', undefined, undefined],
+    ['a number', 8000, 8000],
+    ['not a number', 'soon', undefined],
+  ])('puts timeOutServices %s on every request', async (_, setting, timeout) => {
+    const platform = createFakePlatform();
+    platform.http.reply('GET', '/rides/x', { code: 1 });
+    const ctx = await boot(platform);
+    if (setting === undefined) delete ctx.config.data.timeOutServices;
+    else ctx.config.data.timeOutServices = setting;
+    await ctx.api.get('/rides/x');
+    expect(platform.http.sent('/rides/x')[0].timeout).toBe(timeout);
+  });
+});
+
+describe('other failures', () => {
+  it('reports a 500 with the connection-error alert and hands the body to the caller', async () => {
+    const platform = createFakePlatform();
+    platform.http.on('POST', '/payment/buy', {
+      status: 500,
+      statusText: 'Server Error',
+      data: { message: 'x' },
+    });
+    const ctx = await boot(platform);
+    ctx.ui.showIndicator();
+    const failure = await failureOf(
+      ctx.api.post(
+        '/payment/buy',
+        { card_number: '4111111111111111' },
+        { Authorization: 'EAAB-secret-token' },
+      ),
+    );
+    expect(failure.data).toEqual({ message: 'x' });
+    expect(platform.ui.alerts()).toEqual([
+      {
+        kind: 'alert',
+        text: 'Se ha generado un error inesperado al tratar de conectarse al servidor',
+        title: 'Error de conexión',
+      },
+    ]);
+    expect(platform.ui.indicator).toBe(false);
+
+    const event = trackedEvents(platform).find((e) => e.category === 'INTERCEPTOR');
+    expect(event?.action).not.toContain('EAAB-secret-token');
+    expect(event?.action).not.toContain('4111111111111111');
+    const url = platform.http.sent('/payment/buy')[0].url;
+    expect(JSON.parse(event?.action ?? '')).toEqual({
+      data: { message: 'x' },
+      status: 500,
+      statusText: 'Server Error',
+      config: { method: 'POST', url, timeout: 25000 },
+    });
+  });
+
+  it('sends POST bodies as JSON and shows one alert per failed request', async () => {
+    const platform = createFakePlatform();
+    platform.http.on('POST', '/rides/a', { status: 503, data: null });
+    platform.http.on('GET', '/rides/b', { status: 404, data: null });
+    const ctx = await boot(platform);
+    await Promise.allSettled([ctx.api.post('/rides/a', { a: 1 }), ctx.api.get('/rides/b')]);
+    expect(platform.http.sent('/rides/a')[0].headers?.['Content-Type']).toBe(
+      'application/json; charset=utf-8',
+    );
+    expect(platform.http.sent('/rides/b')[0].headers?.['Content-Type']).toBeUndefined();
+    expect(platform.ui.alerts().map((a) => a.title)).toEqual(['Error de conexión', 'Error de conexión']);
+    expect(trackedEvents(platform).filter((e) => e.category === 'INTERCEPTOR')).toHaveLength(2);
+  });
+});
+
+describe('authorisation refused (401)', () => {
+  const user = JSON.stringify({ id_user: 1, id_facebook: '100000000000001', email: 'ana@example.mx' });
+
+  it.each([
+    ['with a message, on the phone', 'android', { code: -1, message: 'Sesión vencida' }, 'Sesión vencida', 1],
+    ['without a message, on the phone', 'ios', { code: -1 }, '', 1],
+    ['without a body, in a browser', 'browser', null, '', 0],
+  ] as const)('%s: alert, logout, no user record, restart', async (_, kind, body, text, logouts) => {
+    const platform = createFakePlatform({ platform: kind, storage: { userInfo: user } });
+    platform.http.on('GET', '/rides/mine', { status: 401, data: body });
+    const ctx = await boot(platform);
+    const failure = await failureOf(ctx.api.get('/rides/mine'));
+    expect(failure.status).toBe(401);
+    expect(platform.ui.alerts()).toEqual([{ kind: 'alert', text, title: 'Error de Autorización' }]);
+    expect(trackedEvents(platform)).toContainEqual(
+      expect.objectContaining({ category: 'LOGIN', action: 'authRejection' }),
+    );
+    // Nothing happens until the passenger closes the alert.
+    expect(platform.storage.get('userInfo')).toBe(user);
+    expect(platform.device.reloads).toBe(0);
+
+    platform.ui.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.facebook.logouts).toBe(logouts);
+    expect(platform.storage.get('userInfo')).toBeNull();
+    expect(platform.device.reloads).toBe(1);
+  });
+
+  it('still ends the login when the Facebook logout fails', async () => {
+    const platform = createFakePlatform({ platform: 'android', storage: { userInfo: user } });
+    platform.facebook.logout = () => Promise.reject(new Error('plugin error'));
+    platform.http.on('GET', '/rides/mine', { status: 401, data: {} });
+    const ctx = await boot(platform);
+    await failureOf(ctx.api.get('/rides/mine'));
+    platform.ui.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.storage.get('userInfo')).toBeNull();
+    expect(platform.device.reloads).toBe(1);
+  });
+});
