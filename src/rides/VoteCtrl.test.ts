@@ -3,6 +3,7 @@ import { reactive, watch } from 'vue';
 import { bootApp } from '../platform/testing/boot';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import type { AppContext } from '../shell/context';
+import type { HttpResponse } from '../platform/ports';
 import type { RouteVote, SuggestedRoute } from './records';
 import type { VoteCtrl } from './VoteCtrl';
 
@@ -113,7 +114,7 @@ describe('opening a suggested route', () => {
 
   it('keeps a late voters list of the route left behind out of the one now shown', async () => {
     await start();
-    let answer!: (data: unknown) => void;
+    let answer!: (response: Partial<HttpResponse>) => void;
     platform.http.on('GET', '/rides/routes/suggested/1', () => new Promise((resolve) => (answer = resolve)));
     platform.http.reply('GET', '/rides/routes/suggested/2', { code: 1, data: voters(2) });
     ctx.bus.send('openRouteVote', suggested());
