@@ -95,12 +95,16 @@ export class MainView {
     if (isPageName(target)) this.show(target);
   }
 
-  /** Shows the named page and drops every history entry after it (the page is added when absent). */
+  /**
+   * Shows the named page and drops every history entry after it. A page that is not in the history
+   * (it was replaced) comes right after the oldest entry, so that back still leads home.
+   */
   backTo(name: PageName): void {
     const history = this.state.history;
-    const at = history.lastIndexOf('#' + name);
+    const entry = '#' + name;
+    const at = history.lastIndexOf(entry);
     if (at >= 0) history.splice(at + 1);
-    else history.splice(0, history.length, '#' + name);
+    else history.splice(Math.min(1, history.length), history.length, entry);
     this.show(name);
   }
 
