@@ -1,8 +1,95 @@
-import type { AppContext, Shell } from '../shell/context';
+import type { AppContext } from '../shell/context';
+import {
+  DepositFactory,
+  PaymentFactory,
+  TransactionsFactory,
+  type PaymentClientDeps,
+} from './PaymentFactory';
+import { PayCtrl } from './PayCtrl';
+import { CardCtrl } from './CardCtrl';
+import { CardsCtrl } from './CardsCtrl';
+import { PaymentmethodsCtrl } from './PaymentmethodsCtrl';
+import { BalanceCtrl } from './BalanceCtrl';
+import { MovementsCtrl } from './MovementsCtrl';
+import { DepositamountCtrl, DepositcarrierCtrl } from './DepositCtrls';
 
 // Payments and wallet: checkout, cards, payment methods, balance, movements, deposits.
 
-/** Module start step 7: MercadoPago's tokenization kit, with the packaged copy as fall-back. */
-export function loadMercadoPago(_shell: Shell): void {}
+export { loadMercadoPago } from './mercadopago';
 
-export function createPayments(_ctx: AppContext): void {}
+export interface Payments {
+  paymentFactory: PaymentFactory;
+  depositFactory: DepositFactory;
+  transactionsFactory: TransactionsFactory;
+  pay: PayCtrl;
+  card: CardCtrl;
+  cards: CardsCtrl;
+  paymentMethods: PaymentmethodsCtrl;
+  balance: BalanceCtrl;
+  movements: MovementsCtrl;
+  depositAmount: DepositamountCtrl;
+  depositCarrier: DepositcarrierCtrl;
+}
+
+export function createPayments(ctx: AppContext): Payments {
+  const tokenFailed: (() => void)[] = [];
+  const deps: PaymentClientDeps = {
+    api: ctx.api,
+    user: ctx.user,
+    ui: ctx.ui,
+    facebookLogin: () => (ctx.globalCtrl as { facebookLogin?: () => void }).facebookLogin?.(),
+    onTokenFailure: () => tokenFailed.forEach((fn) => fn()),
+  };
+  const paymentFactory = new PaymentFactory(deps);
+  const depositFactory = new DepositFactory(deps);
+  const transactionsFactory = new TransactionsFactory(deps);
+
+  const pay = new PayCtrl(ctx, paymentFactory);
+  tokenFailed.push(() => pay.releasePurchase());
+  const payments: Payments = {
+    paymentFactory,
+    depositFactory,
+    transactionsFactory,
+    pay,
+    card: new CardCtrl(ctx, paymentFactory),
+    cards: new CardsCtrl(ctx, paymentFactory),
+    paymentMethods: new PaymentmethodsCtrl(ctx, paymentFactory),
+    balance: new BalanceCtrl(ctx),
+    movements: new MovementsCtrl(ctx, transactionsFactory),
+    depositAmount: new DepositamountCtrl(ctx),
+    depositCarrier: new DepositcarrierCtrl(ctx, depositFactory),
+  };
+  bindPages(ctx, payments);
+  return payments;
+}
+
+function bindPages(ctx: AppContext, p: Payments): void {
+  ctx.pages.bind('pay', {
+    component: () => import('./PayPage.vue'),
+    props: { ctrl: p.pay, ctx },
+    toolbar: { disabled: () => p.pay.isDisabledButton(), action: () => p.pay.payment() },
+  });
+  ctx.pages.bind('card', { component: () => import('./CardPage.vue'), props: { ctrl: p.card, ctx } });
+  ctx.pages.bind('cards', { component: () => import('./CardsPage.vue'), props: { ctrl: p.cards, ctx } });
+  ctx.pages.bind('paymentMethods', {
+    component: () => import('./PaymentMethodsPage.vue'),
+    props: { ctrl: p.paymentMethods },
+    onBack: () => p.paymentMethods.returnPay(),
+  });
+  ctx.pages.bind('balance', {
+    component: () => import('./BalancePage.vue'),
+    props: { ctrl: p.balance, ctx },
+  });
+  ctx.pages.bind('movements', {
+    component: () => import('./MovementsPage.vue'),
+    props: { ctrl: p.movements, balance: p.balance },
+  });
+  ctx.pages.bind('depositAmount', {
+    component: () => import('./DepositAmountPage.vue'),
+    props: { ctrl: p.depositAmount, ctx },
+  });
+  ctx.pages.bind('depositCarrier', {
+    component: () => import('./DepositCarrierPage.vue'),
+    props: { ctrl: p.depositCarrier, ctx },
+  });
+}

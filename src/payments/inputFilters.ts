@@ -44,9 +44,8 @@ function fieldOf(el: HTMLElement): Field | null {
   return el.querySelector('input, textarea');
 }
 
-const cleaners = new WeakMap<HTMLElement, () => void>();
-
 function filterDirective(clean: (text: string) => string): Directive<HTMLElement> {
+  const cleaners = new WeakMap<HTMLElement, () => void>();
   return {
     mounted(el) {
       const field = fieldOf(el);
@@ -73,6 +72,8 @@ export const vNumbersOnly = filterDirective(numbersOnly);
 /** `v-numbers-decimal-only` */
 export const vNumbersDecimalOnly = filterDirective(numbersDecimalOnly);
 
+const keyFilters = new WeakMap<HTMLElement, () => void>();
+
 /** `v-only-numbers`: the key filter of the card-number field. */
 export const vOnlyNumbers: Directive<HTMLElement> = {
   mounted(el) {
@@ -80,10 +81,10 @@ export const vOnlyNumbers: Directive<HTMLElement> = {
     if (!field) return;
     const listener = (event: Event) => onlyNumbers(event as KeyboardEvent);
     field.addEventListener('keydown', listener);
-    cleaners.set(el, () => field.removeEventListener('keydown', listener));
+    keyFilters.set(el, () => field.removeEventListener('keydown', listener));
   },
   beforeUnmount(el) {
-    cleaners.get(el)?.();
-    cleaners.delete(el);
+    keyFilters.get(el)?.();
+    keyFilters.delete(el);
   },
 };

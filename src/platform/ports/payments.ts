@@ -6,11 +6,22 @@ export interface CardTokenResponse {
 }
 
 export interface CardTokenizer {
-  /** Loads the kit from the network, then the packaged copy; resolves with where it came from. */
-  load(networkUrl: string, packagedUrl: string): Promise<'network' | 'packaged' | 'none'>;
+  /**
+   * Loads the kit from the network, then the packaged copy; resolves with where it came from.
+   * `onNetworkFailure` runs when the network copy failed, before the packaged copy is tried.
+   */
+  load(
+    networkUrl: string,
+    packagedUrl: string,
+    onNetworkFailure?: () => void,
+  ): Promise<'network' | 'packaged' | 'none'>;
   isAvailable(): boolean;
   setPublishableKey(key: string): void;
-  /** Card data or a saved card id with its security code, in MercadoPago's field names. */
+  /**
+   * Card data (cardNumber, cardholderName, cardExpirationMonth, cardExpirationYear, securityCode) or a
+   * saved card (cardId, securityCode), in MercadoPago's field names. Resolves with the kit's status and
+   * answer; rejects only when no kit is loaded.
+   */
   createToken(data: Record<string, string>): Promise<CardTokenResponse>;
   clearSession(): void;
 }

@@ -1,0 +1,89 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../shell/context';
+import { codeOf, messageOf, type Envelope } from '../shell/envelope';
+import type { PaymentFactory } from './PaymentFactory';
+import { escapeText } from './mercadopago';
+import { readPaymentType, readSelectedCard, storePaymentChoice, type SavedCard } from './records';
+
+// Saved cards: the list, a new card through card entry, deletion.
+
+export const sameId = (a: unknown, b: unknown) =>
+  a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+
+export class CardsCtrl {
+  /** null until the first answer (which is not the same as an empty list). */
+  readonly state = reactive({ cards: null as SavedCard[] | null });
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly payments: PaymentFactory,
+  ) {
+    ctx.bus.on('goToMyCards', () => {
+      ctx.view.load('cards');
+      void this.populate();
+    });
+    ctx.bus.on('addedCard', () => void this.populate());
+    this.startUp();
+  }
+
+  private startUp(): void {
+    const { device, facebook, timers } = this.ctx.platform;
+    if (device.hasNativeBridge()) {
+      // the first call only wakes the login up; the list comes with the second
+      void this.payments
+        .getCards()
+        .then(() => this.populate())
+        .catch(() => undefined);
+      return;
+    }
+    timers.setTimeout(() => {
+      if (facebook.isLoaded()) void this.populate();
+    }, 1000);
+  }
+
+  async populate(): Promise<void> {
+    const { ui } = this.ctx;
+    if (this.state.cards === null) ui.showIndicator();
+    let answer: Envelope<SavedCard[]>;
+    try {
+      answer = await this.payments.getCards();
+    } catch {
+      return;
+    }
+    this.state.cards = codeOf(answer) > 0 && Array.isArray(answer?.data) ? answer.data : [];
+    ui.hideIndicator();
+  }
+
+  goToCard(): void {
+    this.ctx.bus.send('goToCard');
+  }
+
+  async remove(card: SavedCard): Promise<void> {
+    const { ui, platform } = this.ctx;
+    const confirmed = await ui.confirm(
+      'La tarjeta se eliminará y no estará disponible para realizar compras. ¿Desea borrarla?',
+      'Borrar tarjeta XXXX' + card.last_digits,
+    );
+    if (!confirmed) return;
+    ui.showIndicator();
+    let answer: Envelope;
+    try {
+      answer = await this.payments.deleteCard(card.id_mp_card);
+    } catch {
+      return;
+    }
+    ui.hideIndicator();
+    const message = messageOf(answer, 'Ocurrió un error');
+    if (codeOf(answer) > 0) {
+      const stored = readSelectedCard(platform.storage);
+      if (readPaymentType(platform.storage) === 'card' && sameId(stored?.id_mp_card, card.id_mp_card)) {
+        storePaymentChoice(platform.storage, 'balance');
+      }
+      const list = this.state.cards;
+      const at = list ? list.findIndex((c) => c === card || sameId(c.id_mp_card, card.id_mp_card)) : -1;
+      if (list && at >= 0) list.splice(at, 1);
+      this.ctx.analytics.event({ category: 'CARD', action: 'remove' });
+    }
+    void ui.alert(escapeText(message), 'Borrar tarjeta');
+  }
+}

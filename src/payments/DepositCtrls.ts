@@ -1,0 +1,81 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../shell/context';
+import { codeOf, messageOf, type Envelope } from '../shell/envelope';
+import type { DepositFactory } from './PaymentFactory';
+import { escapeText } from './mercadopago';
+import type { DepositReference } from './records';
+
+// Cash deposits: the amount, then the place to pay, then MercadoPago's instructions page.
+
+export const depositAmounts = [100, 200, 500, 1000] as const;
+
+export interface DepositCarrier {
+  caption: string;
+  icon: string;
+  MPcode: string;
+}
+
+export class DepositamountCtrl {
+  readonly amounts = depositAmounts;
+  depositAmount = 0;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  selectAmount(amount: number): void {
+    this.depositAmount = amount;
+    this.ctx.bus.send('depositAmountSelected', { amount });
+    this.ctx.view.load('depositCarrier');
+  }
+}
+
+const DEPOSIT_INDICATOR_MS = 5000;
+
+export class DepositcarrierCtrl {
+  /** Read once, when the controller starts; a new configuration reaches it through the restart. */
+  readonly carriers: DepositCarrier[];
+  readonly state = reactive({ depositAmount: 0, depositCarrier: null as string | null });
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly deposits: DepositFactory,
+  ) {
+    const list = ctx.config.data.depositCarriers;
+    this.carriers = Array.isArray(list)
+      ? (list.filter((c) => c !== null && typeof c === 'object') as DepositCarrier[])
+      : [];
+    ctx.bus.on('depositAmountSelected', (record: { amount?: unknown }) => {
+      this.state.depositAmount = Number(record?.amount) || 0;
+    });
+  }
+
+  async carrierSelected(code: string): Promise<void> {
+    const { ui, platform, analytics } = this.ctx;
+    const s = this.state;
+    s.depositCarrier = code;
+    const amount = s.depositAmount;
+    ui.showIndicator();
+    const answerPromise = this.deposits.createDepositReference(amount, code);
+    platform.timers.setTimeout(() => ui.hideIndicator(), DEPOSIT_INDICATOR_MS);
+    let answer: Envelope<DepositReference>;
+    try {
+      answer = await answerPromise;
+    } catch {
+      return;
+    }
+    let message = 'Ocurrió un error';
+    const result = codeOf(answer);
+    if (result < 0) {
+      message = messageOf(answer, message);
+      void ui.alert(escapeText(message), 'Referencia de depósito');
+      analytics.event({ category: 'ERROR_API_DEPOSIT', action: message });
+    } else if (result > 0) {
+      analytics.event({ category: 'DEPOSIT', action: code + '-' + amount });
+      const url = answer.data?.external_resource_url;
+      if (typeof url === 'string' && /^https?:\/\//i.test(url))
+        platform.browser.open(url, '_blank', 'location=yes');
+    } else {
+      void ui.alert(message, 'Referencia de depósito');
+    }
+    ui.hideIndicator();
+  }
+}

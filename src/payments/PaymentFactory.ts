@@ -1,0 +1,147 @@
+import type { UiKit } from '../platform/ports';
+import type { Api } from '../shell/api';
+import { authorization, codeOf, type Envelope } from '../shell/envelope';
+import type { UserService } from '../account/UserService';
+import type {
+  BalancePurchase,
+  CardPurchase,
+  Coupon,
+  CouponRedemption,
+  DepositReference,
+  Movement,
+  PayPalPurchase,
+  SavedCard,
+} from './records';
+
+// The payment client: cards, purchases, coupons (PaymentFactory), deposit references
+// (depositFactory) and movements (TransactionsFactory). No state: each call reads what it needs.
+
+export interface PaymentClientDeps {
+  api: Api;
+  user: UserService;
+  ui: UiKit;
+  /** The Facebook login of the body-level controller. */
+  facebookLogin: () => void;
+  /** Told when a call was dropped for want of a token (it will never complete). */
+  onTokenFailure?: () => void;
+}
+
+/** A promise that never settles: the caller's continuation must not run. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+/** What to do when no access token can be had: the re-login alerts, and the indicator closes. */
+export function functionErrorGetToken(deps: PaymentClientDeps, failure: unknown): void {
+  const status =
+    failure !== null && typeof failure === 'object' ? (failure as { status?: unknown }).status : undefined;
+  if (deps.user.getIdUser() !== 0) {
+    const text =
+      status === 'unknown'
+        ? 'Se requiere validar su sesión con Facebook'
+        : status === 'not_authorized'
+          ? 'Necesitas conectar nuevamente tu cuenta de Facebook con Travoro'
+          : null;
+    if (text !== null) void deps.ui.alert(text, 'Error de autenticación').then(() => deps.facebookLogin());
+  }
+  deps.ui.hideIndicator();
+}
+
+async function withToken<T>(
+  deps: PaymentClientDeps,
+  send: (headers: Record<string, string>) => Promise<T>,
+  onTokenFailure: (failure: unknown) => void = (failure) => functionErrorGetToken(deps, failure),
+): Promise<T> {
+  let token: string;
+  try {
+    token = await deps.user.getTokenFB();
+  } catch (failure) {
+    onTokenFailure(failure);
+    deps.onTokenFailure?.();
+    return never<T>();
+  }
+  return send(authorization(token));
+}
+
+export class PaymentFactory {
+  constructor(private readonly deps: PaymentClientDeps) {}
+
+  private idUser(): number {
+    return this.deps.user.getIdUser();
+  }
+
+  addCard(token: string): Promise<Envelope> {
+    return withToken(this.deps, (h) =>
+      this.deps.api.post<Envelope>('/payment/addCard', { id_user: this.idUser(), token }, h),
+    );
+  }
+
+  getCards(): Promise<Envelope<SavedCard[]>> {
+    return withToken(this.deps, (h) =>
+      this.deps.api.get<Envelope<SavedCard[]>>('/payment/getCards/user/' + this.idUser(), h),
+    );
+  }
+
+  deleteCard(idMpCard: SavedCard['id_mp_card']): Promise<Envelope> {
+    return withToken(this.deps, (h) =>
+      this.deps.api.post<Envelope>(
+        '/payment/deleteCard',
+        { id_user: this.idUser(), id_mp_card: idMpCard },
+        h,
+      ),
+    );
+  }
+
+  buyTicket(purchase: CardPurchase): Promise<Envelope> {
+    return withToken(this.deps, (h) => this.deps.api.post<Envelope>('/payment/buyTicket', purchase, h));
+  }
+
+  buyTicketBalance(purchase: BalancePurchase): Promise<Envelope> {
+    return withToken(this.deps, (h) => this.deps.api.post<Envelope>('/transactions/buyTicket', purchase, h));
+  }
+
+  buyTicketPaypal(purchase: PayPalPurchase): Promise<Envelope> {
+    return withToken(this.deps, (h) => this.deps.api.post<Envelope>('/payment/buyTicketPP/', purchase, h));
+  }
+
+  changeCoupon(redemption: CouponRedemption): Promise<Envelope> {
+    return withToken(this.deps, (h) =>
+      this.deps.api.post<Envelope>('/transactions/changeCupon', redemption, h),
+    );
+  }
+
+  /** The coupon check needs no login: no token, no user id. */
+  validateCupon(coupon: string, idRide: number): Promise<Envelope<Coupon>> {
+    return this.deps.api.post<Envelope<Coupon>>('/transactions/validateCoupon/', { coupon, id_ride: idRide });
+  }
+}
+
+export class DepositFactory {
+  constructor(private readonly deps: PaymentClientDeps) {}
+
+  /** Without a token nothing is sent and nothing is said: the deposit screen's timer closes its indicator. */
+  createDepositReference(monto: number, idMethod: string): Promise<Envelope<DepositReference>> {
+    return withToken(
+      this.deps,
+      (h) =>
+        this.deps.api.post<Envelope<DepositReference>>(
+          '/payment/orderPay',
+          { id_user: this.deps.user.getIdUser(), monto, id_method: idMethod },
+          h,
+        ),
+      () => undefined,
+    );
+  }
+}
+
+export class TransactionsFactory {
+  constructor(private readonly deps: PaymentClientDeps) {}
+
+  /** The movements, or null (no list) when the answer carries none. */
+  async getTransactions(idUser: number): Promise<Movement[] | null> {
+    const answer = await withToken(this.deps, (h) =>
+      this.deps.api.get<Envelope<Movement[]>>('/transactions/user/' + idUser, h),
+    );
+    return codeOf(answer) > 0 && Array.isArray(answer?.data) ? answer.data : null;
+  }
+}

@@ -1,0 +1,85 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../shell/context';
+import { codeOf, type Envelope } from '../shell/envelope';
+import type { PaymentFactory } from './PaymentFactory';
+import {
+  readPaymentType,
+  readSelectedCard,
+  storePaymentChoice,
+  type PaymentType,
+  type SavedCard,
+} from './records';
+
+// The payment-method screen: balance, saved cards or PayPal; the choice goes to storage for checkout.
+
+export class PaymentmethodsCtrl {
+  readonly state = reactive({
+    cards: null as SavedCard[] | null,
+    typePaySelected: 'balance' as string,
+    cardSelected: null as SavedCard['id_card_mp'] | null,
+  });
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly payments: PaymentFactory,
+  ) {
+    ctx.bus.on('showPagePaymentMethods', () => this.refresh());
+  }
+
+  refresh(): void {
+    const s = this.state;
+    const ui = this.ctx.ui;
+    const storage = this.ctx.platform.storage;
+    if (s.cards === null) ui.showIndicator();
+    void this.payments
+      .getCards()
+      .then((answer: Envelope<SavedCard[]>) => {
+        if (codeOf(answer) > 0 && Array.isArray(answer?.data)) s.cards = answer.data;
+        ui.hideIndicator();
+      })
+      .catch(() => undefined);
+    s.cards = [];
+    s.typePaySelected = readPaymentType(storage) ?? 'balance';
+    const card = readSelectedCard(storage);
+    s.cardSelected = card?.id_card_mp ?? null;
+  }
+
+  total(): number {
+    return this.ctx.globalCtrl.getBalance();
+  }
+
+  cash(): number {
+    return this.ctx.globalCtrl.getBalance() - this.ctx.globalCtrl.getBalanceGift();
+  }
+
+  gift(): number {
+    return this.ctx.globalCtrl.getBalanceGift();
+  }
+
+  isCardMarked(card: SavedCard): boolean {
+    const shown = this.state.cardSelected;
+    return shown !== null && shown !== undefined && String(shown) === String(card.id_card_mp);
+  }
+
+  changeSelected(type: PaymentType, card?: SavedCard): void {
+    const s = this.state;
+    s.typePaySelected = type;
+    s.cardSelected = type === 'card' && card ? card.id_card_mp : null;
+    storePaymentChoice(this.ctx.platform.storage, type, card);
+    this.ctx.bus.send('returnPay');
+    this.ctx.view.back();
+  }
+
+  /** The back arrow: checkout reads the storage again even without a choice. */
+  returnPay(): void {
+    this.ctx.bus.send('returnPay');
+  }
+
+  goToCard(): void {
+    this.ctx.bus.send('goToCard');
+  }
+
+  goToAccount(): void {
+    this.ctx.view.load('balance');
+  }
+}

@@ -1,0 +1,123 @@
+import type { Storage } from '../platform/ports';
+
+// Records of the payment, coupon, deposit and transaction endpoints, and the stored payment choice.
+
+/** One card saved at MercadoPago through the back end; further members travel unchanged. */
+export interface SavedCard {
+  /** The card's id at MercadoPago (used to make a card token from it). */
+  id_card_mp: string | number;
+  /** The back end's id of the saved card. */
+  id_mp_card: string | number;
+  last_digits: string;
+  /** MercadoPago's payment-method id: "visa", "master", "amex", ... */
+  type?: string;
+  length_cvv?: number | string | null;
+  [member: string]: unknown;
+}
+
+export interface Coupon {
+  /** "PERCENT", "TICKET" or a benefit that changes no amount. */
+  type: string;
+  /** For "PERCENT": the fraction of the price taken off. */
+  number?: number | string;
+  id_coupon?: string | number | null;
+  [member: string]: unknown;
+}
+
+export interface Movement {
+  id_transaction: string | number;
+  name: string;
+  date_transaction: string;
+  amount: number;
+  isBuy?: number | string;
+  origin_name?: string | null;
+  destination_name?: string | null;
+  [member: string]: unknown;
+}
+
+export interface DepositReference {
+  external_resource_url?: string;
+  [member: string]: unknown;
+}
+
+export type PaymentType = 'balance' | 'card' | 'paypal';
+
+export interface BasePurchase {
+  id_ride: number;
+  id_user: number;
+  seat_number: number;
+}
+
+/** Field order matters: the bodies go out in this order. */
+export interface CardPurchase extends BasePurchase {
+  id_card: string | number;
+  token: string;
+  cupon?: string;
+}
+
+export type BalancePurchase = BasePurchase;
+
+export interface CouponRedemption extends BasePurchase {
+  code_cupon: string;
+}
+
+export interface PayPalPurchase {
+  id_payment: string;
+  id_ride: number;
+  seat_number: number;
+  id_user: number;
+  transaction_amount: number;
+  id_coupon?: string | number;
+}
+
+export const TYPE_PAY_SELECTED = 'typePaySelected';
+export const CARD_SELECTED = 'cardSelected';
+
+/** The stored method, or null before the first choice. */
+export function readPaymentType(storage: Storage): string | null {
+  return storage.get(TYPE_PAY_SELECTED);
+}
+
+/** The stored card: the empty record for "{}", null when nothing (or nothing readable) is stored. */
+export function readSelectedCard(storage: Storage): Partial<SavedCard> | null {
+  const text = storage.get(CARD_SELECTED);
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Partial<SavedCard>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes both keys: the card's whole record for a card, "{}" for every other type. */
+export function storePaymentChoice(storage: Storage, type: PaymentType, card?: SavedCard | null): void {
+  storage.set(TYPE_PAY_SELECTED, type);
+  storage.set(CARD_SELECTED, type === 'card' && card ? JSON.stringify(card) : '{}');
+}
+
+/** Brand of a saved card's `type`, for its icon. */
+export function cardBrand(type: unknown): 'visa' | 'mastercard' | 'amex' | 'generic' {
+  switch (type) {
+    case 'visa':
+    case 'debvisa':
+      return 'visa';
+    case 'master':
+    case 'debmast':
+    case 'mercadopagocard':
+      return 'mastercard';
+    case 'amex':
+      return 'amex';
+    default:
+      return 'generic';
+  }
+}
+
+export const BRAND_NAMES = {
+  visa: 'Visa',
+  mastercard: 'Mastercard',
+  amex: 'American Express',
+  generic: 'Tarjeta',
+} as const;

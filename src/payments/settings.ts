@@ -1,0 +1,21 @@
+// Deployment settings of the payment screens (build-time VITE_… variables with local defaults).
+
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+/** MercadoPago's kit on the network; relative: the local service's stand-in. */
+export const MP_SDK_URL = setting('VITE_MP_SDK_URL', 'standins/mercadopago/v1/mercadopago.js');
+/** The copy of the kit that ships with the app. */
+export const MP_PACKAGED_URL = setting('VITE_MP_PACKAGED_URL', 'vendor/mercadopago-v1.js');
+/** MercadoPago's help page on safe payments. */
+export const MP_HELP_URL = setting(
+  'VITE_MP_HELP_URL',
+  'https://www.mercadopago.com.mx/ayuda/pagar-seguro_265',
+);
+/** The service's pages that PayPal's screen links to. */
+export const PRIVACY_POLICY_URL = setting('VITE_PRIVACY_POLICY_URL', 'https://travoro.mx/privacidad');
+export const USER_AGREEMENT_URL = setting('VITE_USER_AGREEMENT_URL', 'https://travoro.mx/terminos');
