@@ -1,4 +1,4 @@
-import type { Component } from 'vue';
+import { shallowReactive, type Component } from 'vue';
 import type { PageName } from './MainView';
 
 // The bars of every page, and what each subsystem binds to its pages.
@@ -81,8 +81,16 @@ export interface PageBinding {
   onHome?: () => void;
 }
 
+/** A global overlay drawn above every page (e.g. the login popup); it decides itself when it shows. */
+export interface OverlayBinding {
+  component: Component | (() => Promise<Component>);
+  props?: Record<string, unknown>;
+}
+
 export class PageRegistry {
-  private readonly bindings = new Map<PageName, PageBinding>();
+  // Reactive, so a page bound after the UI is drawn still shows its content.
+  private readonly bindings = shallowReactive(new Map<PageName, PageBinding>());
+  private readonly overlayList = shallowReactive<OverlayBinding[]>([]);
 
   bind(name: PageName, binding: PageBinding): void {
     this.bindings.set(name, binding);
@@ -90,5 +98,14 @@ export class PageRegistry {
 
   binding(name: PageName): PageBinding | undefined {
     return this.bindings.get(name);
+  }
+
+  /** Registers an overlay; the UI frame renders every overlay, in order, above the pages. */
+  overlay(component: OverlayBinding['component'], props?: Record<string, unknown>): void {
+    this.overlayList.push({ component, props });
+  }
+
+  overlays(): readonly OverlayBinding[] {
+    return this.overlayList;
   }
 }

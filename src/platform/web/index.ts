@@ -1,13 +1,15 @@
-import type { HttpRequest, HttpResponse, Platform } from '../ports';
-import { createFakePlatform } from '../testing';
-import { createSimFacebook } from '../sim/facebook';
-import { createSimGeolocation, createSimMaps } from '../sim/maps';
-import { createCardTokenizer, createSimPayPal } from '../sim/payments';
-import { createSimPushwoosh } from '../sim/pushwoosh';
-import type { SimOptions } from '../sim/options';
+import type { HttpRequest, HttpResponse, Platform, ScriptLoader } from '../ports';
+import type { CardTokenizer, FacebookLogin, Geolocation, Maps, PayPalMobile, Pushwoosh } from '../ports';
+import { createVantUiKit } from '../../ui/uikit';
+import { createLocalPlatform } from '../sim';
+import { noCardTokenizer, noFacebook, noGeolocation, noMaps } from '../sim/unavailable';
+import { createWebStorage } from './storage';
+import { createWebTimers } from './timers';
+import { createWebDevice } from './device';
+import { createScriptLoader, createWebBrowser } from './browser';
+import { createWebAnalytics } from './analytics';
 
-// Browser adapters of the ports. (The UI frame replaces the interim fakes used here for the device
-// and the UI kit.)
+// Browser adapters of the ports, and the platform that the composition root picks.
 
 export async function fetchTransport(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
@@ -43,18 +45,58 @@ export async function fetchTransport(request: HttpRequest): Promise<HttpResponse
   }
 }
 
+/** What every outside-SDK adapter of the deployment build is given. */
+export interface WebAdapterDeps {
+  scripts: ScriptLoader;
+}
+
+/** The adapters that do not depend on the build: storage, timers, HTTP, UI kit, windows, scripts. */
+export function createWebBase(clock?: () => number) {
+  const scripts = createScriptLoader();
+  return {
+    storage: createWebStorage(),
+    timers: createWebTimers(clock),
+    http: { send: fetchTransport },
+    ui: createVantUiKit(),
+    browser: createWebBrowser(),
+    scripts,
+    random: () => Math.random(),
+  };
+}
+
+// The outside SDKs' web adapters, where their engineers have written them (platform/web/<name>.ts
+// exporting createWeb<Port>); a missing one leaves the service unavailable.
+const sdkModules = import.meta.glob<Record<string, unknown>>(
+  ['./facebook.ts', './maps.ts', './payments.ts', './pushwoosh.ts'],
+  { eager: true },
+);
+
+function sdkAdapter<T>(name: string, deps: WebAdapterDeps, fallback: T): T {
+  for (const module of Object.values(sdkModules)) {
+    const factory = module[name];
+    if (typeof factory === 'function') return (factory as (deps: WebAdapterDeps) => T)(deps);
+  }
+  return fallback;
+}
+
+/** The deployment build: the real outside SDKs, no stand-in, no simulator. */
+export function createDeploymentPlatform(): Platform {
+  const base = createWebBase();
+  const deps: WebAdapterDeps = { scripts: base.scripts };
+  return {
+    ...base,
+    device: createWebDevice(),
+    webAnalytics: createWebAnalytics({ scripts: base.scripts, sinkUrl: null }),
+    facebook: sdkAdapter<FacebookLogin>('createWebFacebook', deps, noFacebook),
+    maps: sdkAdapter<Maps>('createWebMaps', deps, noMaps),
+    geolocation: sdkAdapter<Geolocation>('createWebGeolocation', deps, noGeolocation),
+    cardTokenizer: sdkAdapter<CardTokenizer>('createWebCardTokenizer', deps, noCardTokenizer),
+    paypal: sdkAdapter<PayPalMobile | null>('createWebPayPal', deps, null),
+    pushwoosh: sdkAdapter<Pushwoosh | null>('createWebPushwoosh', deps, null),
+  };
+}
+
+/** Local builds get the stand-ins (and, with ?device=…, the simulator); deployment builds the SDKs. */
 export function createWebPlatform(): Platform {
-  const sim: SimOptions = { serviceUrl: location.origin, phone: null };
-  return createFakePlatform(
-    {},
-    {
-      http: { send: fetchTransport },
-      facebook: createSimFacebook(sim),
-      maps: createSimMaps(sim),
-      geolocation: createSimGeolocation(sim),
-      cardTokenizer: createCardTokenizer(sim),
-      paypal: createSimPayPal(sim),
-      pushwoosh: createSimPushwoosh(sim),
-    },
-  );
+  return __LOCAL_BUILD__ ? createLocalPlatform() : createDeploymentPlatform();
 }

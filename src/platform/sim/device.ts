@@ -1,0 +1,337 @@
+import type { Device, DeviceEvent, ShakeSensor, StatusBar } from '../ports';
+import type { PushNotification } from '../ports/push';
+import { createWebLayout } from '../web/device';
+import { createSinkNativeTracker } from '../web/analytics';
+
+// The device simulator (local builds, ?device=android or ?device=ios): a simulated native bridge whose
+// events come from a small floating panel and from `window.travoroDevice`, for people and tests.
+
+export type SimPhone = 'android' | 'ios';
+
+export function simPhoneFromQuery(search: string): SimPhone | null {
+  const device = new URLSearchParams(search).get('device');
+  return device === 'android' || device === 'ios' ? device : null;
+}
+
+/** Real time plus the minutes a simulated pause skipped. */
+export class SimClock {
+  private offset = 0;
+  readonly now = (): number => Date.now() + this.offset;
+  advance(ms: number): void {
+    if (ms > 0) this.offset += ms;
+  }
+}
+
+// Simulated Pushwoosh registers here to receive what `travoroDevice.notify` hands over; notifications
+// that come before it is set up wait, as a phone keeps them until the app has registered.
+type PushHandler = (notification: PushNotification) => void;
+let pushHandler: PushHandler | null = null;
+const pendingPushes: PushNotification[] = [];
+
+export function setSimulatedPushHandler(handler: PushHandler | null): void {
+  pushHandler = handler;
+  while (pushHandler && pendingPushes.length) pushHandler(pendingPushes.shift() as PushNotification);
+}
+
+export function deliverSimulatedPush(notification: PushNotification): void {
+  if (pushHandler) pushHandler(notification);
+  else pendingPushes.push(notification);
+}
+
+export interface SimDeviceStatus {
+  platform: SimPhone;
+  uniqueId: string;
+  paused: boolean;
+  statusBarHidden: boolean;
+  shakeWatching: boolean;
+  keyboardHeight: number | null;
+  exited: boolean;
+}
+
+/** The controls of `window.travoroDevice`. */
+export interface SimControls {
+  backButton(): void;
+  /** Returns whether the shake sensor was watching (a shake nobody watches is not seen). */
+  shake(): boolean;
+  pause(): void;
+  /** Comes back after `elapsedMs` (pausing first when not paused). */
+  resume(elapsedMs?: number): void;
+  showKeyboard(height?: number): void;
+  hideKeyboard(): void;
+  notify(notification: PushNotification): void;
+  status(): SimDeviceStatus;
+}
+
+export interface SimDevice extends Device {
+  readonly controls: SimControls;
+}
+
+const UUID_KEY = 'travoroSim.uniqueId';
+
+function persistentId(): string {
+  try {
+    const stored = localStorage.getItem(UUID_KEY);
+    if (stored) return stored;
+  } catch {
+    // storage refused: a new id for this run
+  }
+  const id =
+    typeof crypto !== 'undefined' && 'randomUUID' in crypto
+      ? crypto.randomUUID()
+      : Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  try {
+    localStorage.setItem(UUID_KEY, id);
+  } catch {
+    // not kept
+  }
+  return id;
+}
+
+export function createSimDevice(phone: SimPhone, clock: SimClock, serviceUrl: string): SimDevice {
+  const handlers = new Map<DeviceEvent, ((height?: number) => void)[]>();
+  const uniqueId = persistentId();
+  let ready = false;
+  let paused = false;
+  let pausedAt = 0;
+  let statusBarHidden = false;
+  let keyboardHeight: number | null = null;
+  let exited = false;
+  let watch: (() => void) | null = null;
+  const listeners: (() => void)[] = [];
+  const changed = () => listeners.forEach((fn) => fn());
+
+  function emit(event: DeviceEvent, height?: number): void {
+    for (const handler of handlers.get(event) ?? []) handler(height);
+  }
+
+  const statusBar: StatusBar = {
+    hide() {
+      statusBarHidden = true;
+      changed();
+    },
+  };
+  const shake: ShakeSensor = {
+    startWatch(handler) {
+      watch = handler;
+      changed();
+    },
+    stopWatch() {
+      watch = null;
+      changed();
+    },
+  };
+
+  const controls: SimControls = {
+    backButton: () => emit('backbutton'),
+    shake() {
+      if (!watch) return false;
+      watch();
+      return true;
+    },
+    pause() {
+      if (paused) return;
+      paused = true;
+      pausedAt = clock.now();
+      emit('pause');
+      changed();
+    },
+    resume(elapsedMs = 0) {
+      if (!paused) controls.pause();
+      clock.advance(Number(elapsedMs) - (clock.now() - pausedAt));
+      paused = false;
+      emit('resume');
+      changed();
+    },
+    showKeyboard(height) {
+      keyboardHeight = typeof height === 'number' && height > 0 ? height : null;
+      emit('keyboardshow', typeof height === 'number' ? height : undefined);
+      changed();
+    },
+    hideKeyboard() {
+      keyboardHeight = null;
+      emit('keyboardhide');
+      changed();
+    },
+    notify: (notification) => deliverSimulatedPush(notification),
+    status: () => ({
+      platform: phone,
+      uniqueId,
+      paused,
+      statusBarHidden,
+      shakeWatching: watch !== null,
+      keyboardHeight,
+      exited,
+    }),
+  };
+
+  const device: SimDevice & { onChange(fn: () => void): void } = {
+    controls,
+    onChange: (fn) => listeners.push(fn),
+    isOnDevice: () => true,
+    hasNativeBridge: () => true,
+    platform: () => phone,
+    uniqueId: () => uniqueId,
+    on(event, handler) {
+      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+      // deviceready is sticky, as on a phone: a late listener still hears it.
+      if (event === 'deviceready' && ready) handler();
+    },
+    exitApp() {
+      exited = true;
+      changed();
+    },
+    reload: () => location.reload(),
+    statusBar,
+    shake,
+    layout: createWebLayout(),
+    nativeAnalytics: createSinkNativeTracker(serviceUrl),
+  };
+
+  const fireReady = () =>
+    setTimeout(() => {
+      ready = true;
+      emit('deviceready');
+    }, 0);
+  if (document.readyState === 'complete') fireReady();
+  else window.addEventListener('load', fireReady, { once: true });
+
+  (window as unknown as { travoroDevice: SimControls }).travoroDevice = controls;
+  const mountPanel = () => installPanel(device, controls);
+  if (document.body) mountPanel();
+  else document.addEventListener('DOMContentLoaded', mountPanel, { once: true });
+  return device;
+}
+
+// The floating panel: plain DOM beside the app, so that it never depends on the app's state.
+function installPanel(device: SimDevice & { onChange(fn: () => void): void }, controls: SimControls): void {
+  const style = document.createElement('style');
+  style.textContent = PANEL_CSS;
+  document.head.appendChild(style);
+
+  function el<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    props: { className?: string; textContent?: string; type?: string; hidden?: boolean } = {},
+  ): HTMLElementTagNameMap[K] {
+    const element = document.createElement(tag);
+    if (props.className) element.className = props.className;
+    if (props.textContent) element.textContent = props.textContent;
+    if (props.hidden) element.hidden = true;
+    if (props.type) element.setAttribute('type', props.type);
+    return element;
+  }
+
+  const panel = el('div', { className: 'tv-sim' });
+  const toggle = el('button', { type: 'button', className: 'tv-sim__toggle', textContent: 'Simulador' });
+  toggle.setAttribute('aria-expanded', 'false');
+  const body = el('div', { className: 'tv-sim__body', hidden: true });
+  toggle.addEventListener('click', () => {
+    body.hidden = !body.hidden;
+    toggle.setAttribute('aria-expanded', String(!body.hidden));
+  });
+
+  const row = (...children: HTMLElement[]) => {
+    const r = el('div', { className: 'tv-sim__row' });
+    r.append(...children);
+    return r;
+  };
+  const button = (text: string, action: () => void) => {
+    const b = el('button', { type: 'button', textContent: text });
+    b.addEventListener('click', action);
+    return b;
+  };
+  const number = (label: string, value: string) => {
+    const wrap = el('label', { textContent: label + ' ' });
+    const input = el('input', { type: 'number' });
+    input.min = '0';
+    input.value = value;
+    wrap.appendChild(input);
+    return { wrap, input };
+  };
+
+  const title = el('div', {
+    className: 'tv-sim__title',
+    textContent: `Dispositivo simulado: ${device.platform() === 'ios' ? 'iOS' : 'Android'}`,
+  });
+  const minutes = number('Minutos', '5');
+  const height = number('Altura (px)', '300');
+  const status = el('div', { className: 'tv-sim__status' });
+  status.setAttribute('aria-live', 'polite');
+
+  body.append(
+    title,
+    row(
+      button('Tecla atrás', () => controls.backButton()),
+      button('Agitar', () => {
+        if (!controls.shake()) flash('El sensor no está activo');
+      }),
+    ),
+    row(
+      minutes.wrap,
+      button('Pausar y reanudar', () =>
+        controls.resume(Math.max(0, Number(minutes.input.value) || 0) * 60_000),
+      ),
+    ),
+    row(
+      height.wrap,
+      button('Mostrar teclado', () => controls.showKeyboard(Math.max(0, Number(height.input.value) || 0))),
+      button('Ocultar teclado', () => controls.hideKeyboard()),
+    ),
+    row(button('Reiniciar', () => device.reload())),
+    status,
+  );
+  panel.append(toggle, body);
+
+  const keyboard = el('div', { className: 'tv-sim__keyboard', textContent: 'Teclado simulado' });
+  keyboard.setAttribute('aria-hidden', 'true');
+  const closed = el('div', { className: 'tv-sim__closed' });
+  closed.append(
+    el('p', { textContent: 'Travoro se cerró.' }),
+    button('Abrir de nuevo', () => device.reload()),
+  );
+  document.body.append(panel, keyboard, closed);
+
+  let flashText = '';
+  let flashTimer: ReturnType<typeof setTimeout> | undefined;
+  function flash(text: string): void {
+    flashText = text;
+    clearTimeout(flashTimer);
+    flashTimer = setTimeout(() => {
+      flashText = '';
+      render();
+    }, 2500);
+    render();
+  }
+
+  function render(): void {
+    const s = controls.status();
+    status.textContent = [
+      `Barra de estado: ${s.statusBarHidden ? 'oculta' : 'visible'}`,
+      `Sensor de agitado: ${s.shakeWatching ? 'activo' : 'inactivo'}`,
+      flashText,
+    ]
+      .filter(Boolean)
+      .join(' · ');
+    keyboard.style.display = s.keyboardHeight ? 'flex' : 'none';
+    keyboard.style.height = `${s.keyboardHeight ?? 0}px`;
+    closed.style.display = s.exited ? 'flex' : 'none';
+  }
+  device.onChange(render);
+  render();
+}
+
+const PANEL_CSS = `
+.tv-sim { position: fixed; left: 8px; bottom: 72px; z-index: 5000; font: 13px system-ui, sans-serif; color: #111; }
+.tv-sim__toggle { border: 0; border-radius: 14px; padding: 5px 10px; background: #333c; color: #fff; cursor: pointer; }
+.tv-sim__body { margin-top: 6px; width: 250px; padding: 10px; border-radius: 10px; background: #fffffff2;
+  box-shadow: 0 4px 18px #0004; }
+.tv-sim__title { font-weight: 600; margin-bottom: 6px; }
+.tv-sim__row { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; margin: 6px 0; }
+.tv-sim__row button { padding: 5px 8px; border: 1px solid #bbb; border-radius: 6px; background: #f4f4f4; cursor: pointer; }
+.tv-sim__row input { width: 64px; }
+.tv-sim__status { margin-top: 6px; color: #555; }
+.tv-sim__keyboard { position: fixed; left: 0; right: 0; bottom: 0; z-index: 4900; display: none; align-items: center;
+  justify-content: center; background: #cfd4d8ee; color: #555; pointer-events: none; }
+.tv-sim__closed { position: fixed; inset: 0; z-index: 4950; display: none; flex-direction: column; align-items: center;
+  justify-content: center; gap: 12px; background: #1b1f22; color: #fff; font: 16px system-ui, sans-serif; }
+.tv-sim__closed button { padding: 10px 18px; border: 0; border-radius: 8px; cursor: pointer; }
+`;
