@@ -32,7 +32,12 @@ describe('RidesFactory requests', () => {
     ['getRide', (r: RidesFactory) => r.getRide(7), '/V2/rides/ride/7', undefined],
     ['getMyRides', (r: RidesFactory) => r.getMyRides(), '/V2/rides/user/42', 'fb-token'],
     ['getMyRide', (r: RidesFactory) => r.getMyRide(7), '/V2/rides/user/42/ride/7', 'fb-token'],
-    ['getSuggestedRides', (r: RidesFactory) => r.getSuggestedRides(), '/V2/rides/routes/suggested', undefined],
+    [
+      'getSuggestedRides',
+      (r: RidesFactory) => r.getSuggestedRides(),
+      '/V2/rides/routes/suggested',
+      undefined,
+    ],
     [
       'getListUsersVotedRides',
       (r: RidesFactory) => r.getListUsersVotedRides('9'),

@@ -1,0 +1,286 @@
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../shell/context';
+import { codeOf, isFlagSet, type Envelope } from '../shell/envelope';
+import { parseDate } from '../shell/formats';
+import { HttpFailure } from '../shell/http';
+import type { Ride, SuggestedRoute } from './records';
+import { routeKey, type RidesFactory } from './RidesFactory';
+import { TripCountdown } from './regression';
+
+// The home screen: balance, trips, rides on sale by route, my route, suggested routes; and the
+// app's general refresh, which may send the passenger to the daily-route screens instead.
+
+export const NO_RIDES_TEXT = 'No hay viajes disponibles';
+
+/** What the refresh needs of the routes client. */
+export interface MyRouteClient {
+  getMyRoute(): Promise<Envelope>;
+}
+
+export interface SaleStatus {
+  icon: 'bus' | 'warning' | null;
+  role: 'green' | 'orange' | 'none';
+  text: string;
+}
+
+export interface RouteItem {
+  key: string;
+  title: string;
+}
+
+export function saleStatus(ride: Pick<Ride, 'status'>): SaleStatus {
+  if (ride.status === 'VIAJE') return { icon: 'bus', role: 'green', text: 'confirmado' };
+  if (ride.status === 'PRE_VENTA') return { icon: 'warning', role: 'orange', text: 'en preventa' };
+  return { icon: null, role: 'none', text: '' };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The list members of an answer's `data` that are records; anything else gives none. */
+function recordsOf<T>(answer: unknown): T[] {
+  const data = isRecord(answer) ? answer.data : undefined;
+  return Array.isArray(data) ? (data.filter(isRecord) as T[]) : [];
+}
+
+function departure(ride: Ride): number {
+  return parseDate(ride.date)?.getTime() ?? Number.POSITIVE_INFINITY;
+}
+
+const byName = (a?: string, b?: string) => String(a ?? '').localeCompare(String(b ?? ''), 'es-MX');
+
+/** Groups rides by route key, earliest departure first in each group. */
+export function groupByRoute(rides: Ride[]): Map<string, Ride[]> {
+  const groups = new Map<string, Ride[]>();
+  for (const ride of rides) {
+    const key = routeKey(ride);
+    const group = groups.get(key);
+    if (group) group.push(ride);
+    else groups.set(key, [ride]);
+  }
+  for (const group of groups.values()) {
+    const times = new Map(group.map((ride) => [ride, departure(ride)]));
+    group.sort((a, b) => (times.get(a) as number) - (times.get(b) as number));
+  }
+  return groups;
+}
+
+/** One item per route, sorted by origin, then destination name. */
+export function routeItems(viajesVenta: Record<string, Ride>): RouteItem[] {
+  return Object.entries(viajesVenta)
+    .sort(
+      ([, a], [, b]) =>
+        byName(a.origin_name, b.origin_name) || byName(a.destination_name, b.destination_name),
+    )
+    .map(([key, ride]) => ({
+      key,
+      title: String(ride.origin_name ?? '') + ' - ' + String(ride.destination_name ?? ''),
+    }));
+}
+
+interface MainState {
+  misViajes: Ride[] | null;
+  sinViajes: boolean;
+  viajeVentaHijo: Ride[] | null;
+  viajesVenta: Record<string, Ride>;
+  rutasSugeridas: SuggestedRoute[] | null;
+  showViajesVenta: boolean;
+  messageSinViajes: string;
+  /** The route item that is open, if any. */
+  openRoute: string | null;
+  /** Changes with every new list of trips, so that entries of an old list are never reused. */
+  tripsGeneration: number;
+}
+
+export class MainCtrl {
+  readonly state: MainState;
+  readonly countdown: TripCountdown;
+
+  private readonly sortedRoutes = computed(() => routeItems(this.state.viajesVenta));
+  private readonly lines = computed(() => groupByRoute(this.state.viajeVentaHijo ?? []));
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly rides: RidesFactory,
+    private readonly myRoute: MyRouteClient,
+  ) {
+    const config = ctx.config.data;
+    const message = config.messageSinViajes;
+    this.state = reactive<MainState>({
+      misViajes: null,
+      sinViajes: true,
+      viajeVentaHijo: null,
+      viajesVenta: {},
+      rutasSugeridas: null,
+      showViajesVenta: isFlagSet(config.isShowViajesVenta),
+      messageSinViajes: typeof message === 'string' && message !== '' ? message : NO_RIDES_TEXT,
+      openRoute: null,
+      tripsGeneration: 0,
+    }) as MainState;
+    this.countdown = new TripCountdown({
+      timers: ctx.platform.timers,
+      getToday: () => ctx.global.getToday(),
+      getDiffDates: (a, b) => ctx.global.getDiffDates(a, b),
+    });
+    ctx.bus.on('getMyTicketsMain', () => this.initMain());
+    ctx.hooks.setHomeRefresh(() => this.initMainFromScope());
+    this.initMain();
+  }
+
+  initMainFromScope(): void {
+    this.initMain();
+  }
+
+  initMain(): void {
+    const { ctx, state } = this;
+    ctx.analytics.event({ category: 'APP', action: 'refreshData' });
+
+    ctx.ui.showIndicator();
+    this.rides
+      .getRides()
+      .then((answer) => {
+        // The rides take the answer's list whatever its code.
+        const list = recordsOf<Ride>(answer);
+        for (const ride of list) state.viajesVenta[routeKey(ride)] = ride;
+        state.viajeVentaHijo = list;
+        ctx.ui.hideIndicator();
+      })
+      .catch(ignore);
+
+    this.rides
+      .getMyRides()
+      .then((answer) => {
+        if (codeOf(answer) !== 1) return;
+        this.setTrips(recordsOf<Ride>(answer));
+      })
+      .catch(ignore);
+
+    this.rides
+      .getSuggestedRides()
+      .then((answer) => {
+        const routes = recordsOf<SuggestedRoute>(answer);
+        // An empty list leaves the shown one.
+        if (codeOf(answer) === 1 && routes.length > 0) state.rutasSugeridas = routes;
+      })
+      .catch(ignore);
+
+    ctx.globalCtrl.sincronizeBalance();
+    this.dailyRoutePrompt();
+  }
+
+  private setTrips(trips: Ride[]): void {
+    const { state } = this;
+    state.misViajes = trips;
+    state.sinViajes = trips.length === 0;
+    state.tripsGeneration += 1;
+    // The countdown writes into the reactive records, so the entries follow it.
+    this.countdown.track(state.misViajes);
+  }
+
+  private dailyRoutePrompt(): void {
+    const { ctx } = this;
+    const user = ctx.user.getUserInfo();
+    const defineTuRuta = isFlagSet(ctx.config.data.defineTuRuta);
+    if (!isFlagSet(user.isSetMyRoute) && defineTuRuta) {
+      ctx.view.load('initMyRoute');
+      ctx.view.replaceHistory(['#initMyRoute']);
+      return;
+    }
+    if (ctx.config.viewMainMyRoute && defineTuRuta) {
+      ctx.ui.showIndicator();
+      this.myRoute
+        .getMyRoute()
+        .then((answer) => {
+          ctx.bus.send('goToMianMyRoute', isRecord(answer) ? answer.data : undefined);
+          ctx.view.replaceHistory(['#index']);
+          ctx.ui.hideIndicator();
+        })
+        .catch((failure: unknown) => {
+          // HTTP failures are reported (and the indicator hidden) by the server access layer; a
+          // missing access token is not, so nothing may be left spinning.
+          if (!isHttpFailure(failure)) ctx.ui.hideIndicator();
+        });
+    }
+  }
+
+  /** One item per route on sale, sorted by origin and destination names. */
+  get routes(): RouteItem[] {
+    return this.sortedRoutes.value;
+  }
+
+  get showTripsHeading(): boolean {
+    return !this.state.sinViajes;
+  }
+
+  get showSaleHeading(): boolean {
+    return this.state.showViajesVenta && this.routes.length > 0;
+  }
+
+  get showEmptyItem(): boolean {
+    return this.state.showViajesVenta && this.routes.length === 0;
+  }
+
+  get showSuggestedHeading(): boolean {
+    return (this.state.rutasSugeridas?.length ?? 0) > 0;
+  }
+
+  /** The rides of one route item, earliest departure first. */
+  linesOf(key: string): Ride[] {
+    return this.lines.value.get(key) ?? [];
+  }
+
+  toggleRoute(key: string): void {
+    this.state.openRoute = this.state.openRoute === key ? null : key;
+  }
+
+  getDetail(idRide: number): void {
+    this.ctx.ui.showIndicator();
+    this.ctx.bus.send('getDetailRide', idRide);
+  }
+
+  /** A tap on a trip entry: the ticket loads the trip while its page opens. */
+  getTicket(trip: Ride): void {
+    this.ctx.bus.send('testTicket', trip);
+    this.ctx.view.load('ticket');
+  }
+
+  openRuta(route: SuggestedRoute): void {
+    this.ctx.bus.send('openRouteVote', route);
+  }
+
+  balanceClick(): void {
+    this.ctx.globalCtrl.validateLogin(() => this.ctx.view.load('balance'));
+  }
+
+  gotToMainMyRoute(): void {
+    this.ctx.globalCtrl.validateLogin(() => {
+      if (isFlagSet(this.ctx.user.getUserInfo().isSetMyRoute)) this.ctx.bus.send('goToMianMyRoute');
+      else this.ctx.bus.send('goMyRoute');
+    });
+  }
+
+  showWaitingList(): boolean {
+    const flag = this.ctx.user.getUserInfo().isSetMyRoute;
+    return flag === 1 || flag === '1' || flag === true;
+  }
+
+  getStatus(ride: Ride): SaleStatus {
+    return saleStatus(ride);
+  }
+
+  balance(): number {
+    return this.ctx.globalCtrl.getBalance();
+  }
+
+  about(): void {
+    this.ctx.globalCtrl.about();
+  }
+}
+
+function isHttpFailure(failure: unknown): boolean {
+  return failure instanceof HttpFailure;
+}
+
+// Failed exchanges are reported in one place (the server access layer); the list keeps what it showed.
+function ignore(): void {}

@@ -1,0 +1,90 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../shell/context';
+import { HttpFailure } from '../shell/http';
+import type { Ride } from './records';
+import type { RidesFactory } from './RidesFactory';
+import { ERROR_TEXT, firstRecord } from './BuyCtrl';
+import { rewriteSeats, ticketStatus, type TicketStatus } from './regression';
+import { FACEBOOK_PAGE_URL } from './VoteCtrl';
+
+// The boarding pass of one trip: passenger, seats, bus, departure and the ride code.
+
+export const PRELOADER_TEXT = 'Espere un momento, estamos consultando el detalle de su viaje';
+
+interface TicketState {
+  viaje: Ride | null;
+  status: TicketStatus | null;
+  withS: string;
+}
+
+export class TicketCtrl {
+  readonly state: TicketState = reactive<TicketState>({
+    viaje: null,
+    status: null,
+    withS: '',
+  }) as TicketState;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly rides: RidesFactory,
+  ) {
+    ctx.bus.on('testTicket', (trip: Ride) => this.open(trip));
+  }
+
+  private open(tapped: Ride): void {
+    const { ctx, state } = this;
+    state.viaje = null;
+    state.status = null;
+    state.withS = '';
+    ctx.ui.showPreloader(PRELOADER_TEXT);
+    this.rides
+      .getMyRide(tapped.id_ride)
+      .then((answer) => {
+        const trip = firstRecord(answer);
+        if (!trip) {
+          ctx.ui.hidePreloader();
+          void ctx.ui.alert(ERROR_TEXT);
+          return;
+        }
+        const seats = rewriteSeats(trip.seat_number);
+        if (seats.withS) {
+          state.withS = seats.withS;
+          trip.seat_number = seats.seatNumber as string;
+        }
+        ctx.ui.hidePreloader();
+        state.viaje = trip;
+        state.status = ticketStatus(trip, tapped);
+      })
+      .catch((failure: unknown) => {
+        // The server access layer reports failed exchanges and hides the preloader; a missing
+        // access token sends nothing, so the preloader is closed here.
+        if (!(failure instanceof HttpFailure)) ctx.ui.hidePreloader();
+      });
+  }
+
+  /** The ride code is shown when the trip has a glyph name. */
+  isHour(): boolean {
+    const simbol = this.state.viaje?.simbol;
+    return typeof simbol === 'string' && simbol !== '';
+  }
+
+  showRoute(): void {
+    if (this.state.viaje) this.ctx.bus.send('mapRequested', this.state.viaje);
+  }
+
+  shareOnFacebook(): void {
+    const { ctx } = this;
+    const trip = this.state.viaje;
+    // The share dialog exists only in the phone's Facebook plugin.
+    if (!trip || !ctx.platform.device.hasNativeBridge()) return;
+    const quote =
+      'Viajaré en Travoro en la ruta ' +
+      String(trip.origin_name ?? '') +
+      ' - ' +
+      String(trip.destination_name ?? '') +
+      '. Travoro es el viaje ejecutivo que se adapta a tu ruta y está disponible para iPhone y Android.';
+    ctx.platform.facebook.share({ method: 'feed', href: FACEBOOK_PAGE_URL, quote }).catch(() => {
+      // The dialog's outcome is ignored.
+    });
+  }
+}

@@ -1,0 +1,126 @@
+import type { TimerHandle, Timers } from '../platform/ports';
+import type { DiffDates } from '../shell/GlobalService';
+import { parseDate, time } from '../shell/formats';
+import type { Ride } from './records';
+
+// The trip entry's countdown and status badge, and the ticket's status: pure functions of the
+// record and the clock; the components only draw them.
+
+export const COUNTDOWN_MS = 3000;
+
+export type StatusRole = 'grey' | 'green' | 'red' | 'orange' | 'none';
+export type StatusIcon = 'clock' | 'warning' | 'bus' | null;
+
+export interface EntryStatus {
+  icon: StatusIcon;
+  role: StatusRole;
+  text: string;
+  /** null: no badge. */
+  badge: string | null;
+}
+
+export interface TicketStatus {
+  role: StatusRole;
+  text: string;
+  badge: string;
+}
+
+function whole(value: unknown): number {
+  return typeof value === 'number' ? value : Number(value);
+}
+
+/** The entry's row: the countdown rows first, then the ride's status. */
+export function entryStatus(trip: Pick<Ride, 'hours' | 'minuts' | 'status'>): EntryStatus {
+  const hours = whole(trip.hours);
+  const minuts = whole(trip.minuts);
+  const left = hours * 60 + minuts;
+  if (hours <= 0 && left < 0) return { icon: 'clock', role: 'grey', text: 'en ruta', badge: 'Viajando' };
+  if (hours <= 0 && left > 10 && left < 60) {
+    return { icon: 'clock', role: 'green', text: 'por salir', badge: 'en ' + String(minuts) + ' mins.' };
+  }
+  if (hours <= 0 && left <= 10)
+    return { icon: 'clock', role: 'red', text: 'por salir', badge: 'Abordardando' };
+  if (trip.status === 'VIAJE') return { icon: 'clock', role: 'green', text: 'confirmado', badge: null };
+  if (trip.status === 'PRE_VENTA') {
+    return { icon: 'warning', role: 'orange', text: 'por confirmar', badge: null };
+  }
+  return { icon: null, role: 'none', text: '', badge: null };
+}
+
+/**
+ * The ticket's row, computed once: the conditions test the loaded record, the badge's minutes and
+ * time come from the tapped entry.
+ */
+export function ticketStatus(loaded: Ride, tapped: Ride): TicketStatus {
+  const hours = whole(loaded.hours);
+  const minuts = whole(loaded.minuts);
+  if (hours <= 0 && minuts <= 0) return { role: 'grey', text: 'Viajando', badge: 'Viajando' };
+  if (hours <= 0) return { role: 'red', text: 'Por salir', badge: String(tapped.minuts ?? '') + ' mins.' };
+  if (loaded.status === 'VIAJE')
+    return { role: 'green', text: 'Confirmado', badge: time(tapped.date) + ' hrs.' };
+  if (loaded.status === 'PRE_VENTA') {
+    return { role: 'orange', text: 'Por confirmar', badge: time(tapped.date) + ' hrs.' };
+  }
+  return { role: 'none', text: '', badge: '' };
+}
+
+/** The countdown values of a trip at `now`, or null when its date cannot be read. */
+export function countdownAt(
+  trip: Pick<Ride, 'date'>,
+  now: Date,
+  diff: (first: Date, second: Date) => DiffDates,
+): DiffDates | null {
+  const departure = parseDate(trip.date);
+  return departure ? diff(departure, now) : null;
+}
+
+/** "3,4,5" becomes "3,4 y 5" with the label's "S"; one seat stays as it is. */
+export function rewriteSeats(seatNumber: unknown): { seatNumber: unknown; withS: string } {
+  if (typeof seatNumber !== 'string' || !seatNumber.includes(',') || seatNumber.startsWith(',')) {
+    return { seatNumber, withS: '' };
+  }
+  const last = seatNumber.lastIndexOf(',');
+  return { seatNumber: seatNumber.slice(0, last) + ' y ' + seatNumber.slice(last + 1), withS: 'S' };
+}
+
+export interface CountdownClock {
+  timers: Timers;
+  getToday(): Date;
+  getDiffDates(first: Date, second: Date): DiffDates;
+}
+
+/**
+ * Counts down one list of trips: one repeating timer for the whole list, ended when the list is
+ * replaced. Only values that changed are written, so only those entries redraw.
+ */
+export class TripCountdown {
+  private handle: TimerHandle | null = null;
+
+  constructor(private readonly clock: CountdownClock) {}
+
+  track(trips: Ride[]): void {
+    this.stop();
+    if (trips.length === 0) return;
+    this.handle = this.clock.timers.setInterval(() => this.tick(trips), COUNTDOWN_MS);
+  }
+
+  tick(trips: Ride[]): void {
+    const now = this.clock.getToday();
+    const diff = (a: Date, b: Date) => this.clock.getDiffDates(a, b);
+    for (const trip of trips) {
+      const next = countdownAt(trip, now, diff);
+      if (!next) continue;
+      if (trip.hours !== next.hours) trip.hours = next.hours;
+      if (trip.minuts !== next.minuts) trip.minuts = next.minuts;
+    }
+  }
+
+  stop(): void {
+    if (this.handle !== null) this.clock.timers.clearInterval(this.handle);
+    this.handle = null;
+  }
+
+  get running(): boolean {
+    return this.handle !== null;
+  }
+}
