@@ -89,6 +89,7 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
       version: '3.20',
       libraries: 'weather,geometry,visualization,places',
     });
+    // Spanish (Mexico) names and formats are fixed in shell/formats.ts; nothing to switch here.
     platform.ui.setDefaults({ title: 'Travoro', cancelText: 'Cancelar' });
     view.onPageInit((name) => analytics.screen(name));
     if (!platform.device.hasNativeBridge()) loadFacebookWebSdk(shell);
