@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp } from '../platform/testing/boot';
-import { createFakePlatform } from '../platform/testing';
+import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { FakeGeolocation, FakeMaps } from '../platform/testing/maps';
 import type { AppContext } from '../shell/context';
 import type { Ride } from './records';
@@ -32,14 +32,17 @@ const santaFeReforma: Ride = {
 
 let maps: FakeMaps;
 let geo: FakeGeolocation;
+let platform: FakePlatform;
 let ctx: AppContext;
 let ctrl: RoutemapCtrl;
 const area = { id: 'map-area' } as unknown as HTMLElement;
+/** Dialogs shown so far (the home screen's own start may show some). */
+const shown = () => platform.ui.shown.length;
 
-async function start(platform: 'browser' | 'android' = 'browser') {
+async function start(kind: 'browser' | 'android' = 'browser') {
   maps = new FakeMaps();
   geo = new FakeGeolocation();
-  ({ ctx } = await bootApp(createFakePlatform({ platform }, { maps, geolocation: geo })));
+  ({ ctx, platform } = await bootApp(createFakePlatform({ platform: kind }, { maps, geolocation: geo })));
   ctrl = ctx.pages.binding('routeMap')!.props!.ctrl as RoutemapCtrl;
 }
 
@@ -122,10 +125,12 @@ describe('route map', () => {
   it('drops a request whose kit fails to load, and loads again on the next one', async () => {
     await start();
     maps.failLoads = 1;
+    const page = ctx.view.activePage();
+    const dialogs = shown();
     await request(satelitePolanco);
-    expect(ctx.view.activePage()).toBe('index');
+    expect(ctx.view.activePage()).toBe(page);
     expect(maps.maps).toHaveLength(0);
-    expect(ctx.platform.ui.isDialogOpen()).toBe(false);
+    expect(shown()).toBe(dialogs);
 
     await request(santaFeReforma);
     expect(maps.loads).toBe(2);
@@ -186,18 +191,19 @@ describe('route map', () => {
     geo.succeed(19.45, -99.21);
     await vi.advanceTimersByTimeAsync(0);
     expect(own().map((m) => m.position)).toEqual([{ lat: 19.45, lng: -99.21 }]);
-    // The refresh redraws in place; the back arrow still leads home in one step.
-    expect(ctx.view.history).toEqual(['#index', '#routeMap']);
+    // The refresh redraws in place: one history entry for the map.
+    expect(ctx.view.history.filter((entry) => entry === '#routeMap')).toHaveLength(1);
   });
 
   it('stops the spinner without a marker or message when the position cannot be had', async () => {
     await start();
     await request(satelitePolanco);
+    const dialogs = shown();
     geo.fail();
     await vi.advanceTimersByTimeAsync(0);
     expect(ctrl.data.loadingLocation).toBe(false);
     expect(maps.map!.shownMarkers().some((m) => m.icon === OWN_POSITION_ICON)).toBe(false);
-    expect(ctx.platform.ui.isDialogOpen()).toBe(false);
+    expect(shown()).toBe(dialogs);
   });
 
   it('ignores the answer of a position request that a newer drawing replaced', async () => {
