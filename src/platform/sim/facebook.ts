@@ -1,8 +1,299 @@
 import type { FacebookLogin } from '../ports';
+import type {
+  FacebookConnectPlugin,
+  FacebookWebSdk,
+  FbAuthResponse,
+  FbStatusResponse,
+} from '../ports/facebook';
+import { fromConnectPlugin, fromWebSdk } from '../web/facebook';
 import type { SimOptions } from './options';
-import { noFacebook } from './unavailable';
+
+// The Facebook Login stand-in: web-SDK-shaped in the browser, plugin-shaped in the simulator. Its
+// login dialog is a page of the local service, which issues the access tokens. Like Facebook's own
+// cookie, its session is kept in the browser's storage, so a restart finds the passenger connected.
+
+export const FB_SESSION_KEY = 'travoroSim.fbSession';
+
+export interface StandinSession {
+  accessToken: string;
+  userID: string;
+  signedRequest?: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  grantedScopes?: string;
+}
+
+/** The session the stand-in keeps for the authResponse that the dialog (or a test) got. */
+export function sessionOf(auth: FbAuthResponse, grantedScopes?: string, now = Date.now()): StandinSession {
+  return {
+    accessToken: auth.accessToken,
+    userID: auth.userID,
+    signedRequest: auth.signedRequest,
+    expiresAt: now + Number(auth.expiresIn) * 1000,
+    grantedScopes,
+  };
+}
+
+function readSession(): StandinSession | null {
+  try {
+    const parsed: unknown = JSON.parse(localStorage.getItem(FB_SESSION_KEY) ?? 'null');
+    const session = parsed as StandinSession | null;
+    if (!session || typeof session.accessToken !== 'string' || typeof session.expiresAt !== 'number')
+      return null;
+    if (session.expiresAt <= Date.now()) {
+      // An expired token is a logged-out Facebook session: the passenger logs in again.
+      localStorage.removeItem(FB_SESSION_KEY);
+      return null;
+    }
+    return session;
+  } catch {
+    return null;
+  }
+}
+
+function writeSession(session: StandinSession | null): void {
+  try {
+    if (session) localStorage.setItem(FB_SESSION_KEY, JSON.stringify(session));
+    else localStorage.removeItem(FB_SESSION_KEY);
+  } catch {
+    // storage refused: the session lasts for this page only
+  }
+}
+
+const secondsLeft = (session: StandinSession) =>
+  Math.max(0, Math.floor((session.expiresAt - Date.now()) / 1000));
+
+type DialogAnswer = { kind: 'login'; authResponse: FbAuthResponse } | { kind: 'closed' };
+
+interface DevFacebook {
+  shares: unknown[];
+}
+
+/** `window.travoroFacebook`: what the stand-in was asked to share, for people and tests. */
+function devObject(): DevFacebook {
+  const w = window as unknown as { travoroFacebook?: DevFacebook };
+  w.travoroFacebook ??= { shares: [] };
+  return w.travoroFacebook;
+}
+
+function dialogUrl(options: SimOptions, scope: string, display: 'popup' | 'touch'): string {
+  const query = new URLSearchParams({ origin: location.origin, scope, display });
+  return options.serviceUrl.replace(/\/$/, '') + '/dev/facebook/dialog?' + query.toString();
+}
+
+/** Waits for the dialog's answer: a login, a cancel, or the window going away. */
+function listen(
+  options: SimOptions,
+  source: () => Window | null,
+  isGone: () => boolean,
+  done: (answer: DialogAnswer) => void,
+): void {
+  const serviceOrigin = new URL(options.serviceUrl, location.href).origin;
+  let settled = false;
+  const finish = (answer: DialogAnswer) => {
+    if (settled) return;
+    settled = true;
+    window.removeEventListener('message', onMessage);
+    clearInterval(watch);
+    done(answer);
+  };
+  const onMessage = (event: MessageEvent) => {
+    // Only the dialog this login opened may answer it.
+    if (event.origin !== serviceOrigin || event.source !== source()) return;
+    const data = event.data as { type?: unknown; authResponse?: FbAuthResponse } | null;
+    if (
+      data?.type === 'travoro:fb-login' &&
+      data.authResponse &&
+      typeof data.authResponse.accessToken === 'string'
+    ) {
+      finish({ kind: 'login', authResponse: data.authResponse });
+    } else if (data?.type === 'travoro:fb-cancel') {
+      finish({ kind: 'closed' });
+    }
+  };
+  window.addEventListener('message', onMessage);
+  // The dialog closes itself right after answering: give its last message one more turn to arrive.
+  let goneOnce = false;
+  const watch = setInterval(() => {
+    if (goneOnce) finish({ kind: 'closed' });
+    else goneOnce = isGone();
+  }, 300);
+}
+
+/** The dialog in a window of its own, as Facebook's web SDK opens it. */
+function openPopup(options: SimOptions, scope: string, done: (answer: DialogAnswer) => void): void {
+  const popup = window.open(
+    dialogUrl(options, scope, 'popup'),
+    'travoro-facebook-login',
+    'width=480,height=640',
+  );
+  if (!popup) {
+    done({ kind: 'closed' });
+    return;
+  }
+  listen(
+    options,
+    () => popup,
+    () => popup.closed,
+    (answer) => {
+      if (!popup.closed) popup.close();
+      done(answer);
+    },
+  );
+}
+
+/** The dialog over the app, as the phone's Facebook app covers it. */
+function openOverlay(options: SimOptions, scope: string, done: (answer: DialogAnswer) => void): void {
+  const overlay = document.createElement('div');
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-label', 'Facebook');
+  overlay.style.cssText =
+    'position:fixed;inset:0;z-index:100000;background:#fff;display:flex;flex-direction:column';
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.textContent = 'Cerrar';
+  close.style.cssText = 'align-self:flex-end;margin:8px;padding:6px 12px';
+  const frame = document.createElement('iframe');
+  frame.name = 'travoro-facebook-login';
+  frame.title = 'Facebook';
+  frame.src = dialogUrl(options, scope, 'touch');
+  frame.style.cssText = 'flex:1;border:0;width:100%';
+  overlay.append(close, frame);
+  document.body.appendChild(overlay);
+  let closed = false;
+  close.addEventListener('click', () => {
+    closed = true;
+  });
+  listen(
+    options,
+    () => frame.contentWindow,
+    () => closed,
+    (answer) => {
+      overlay.remove();
+      done(answer);
+    },
+  );
+}
+
+/** A web-SDK-shaped `FB` object (the desktop browser). */
+export function createStandinWebSdk(options: SimOptions): FacebookWebSdk {
+  const connected = (session: StandinSession): FbStatusResponse => ({
+    status: 'connected',
+    authResponse: {
+      accessToken: session.accessToken,
+      expiresIn: secondsLeft(session),
+      signedRequest: session.signedRequest,
+      userID: session.userID,
+      ...(session.grantedScopes ? { grantedScopes: session.grantedScopes } : {}),
+    },
+  });
+  const loggedOut = (): FbStatusResponse => ({ status: 'unknown', authResponse: null });
+  const later = (fn: () => void) => setTimeout(fn, 0);
+  return {
+    init: () => undefined,
+    getLoginStatus(callback) {
+      later(() => {
+        const session = readSession();
+        callback(session ? connected(session) : loggedOut());
+      });
+    },
+    login(callback, loginOptions = {}) {
+      const scope = loginOptions.scope ?? '';
+      const granted = loginOptions.return_scopes ? scope : undefined;
+      const session = readSession();
+      if (session) {
+        later(() => callback(connected({ ...session, grantedScopes: granted ?? session.grantedScopes })));
+        return;
+      }
+      // A browser blocks a window that no tap opened; Facebook then answers without a login.
+      const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+      if (activation && !activation.isActive) {
+        later(() => callback(loggedOut()));
+        return;
+      }
+      openPopup(options, scope, (answer) => {
+        if (answer.kind === 'closed') return callback(loggedOut());
+        const fresh = sessionOf(answer.authResponse, granted);
+        writeSession(fresh);
+        callback(connected(fresh));
+      });
+    },
+    logout(callback) {
+      writeSession(null);
+      later(() => callback?.(loggedOut()));
+    },
+    getAccessToken: () => readSession()?.accessToken ?? null,
+    getAuthResponse() {
+      const session = readSession();
+      return session ? (connected(session).authResponse as FbAuthResponse) : null;
+    },
+    ui(params, callback) {
+      devObject().shares.push(params);
+      // Like Facebook nowadays: no post id comes back.
+      later(() => callback?.({}));
+    },
+  };
+}
+
+/** A phone-plugin-shaped Facebook Connect object (the device simulator). */
+export function createStandinPlugin(options: SimOptions): FacebookConnectPlugin {
+  const ios = options.phone === 'ios';
+  const authOf = (session: StandinSession): FbAuthResponse => ({
+    accessToken: session.accessToken,
+    expiresIn: String(secondsLeft(session)),
+    ...(ios ? { secret: '...' } : {}),
+    session_key: true,
+    sig: '...',
+    userID: session.userID,
+  });
+  // The plugin reports a cancelled login as an error, in each platform's own form.
+  const cancelled = () =>
+    ios ? 'User cancelled.' : { errorCode: '4201', errorMessage: 'User cancelled dialog' };
+  const later = (fn: () => void) => setTimeout(fn, 0);
+  return {
+    login(permissions, success, failure) {
+      const session = readSession();
+      if (session) {
+        later(() => success({ status: 'connected', authResponse: authOf(session) }));
+        return;
+      }
+      openOverlay(options, permissions.join(','), (answer) => {
+        if (answer.kind === 'closed') return failure(cancelled());
+        const fresh = sessionOf(answer.authResponse, permissions.join(','));
+        writeSession(fresh);
+        success({ status: 'connected', authResponse: authOf(fresh) });
+      });
+    },
+    getLoginStatus(_force, success) {
+      later(() => {
+        const session = readSession();
+        // Nobody logged in: no authResponse member at all.
+        success(session ? { status: 'connected', authResponse: authOf(session) } : { status: 'unknown' });
+      });
+    },
+    getAccessToken(success, failure) {
+      later(() => {
+        const session = readSession();
+        if (session) success(session.accessToken);
+        else failure('Session not open.');
+      });
+    },
+    logout(success) {
+      writeSession(null);
+      later(() => success('OK'));
+    },
+    showDialog(dialogOptions, success) {
+      devObject().shares.push(dialogOptions);
+      later(() => success(ios ? {} : { postId: null }));
+    },
+  };
+}
 
 /** The Facebook Login stand-in: web-SDK-shaped in the browser, plugin-shaped in the simulator. */
-export function createSimFacebook(_options: SimOptions): FacebookLogin {
-  return noFacebook;
+export function createSimFacebook(options: SimOptions): FacebookLogin {
+  if (options.phone) return fromConnectPlugin(createStandinPlugin(options));
+  // The stand-in "script" is already here; loading it only takes a turn, as a network load would.
+  return fromWebSdk(
+    () => new Promise((resolve) => setTimeout(() => resolve(createStandinWebSdk(options)), 0)),
+  );
 }
