@@ -91,7 +91,9 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
     });
     // Spanish (Mexico) names and formats are fixed in shell/formats.ts; nothing to switch here.
     platform.ui.setDefaults({ title: 'Travoro', cancelText: 'Cancelar' });
+    // The main view starts on its first page; every page shown from now on is a screen view.
     view.onPageInit((name) => analytics.screen(name));
+    analytics.screen(view.activePage());
     if (!platform.device.hasNativeBridge()) loadFacebookWebSdk(shell);
     loadMercadoPago(shell);
 
@@ -106,7 +108,6 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
     createRides(context);
     travoro.context = context;
     options.mountUi?.(context);
-    analytics.screen(view.activePage());
   }
 
   return travoro;

@@ -118,8 +118,12 @@ describe('screen views', () => {
 
   it('name every page shown, on the phone through the native tracker', async () => {
     const { ctx, platform } = await bootApp(createFakePlatform({ platform: 'ios' }));
+    const views = platform.device.nativeAnalytics!.views;
+    expect(views[0]).toBe('index');
+    ctx.view.backTo('index');
+    views.length = 0;
     ctx.view.load('balance');
     ctx.view.back();
-    expect(platform.device.nativeAnalytics?.views).toEqual(['index', 'balance', 'index']);
+    expect(views).toEqual(['balance', 'index']);
   });
 });

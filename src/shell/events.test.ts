@@ -19,6 +19,9 @@ async function boot(options: FakePlatformOptions = {}) {
   const booted = await bootApp(platform);
   const homeRefresh = vi.fn();
   booted.ctx.hooks.setHomeRefresh(homeRefresh);
+  // Start every case on the home page, whatever the screens' first requests led to.
+  booted.ctx.view.load('index');
+  booted.ctx.view.replaceHistory(['#index']);
   platform.ui.shown.length = 0;
   platform.ui.dialogs.length = 0;
   trackedEvents(platform).length = 0;

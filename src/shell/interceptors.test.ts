@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
-import { bootApp } from '../platform/testing/boot';
+import { createTravoro } from '../app';
+import { installInterceptors } from './interceptors';
 import { HttpFailure } from './http';
 
 // Failed exchanges are reported in one place: alerts, analytics, busy displays, the 401 path.
@@ -9,13 +10,13 @@ function trackedEvents(platform: FakePlatform) {
   return platform.device.nativeAnalytics?.events ?? platform.webAnalytics.events;
 }
 
-/** Boots the app and forgets what the start-up itself showed and sent. */
+/** The shell alone with the server access layer installed, as the module start leaves it. */
 async function boot(platform: FakePlatform = createFakePlatform()) {
-  const booted = await bootApp(platform);
-  platform.ui.shown.length = 0;
-  platform.ui.dialogs.length = 0;
-  trackedEvents(platform).length = 0;
-  return booted.ctx;
+  const { shell } = createTravoro(platform);
+  shell.config.get();
+  shell.analytics.start();
+  installInterceptors(shell);
+  return shell;
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
