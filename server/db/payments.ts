@@ -1,3 +1,279 @@
 import type { Family } from './families';
+import type { Db } from './index';
+import { ANA } from './core';
 
-export const payments: Family = { schema: '' };
+// Saved cards, MercadoPago card tokens, coupons, movements, cash deposits and PayPal payments.
+
+export const payments: Family = {
+  schema: `
+    -- MercadoPago's card tokens (the stand-in's): never the card number, only its first six and last four.
+    CREATE TABLE IF NOT EXISTS mp_tokens (
+      id TEXT PRIMARY KEY,
+      public_key TEXT NOT NULL,
+      card_id TEXT,
+      first_six TEXT NOT NULL,
+      last_four TEXT NOT NULL,
+      payment_method_id TEXT NOT NULL,
+      card_number_length INTEGER NOT NULL,
+      security_code_length INTEGER NOT NULL,
+      expiration_month INTEGER NOT NULL,
+      expiration_year INTEGER NOT NULL,
+      holder TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      due_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+    -- id_card_mp: the card's id at MercadoPago; id_mp_card: the back end's id of the saved card.
+    CREATE TABLE IF NOT EXISTS cards (
+      id_mp_card INTEGER PRIMARY KEY AUTOINCREMENT,
+      id_card_mp TEXT NOT NULL UNIQUE,
+      id_user INTEGER NOT NULL REFERENCES users(id_user),
+      first_six TEXT NOT NULL,
+      last_digits TEXT NOT NULL,
+      type TEXT NOT NULL,
+      length_cvv INTEGER NOT NULL,
+      expiration_month INTEGER NOT NULL,
+      expiration_year INTEGER NOT NULL,
+      holder TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      deleted_at INTEGER
+    );
+    -- type: 'PERCENT' (number = fraction off), 'TICKET' (whole price) or a benefit; max_uses NULL: unlimited.
+    CREATE TABLE IF NOT EXISTS coupons (
+      id_coupon INTEGER PRIMARY KEY AUTOINCREMENT,
+      code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      type TEXT NOT NULL,
+      number REAL NOT NULL DEFAULT 0,
+      description TEXT NOT NULL DEFAULT '',
+      expires_at INTEGER,
+      max_uses INTEGER,
+      uses INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE TABLE IF NOT EXISTS coupon_uses (
+      id_coupon INTEGER NOT NULL REFERENCES coupons(id_coupon),
+      id_user INTEGER NOT NULL REFERENCES users(id_user),
+      id_ride INTEGER NOT NULL,
+      seat_number INTEGER NOT NULL,
+      used_at INTEGER NOT NULL,
+      UNIQUE (id_coupon, id_user)
+    );
+    -- isBuy 1: a purchase; date_transaction: local "yyyy-MM-dd HH:mm:ss".
+    CREATE TABLE IF NOT EXISTS movements (
+      id_transaction INTEGER PRIMARY KEY AUTOINCREMENT,
+      id_user INTEGER NOT NULL REFERENCES users(id_user),
+      name TEXT NOT NULL,
+      date_transaction TEXT NOT NULL,
+      amount REAL NOT NULL,
+      isBuy INTEGER NOT NULL DEFAULT 0,
+      id_ride INTEGER,
+      seat_number INTEGER,
+      method TEXT
+    );
+    CREATE TABLE IF NOT EXISTS deposits (
+      id TEXT PRIMARY KEY,
+      reference TEXT NOT NULL,
+      id_user INTEGER NOT NULL REFERENCES users(id_user),
+      monto REAL NOT NULL,
+      id_method TEXT NOT NULL,
+      status TEXT NOT NULL DEFAULT 'pending',
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      paid_at INTEGER
+    );
+    -- PayPal's payments (the stand-in's); state: 'created', 'approved', 'cancelled', 'captured'.
+    CREATE TABLE IF NOT EXISTS paypal_payments (
+      id TEXT PRIMARY KEY,
+      amount TEXT NOT NULL,
+      currency TEXT NOT NULL,
+      short_description TEXT NOT NULL,
+      intent TEXT NOT NULL,
+      custom TEXT,
+      environment TEXT NOT NULL,
+      state TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      approved_at INTEGER,
+      captured_at INTEGER
+    );
+  `,
+  seed: seedPayments,
+};
+
+const DAY = 86_400_000;
+
+/** Demo coupons, easy to remember. */
+export const COUPONS = {
+  percent: 'VIAJA15',
+  ticket: 'BOLETOGRATIS',
+  benefit: 'CAFEGRATIS',
+  expired: 'VERANO2020',
+  usedUp: 'AGOTADO',
+} as const;
+
+/** The demo passenger's saved Visa (MercadoPago's public test card 4075 5957 1648 3764). */
+export const ANA_CARD = { id_card_mp: '1700000000001', last_digits: '3764', type: 'visa' } as const;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local "yyyy-MM-dd HH:mm:ss". */
+export function localStamp(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}
+
+function seedPayments(db: Db, now: number): void {
+  const coupon = db.prepare(
+    `INSERT INTO coupons (code, type, number, description, expires_at, max_uses, uses)
+     VALUES (@code, @type, @number, @description, @expires_at, @max_uses, @uses)`,
+  );
+  const year = new Date(now).getFullYear();
+  coupon.run({
+    code: COUPONS.percent,
+    type: 'PERCENT',
+    number: 0.15,
+    description: '15% de descuento',
+    expires_at: now + 365 * DAY,
+    max_uses: null,
+    uses: 0,
+  });
+  coupon.run({
+    code: COUPONS.ticket,
+    type: 'TICKET',
+    number: 1,
+    description: 'Boleto gratis',
+    expires_at: now + 90 * DAY,
+    max_uses: 50,
+    uses: 0,
+  });
+  coupon.run({
+    code: COUPONS.benefit,
+    type: 'BENEFIT',
+    number: 0,
+    description: 'Un café de cortesía a bordo',
+    expires_at: now + 90 * DAY,
+    max_uses: null,
+    uses: 0,
+  });
+  coupon.run({
+    code: COUPONS.expired,
+    type: 'PERCENT',
+    number: 0.2,
+    description: '20% de descuento de verano',
+    expires_at: new Date(year - 1, 8, 1).getTime(),
+    max_uses: null,
+    uses: 0,
+  });
+  coupon.run({
+    code: COUPONS.usedUp,
+    type: 'PERCENT',
+    number: 0.5,
+    description: '50% para los primeros 10',
+    expires_at: now + 30 * DAY,
+    max_uses: 10,
+    uses: 10,
+  });
+
+  db.prepare(
+    `INSERT INTO cards (id_card_mp, id_user, first_six, last_digits, type, length_cvv, expiration_month,
+       expiration_year, holder, created_at)
+     VALUES (?, ?, '407559', ?, ?, 3, 11, ?, 'ANA RUIZ', ?)`,
+  ).run(ANA_CARD.id_card_mp, ANA.id_user, ANA_CARD.last_digits, ANA_CARD.type, year + 4, now - 40 * DAY);
+
+  const movement = db.prepare(
+    `INSERT INTO movements (id_user, name, date_transaction, amount, isBuy, method)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  movement.run(ANA.id_user, 'Depósito en Oxxo', localStamp(now - 20 * DAY), 200, 0, 'oxxo');
+  movement.run(ANA.id_user, 'Saldo de regalo por bienvenida', localStamp(now - 30 * DAY), 50, 0, 'gift');
+}
+
+export interface CouponRow {
+  id_coupon: number;
+  code: string;
+  type: string;
+  number: number;
+  description: string;
+  expires_at: number | null;
+  max_uses: number | null;
+  uses: number;
+}
+
+export function findCoupon(db: Db, by: { code?: string; id?: number }): CouponRow | undefined {
+  if (by.code !== undefined)
+    return db.prepare('SELECT * FROM coupons WHERE code = ?').get(by.code.trim()) as CouponRow | undefined;
+  return db.prepare('SELECT * FROM coupons WHERE id_coupon = ?').get(by.id) as CouponRow | undefined;
+}
+
+/** Why the coupon cannot be used (by this passenger, when given), or null. */
+export function couponProblem(
+  db: Db,
+  coupon: CouponRow | undefined,
+  idUser: number | null,
+  now = Date.now(),
+): string | null {
+  if (!coupon) return 'Cupón no válido';
+  if (coupon.expires_at !== null && coupon.expires_at <= now) return 'El cupón ha expirado';
+  if (coupon.max_uses !== null && coupon.uses >= coupon.max_uses)
+    return 'El cupón ya no tiene usos disponibles';
+  if (idUser !== null) {
+    const used = db
+      .prepare('SELECT 1 FROM coupon_uses WHERE id_coupon = ? AND id_user = ?')
+      .get(coupon.id_coupon, idUser);
+    if (used) return 'Ya usaste este cupón';
+  }
+  return null;
+}
+
+/** The discount of a coupon on a price, unrounded. */
+export function discountOf(coupon: CouponRow | null | undefined, price: number): number {
+  if (!coupon) return 0;
+  if (coupon.type === 'PERCENT') return price * coupon.number;
+  if (coupon.type === 'TICKET') return price;
+  return 0;
+}
+
+export const cents = (amount: number) => Math.round(amount * 100) / 100;
+
+/** Credits a paid deposit to the cash balance, once. */
+export function creditDeposit(db: Db, id: string, now = Date.now()): 'paid' | 'already' | 'missing' {
+  return db
+    .transaction(() => {
+      const deposit = db.prepare('SELECT * FROM deposits WHERE id = ?').get(id) as
+        { id_user: number; monto: number; id_method: string; status: string } | undefined;
+      if (!deposit) return 'missing' as const;
+      if (deposit.status !== 'pending') return 'already' as const;
+      db.prepare("UPDATE deposits SET status = 'paid', paid_at = ? WHERE id = ?").run(now, id);
+      db.prepare('UPDATE users SET balance = round(balance + ?, 2) WHERE id_user = ?').run(
+        deposit.monto,
+        deposit.id_user,
+      );
+      db.prepare(
+        'INSERT INTO movements (id_user, name, date_transaction, amount, isBuy, method) VALUES (?, ?, ?, ?, 0, ?)',
+      ).run(
+        deposit.id_user,
+        depositName(deposit.id_method),
+        localStamp(now),
+        deposit.monto,
+        deposit.id_method,
+      );
+      return 'paid' as const;
+    })
+    .immediate();
+}
+
+const CARRIER_NAMES: Record<string, string> = {
+  banamex: 'Banamex',
+  bancomer: 'BBVA Bancomer',
+  serfin: 'Santander',
+  oxxo: 'Oxxo',
+};
+
+export function carrierName(idMethod: string): string {
+  return CARRIER_NAMES[idMethod] ?? idMethod;
+}
+
+export function depositName(idMethod: string): string {
+  return 'Depósito en ' + carrierName(idMethod);
+}

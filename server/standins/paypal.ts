@@ -1,0 +1,144 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { RouteDeps } from '../api/index';
+import { money } from '../../src/shell/formats';
+
+// PayPal's stand-in for the device simulator: a payment is created by the simulated mobile kit,
+// approved or cancelled on a single-payment page ("Pagar" / "Cancelar"), and checked by the back end.
+
+const ENVIRONMENTS = [
+  'PayPalEnvironmentNoNetwork',
+  'PayPalEnvironmentSandbox',
+  'PayPalEnvironmentProduction',
+];
+
+interface PaymentRow {
+  id: string;
+  amount: string;
+  currency: string;
+  short_description: string;
+  intent: string;
+  environment: string;
+  state: string;
+  created_at: number;
+}
+
+const escapeHtml = (value: string) =>
+  value.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+
+const field = (value: unknown, max: number) =>
+  typeof value === 'string' && value.length <= max ? value : typeof value === 'number' ? String(value) : null;
+
+/** PayPal's completed-payment record, as its mobile kit hands it over. */
+function confirmation(row: PaymentRow) {
+  return {
+    client: {
+      environment: row.environment === 'PayPalEnvironmentProduction' ? 'live' : 'sandbox',
+      product_name: 'PayPal-Android-SDK',
+      paypal_sdk_version: '2.16.0',
+      platform: 'Android',
+    },
+    response_type: 'payment',
+    response: {
+      id: row.id,
+      state: 'approved',
+      create_time: new Date(row.created_at).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      intent: row.intent.toLowerCase(),
+    },
+  };
+}
+
+export async function paypalStandin(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const find = db.prepare('SELECT * FROM paypal_payments WHERE id = ?');
+  const bad = (reply: FastifyReply, message: string) =>
+    reply.code(400).send({ name: 'VALIDATION_ERROR', message });
+
+  app.post('/standins/paypal/payments', async (request, reply) => {
+    const body = (request.body && typeof request.body === 'object' ? request.body : {}) as Record<
+      string,
+      unknown
+    >;
+    const amount = field(body.amount, 40);
+    if (amount === null || !/^\d+(\.\d+)?$/.test(amount))
+      return bad(reply, 'amount must be a decimal number');
+    const currency = field(body.currency, 3);
+    if (currency === null || !/^[A-Z]{3}$/.test(currency)) return bad(reply, 'currency must be an ISO code');
+    const environment = field(body.environment, 40);
+    if (environment === null || !ENVIRONMENTS.includes(environment)) return bad(reply, 'unknown environment');
+    const intent = field(body.intent, 10) ?? 'Sale';
+    if (!['Sale', 'Auth', 'Order'].includes(intent)) return bad(reply, 'intent must be Sale, Auth or Order');
+    const id = 'PAY-' + randomBytes(12).toString('hex').toUpperCase();
+    db.prepare(
+      `INSERT INTO paypal_payments (id, amount, currency, short_description, intent, custom, environment, state, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
+    ).run(
+      id,
+      amount,
+      currency,
+      field(body.shortDescription, 200) ?? '',
+      intent,
+      field(body.custom, 2000),
+      environment,
+      Date.now(),
+    );
+    return { id, approval_url: `/standins/paypal/checkout/${id}` };
+  });
+
+  app.get<{ Params: { id: string } }>('/standins/paypal/checkout/:id', async (request, reply) => {
+    const row = find.get(request.params.id) as PaymentRow | undefined;
+    reply.type('text/html; charset=utf-8');
+    if (!row) return reply.code(404).send('<!doctype html><p>Pago no encontrado</p>');
+    return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>PayPal</title><style>
+body{font-family:system-ui,sans-serif;margin:0;background:#fff;color:#222}
+header{background:#003087;color:#fff;padding:14px 18px;font-weight:700;font-style:italic}
+main{padding:18px}.amount{font-size:28px;font-weight:700}
+button{display:block;width:100%;margin:10px 0;padding:12px;border:0;border-radius:20px;font-size:16px}
+#pay{background:#ffc439;color:#111}#cancel{background:#eee}</style></head>
+<body><header>PayPal</header><main>
+<p>${escapeHtml(row.short_description)}</p>
+<p class="amount">${escapeHtml(money(Number(row.amount)))}</p>
+<p><small>Entorno: ${escapeHtml(row.environment)}</small></p>
+<button id="pay" type="button">Pagar</button><button id="cancel" type="button">Cancelar</button>
+</main><script>
+(function () {
+  var id = ${JSON.stringify(row.id)};
+  function done(result) { parent.postMessage({ source: 'travoro-paypal', id: id, result: result }, '*'); }
+  function post(action) {
+    return fetch('/standins/paypal/payments/' + encodeURIComponent(id) + '/' + action, { method: 'POST' })
+      .then(function (r) { return r.json(); });
+  }
+  document.getElementById('pay').onclick = function () {
+    post('approve').then(function (answer) { done(answer.response ? { completed: answer } : { cancelled: answer.message || 'payment cancelled' }); },
+      function () { done({ cancelled: 'payment was ok but no confirmation' }); });
+  };
+  document.getElementById('cancel').onclick = function () {
+    post('cancel').then(function () { done({ cancelled: 'payment cancelled' }); }, function () { done({ cancelled: 'payment cancelled' }); });
+  };
+})();
+</script></body></html>`;
+  });
+
+  app.post<{ Params: { id: string } }>('/standins/paypal/payments/:id/approve', async (request, reply) => {
+    const row = find.get(request.params.id) as PaymentRow | undefined;
+    if (!row) return reply.code(404).send({ name: 'RESOURCE_NOT_FOUND', message: 'payment not found' });
+    if (row.state !== 'created' && row.state !== 'approved')
+      return reply.code(400).send({ name: 'PAYMENT_STATE_INVALID', message: 'payment cancelled' });
+    db.prepare(
+      "UPDATE paypal_payments SET state = 'approved', approved_at = ? WHERE id = ? AND state = 'created'",
+    ).run(Date.now(), row.id);
+    return confirmation(row);
+  });
+
+  app.post<{ Params: { id: string } }>('/standins/paypal/payments/:id/cancel', async (request, reply) => {
+    const gone = db
+      .prepare("UPDATE paypal_payments SET state = 'cancelled' WHERE id = ? AND state = 'created'")
+      .run(request.params.id);
+    if (gone.changes !== 1)
+      return reply.code(400).send({ name: 'PAYMENT_STATE_INVALID', message: 'not cancellable' });
+    return { state: 'cancelled' };
+  });
+}
