@@ -6,6 +6,7 @@ import type { AppContext } from '../shell/context';
 import type { HttpResponse } from '../platform/ports';
 import type { RouteVote, SuggestedRoute } from './records';
 import type { VoteCtrl } from './VoteCtrl';
+import type { MainCtrl } from './MainCtrl';
 
 const ANA = {
   id_user: 1,
@@ -262,6 +263,31 @@ describe('voting', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(votesSent().map((r) => (r.data as { comment: string }).comment)).toEqual(['Lunes 7:00']);
     expect(ctrl.data.listUsers![0].id_facebook).toBe(ANA.id_facebook);
+  });
+});
+
+describe('the home list', () => {
+  it('shows the new count even when the login refreshed the list while the vote was under way', async () => {
+    await start({ loggedIn: false });
+    // Every answer brings new records, as over the wire.
+    platform.http.on('GET', '/rides/routes/suggested', () => ({ data: { code: 1, data: [suggested()] } }));
+    const main = ctx.pages.binding('index')!.props!.ctrl as MainCtrl;
+    main.initMain();
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = main.state.rutasSugeridas![0];
+    main.openRuta(shown);
+    await vote('Lunes 7:00');
+
+    // What a successful login does: the record is stored, the home refresh starts, the vote goes.
+    ctx.user.setUserInfo({ ...ANA });
+    ctx.bus.send('getMyTicketsMain');
+    ctx.globalCtrl.preLoginCallBack?.();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(votesSent()).toHaveLength(1);
+    expect(main.state.rutasSugeridas![0]).not.toBe(shown);
+    expect(main.state.rutasSugeridas![0].votos).toBe(13);
+    expect(shown.votos).toBe(13);
   });
 });
 

@@ -50,6 +50,8 @@ export class VoteCtrl {
   constructor(
     private readonly ctx: AppContext,
     private readonly rides: VotingClient,
+    /** The suggested routes the home screen lists now. */
+    private readonly homeRoutes: () => readonly SuggestedRoute[] = () => [],
   ) {
     ctx.bus.on('openRouteVote', (route: SuggestedRoute) => this.openRouteVote(route));
   }
@@ -129,7 +131,14 @@ export class VoteCtrl {
     const { ctx } = this;
     // The route is the home list's own record, so its badge there changes too.
     const votes = typeof result.votes === 'string' ? Number(result.votes) : result.votes;
-    if (typeof votes === 'number' && Number.isFinite(votes)) route.votos = votes;
+    if (typeof votes === 'number' && Number.isFinite(votes)) {
+      route.votos = votes;
+      // A home refresh while the vote was under way (a login starts one) lists new records of the
+      // same route, counted before this vote: they take the new count too.
+      for (const listed of this.homeRoutes()) {
+        if (listed !== route && String(listed.id_route) === String(route.id_route)) listed.votos = votes;
+      }
+    }
     this.recordComment(comment);
     void ctx.ui.alert(messageOf(result), 'Gracias por tu apoyo');
     if (ctx.platform.device.hasNativeBridge()) {

@@ -3,6 +3,7 @@ import { RidesFactory } from './RidesFactory';
 import { RoutemapCtrl } from './RoutemapCtrl';
 import { VoteCtrl } from './VoteCtrl';
 import { CommentsCtrl } from './CommentsCtrl';
+import { MainCtrl } from './MainCtrl';
 
 // Route map and suggested-route voting.
 
@@ -15,7 +16,12 @@ export interface Voting {
 export function createVoting(ctx: AppContext): Voting {
   const rides = new RidesFactory({ api: ctx.api, user: ctx.user });
   const routemap = new RoutemapCtrl(ctx);
-  const vote = new VoteCtrl(ctx, rides);
+  // The home screen is created after this module; its list is looked up when a vote is counted.
+  const homeRoutes = () => {
+    const home = ctx.pages.binding('index')?.props?.ctrl;
+    return home instanceof MainCtrl ? (home.state.rutasSugeridas ?? []) : [];
+  };
+  const vote = new VoteCtrl(ctx, rides, homeRoutes);
   const comments = new CommentsCtrl(ctx);
 
   ctx.pages.bind('routeMap', {
