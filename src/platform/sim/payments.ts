@@ -1,13 +1,135 @@
-import type { CardTokenizer, PayPalMobile } from '../ports';
+import type { CardTokenizer, CardTokenResponse, PayPalMobile, PayPalPayment } from '../ports';
 import type { SimOptions } from './options';
-import { noCardTokenizer } from './unavailable';
+
+// MercadoPago's v1 kit (the local stand-in's, its packaged copy, or the real one when the setting
+// names it) behind the CardTokenizer port, and PayPal's mobile kit in the device simulator.
+
+interface MercadopagoKit {
+  setPublishableKey(key: string): void;
+  createToken(
+    form: unknown,
+    handler: (status: number, response: CardTokenResponse['response']) => void,
+  ): void;
+  clearSession?(): void;
+}
+
+type KitWindow = typeof globalThis & { Mercadopago?: MercadopagoKit; __travoroMpService?: string };
+
+function injectScript(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (typeof document === 'undefined') return resolve(false);
+    const script = document.createElement('script');
+    script.src = url;
+    script.async = true;
+    script.onload = () => resolve(true);
+    script.onerror = () => {
+      script.remove();
+      resolve(false);
+    };
+    document.head.appendChild(script);
+  });
+}
+
+function absolute(url: string, base: string): string {
+  try {
+    return new URL(url, base).href;
+  } catch {
+    return url;
+  }
+}
 
 /** MercadoPago's v1 kit, loaded as a script (the local stand-in's, or the packaged copy). */
-export function createCardTokenizer(_options: SimOptions): CardTokenizer {
-  return noCardTokenizer;
+export function createCardTokenizer(options: SimOptions): CardTokenizer {
+  const global = globalThis as KitWindow;
+  const kit = () => global.Mercadopago;
+  return {
+    async load(networkUrl, packagedUrl, onNetworkFailure) {
+      // the stand-in kit sends its token requests here, wherever it was loaded from
+      global.__travoroMpService = options.serviceUrl;
+      if ((await injectScript(absolute(networkUrl, options.serviceUrl + '/'))) && kit()) return 'network';
+      onNetworkFailure?.();
+      const base = typeof document !== 'undefined' ? document.baseURI : options.serviceUrl + '/';
+      if ((await injectScript(absolute(packagedUrl, base))) && kit()) return 'packaged';
+      return 'none';
+    },
+    isAvailable: () => typeof kit()?.createToken === 'function',
+    setPublishableKey: (key) => kit()?.setPublishableKey(key),
+    createToken(data) {
+      const mp = kit();
+      if (!mp) return Promise.reject(new Error('MercadoPago is not loaded'));
+      return new Promise((resolve) => {
+        mp.createToken({ ...data }, (status, response) => resolve({ status, response: response ?? {} }));
+      });
+    },
+    clearSession: () => kit()?.clearSession?.(),
+  };
+}
+
+const ENVIRONMENTS = [
+  'PayPalEnvironmentNoNetwork',
+  'PayPalEnvironmentSandbox',
+  'PayPalEnvironmentProduction',
+];
+
+type Outcome = { completed: { response: { id: string; [member: string]: unknown } } } | { cancelled: string };
+
+/** The single-payment screen: the stand-in's page over the app, until "Pagar" or "Cancelar". */
+function showCheckout(serviceUrl: string, path: string): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const origin = new URL(serviceUrl).origin;
+    const overlay = document.createElement('div');
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-label', 'PayPal');
+    overlay.style.cssText = 'position:fixed;inset:0;z-index:10000;background:#fff;';
+    const frame = document.createElement('iframe');
+    frame.title = 'PayPal';
+    frame.src = absolute(path, serviceUrl + '/');
+    frame.style.cssText = 'border:0;width:100%;height:100%;';
+    overlay.appendChild(frame);
+    const listener = (event: MessageEvent) => {
+      // only the page we opened may answer
+      if (event.origin !== origin || event.source !== frame.contentWindow) return;
+      const data = event.data as { source?: string; result?: Outcome } | null;
+      if (!data || data.source !== 'travoro-paypal' || !data.result) return;
+      window.removeEventListener('message', listener);
+      overlay.remove();
+      resolve(data.result);
+    };
+    window.addEventListener('message', listener);
+    document.body.appendChild(overlay);
+  });
 }
 
 /** PayPal's mobile kit in the device simulator; null in the desktop browser. */
-export function createSimPayPal(_options: SimOptions): PayPalMobile | null {
-  return null;
+export function createSimPayPal(options: SimOptions): PayPalMobile | null {
+  if (options.phone === null) return null;
+  let clientIds: Record<string, string> | null = null;
+  let environment: string | null = null;
+  return {
+    async init(ids) {
+      clientIds = { ...ids };
+    },
+    async prepareToRender(env) {
+      if (!clientIds) throw new Error('PayPalMobile.init was not called');
+      if (!ENVIRONMENTS.includes(env)) throw new Error('unknown PayPal environment: ' + env);
+      environment = env;
+    },
+    async renderSinglePaymentUI(payment: PayPalPayment) {
+      if (!environment || !clientIds) throw 'PayPalMobile.prepareToRender was not called';
+      const answer = await fetch(options.serviceUrl + '/standins/paypal/payments', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          ...payment,
+          environment,
+          client_id: clientIds[environment] ?? '',
+        }),
+      }).catch(() => null);
+      const created = answer && answer.ok ? ((await answer.json()) as { approval_url?: string }) : null;
+      if (!created?.approval_url) throw 'An invalid Payment was submitted. Please see the docs.';
+      const outcome = await showCheckout(options.serviceUrl, created.approval_url);
+      if ('completed' in outcome) return outcome.completed;
+      throw outcome.cancelled;
+    },
+  };
 }
