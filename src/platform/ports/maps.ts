@@ -5,12 +5,31 @@ export interface LatLng {
   lng: number;
 }
 
+/** One rule of a map style, in Google's form (e.g. points of interest hidden). */
+export interface MapStyleRule {
+  featureType?: string;
+  elementType?: string;
+  stylers: Record<string, unknown>[];
+}
+
 export interface MapOptions {
   center: LatLng;
   zoom: number;
+  minZoom?: number;
+  maxZoom?: number;
+  /** "roadmap" unless told otherwise. */
+  mapTypeId?: string;
+  draggable?: boolean;
+  disableDefaultUI?: boolean;
   zoomControl?: boolean;
+  mapTypeControl?: boolean;
+  streetViewControl?: boolean;
+  panControl?: boolean;
+  styles?: MapStyleRule[];
   [setting: string]: unknown;
 }
+
+export type MapEvent = 'dragstart' | 'drag' | 'dragend' | 'zoom_changed' | 'idle' | 'center_changed';
 
 export interface MapMarker {
   setPosition(position: LatLng): void;
@@ -38,6 +57,8 @@ export interface MapHandle {
     icon?: string;
     /** Width and height of the icon in pixels; absent: the picture's own size. */
     iconSize?: [number, number];
+    /** The icon's point that sits on the position, in pixels from its top left; absent: bottom middle. */
+    iconAnchor?: [number, number];
     title?: string;
     draggable?: boolean;
   }): MapMarker;
@@ -50,7 +71,7 @@ export interface MapHandle {
     strokeOpacity?: number;
     strokeWeight?: number;
   }): MapPolyline;
-  on(event: 'dragstart' | 'dragend' | 'zoom_changed' | 'idle' | 'center_changed', handler: () => void): void;
+  on(event: MapEvent, handler: () => void): void;
   destroy(): void;
 }
 
@@ -73,18 +94,31 @@ export interface Maps {
   load(): Promise<void>;
   isLoaded(): boolean;
   createMap(element: HTMLElement, options: MapOptions): MapHandle;
+  /** Reverse geocoding; a failure comes as a status other than "OK", never as a rejection. */
   geocode(location: LatLng): Promise<{ status: string; results: GeocoderResult[] }>;
+  /** Places suggestions; a failure comes as a status other than "OK". */
   autocomplete(
     input: string,
     options: { country: string },
   ): Promise<{ status: string; predictions: AutocompletePrediction[] }>;
 }
 
+/** Why no position came: 1 refused, 2 unavailable, 3 time-out (the browser's codes). */
+export interface GeoPositionError {
+  code: number;
+  message?: string;
+}
+
+export const GEO_PERMISSION_DENIED = 1;
+export const GEO_POSITION_UNAVAILABLE = 2;
+export const GEO_TIMEOUT = 3;
+
 export interface GeoPosition {
   coords: { latitude: number; longitude: number; accuracy?: number };
 }
 
 export interface Geolocation {
+  /** Rejects with a `GeoPositionError`. */
   getCurrentPosition(options: {
     timeout?: number;
     enableHighAccuracy?: boolean;
