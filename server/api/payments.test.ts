@@ -220,9 +220,6 @@ describe('purchases', () => {
     expect(paid.body).toMatchObject({ code: 1, data: { amount: 126.65 } });
     expect(balances(1)).toEqual({ balance: 73.35, balance_gift: 0 });
 
-    server.db
-      .prepare("UPDATE seats SET state = 'FREE', id_user = NULL WHERE id_ride = ? AND seat_number = ?")
-      .run(first.id_ride, first.seat_number + 100);
     const second = server.db
       .prepare("SELECT seat_number FROM seats WHERE id_ride = ? AND state = 'FREE' LIMIT 1")
       .get(first.id_ride) as { seat_number: number };
