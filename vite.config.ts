@@ -117,6 +117,8 @@ export default defineConfig(({ mode }) => {
         },
         {
           extends: true,
+          // Loads .env.e2e, so the service's seeded configuration names the test service's API.
+          mode: 'e2e',
           test: {
             name: 'e2e',
             include: ['e2e/**/*.test.ts'],
