@@ -37,7 +37,7 @@ export function createPayments(ctx: AppContext): Payments {
     api: ctx.api,
     user: ctx.user,
     ui: ctx.ui,
-    facebookLogin: () => (ctx.globalCtrl as { facebookLogin?: () => void }).facebookLogin?.(),
+    facebookLogin: () => void ctx.globalCtrl.facebookLogin(),
     onTokenFailure: () => tokenFailed.forEach((fn) => fn()),
   };
   const paymentFactory = new PaymentFactory(deps);

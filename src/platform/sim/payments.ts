@@ -1,4 +1,4 @@
-import type { CardTokenizer, CardTokenResponse, PayPalMobile, PayPalPayment } from '../ports';
+import type { CardTokenizer, CardTokenResponse, PayPalMobile, PayPalPayment } from '../ports/payments';
 import type { SimOptions } from './options';
 
 // MercadoPago's v1 kit (the local stand-in's, its packaged copy, or the real one when the setting
