@@ -2,16 +2,16 @@ import { reactive } from 'vue';
 import type { Shell } from '../shell/context';
 import { parseDate } from '../shell/formats';
 import type { VoteData } from './VoteCtrl';
+import { GRAPH_API_URL } from '../account/settings';
 
 // The votes screen: every vote of a suggested route with its comment, newest as the list has them.
 
 export const PLACEHOLDER_PICTURE = 'img/unknownUser.png';
-const GRAPH_URL = 'https://graph.facebook.com/';
 
 /** A Facebook user's large profile picture, or the placeholder when there is no id. */
 export function facebookPicture(idFacebook: unknown): string {
   if (idFacebook === undefined || idFacebook === null || idFacebook === '') return PLACEHOLDER_PICTURE;
-  return GRAPH_URL + encodeURIComponent(String(idFacebook)) + '/picture?type=large';
+  return GRAPH_API_URL + '/' + encodeURIComponent(String(idFacebook)) + '/picture?type=large';
 }
 
 const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
