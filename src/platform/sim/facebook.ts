@@ -189,8 +189,16 @@ export function createStandinWebSdk(options: SimOptions): FacebookWebSdk {
   });
   const loggedOut = (): FbStatusResponse => ({ status: 'unknown', authResponse: null });
   const later = (fn: () => void) => setTimeout(fn, 0);
+  // A login asked for in the same turn as the initialisation has no tap behind it, even when a tap
+  // happened to come just before.
+  let initialising = false;
   return {
-    init: () => undefined,
+    init() {
+      initialising = true;
+      later(() => {
+        initialising = false;
+      });
+    },
     getLoginStatus(callback) {
       later(() => {
         const session = readSession();
@@ -207,7 +215,7 @@ export function createStandinWebSdk(options: SimOptions): FacebookWebSdk {
       }
       // A browser blocks a window that no tap opened; Facebook then answers without a login.
       const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
-      if (activation && !activation.isActive) {
+      if (initialising || (activation && !activation.isActive)) {
         later(() => callback(loggedOut()));
         return;
       }
