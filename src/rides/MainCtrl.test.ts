@@ -168,6 +168,26 @@ describe('trips and suggested routes', () => {
     expect(main.state.sinViajes).toBe(true);
   });
 
+  it("in a browser, waits for the Facebook SDK before asking for a logged-in passenger's trips", async () => {
+    const { main } = await bootRides({
+      script: (p) => {
+        p.facebook.loaded = false;
+        p.facebook.loadWebSdk = () =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => {
+              p.facebook.loaded = true;
+              resolve();
+            }, 800),
+          );
+        p.http.reply('GET', '/rides/user/1', { code: 1, data: [sale(1, { hours: 3, minuts: 0 })] });
+      },
+    });
+    expect(main.state.misViajes).toBeNull();
+    await vi.advanceTimersByTimeAsync(800);
+    await settle();
+    expect(main.state.misViajes).toHaveLength(1);
+  });
+
   it('keeps the suggested routes shown when a later answer is empty or refused', async () => {
     let answer: unknown = { code: 1, data: [{ id_route: 1, votos: 4 }] };
     const { main } = await bootRides({

@@ -6,6 +6,7 @@ import { HttpFailure } from '../shell/http';
 import type { Ride, SuggestedRoute } from './records';
 import { routeKey, type RidesFactory } from './RidesFactory';
 import { TripCountdown } from './regression';
+import { readyWebSdk } from '../account/facebookSdk';
 
 // The home screen: balance, trips, rides on sale by route, my route, suggested routes; and the
 // app's general refresh, which may send the passenger to the daily-route screens instead.
@@ -148,8 +149,8 @@ export class MainCtrl {
       })
       .catch(ignore);
 
-    this.rides
-      .getMyRides()
+    this.whenTokenCanBeHad()
+      .then(() => this.rides.getMyRides())
       .then((answer) => {
         if (codeOf(answer) !== 1) return;
         this.setTrips(recordsOf<Ride>(answer));
@@ -167,6 +168,16 @@ export class MainCtrl {
 
     ctx.globalCtrl.sincronizeBalance();
     this.dailyRoutePrompt();
+  }
+
+  /**
+   * In a desktop browser the Facebook web SDK is still loading when the first refresh runs; the
+   * calls that need a logged-in passenger's token wait for it instead of failing at once.
+   */
+  private async whenTokenCanBeHad(): Promise<void> {
+    const { platform, user } = this.ctx;
+    if (platform.device.hasNativeBridge() || !user.isLoggedIn() || platform.facebook.isLoaded()) return;
+    await readyWebSdk(this.ctx).catch(() => undefined);
   }
 
   private setTrips(trips: Ride[]): void {
@@ -189,8 +200,8 @@ export class MainCtrl {
     }
     if (ctx.config.viewMainMyRoute && defineTuRuta) {
       ctx.ui.showIndicator();
-      this.myRoute
-        .getMyRoute()
+      this.whenTokenCanBeHad()
+        .then(() => this.myRoute.getMyRoute())
         .then((answer) => {
           ctx.bus.send('goToMianMyRoute', isRecord(answer) ? answer.data : undefined);
           ctx.view.replaceHistory(['#index']);

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { API_URL, launchBrowser, openApp, publishConfig, resetService } from './harness';
+import { ANA_FB, loggedInStorage, loginThroughPopup } from './login';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(resetService);
+
+type Row = Record<string, unknown>;
+
+async function api(path: string): Promise<Row[]> {
+  const answer = (await (await fetch(API_URL + path)).json()) as { data: Row[] };
+  return answer.data;
+}
+
+/** The lowest seat whose state is "FREE", from the service itself. */
+function lowestFree(seats: unknown): number | null {
+  const entries = Array.isArray(seats)
+    ? seats.map((state, n) => [n, state] as const)
+    : Object.entries(seats as Record<string, unknown>).map(([n, state]) => [Number(n), state] as const);
+  const free = entries.filter(([, state]) => state === 'FREE').map(([n]) => n);
+  return free.length ? Math.min(...free) : null;
+}
+
+/** With the home list's rides shown (the app restarts once when it gets the published configuration). */
+async function openHome(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'ADQUIERE TUS BOLETOS' }).waitFor({ timeout: 20_000 });
+}
+
+const buyBar = (page: Page) => page.locator('[data-page="buy"] .tv-toolbar button');
+
+describe('home screen for a guest', () => {
+  it('with the default configuration a guest lands on the first-run prompt alone in the history', async () => {
+    const { context, page } = await openApp(browser);
+    await page.locator('[data-page="initMyRoute"]').waitFor({ state: 'visible' });
+    await expect(page.getByRole('button', { name: 'DEFINIR MI RUTA' }).isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('shows the rides by route and opens a ride on its seat map with the lowest free seat chosen', async () => {
+    await publishConfig({ defineTuRuta: false, isShowViajesVenta: true });
+    const { context, page } = await openApp(browser);
+    await openHome(page);
+
+    const onSale = await api('/rides/');
+    const route = onSale.filter((r) => r.id_route === 1);
+    const first = route[0];
+    const item = page.getByRole('button', { name: `${first.origin_name} - ${first.destination_name}` });
+    await item.click();
+    await expect(item.getAttribute('aria-expanded')).resolves.toBe('true');
+    const lines = page.locator('.tv-routes__lines > li');
+    await expect(lines.count()).resolves.toBe(route.length);
+    await expect(lines.first().textContent()).resolves.toContain('hrs');
+
+    await lines.first().getByRole('button').click();
+    await page.locator('[data-page="buy"]').waitFor({ state: 'visible' });
+    const [ride] = await api('/rides/ride/' + String(first.id_ride));
+    const seat = lowestFree(ride.seats);
+    const chosen = page.locator('[data-page="buy"] [aria-pressed="true"]');
+    await expect(chosen.getAttribute('aria-label')).resolves.toBe(`Asiento ${seat}`);
+    await expect(buyBar(page).textContent()).resolves.toContain(`COMPRAR ASIENTO ${seat}`);
+
+    // A sold seat cannot be chosen: the selection and the bar stay.
+    const sold = page.locator('[data-page="buy"] button.tv-seat--sold').first();
+    await expect(sold.isDisabled()).resolves.toBe(true);
+    await sold.click({ force: true });
+    await expect(chosen.getAttribute('aria-label')).resolves.toBe(`Asiento ${seat}`);
+    await expect(buyBar(page).textContent()).resolves.toContain(`COMPRAR ASIENTO ${seat}`);
+
+    // Another free seat by keyboard moves the selection.
+    const other = page.locator('[data-page="buy"] button.tv-seat--available').first();
+    const otherName = await other.getAttribute('aria-label');
+    await other.focus();
+    await page.keyboard.press('Enter');
+    await expect(chosen.getAttribute('aria-label')).resolves.toBe(otherName);
+    await expect(buyBar(page).textContent()).resolves.toContain('COMPRAR ASIENTO ' + otherName!.slice(8));
+    await context.close();
+  });
+
+  it('a sold-out ride shows the bar disabled with no seat', async () => {
+    await publishConfig({ defineTuRuta: false });
+    const { context, page } = await openApp(browser);
+    await page.locator('.tv-routes__head').first().waitFor({ timeout: 20_000 });
+    const onSale = await api('/rides/');
+    const details = await Promise.all(onSale.map((r) => api('/rides/ride/' + String(r.id_ride))));
+    const soldOut = details.map(([r]) => r).find((r) => r.seat_free === 0)!;
+    const sameRoute = onSale.filter((r) => r.id_route === soldOut.id_route);
+    await page.getByRole('button', { name: `${soldOut.origin_name} - ${soldOut.destination_name}` }).click();
+    const at = sameRoute.findIndex((r) => r.id_ride === soldOut.id_ride);
+    await page.locator('.tv-routes__lines button').nth(at).click();
+    await page.locator('[data-page="buy"]').waitFor({ state: 'visible' });
+    await expect(page.locator('[data-page="buy"] button.tv-seat--available').count()).resolves.toBe(0);
+    await expect(buyBar(page).isDisabled()).resolves.toBe(true);
+    await expect(buyBar(page).textContent()).resolves.toMatch(/^\s*COMPRAR ASIENTO\s*$/);
+    await context.close();
+  });
+
+  it('the buy bar leads a logged-out passenger through the login popup to checkout', async () => {
+    await publishConfig({ defineTuRuta: false, isShowViajesVenta: true });
+    const { context, page } = await openApp(browser);
+    await openHome(page);
+    await page.locator('.tv-routes__head').first().click();
+    await page.locator('.tv-routes__lines button').first().click();
+    await page.locator('[data-page="buy"]').waitFor({ state: 'visible' });
+    const label = (await buyBar(page).textContent())!.trim();
+    await buyBar(page).click();
+    await loginThroughPopup(page, 'Ana Ruiz');
+    await page.locator('[data-page="pay"]').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(label).toMatch(/^COMPRAR ASIENTO \d+$/);
+    await context.close();
+  });
+});
+
+describe("Ana Ruiz's trips", () => {
+  it('shows her trips with their badges and opens a boarding pass', async () => {
+    await publishConfig({ defineTuRuta: false });
+    const storage = await loggedInStorage(ANA_FB);
+    const { context, page } = await openApp(browser, { storage });
+    await page.getByRole('heading', { name: 'PASES DE ABORDAR COMPRADOS' }).waitFor({ timeout: 20_000 });
+    const entries = page.locator('.tv-trip');
+    await expect(entries.count()).resolves.toBeGreaterThanOrEqual(3);
+    // The trip within the hour counts down; the others show their status.
+    await expect(entries.nth(0).locator('.tv-badge').textContent()).resolves.toMatch(/^en \d+ mins\.$/);
+    await expect(entries.nth(1).textContent()).resolves.toContain('Viaje confirmado');
+    await expect(entries.nth(1).locator('.tv-badge').count()).resolves.toBe(0);
+    await expect(entries.nth(2).textContent()).resolves.toContain('Viaje por confirmar');
+
+    await entries.nth(1).click();
+    await page.getByRole('heading', { name: 'Pase de abordar' }).waitFor();
+    const ticket = page.locator('[data-page="ticket"]');
+    await ticket.getByText('3 y 4').waitFor();
+    await expect(ticket.getByText('ASIENTOS').isVisible()).resolves.toBe(true);
+    await expect(ticket.getByText('Ana Ruiz').isVisible()).resolves.toBe(true);
+    await expect(ticket.locator('.tv-badge').textContent()).resolves.toBe('07:30 hrs.');
+    await expect(ticket.getByRole('img', { name: /^Código del viaje/ }).isVisible()).resolves.toBe(true);
+    await expect(ticket.getByRole('button', { name: 'Compartir en facebook' }).isVisible()).resolves.toBe(
+      true,
+    );
+
+    // The presale trip has no ride code yet: the fixed QR picture and the seats still to sell.
+    await page.getByRole('button', { name: 'Atrás' }).last().click();
+    await entries.nth(2).click();
+    await ticket.getByText('En espera').waitFor();
+    await expect(
+      ticket.getByRole('img', { name: 'Código QR del pase de abordar' }).isVisible(),
+    ).resolves.toBe(true);
+    await expect(
+      ticket.getByText(/^Aún faltan \d+ lugares por vender para confirmar la ruta$/).isVisible(),
+    ).resolves.toBe(true);
+    await context.close();
+  });
+});
