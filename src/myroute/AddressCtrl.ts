@@ -1,0 +1,92 @@
+import { reactive } from 'vue';
+import type { AutocompletePrediction } from '../platform/ports/maps';
+import type { Shell } from '../shell/context';
+import { HttpFailure } from '../shell/http';
+import { isPlaceDetails, type PlaceGoogleFactory } from './PlaceGoogleFactory';
+
+// The address search: Places suggestions in Mexico, and the chosen place's details.
+
+export const COUNTRY = 'MX';
+export const PLACE_NOT_FOUND_ALERT = 'No encontramos la ubicación de esa dirección, intente con otra.';
+
+interface AddressState {
+  data: { address: string; listAddresses: AutocompletePrediction[] };
+  /** The last search of a non-empty text found nothing. */
+  noResults: boolean;
+  /** Bumped each time the search field should take the focus. */
+  focus: number;
+}
+
+export class AddressCtrl {
+  readonly state: AddressState = reactive({
+    data: { address: '', listAddresses: [] },
+    noResults: false,
+    focus: 0,
+  });
+
+  constructor(
+    private readonly ctx: Shell,
+    private readonly places: PlaceGoogleFactory,
+  ) {
+    ctx.bus.on('searchAddress', (text: string) => this.open(text));
+  }
+
+  open(text: unknown): void {
+    this.ctx.view.load('address');
+    this.state.data.address = typeof text === 'string' ? text : '';
+    this.state.data.listAddresses = [];
+    this.state.noResults = false;
+    void this.searchAddress();
+    this.state.focus += 1;
+  }
+
+  /** Runs on every change of the typed text. */
+  async searchAddress(): Promise<void> {
+    const { data } = this.state;
+    const text = data.address;
+    if (text === '') {
+      data.listAddresses = [];
+      this.state.noResults = false;
+      return;
+    }
+    let predictions: AutocompletePrediction[] = [];
+    try {
+      const answer = await this.ctx.platform.maps.autocomplete(text, { country: COUNTRY });
+      if (answer.status === 'OK' && Array.isArray(answer.predictions)) predictions = answer.predictions;
+    } catch {
+      predictions = [];
+    }
+    // An answer for a text the passenger has typed past is of no use.
+    if (data.address !== text) return;
+    data.listAddresses = predictions.map((p) => ({ description: p.description, place_id: p.place_id }));
+    this.state.noResults = predictions.length === 0;
+  }
+
+  clearInput(): void {
+    this.state.data.address = '';
+    this.state.data.listAddresses = [];
+    this.state.noResults = false;
+    this.state.focus += 1;
+  }
+
+  async searchPlace(placeId: string): Promise<void> {
+    const { ctx } = this;
+    ctx.ui.showIndicator();
+    let result: unknown;
+    try {
+      result = await this.places.getPlace(placeId);
+    } catch (failure) {
+      // HTTP failures are reported, busy displays hidden, by the server access layer.
+      if (!(failure instanceof HttpFailure)) ctx.ui.hideIndicator();
+      return;
+    }
+    if (!isPlaceDetails(result)) {
+      ctx.ui.hideIndicator();
+      void ctx.ui.alert(PLACE_NOT_FOUND_ALERT);
+      return;
+    }
+    ctx.bus.send('getAdrress', result);
+    ctx.view.back();
+    ctx.ui.hideIndicator();
+  }
+}

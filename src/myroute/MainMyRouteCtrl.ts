@@ -1,0 +1,84 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../shell/context';
+import { codeOf, messageOf } from '../shell/envelope';
+import type { RoutesFactory } from './RoutesFactory';
+import { daysText, isObject, mapsKeyOf, routePreviewUrl, type MyRoute, type PartName } from './records';
+import { staticMapsUrl } from './settings';
+
+// The summary: the passenger is on the waiting list, with the route they described.
+
+export class MainMyRouteCtrl {
+  readonly state = reactive({ data: null as MyRoute | null });
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly routes: RoutesFactory,
+  ) {
+    ctx.bus.on('goToMianMyRoute', (record?: MyRoute) => this.goToMianMyRoute(record));
+    ctx.bus.on('rechargeMyRoute', () => void this.reload());
+  }
+
+  get data(): MyRoute | null {
+    return this.state.data;
+  }
+
+  goToMianMyRoute(record?: MyRoute): void {
+    if (record !== undefined && record !== null) {
+      this.state.data = isObject(record) ? record : {};
+      this.ctx.view.load('mainMyRoute');
+      return;
+    }
+    void this.reload().then((complete) => {
+      if (complete) this.ctx.view.load('mainMyRoute');
+    });
+  }
+
+  /** Reloads the held record; true when the summary may open. */
+  async reload(): Promise<boolean> {
+    const { ctx } = this;
+    const held = this.state.data !== null;
+    if (!held) ctx.ui.showIndicator();
+    let answer: unknown;
+    try {
+      answer = await this.routes.getMyRoute();
+    } catch {
+      ctx.ui.hideIndicator();
+      return false;
+    }
+    let complete: boolean;
+    if (codeOf(answer) > 0) {
+      const data = isObject(answer) ? answer.data : undefined;
+      this.state.data = isObject(data) ? (data as MyRoute) : {};
+      complete = true;
+    } else {
+      void ctx.ui.alert(messageOf(answer));
+      complete = this.state.data === null;
+    }
+    ctx.ui.hideIndicator();
+    return complete;
+  }
+
+  /** Both the button and the route cards lead to the editor, through the login when needed. */
+  goMyRoute(): void {
+    this.ctx.globalCtrl.validateLogin(() => this.ctx.bus.send('goMyRoute'));
+  }
+
+  /** Home, with nothing to go back to: the back key there leaves the app. */
+  returnIndex(): void {
+    this.ctx.view.load('index');
+    this.ctx.view.replaceHistory(['#index']);
+  }
+
+  getDays(part: PartName): string {
+    return daysText(this.state.data?.[part]?.days);
+  }
+
+  getUrl(part: PartName): string | false {
+    return routePreviewUrl(
+      this.state.data?.[part],
+      '300x300',
+      mapsKeyOf(this.ctx.config.data),
+      staticMapsUrl(),
+    );
+  }
+}
