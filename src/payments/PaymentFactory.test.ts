@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { alerts, boot, settle } from './testFixture';
+import { storePaymentChoice } from './records';
+
+afterEach(() => vi.useRealTimers());
+
+describe('payment client', () => {
+  it('sends each operation to its exact path, with the body fields in order and the token header', async () => {
+    const f = await boot();
+    const { createPayments } = await import('./index');
+    const payments = createPayments(f.ctx);
+    f.platform.http.requests.length = 0;
+    const calls: [() => Promise<unknown>, string, string, unknown][] = [
+      [
+        () => payments.paymentFactory.addCard('tok'),
+        'POST',
+        '/payment/addCard',
+        { id_user: 1, token: 'tok' },
+      ],
+      [() => payments.paymentFactory.getCards(), 'GET', '/payment/getCards/user/1', undefined],
+      [
+        () => payments.paymentFactory.deleteCard(7),
+        'POST',
+        '/payment/deleteCard',
+        { id_user: 1, id_mp_card: 7 },
+      ],
+      [
+        () =>
+          payments.paymentFactory.buyTicketPaypal({
+            id_payment: 'P',
+            id_ride: 4,
+            seat_number: 2,
+            id_user: 1,
+            transaction_amount: 9,
+          }),
+        'POST',
+        '/payment/buyTicketPP/',
+        { id_payment: 'P', id_ride: 4, seat_number: 2, id_user: 1, transaction_amount: 9 },
+      ],
+      [() => payments.transactionsFactory.getTransactions(1), 'GET', '/transactions/user/1', undefined],
+      [
+        () => payments.depositFactory.createDepositReference(1000, 'serfin'),
+        'POST',
+        '/payment/orderPay',
+        { id_user: 1, monto: 1000, id_method: 'serfin' },
+      ],
+    ];
+    for (const [run, method, path, body] of calls) {
+      await run();
+      const request = f.platform.http.requests.at(-1)!;
+      expect(request.method).toBe(method);
+      expect(new URL(request.url).pathname).toBe('/V2' + path);
+      expect(request.headers?.Authorization).toBe('fb-token');
+      if (body) expect(JSON.stringify(request.data)).toBe(JSON.stringify(body));
+    }
+    await payments.paymentFactory.validateCupon('VIAJA15', 4);
+    const coupon = f.platform.http.requests.at(-1)!;
+    expect(new URL(coupon.url).pathname).toBe('/V2/transactions/validateCoupon/');
+    expect(coupon.headers?.Authorization).toBeUndefined();
+    expect(JSON.stringify(coupon.data)).toBe('{"coupon":"VIAJA15","id_ride":4}');
+  });
+
+  it.each([
+    ['unknown', 'Se requiere validar su sesión con Facebook'],
+    ['not_authorized', 'Necesitas conectar nuevamente tu cuenta de Facebook con Travoro'],
+    ['other', null],
+    [undefined, null],
+  ])(
+    'without a token (status %s) sends nothing, never completes and closes the indicator',
+    async (status, text) => {
+      const f = await boot();
+      const { createPayments } = await import('./index');
+      const payments = createPayments(f.ctx);
+      const login = vi.spyOn(f.ctx.globalCtrl, 'facebookLogin').mockResolvedValue();
+      f.platform.facebook.status = { status };
+      f.platform.facebook.token = new Error('no token');
+      f.platform.http.requests.length = 0;
+      f.platform.ui.showIndicator();
+      const done = vi.fn();
+      void payments.paymentFactory.getCards().then(done, done);
+      await settle();
+      expect(f.platform.http.requests).toHaveLength(0);
+      expect(done).not.toHaveBeenCalled();
+      expect(f.platform.ui.indicator).toBe(false);
+      expect(alerts(f)).toEqual(text ? [{ text, title: 'Error de autenticación' }] : []);
+      if (text) {
+        f.platform.ui.close();
+        await settle();
+        expect(login).toHaveBeenCalledOnce();
+      }
+    },
+  );
+
+  it('shows no re-login alert to a logged-out passenger', async () => {
+    const f = await boot({ user: null });
+    const { createPayments } = await import('./index');
+    const payments = createPayments(f.ctx);
+    f.platform.facebook.status = { status: 'unknown' };
+    f.platform.ui.showIndicator();
+    void payments.paymentFactory.getCards();
+    await settle();
+    expect(alerts(f)).toEqual([]);
+    expect(f.platform.ui.indicator).toBe(false);
+  });
+
+  it.each([
+    [{ code: 0, data: [] }, null],
+    [{ code: 1 }, null],
+    [{ code: 1, data: [] }, []],
+    [{ code: '1', data: [{ id_transaction: 3 }] }, [{ id_transaction: 3 }]],
+  ])('getTransactions of %j yields %j', async (answer, list) => {
+    const f = await boot();
+    const { createPayments } = await import('./index');
+    f.platform.http.reply('GET', '/transactions/user/1', answer);
+    expect(await createPayments(f.ctx).transactionsFactory.getTransactions(1)).toEqual(list);
+  });
+
+  it('stores "{}" for the card after another type is chosen', async () => {
+    const f = await boot();
+    storePaymentChoice(f.platform.storage, 'card', { id_card_mp: 'a', id_mp_card: 1, last_digits: '1111' });
+    storePaymentChoice(f.platform.storage, 'balance');
+    expect(f.platform.storage.get('typePaySelected')).toBe('balance');
+    expect(f.platform.storage.get('cardSelected')).toBe('{}');
+  });
+});
