@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SERVICE_URL, launchBrowser, openApp, publishConfig, resetService } from './harness';
-import { ANA_FB, loggedInStorage } from './login';
+import { LUIS_FB, loggedInStorage } from './login';
 
 // The operator's remote control on a simulated phone: notifications go out through the local
 // service's push channel to the simulated Pushwoosh plugin.
@@ -26,16 +26,18 @@ async function registeredDevices(): Promise<Device[]> {
   return ((await response.json()) as { data: Device[] }).data;
 }
 
-/** Ana's phone, once the app has reported its push token (5 s after start with a stored user). */
+const LUIS = 2;
+
+/** Luis's phone, once the app has reported its push token (5 s after start with a stored user). */
 async function openPhone(phone: 'ios' | 'android'): Promise<{ page: Page; close: () => Promise<void> }> {
   const { context, page } = await openApp(browser, {
     query: 'device=' + phone,
-    storage: await loggedInStorage(ANA_FB),
+    storage: await loggedInStorage(LUIS_FB),
   });
   const deadline = Date.now() + 20_000;
   for (;;) {
     const devices = await registeredDevices();
-    if (devices.some((d) => d.platform === phone && d.id_user === 1)) break;
+    if (devices.some((d) => d.platform === phone && d.id_user === LUIS)) break;
     if (Date.now() > deadline) throw new Error('the phone did not register: ' + JSON.stringify(devices));
     await new Promise((r) => setTimeout(r, 250));
   }
@@ -47,7 +49,7 @@ async function operatorPush(message: Record<string, unknown>): Promise<void> {
   const response = await fetch(SERVICE_URL + '/dev/push', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ id_user: 1, ...message }),
+    body: JSON.stringify({ id_user: LUIS, ...message }),
   });
   const answer = (await response.json()) as { data?: { devices?: number } };
   if (answer.data?.devices !== 1) throw new Error('not sent: ' + JSON.stringify(answer));
