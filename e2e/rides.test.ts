@@ -36,7 +36,7 @@ async function openHome(page: Page): Promise<void> {
 const buyBar = (page: Page) => page.locator('[data-page="buy"] .tv-toolbar button');
 
 describe('home screen for a guest', () => {
-  it('with the default configuration a guest lands on the first-run prompt alone in the history', async () => {
+  it('with the default configuration a guest lands on the first-run prompt', async () => {
     const { context, page } = await openApp(browser);
     await page.locator('[data-page="initMyRoute"]').waitFor({ state: 'visible' });
     await expect(page.getByRole('button', { name: 'DEFINIR MI RUTA' }).isVisible()).resolves.toBe(true);
