@@ -1,7 +1,7 @@
 import type { AppContext } from '../shell/context';
-import { authorization, type Envelope } from '../shell/envelope';
+import { RoutesFactory } from '../myroute/RoutesFactory';
 import { RidesFactory } from './RidesFactory';
-import { MainCtrl, type MyRouteClient } from './MainCtrl';
+import { MainCtrl } from './MainCtrl';
 import { BuyCtrl } from './BuyCtrl';
 import { TicketCtrl } from './TicketCtrl';
 import MainPage from './MainPage.vue';
@@ -13,17 +13,6 @@ export interface Rides {
   main: MainCtrl;
   buy: BuyCtrl;
   ticket: TicketCtrl;
-}
-
-/** The daily route of the passenger, as the routes client asks for it. */
-function myRouteClient(ctx: AppContext): MyRouteClient {
-  return {
-    async getMyRoute(): Promise<Envelope> {
-      const token = await ctx.user.getTokenFB();
-      if (typeof token !== 'string' || token === '') throw new Error('no Facebook access token');
-      return ctx.api.get<Envelope>('/myRoute/' + String(ctx.user.getIdUser()), authorization(token));
-    },
-  };
 }
 
 export function createRides(ctx: AppContext): Rides {
@@ -47,7 +36,7 @@ export function createRides(ctx: AppContext): Rides {
   });
 
   // Last: the home screen runs its first refresh when created.
-  const main = new MainCtrl(ctx, rides, myRouteClient(ctx));
+  const main = new MainCtrl(ctx, rides, new RoutesFactory({ api: ctx.api, user: ctx.user }));
   ctx.pages.bind('index', { component: MainPage, props: { ctrl: main } });
   return { rides, main, buy, ticket };
 }
