@@ -33,7 +33,7 @@ interface Cause {
 }
 
 /** The answer's causes; some kits nest the list once more ([[…]]). */
-function causesOf(response: CardTokenResponse['response'] | null | undefined): Cause[] {
+function causesOf(response: unknown): Cause[] {
   const cause = (response as { cause?: unknown } | null | undefined)?.cause;
   if (!Array.isArray(cause)) return [];
   return cause.flat().filter((entry): entry is Cause => entry !== null && typeof entry === 'object');
@@ -48,7 +48,7 @@ export function escapeText(value: string): string {
 }
 
 /** The alert of a refusal: one line per cause with a code, in our words where we know the code. */
-export function refusalText(response: CardTokenResponse['response'] | null | undefined): string {
+export function refusalText(response: unknown): string {
   let shown = 'Ocurrió un error: ';
   for (const cause of causesOf(response).filter(hasCode)) {
     const known = MPrejectionCodes[text(cause.code)];
@@ -58,7 +58,7 @@ export function refusalText(response: CardTokenResponse['response'] | null | und
 }
 
 /** The analytics text of a refusal: MercadoPago's own descriptions. */
-export function refusalReport(response: CardTokenResponse['response'] | null | undefined): string {
+export function refusalReport(response: unknown): string {
   const causes = causesOf(response);
   let report = 'Ocurrió un error: ';
   if (causes.length > 0) report += ' :' + causes.map((cause) => '\n' + text(cause.description)).join('');
