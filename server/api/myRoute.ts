@@ -1,4 +1,245 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteDeps } from './index';
+import { requireUser } from '../auth';
 
-export async function myRouteRoutes(_app: FastifyInstance, _deps: RouteDeps): Promise<void> {}
+// The passenger's daily route and commute expense.
+
+const PARTS = ['morning', 'afternoon'] as const;
+type PartName = (typeof PARTS)[number];
+
+const EXPENSE_FIELDS = [
+  'private_cost_min',
+  'private_cost_max',
+  'private_time_min',
+  'private_time_max',
+  'public_cost_min',
+  'public_cost_max',
+  'public_time_min',
+  'public_time_max',
+] as const;
+
+const MAX_NAME_LENGTH = 120;
+/** A day's worth of minutes and a generous daily amount bound what a form can mean. */
+const MAX_MINUTES = 24 * 60;
+const MAX_AMOUNT = 1_000_000;
+
+interface StoredPart {
+  origin_name: string;
+  origin_latitude: number | null;
+  origin_longitude: number | null;
+  destination_name: string;
+  destination_latitude: number | null;
+  destination_longitude: number | null;
+  schedule: string;
+  days: string;
+}
+
+class BadBody extends Error {}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A number, or its decimal text; null for "not chosen" (missing, null or empty text). */
+function coordinate(value: unknown, limit: number, what: string): number | null {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === ''))
+    return null;
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)
+        ? Number(value)
+        : NaN;
+  if (!Number.isFinite(number) || Math.abs(number) > limit) throw new BadBody(`${what} no es válida.`);
+  return number;
+}
+
+function name(value: unknown, what: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' || [...value].length > MAX_NAME_LENGTH)
+    throw new BadBody(`El nombre ${what} no es válido.`);
+  return value;
+}
+
+function schedule(value: unknown, way: string): string {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(value))
+    throw new BadBody(`El horario de ${way} debe tener la forma HH:MM.`);
+  return value;
+}
+
+/** A list of day numbers (or their comma-joined text), answered back sorted and comma-joined. */
+function days(value: unknown, way: string): string {
+  const items =
+    value === undefined || value === null || value === ''
+      ? []
+      : Array.isArray(value)
+        ? value
+        : typeof value === 'string'
+          ? value.split(',')
+          : [value];
+  const numbers = items.map((item) =>
+    typeof item === 'number'
+      ? item
+      : typeof item === 'string' && /^\s*\d\s*$/.test(item)
+        ? Number(item)
+        : NaN,
+  );
+  if (numbers.some((day) => !Number.isInteger(day) || day < 0 || day > 6))
+    throw new BadBody(`Los días de ${way} deben ser números del 0 (domingo) al 6 (sábado).`);
+  return [...new Set(numbers)].sort((a, b) => a - b).join(',');
+}
+
+function part(value: unknown, which: PartName): StoredPart {
+  const way = which === 'morning' ? 'ida' : 'vuelta';
+  if (value === undefined || value === null) value = {};
+  if (!isObject(value)) throw new BadBody(`La ruta de ${way} debe ser un objeto.`);
+  const stored: StoredPart = {
+    origin_name: name(value.origin_name, `del origen de ${way}`),
+    origin_latitude: coordinate(value.origin_latitude, 90, `La latitud del origen de ${way}`),
+    origin_longitude: coordinate(value.origin_longitude, 180, `La longitud del origen de ${way}`),
+    destination_name: name(value.destination_name, `del destino de ${way}`),
+    destination_latitude: coordinate(value.destination_latitude, 90, `La latitud del destino de ${way}`),
+    destination_longitude: coordinate(value.destination_longitude, 180, `La longitud del destino de ${way}`),
+    schedule: schedule(value.schedule, way),
+    days: days(value.days, way),
+  };
+  // A place is a whole position or none.
+  if ((stored.origin_latitude === null) !== (stored.origin_longitude === null))
+    throw new BadBody(`El origen de ${way} necesita latitud y longitud.`);
+  if ((stored.destination_latitude === null) !== (stored.destination_longitude === null))
+    throw new BadBody(`El destino de ${way} necesita latitud y longitud.`);
+  return stored;
+}
+
+/** As the app reads it: coordinates not chosen are empty text. */
+function answerPart(row: StoredPart) {
+  const coordinateText = (value: number | null) => (value === null ? '' : value);
+  return {
+    origin_name: row.origin_name,
+    origin_latitude: coordinateText(row.origin_latitude),
+    origin_longitude: coordinateText(row.origin_longitude),
+    destination_name: row.destination_name,
+    destination_latitude: coordinateText(row.destination_latitude),
+    destination_longitude: coordinateText(row.destination_longitude),
+    schedule: row.schedule,
+    days: row.days,
+  };
+}
+
+function expense(body: Record<string, unknown>): Record<(typeof EXPENSE_FIELDS)[number], number> {
+  const record = {} as Record<(typeof EXPENSE_FIELDS)[number], number>;
+  for (const field of EXPENSE_FIELDS) {
+    const value = body[field];
+    const number =
+      typeof value === 'number'
+        ? value
+        : typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value)
+          ? Number(value)
+          : NaN;
+    const isTime = field.includes('_time_');
+    if (!Number.isFinite(number) || number < 0) throw new BadBody(`El campo ${field} debe ser un número.`);
+    if (isTime && (!Number.isInteger(number) || number > MAX_MINUTES))
+      throw new BadBody(`El campo ${field} debe ser un número entero de minutos.`);
+    if (!isTime && number > MAX_AMOUNT) throw new BadBody(`El campo ${field} es demasiado grande.`);
+    record[field] = number;
+  }
+  return record;
+}
+
+function refuse(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ code: -1, message });
+}
+
+export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const partsOf = db.prepare(
+    `SELECT part, origin_name, origin_latitude, origin_longitude, destination_name,
+            destination_latitude, destination_longitude, schedule, days
+       FROM my_route_parts WHERE id_user = ?`,
+  );
+  const expenseOf = db.prepare(
+    `SELECT ${EXPENSE_FIELDS.join(', ')} FROM my_route_expenses WHERE id_user = ?`,
+  );
+  const upsertPart = db.prepare(
+    `INSERT INTO my_route_parts
+       (id_user, part, origin_name, origin_latitude, origin_longitude, destination_name,
+        destination_latitude, destination_longitude, schedule, days, updated_at)
+     VALUES (@id_user, @part, @origin_name, @origin_latitude, @origin_longitude, @destination_name,
+        @destination_latitude, @destination_longitude, @schedule, @days, @updated_at)
+     ON CONFLICT (id_user, part) DO UPDATE SET
+       origin_name = excluded.origin_name, origin_latitude = excluded.origin_latitude,
+       origin_longitude = excluded.origin_longitude, destination_name = excluded.destination_name,
+       destination_latitude = excluded.destination_latitude,
+       destination_longitude = excluded.destination_longitude, schedule = excluded.schedule,
+       days = excluded.days, updated_at = excluded.updated_at`,
+  );
+  const markUser = db.prepare('UPDATE users SET isSetMyRoute = 1 WHERE id_user = ?');
+  const upsertExpense = db.prepare(
+    `INSERT INTO my_route_expenses (id_user, ${EXPENSE_FIELDS.join(', ')}, updated_at)
+     VALUES (@id_user, ${EXPENSE_FIELDS.map((f) => '@' + f).join(', ')}, @updated_at)
+     ON CONFLICT (id_user) DO UPDATE SET
+       ${EXPENSE_FIELDS.map((f) => `${f} = excluded.${f}`).join(', ')}, updated_at = excluded.updated_at`,
+  );
+
+  const saveRoute = db.transaction((idUser: number, parts: Record<PartName, StoredPart>, now: number) => {
+    for (const which of PARTS)
+      upsertPart.run({ id_user: idUser, part: which, ...parts[which], updated_at: now });
+    markUser.run(idUser);
+  });
+
+  app.get<{ Params: { id: string } }>('/V2/myRoute/:id', async (request, reply) => {
+    if (!/^\d{1,12}$/.test(request.params.id))
+      return refuse(reply, 'El usuario debe indicarse con un número.');
+    const idUser = requireUser(db, request, reply, request.params.id);
+    if (idUser === null) return reply;
+    const data: Record<string, unknown> = {};
+    for (const row of partsOf.all(idUser) as (StoredPart & { part: PartName })[])
+      data[row.part] = answerPart(row);
+    const cost = expenseOf.get(idUser);
+    if (cost) data.expense = cost;
+    return {
+      code: 1,
+      data,
+      message: Object.keys(data).length > 0 ? 'Tu ruta diaria.' : 'Aún no has definido tu ruta diaria.',
+    };
+  });
+
+  app.post('/V2/myRoute/', async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body)) return refuse(reply, 'Se esperaba un objeto JSON.');
+    const idUser = requireUser(db, request, reply, body.id_user);
+    if (idUser === null) return reply;
+    if (body.id_user === undefined) return refuse(reply, 'Falta el usuario de la ruta.');
+    let parts: Record<PartName, StoredPart>;
+    try {
+      if (!isObject(body.morning)) throw new BadBody('Falta la ruta de ida.');
+      parts = { morning: part(body.morning, 'morning'), afternoon: part(body.afternoon, 'afternoon') };
+    } catch (error) {
+      if (error instanceof BadBody) return refuse(reply, error.message);
+      throw error;
+    }
+    saveRoute(idUser, parts, Date.now());
+    return {
+      code: 1,
+      message: 'Tu ruta diaria ha sido guardada.',
+      data: { morning: answerPart(parts.morning), afternoon: answerPart(parts.afternoon) },
+    };
+  });
+
+  app.post('/V2/setExpense/', async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body)) return refuse(reply, 'Se esperaba un objeto JSON.');
+    const idUser = requireUser(db, request, reply, body.id_user);
+    if (idUser === null) return reply;
+    if (body.id_user === undefined) return refuse(reply, 'Falta el usuario del gasto.');
+    let record: ReturnType<typeof expense>;
+    try {
+      record = expense(body);
+    } catch (error) {
+      if (error instanceof BadBody) return refuse(reply, error.message);
+      throw error;
+    }
+    upsertExpense.run({ id_user: idUser, ...record, updated_at: Date.now() });
+    return { code: 1, message: 'Gracias, hemos registrado tu gasto diario.' };
+  });
+}

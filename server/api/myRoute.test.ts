@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+import { reset } from '../db/index';
+
+let server: TestServer;
+let ana: string;
+let luis: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  reset(server.db);
+  ana = server.tokenFor(1);
+  luis = server.tokenFor(2);
+});
+
+async function call(method: 'GET' | 'POST', path: string, body?: unknown, token: string | null = ana) {
+  const response = await fetch(server.url + '/V2' + path, {
+    method,
+    headers: {
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: token } : {}),
+    },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const part = (over: Record<string, unknown> = {}) => ({
+  origin_name: 'Roma Norte',
+  origin_latitude: 19.4195,
+  origin_longitude: -99.1617,
+  destination_name: 'Santa Fe',
+  destination_latitude: 19.3593,
+  destination_longitude: -99.2594,
+  schedule: '07:30',
+  days: [5, 1, 3],
+  ...over,
+});
+const emptyReturn = {
+  origin_name: '',
+  origin_latitude: '',
+  origin_longitude: '',
+  destination_name: '',
+  destination_latitude: '',
+  destination_longitude: '',
+  schedule: '',
+  days: [1, 3, 5],
+};
+
+const isSet = (idUser: number) =>
+  (
+    server.db.prepare('SELECT isSetMyRoute FROM users WHERE id_user = ?').get(idUser) as {
+      isSetMyRoute: number;
+    }
+  ).isSetMyRoute;
+
+describe('GET /V2/myRoute/{id}', () => {
+  it("answers Ana's seeded route with days as comma-joined text and her expense", async () => {
+    const { status, body } = await call('GET', '/myRoute/1');
+    expect(status).toBe(200);
+    expect(body.code).toBe(1);
+    expect(body.data).toMatchObject({
+      morning: {
+        origin_name: 'Ciudad Satélite',
+        destination_name: 'Polanco',
+        schedule: '07:30',
+        days: '1,2,3,4,5',
+      },
+      afternoon: { origin_name: 'Polanco', schedule: '18:30' },
+      expense: { private_cost_min: 180, public_time_max: 120 },
+    });
+  });
+
+  it('answers an empty record for a passenger without a route', async () => {
+    const { body } = await call('GET', '/myRoute/2', undefined, luis);
+    expect(body).toMatchObject({ code: 1, data: {} });
+  });
+
+  it.each([
+    ['no token', '/myRoute/1', null, 401],
+    ['an unknown token', '/myRoute/1', 'LOCALnope', 401],
+    ["another passenger's id", '/myRoute/2', 'ana', 403],
+  ])('refuses %s', async (_case, path, token, status) => {
+    const { status: got, body } = await call('GET', path, undefined, token === 'ana' ? ana : token);
+    expect(got).toBe(status);
+    expect(body.data).toBeUndefined();
+  });
+});
+
+describe('POST /V2/myRoute/', () => {
+  it('stores both parts, answers the days as text and marks the passenger', async () => {
+    expect(isSet(2)).toBe(0);
+    const saved = await call(
+      'POST',
+      '/myRoute/',
+      { id_user: 2, morning: part(), afternoon: emptyReturn },
+      luis,
+    );
+    expect(saved.status).toBe(200);
+    expect(saved.body).toMatchObject({ code: 1, data: { morning: { days: '1,3,5' } } });
+    expect(isSet(2)).toBe(1);
+
+    const { body } = await call('GET', '/myRoute/2', undefined, luis);
+    expect(body.data).toEqual({
+      morning: { ...part(), days: '1,3,5' },
+      afternoon: { ...emptyReturn, days: '1,3,5' },
+    });
+  });
+
+  it('replaces an earlier route', async () => {
+    await call('POST', '/myRoute/', {
+      id_user: 1,
+      morning: part({ schedule: '06:45' }),
+      afternoon: emptyReturn,
+    });
+    const { body } = await call('GET', '/myRoute/1');
+    expect(body.data).toMatchObject({ morning: { schedule: '06:45', origin_name: 'Roma Norte' } });
+    expect((body.data as { afternoon: { origin_latitude: unknown } }).afternoon.origin_latitude).toBe('');
+  });
+
+  it.each([
+    ['a day outside 0-6', { morning: part({ days: [1, 7] }) }],
+    ['a day that is not a number', { morning: part({ days: ['lunes'] }) }],
+    ['a schedule that is not HH:MM', { morning: part({ schedule: '07 : 30' }) }],
+    ['an hour past 23', { morning: part({ schedule: '24:00' }) }],
+    ['a latitude outside the globe', { morning: part({ origin_latitude: 91 }) }],
+    ['a longitude outside the globe', { morning: part({ destination_longitude: -180.5 }) }],
+    ['a coordinate that is not a number', { morning: part({ origin_latitude: '19.4; DROP TABLE users' }) }],
+    ['half a position', { morning: part({ origin_longitude: '' }) }],
+    ['no outbound part', { afternoon: emptyReturn }],
+    ['a return part that is not an object', { morning: part(), afternoon: 'none' }],
+  ])('refuses %s with 400 and stores nothing', async (_case, change) => {
+    const { status, body } = await call(
+      'POST',
+      '/myRoute/',
+      { id_user: 2, afternoon: emptyReturn, ...change },
+      luis,
+    );
+    expect(status).toBe(400);
+    expect(body.message).toEqual(expect.any(String));
+    expect(isSet(2)).toBe(0);
+    expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({});
+  });
+
+  it.each([
+    ['no token', 2, null, 401],
+    ["another passenger's id", 2, 'ana', 403],
+  ])('refuses a save with %s', async (_case, idUser, token, status) => {
+    const { status: got } = await call(
+      'POST',
+      '/myRoute/',
+      { id_user: idUser, morning: part(), afternoon: emptyReturn },
+      token === 'ana' ? ana : token,
+    );
+    expect(got).toBe(status);
+    expect(isSet(2)).toBe(0);
+  });
+});
+
+describe('POST /V2/setExpense/', () => {
+  const expense = {
+    private_cost_min: 150,
+    private_cost_max: 12.5,
+    private_time_min: 75,
+    private_time_max: 345,
+    public_cost_min: 20,
+    public_cost_max: 35,
+    public_time_min: 60,
+    public_time_max: 90,
+  };
+
+  it('stores the expense, a minimum above its maximum included', async () => {
+    const saved = await call('POST', '/setExpense/', { ...expense, id_user: 2 }, luis);
+    expect(saved.status).toBe(200);
+    expect(saved.body).toMatchObject({ code: 1, message: expect.any(String) });
+    const { body } = await call('GET', '/myRoute/2', undefined, luis);
+    expect(body.data).toEqual({ expense });
+  });
+
+  it.each([
+    ['a missing amount', { private_cost_min: undefined }],
+    ['an amount sent as null', { public_cost_max: null }],
+    ['an amount that is not a number', { public_cost_min: 'veinte' }],
+    ['a negative amount', { private_cost_max: -5 }],
+    ['a time that is not whole minutes', { public_time_min: 7.5 }],
+  ])('refuses %s with 400', async (_case, change) => {
+    const { status } = await call('POST', '/setExpense/', { ...expense, ...change, id_user: 2 }, luis);
+    expect(status).toBe(400);
+    expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({});
+  });
+
+  it.each([
+    ['no token', null, 401],
+    ["another passenger's id", 'ana', 403],
+  ])('refuses %s', async (_case, token, status) => {
+    const { status: got } = await call(
+      'POST',
+      '/setExpense/',
+      { ...expense, id_user: 2 },
+      token === 'ana' ? ana : token,
+    );
+    expect(got).toBe(status);
+  });
+});
