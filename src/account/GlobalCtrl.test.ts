@@ -1,0 +1,351 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest } from '../platform/ports';
+import { ANA, bootAccount, settle } from './testing';
+import { HELP_TEXT, PLACEHOLDER_AVATAR } from './GlobalCtrl';
+import { LOGOUT_TEXT, LOGOUT_TITLE } from './SettingsCtrl';
+import { facebookPageLink, messengerLink } from './settings';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const AUTH = { accessToken: 'EAAtoken', expiresIn: 7200, signedRequest: 'sig.payload', userID: '999' };
+const CONNECTED = { status: 'connected', authResponse: AUTH };
+
+/** Answers held until the test releases them. */
+function held() {
+  const pending: { request: HttpRequest; release: (status: number, data: unknown) => void }[] = [];
+  const responder = (request: HttpRequest) =>
+    new Promise<{ status: number; data: unknown }>((resolve) =>
+      pending.push({ request, release: (status, data) => resolve({ status, data }) }),
+    );
+  return { pending, responder };
+}
+
+async function loggedOut(script?: Parameters<typeof bootAccount>[0]['script']) {
+  const booted = await bootAccount({ user: null, script });
+  const messages: string[] = [];
+  booted.ctx.bus.on('getMyTicketsMain', () => messages.push('getMyTicketsMain'));
+  return { ...booted, messages };
+}
+
+describe('validateLogin and the pending action', () => {
+  it('runs the action at once with the flag true when logged in, without the popup', async () => {
+    const { global } = await bootAccount();
+    const action = vi.fn();
+    global.validateLogin(action);
+    expect(action).toHaveBeenCalledWith(true);
+    expect(global.state.loginPopupOpen).toBe(false);
+    expect(global.preLoginCallBack).toBeNull();
+  });
+
+  it('keeps the last action through a closed popup and runs it, without a flag, after a later login', async () => {
+    const { global, platform, messages } = await loggedOut();
+    platform.http.reply('POST', '/register/facebook', { code: 1, data: { ...ANA } });
+    const first = vi.fn();
+    const second = vi.fn();
+    global.validateLogin(first);
+    global.validateLogin(second);
+    expect(global.state.loginPopupOpen).toBe(true);
+    global.closeLoginPopup();
+    // another screen's avatar: no action of its own
+    global.validateLogin();
+    expect(global.state.loginPopupOpen).toBe(true);
+    await global.loginFromPopup();
+    expect(global.state.loginPopupOpen).toBe(false);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(second.mock.calls[0]).toEqual([]);
+    expect(global.preLoginCallBack).toBeNull();
+    expect(messages).toEqual(['getMyTicketsMain']);
+  });
+
+  it('the avatar opens the profile when logged in, and after a login from it the passenger stays put', async () => {
+    const { global, ctx, platform } = await loggedOut();
+    platform.http.reply('POST', '/register/facebook', { code: 1, data: { ...ANA } });
+    global.loginButton();
+    expect(global.state.loginPopupOpen).toBe(true);
+    await global.loginFromPopup();
+    expect(ctx.user.isLoggedIn()).toBe(true);
+    expect(ctx.view.activePage()).toBe('index');
+    global.loginButton();
+    expect(ctx.view.activePage()).toBe('settings');
+  });
+});
+
+describe('sendAuthResponse', () => {
+  it.each([[{ status: 'unknown', authResponse: null }], [{ status: 'not_authorized' }], [{}], [undefined]])(
+    'answers %j with "Error en la conexión" and sends nothing',
+    async (result) => {
+      const { global, platform, ctx, alerts } = await loggedOut();
+      await global.sendAuthResponse(result);
+      expect(alerts()).toEqual([{ text: 'Error en la conexión', title: 'Error' }]);
+      expect(platform.http.requests).toHaveLength(0);
+      expect(ctx.user.isLoggedIn()).toBe(false);
+    },
+  );
+
+  it('sends the authResponse unchanged under "verificando..." and stores the record the back end returns', async () => {
+    const { pending, responder } = held();
+    const { global, platform, ctx, events, messages, alerts } = await loggedOut((p) =>
+      p.http.on('POST', '/register/facebook', responder),
+    );
+    const record = { ...ANA, nickname: 'anita' };
+    const done = global.sendAuthResponse(CONNECTED);
+    await settle();
+    expect(platform.ui.preloader).toBe('verificando...');
+    expect(pending[0].request.data).toEqual(AUTH);
+    expect(pending[0].request.headers?.Authorization).toBeUndefined();
+    pending[0].release(200, { code: 1, data: record, message: 'Bienvenido' });
+    await done;
+    expect(platform.ui.preloader).toBeNull();
+    expect(JSON.parse(platform.storage.get('userInfo') as string)).toEqual(record);
+    expect(ctx.user.getUserInfo().nickname).toBe('anita');
+    expect(events).toEqual([
+      {
+        category: 'FB_TOKEN_VALIDATION_SUCCESS',
+        action: JSON.stringify({ code: 1, data: record, message: 'Bienvenido' }),
+      },
+    ]);
+    expect(messages).toEqual(['getMyTicketsMain']);
+    expect(alerts()).toEqual([]);
+  });
+
+  it.each([
+    [{ code: -1, message: 'Cuenta bloqueada' }, 'Cuenta bloqueada'],
+    [{ code: 0, message: 'No' }, 'No'],
+    [{ code: 1, message: 'sin registro' }, 'sin registro'],
+  ])('a refusal %j shows its message titled "Error" and the pending action waits', async (answer, text) => {
+    const { global, platform, ctx, events, messages, alerts } = await loggedOut((p) =>
+      p.http.reply('POST', '/register/facebook', answer),
+    );
+    const action = vi.fn();
+    global.validateLogin(action);
+    await global.sendAuthResponse(CONNECTED);
+    expect(alerts()).toEqual([{ text, title: 'Error' }]);
+    expect(events).toEqual([{ category: 'FB_TOKEN_VALIDATION_ERROR', action: JSON.stringify(answer) }]);
+    expect(platform.ui.preloader).toBeNull();
+    expect(ctx.user.isLoggedIn()).toBe(false);
+    expect(platform.storage.get('userInfo')).toBeNull();
+    expect(messages).toEqual([]);
+    expect(global.preLoginCallBack).toBe(action);
+
+    platform.http.reply('POST', '/register/facebook', { code: 1, data: { ...ANA } });
+    await global.sendAuthResponse(CONNECTED);
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it('an HTTP failure leaves the pending action and the anonymous record; the layer hides the preloader', async () => {
+    const { global, platform, ctx, alerts } = await loggedOut((p) =>
+      p.http.on('POST', '/register/facebook', { status: 500, data: { message: 'boom' } }),
+    );
+    const action = vi.fn();
+    global.validateLogin(action);
+    await global.sendAuthResponse(CONNECTED);
+    expect(alerts().map((a) => a.title)).toEqual(['Error de conexión']);
+    expect(platform.ui.preloader).toBeNull();
+    expect(global.preLoginCallBack).toBe(action);
+    expect(ctx.user.isLoggedIn()).toBe(false);
+  });
+});
+
+describe('facebookLogin', () => {
+  it('on the phone asks for public_profile and email; a failed login says "Error en la autenticación"', async () => {
+    const booted = await bootAccount({ user: null, platform: 'android' });
+    const { global, platform, events, alerts } = booted;
+    platform.facebook.loginResult = new Error('User cancelled dialog');
+    await global.facebookLogin();
+    expect(platform.facebook.logins).toEqual([['public_profile', 'email']]);
+    expect(alerts()).toEqual([{ text: 'Error en la autenticación', title: 'Error' }]);
+    expect(events).toEqual([{ category: 'LOGIN', action: 'error' }]);
+    expect(platform.http.requests).toHaveLength(0);
+  });
+
+  it('in a browser loads the web SDK first when it is not there yet, then logs in', async () => {
+    const { global, platform, ctx } = await loggedOut((p) => {
+      p.http.reply('POST', '/register/facebook', { code: 1, data: { ...ANA } });
+    });
+    platform.facebook.loaded = false;
+    const load = vi.spyOn(platform.facebook, 'loadWebSdk').mockImplementation(async () => {
+      platform.facebook.loaded = true;
+    });
+    await global.facebookLogin();
+    expect(load).toHaveBeenCalledWith('es_MX');
+    expect(ctx.user.isLoggedIn()).toBe(true);
+  });
+
+  it('in a browser whose web SDK cannot be loaded says "Error en la autenticación"', async () => {
+    const { global, platform, alerts } = await loggedOut();
+    platform.facebook.loaded = false;
+    vi.spyOn(platform.facebook, 'loadWebSdk').mockRejectedValue(new Error('blocked'));
+    await global.facebookLogin();
+    expect(alerts()).toEqual([{ text: 'Error en la autenticación', title: 'Error' }]);
+    expect(platform.facebook.logins).toEqual([]);
+  });
+
+  it('a closed login dialog is not connected', async () => {
+    const { global, platform, alerts } = await loggedOut();
+    platform.facebook.loginResult = { status: 'unknown', authResponse: null };
+    await global.facebookLogin();
+    expect(alerts()).toEqual([{ text: 'Error en la conexión', title: 'Error' }]);
+  });
+});
+
+describe('the Facebook web SDK at module start', () => {
+  it('in a browser: es_MX, then the app id in force when it is ready, then at once a login', async () => {
+    let loaded: () => void = () => undefined;
+    const calls: unknown[] = [];
+    const booted = await bootAccount({
+      user: null,
+      config: { FB: { appId: '111111111111111' } },
+      script: (p) => {
+        p.facebook.loaded = false;
+        vi.spyOn(p.facebook, 'loadWebSdk').mockImplementation(
+          (locale) => new Promise<void>((resolve) => ((loaded = resolve), calls.push(['load', locale]))),
+        );
+        vi.spyOn(p.facebook, 'initWebSdk').mockImplementation((options) => {
+          calls.push(['init', options]);
+          p.facebook.loaded = true;
+        });
+      },
+    });
+    const { ctx, platform, alerts } = booted;
+    vi.spyOn(platform.facebook, 'login').mockImplementation(async (permissions) => {
+      calls.push(['login', permissions]);
+      return { status: 'unknown' };
+    });
+    ctx.config.data.FB = { appId: '222222222222222' };
+    loaded();
+    await settle();
+    expect(calls).toEqual([
+      ['load', 'es_MX'],
+      ['init', { appId: '222222222222222', xfbml: false, version: 'v2.5' }],
+      ['login', ['public_profile', 'email']],
+    ]);
+    // the answer of that login goes nowhere
+    expect(alerts()).toEqual([]);
+  });
+
+  it('on the phone loads nothing', async () => {
+    const load = vi.fn();
+    await bootAccount({
+      platform: 'android',
+      script: (p) => void vi.spyOn(p.facebook, 'loadWebSdk').mockImplementation(load),
+    });
+    expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('balances and avatar', () => {
+  it('sincronizeBalance stores the balances of an answer above 0', async () => {
+    const { global, platform, ctx } = await bootAccount({
+      script: (p) =>
+        p.http.reply('GET', '/transactions/data/user/1', {
+          code: 2,
+          data: { balance: 100, balance_gift: 20 },
+        }),
+    });
+    await global.sincronizeBalance();
+    const [request] = platform.http.sent('/transactions/data/user/1');
+    expect(request.headers?.Authorization).toBe('fb-token');
+    expect(ctx.user.getUserInfo()).toMatchObject({ balance: 100, balance_gift: 20 });
+    expect(global.getBalance()).toBe(120);
+    expect(global.getBalanceGift()).toBe(20);
+    expect(JSON.parse(platform.storage.get('userInfo') as string).balance).toBe(100);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      (p: Parameters<NonNullable<Parameters<typeof bootAccount>[0]['script']>>[0]) =>
+        p.http.reply('GET', /data\/user/, { code: 0, data: { balance: 1 } }),
+    ],
+    [
+      'an HTTP failure',
+      (p: Parameters<NonNullable<Parameters<typeof bootAccount>[0]['script']>>[0]) =>
+        p.http.on('GET', /data\/user/, { status: 500 }),
+    ],
+    [
+      'no token',
+      (p: Parameters<NonNullable<Parameters<typeof bootAccount>[0]['script']>>[0]) =>
+        void (p.facebook.status = { status: 'unknown' }),
+    ],
+  ])('sincronizeBalance after %s keeps the old balances', async (_what, script) => {
+    const { global, ctx } = await bootAccount({ script });
+    await global.sincronizeBalance();
+    expect(ctx.user.getUserInfo()).toMatchObject({ balance: 150, balance_gift: 50 });
+  });
+
+  it('sincronizeBalance while logged out sends no request', async () => {
+    const { global, platform } = await bootAccount({ user: null });
+    await global.sincronizeBalance();
+    expect(platform.http.requests).toHaveLength(0);
+  });
+
+  it('the avatar is the Graph picture of the logged-in passenger, else the placeholder', async () => {
+    const { global, ctx } = await bootAccount();
+    expect(global.getImage()).toBe('https://graph.facebook.com/100000000000001/picture?type=large');
+    ctx.user.closeSession();
+    expect(global.getImage()).toBe(PLACEHOLDER_AVATAR);
+  });
+});
+
+describe('help', () => {
+  it.each([
+    ['ios' as const, messengerLink()],
+    ['android' as const, facebookPageLink()],
+    ['browser' as const, null],
+  ])('on %s "Abrir ayuda" opens %s', async (kind, link) => {
+    const { global, platform, events } = await bootAccount({ platform: kind });
+    global.help();
+    expect(events).toEqual([{ category: 'APP', action: 'help' }]);
+    expect(platform.ui.top).toMatchObject({
+      kind: 'dialog',
+      text: HELP_TEXT,
+      title: 'Ayuda',
+      buttons: ['Abrir ayuda', 'Cerrar'],
+    });
+    platform.ui.close(0);
+    await settle();
+    expect(platform.browser.opened).toEqual(
+      link ? [{ url: link, target: '_system', options: undefined }] : [],
+    );
+  });
+
+  it('"Cerrar" opens nothing', async () => {
+    const { global, platform } = await bootAccount({ platform: 'android' });
+    global.help();
+    platform.ui.close(1);
+    await settle();
+    expect(platform.browser.opened).toEqual([]);
+  });
+});
+
+describe('log-out', () => {
+  it('after the confirm removes the record, reloads the home screen and opens index', async () => {
+    const { settings, platform, ctx, events } = await bootAccount();
+    const messages: string[] = [];
+    ctx.bus.on('getMyTicketsMain', () => messages.push('getMyTicketsMain'));
+    ctx.view.load('settings');
+    const done = settings.cerrarSesion();
+    expect(platform.ui.top).toMatchObject({ kind: 'confirm', text: LOGOUT_TEXT, title: LOGOUT_TITLE });
+    platform.ui.close(true);
+    await done;
+    expect(events).toEqual([{ category: 'LOGIN', action: 'logout' }]);
+    expect(platform.storage.get('userInfo')).toBeNull();
+    expect(ctx.user.isLoggedIn()).toBe(false);
+    expect(messages).toEqual(['getMyTicketsMain']);
+    expect(ctx.view.activePage()).toBe('index');
+    expect(platform.facebook.logouts).toBe(0);
+  });
+
+  it('cancel keeps everything', async () => {
+    const { settings, platform, ctx, events } = await bootAccount();
+    ctx.view.load('settings');
+    const done = settings.cerrarSesion();
+    platform.ui.close(false);
+    await done;
+    expect(events).toEqual([]);
+    expect(ctx.user.isLoggedIn()).toBe(true);
+    expect(ctx.view.activePage()).toBe('settings');
+  });
+});

@@ -1,0 +1,300 @@
+import { describe, expect, it } from 'vitest';
+import { FakeDevice, FakeFacebook, MemoryStorage } from '../platform/testing';
+import type { AnalyticsEvent } from '../shell/analytics';
+import { TokenFailure, UserService } from './UserService';
+
+function setup(options: { stored?: string; platform?: 'browser' | 'android' } = {}) {
+  const storage = new MemoryStorage(options.stored === undefined ? {} : { userInfo: options.stored });
+  const facebook = new FakeFacebook();
+  const events: AnalyticsEvent[] = [];
+  const user = new UserService({
+    storage,
+    device: new FakeDevice({ platform: options.platform ?? 'browser' }),
+    facebook,
+    event: (e) => events.push(e),
+  });
+  return { storage, facebook, events, user };
+}
+
+const ANA = {
+  id_user: 1,
+  id_facebook: '100000000000001',
+  name: 'Ana',
+  last_name: 'Ruiz',
+  email: 'ana@example.com',
+  balance: 150,
+  balance_gift: 50,
+};
+
+describe('the user record', () => {
+  it.each([undefined, 'null', '{not json', '[1,2]', '"text"'])(
+    'yields the anonymous record, never stored, when storage holds %j',
+    (stored) => {
+      const { user, storage } = setup({ stored });
+      expect(user.getUserInfo()).toEqual({
+        id_user: 0,
+        name: '',
+        last_name: '',
+        email: '',
+        balance: 0,
+        balance_gift: 0,
+      });
+      expect(user.getIdUser()).toBe(0);
+      expect(user.isLoggedIn()).toBe(false);
+      expect(storage.get('userInfo')).toBe(stored ?? null);
+    },
+  );
+
+  it('gives every reader the same cached record and reads storage once', () => {
+    const { user, storage } = setup({ stored: JSON.stringify(ANA) });
+    const first = user.getUserInfo();
+    storage.set('userInfo', JSON.stringify({ ...ANA, name: 'Otra' }));
+    expect(user.getUserInfo()).toBe(first);
+    expect(first.name).toBe('Ana');
+    expect(user.getIdUser()).toBe(1);
+  });
+
+  it('after closeSession yields the anonymous record although one was cached', () => {
+    const { user, storage } = setup({ stored: JSON.stringify(ANA) });
+    expect(user.isLoggedIn()).toBe(true);
+    user.closeSession();
+    expect(storage.get('userInfo')).toBeNull();
+    expect(user.getUserInfo()).toMatchObject({ id_user: 0, name: '' });
+    expect(user.isLoggedIn()).toBe(false);
+  });
+
+  it('keeps members it does not read through every change, and stores each change', () => {
+    const { user, storage } = setup({
+      stored: JSON.stringify({ ...ANA, nickname: 'anita', prefs: { a: 1 } }),
+    });
+    const record = user.getUserInfo();
+    user.updatePhone('+5215512345678');
+    user.setBalance({ balance: '99.5' });
+    user.setMyRoute();
+    const stored = JSON.parse(storage.get('userInfo') as string);
+    expect(stored).toEqual({
+      ...ANA,
+      nickname: 'anita',
+      prefs: { a: 1 },
+      phone: '+5215512345678',
+      phone_confirm: 1,
+      balance: 99.5,
+      balance_gift: 0,
+      isSetMyRoute: 1,
+    });
+    // still the one record every screen holds
+    expect(user.getUserInfo()).toBe(record);
+    expect(record.balance_gift).toBe(0);
+  });
+
+  it.each([
+    [{ balance: 0, balance_gift: '' }, 0, 0],
+    [{ balance: 12, balance_gift: 3.5 }, 12, 3.5],
+    [{}, 0, 0],
+  ])('setBalance(%j) sets balance %d and gift %d', (given, balance, gift) => {
+    const { user } = setup({ stored: JSON.stringify(ANA) });
+    user.setBalance(given);
+    expect(user.getUserInfo()).toMatchObject({ balance, balance_gift: gift });
+  });
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['', false],
+    [null, false],
+    [false, false],
+    [undefined, false],
+  ])('reads the flag %j as %s', (flag, set) => {
+    const { user } = setup({ stored: JSON.stringify({ ...ANA, isSetMyRoute: flag, phone_confirm: flag }) });
+    expect(user.hasMyRoute()).toBe(set);
+    expect(user.hasConfirmedPhone()).toBe(set);
+  });
+
+  it('setMyRoute turns a text "1" into the number 1', () => {
+    const { user, storage } = setup({ stored: JSON.stringify({ ...ANA, isSetMyRoute: '1' }) });
+    user.setMyRoute();
+    expect(JSON.parse(storage.get('userInfo') as string).isSetMyRoute).toBe(1);
+  });
+});
+
+type Outcome = [
+  string,
+  (fb: FakeFacebook) => void,
+  string | null,
+  string,
+  { token?: string; reason?: unknown },
+];
+
+const TOKEN = 'EAAsecret-token';
+const connected = { status: 'connected', authResponse: { accessToken: TOKEN, expiresIn: 60, userID: '1' } };
+const error = new Error('plugin broke');
+
+describe('getTokenFB on the phone', () => {
+  const outcomes: Outcome[] = [
+    [
+      'the status query fails',
+      (fb) => (fb.status = error),
+      'FB_NO_STATUS_ERROR',
+      '{"name":"Error","message":"plugin broke"}',
+      { reason: error },
+    ],
+    [
+      'a response without a status',
+      (fb) => (fb.status = { authResponse: null }),
+      'FB_STATUS_NO_RESPONSE_ERROR',
+      '{"authResponse":null}',
+      { reason: { authResponse: null } },
+    ],
+    [
+      'no response at all',
+      (fb) => (fb.status = undefined),
+      'FB_STATUS_NO_RESPONSE_ERROR',
+      '',
+      { reason: undefined },
+    ],
+    [
+      'connected and a token',
+      (fb) => ((fb.status = connected), (fb.token = TOKEN)),
+      'FB_TOKEN_GET_SUCCESS',
+      '',
+      { token: TOKEN },
+    ],
+    [
+      'connected and the token request fails',
+      (fb) => ((fb.status = connected), (fb.token = new Error('Session not open.'))),
+      'FB_TOKEN_GET_ERROR',
+      '{"name":"Error","message":"Session not open."}',
+      {},
+    ],
+    [
+      'not_authorized',
+      (fb) => (fb.status = { status: 'not_authorized' }),
+      'FB_NOT_AUTHORIZED_ERROR',
+      '{"status":"not_authorized"}',
+      { reason: { status: 'not_authorized' } },
+    ],
+    [
+      'unknown',
+      (fb) => (fb.status = { status: 'unknown' }),
+      'FB_STATUS_UNKNOWN',
+      '{"status":"unknown"}',
+      { reason: { status: 'unknown' } },
+    ],
+    [
+      'another status',
+      (fb) => (fb.status = { status: 'disconnected' }),
+      null,
+      '',
+      { reason: { status: 'disconnected' } },
+    ],
+  ];
+  it.each(outcomes)('%s', async (_what, arrange, category, action, result) => {
+    const { user, facebook, events } = setup({ platform: 'android' });
+    arrange(facebook);
+    const outcome = user.getTokenFB();
+    if (result.token) {
+      await expect(outcome).resolves.toBe(result.token);
+    } else {
+      const failure = await outcome.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(TokenFailure);
+      if ('reason' in result) expect((failure as TokenFailure).reason).toEqual(result.reason);
+    }
+    expect(events).toEqual(category ? [{ category, action }] : []);
+    expect(JSON.stringify(events)).not.toContain(TOKEN);
+  });
+});
+
+describe('getTokenFB in a desktop browser', () => {
+  const outcomes: Outcome[] = [
+    ['the web SDK is not loaded', (fb) => (fb.loaded = false), null, '', { reason: undefined }],
+    ['no response at all', (fb) => (fb.status = undefined), null, '', { reason: false }],
+    [
+      'a response without a status',
+      (fb) => (fb.status = {}),
+      'FB_BROWSER_STATUS_NO_RESPONSE_ERROR',
+      '{}',
+      { reason: {} },
+    ],
+    [
+      'connected and a token',
+      (fb) => ((fb.status = connected), (fb.token = TOKEN)),
+      'FB_BROWSER_TOKEN_GET_SUCCESS',
+      '',
+      { token: TOKEN },
+    ],
+    [
+      'connected and no token',
+      (fb) => ((fb.status = connected), (fb.token = new Error('none'))),
+      'FB_BROWSER_TOKEN_GET_ERROR',
+      'null',
+      { reason: null },
+    ],
+    [
+      'not_authorized',
+      (fb) => (fb.status = { status: 'not_authorized', authResponse: null }),
+      'FB_BROWSER_NOT_AUTHORIZED_ERROR',
+      '{"status":"not_authorized","authResponse":null}',
+      { reason: { status: 'not_authorized', authResponse: null } },
+    ],
+    [
+      'unknown',
+      (fb) => (fb.status = { status: 'unknown', authResponse: null }),
+      'FB:BROWSER_STATUS_UNKNOWN_ERROR',
+      '{"status":"unknown","authResponse":null}',
+      { reason: { status: 'unknown', authResponse: null } },
+    ],
+    [
+      'the status query fails',
+      (fb) => (fb.status = error),
+      'FB_BROWSER_NO_STATUS_ERROR',
+      '{"name":"Error","message":"plugin broke"}',
+      { reason: error },
+    ],
+    [
+      'another status',
+      (fb) => (fb.status = { status: 'pending' }),
+      null,
+      '',
+      { reason: { status: 'pending' } },
+    ],
+  ];
+  it.each(outcomes)('%s', async (_what, arrange, category, action, result) => {
+    const { user, facebook, events } = setup();
+    arrange(facebook);
+    const outcome = user.getTokenFB();
+    if (result.token) {
+      await expect(outcome).resolves.toBe(result.token);
+    } else {
+      const failure = await outcome.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(TokenFailure);
+      if ('reason' in result) expect((failure as TokenFailure).reason).toEqual(result.reason);
+    }
+    expect(events).toEqual(category ? [{ category, action }] : []);
+  });
+
+  it('leaves the token out of the action of a response that carries one', async () => {
+    const { user, facebook, events } = setup();
+    facebook.status = {
+      status: 'not_authorized',
+      authResponse: { accessToken: TOKEN, expiresIn: 1, userID: '1' },
+    };
+    const failure = await user.getTokenFB().catch((e: TokenFailure) => e);
+    expect((failure as TokenFailure).status).toBe('not_authorized');
+    expect(events[0].action).toBe('{"status":"not_authorized","authResponse":{"expiresIn":1,"userID":"1"}}');
+  });
+
+  it('asks Facebook afresh on every call and stores nothing', async () => {
+    const { user, facebook, storage } = setup({ stored: JSON.stringify(ANA) });
+    await expect(user.getTokenFB()).resolves.toBe('fb-token');
+    facebook.token = 'fb-token-2';
+    await expect(user.getTokenFB()).resolves.toBe('fb-token-2');
+    expect([...storage.items.values()].join()).not.toContain('fb-token');
+  });
+});
