@@ -1,0 +1,10 @@
+import type { CardTokenizer } from '../ports';
+import type { WebAdapterDeps } from './index';
+import { createCardTokenizer } from '../sim/payments';
+
+// The deployment build's MercadoPago kit: the same script adapter, loading MercadoPago's own v1 kit
+// (VITE_MP_SDK_URL) with the packaged copy as fall-back. PayPal has no desktop-browser form.
+
+export function createWebCardTokenizer(_deps: WebAdapterDeps): CardTokenizer {
+  return createCardTokenizer({ serviceUrl: location.origin, phone: null });
+}
