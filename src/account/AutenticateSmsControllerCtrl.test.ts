@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/ports';
-import { LUIS, bootAccount, settle } from './testing';
+import { LUIS, bootAccount, settle, type Script } from './testing';
 import {
   CONFIRMED,
   INVALID_CODE,
@@ -14,10 +14,7 @@ import {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-async function onScreen(
-  script?: Parameters<typeof bootAccount>[0]['script'],
-  config?: Record<string, unknown>,
-) {
+async function onScreen(script?: Script, config?: Record<string, unknown>) {
   const booted = await bootAccount({ user: { ...LUIS }, script, config });
   booted.ctx.view.load('buy');
   booted.ctx.bus.send('validateSMS', booted.ctx.user.getUserInfo());

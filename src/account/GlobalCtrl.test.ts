@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '../platform/ports';
-import { ANA, bootAccount, settle } from './testing';
+import type { FacebookLogin, HttpRequest } from '../platform/ports';
+import { ANA, bootAccount, settle, type Script } from './testing';
+import type { FakePlatform } from '../platform/testing';
 import { HELP_TEXT, PLACEHOLDER_AVATAR } from './GlobalCtrl';
 import { LOGOUT_TEXT, LOGOUT_TITLE } from './SettingsCtrl';
 import { facebookPageLink, messengerLink } from './settings';
@@ -21,7 +22,7 @@ function held() {
   return { pending, responder };
 }
 
-async function loggedOut(script?: Parameters<typeof bootAccount>[0]['script']) {
+async function loggedOut(script?: Script) {
   const booted = await bootAccount({ user: null, script });
   const messages: string[] = [];
   booted.ctx.bus.on('getMyTicketsMain', () => messages.push('getMyTicketsMain'));
@@ -199,10 +200,10 @@ describe('the Facebook web SDK at module start', () => {
       config: { FB: { appId: '111111111111111' } },
       script: (p) => {
         p.facebook.loaded = false;
-        vi.spyOn(p.facebook, 'loadWebSdk').mockImplementation(
+        vi.spyOn(p.facebook as FacebookLogin, 'loadWebSdk').mockImplementation(
           (locale) => new Promise<void>((resolve) => ((loaded = resolve), calls.push(['load', locale]))),
         );
-        vi.spyOn(p.facebook, 'initWebSdk').mockImplementation((options) => {
+        vi.spyOn(p.facebook as FacebookLogin, 'initWebSdk').mockImplementation((options) => {
           calls.push(['init', options]);
           p.facebook.loaded = true;
         });
@@ -229,7 +230,7 @@ describe('the Facebook web SDK at module start', () => {
     const load = vi.fn();
     await bootAccount({
       platform: 'android',
-      script: (p) => void vi.spyOn(p.facebook, 'loadWebSdk').mockImplementation(load),
+      script: (p) => void vi.spyOn(p.facebook as FacebookLogin, 'loadWebSdk').mockImplementation(load),
     });
     expect(load).not.toHaveBeenCalled();
   });
@@ -254,21 +255,9 @@ describe('balances and avatar', () => {
   });
 
   it.each([
-    [
-      'a refusal',
-      (p: Parameters<NonNullable<Parameters<typeof bootAccount>[0]['script']>>[0]) =>
-        p.http.reply('GET', /data\/user/, { code: 0, data: { balance: 1 } }),
-    ],
-    [
-      'an HTTP failure',
-      (p: Parameters<NonNullable<Parameters<typeof bootAccount>[0]['script']>>[0]) =>
-        p.http.on('GET', /data\/user/, { status: 500 }),
-    ],
-    [
-      'no token',
-      (p: Parameters<NonNullable<Parameters<typeof bootAccount>[0]['script']>>[0]) =>
-        void (p.facebook.status = { status: 'unknown' }),
-    ],
+    ['a refusal', (p: FakePlatform) => p.http.reply('GET', /data\/user/, { code: 0, data: { balance: 1 } })],
+    ['an HTTP failure', (p: FakePlatform) => p.http.on('GET', /data\/user/, { status: 500 })],
+    ['no token', (p: FakePlatform) => void (p.facebook.status = { status: 'unknown' })],
   ])('sincronizeBalance after %s keeps the old balances', async (_what, script) => {
     const { global, ctx } = await bootAccount({ script });
     await global.sincronizeBalance();

@@ -42,14 +42,17 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
 
-export async function bootAccount(
-  options: {
-    user?: Record<string, unknown> | null;
-    platform?: 'browser' | 'android' | 'ios';
-    config?: Record<string, unknown>;
-    script?: (platform: FakePlatform) => void;
-  } = {},
-): Promise<AccountBoot> {
+export type Script = (platform: FakePlatform) => void;
+
+export interface BootOptions {
+  user?: Record<string, unknown> | null;
+  platform?: 'browser' | 'android' | 'ios';
+  config?: Record<string, unknown>;
+  /** Scripts answers before the module starts. */
+  script?: Script;
+}
+
+export async function bootAccount(options: BootOptions = {}): Promise<AccountBoot> {
   const config = { ...builtInConfig(), defineTuRuta: false, ...options.config };
   const storage: Record<string, string> = { appConfig: JSON.stringify(config) };
   if (options.user !== null) storage.userInfo = JSON.stringify(options.user ?? ANA);
