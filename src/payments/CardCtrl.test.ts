@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alerts, boot, eventsOf, settle } from './testFixture';
-import { detectCardType, plainLatin } from './CardCtrl';
+import { detectCardType, plainLatin, yearKeys } from './CardCtrl';
 import { KIT_MISSING_TEXT, refusalReport, refusalText } from './mercadopago';
 
 afterEach(() => vi.useRealTimers());
@@ -25,6 +25,20 @@ describe('card type', () => {
     ['', 0],
   ])('%s is brand %d', (number, brand) => {
     expect(detectCardType(number)).toBe(brand);
+  });
+
+  it('offers nine expiry years from the current one', () => {
+    expect(yearKeys(new Date(2026, 11, 23).getTime())).toEqual([
+      '2026',
+      '2027',
+      '2028',
+      '2029',
+      '2030',
+      '2031',
+      '2032',
+      '2033',
+      '2034',
+    ]);
   });
 
   it('gives the plain Latin form of a name', () => {

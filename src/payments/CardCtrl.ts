@@ -9,7 +9,11 @@ import { escapeText, isTokenMade, KIT_MISSING_TEXT, refusalReport, refusalText }
 // Card entry: the form, its validation, MercadoPago's card token and the card saved at the back end.
 
 export const MONTH_KEYS = MONTHS_SHORT.map((name, i) => ({ value: String(i + 1).padStart(2, '0'), name }));
-export const YEAR_KEYS = ['2016', '2017', '2018', '2019', '2020', '2021', '2022', '2023', '2024'];
+/** Nine expiry years from the current one (a fixed list would age into years no card can have). */
+export function yearKeys(now: number): string[] {
+  const first = new Date(now).getFullYear();
+  return Array.from({ length: 9 }, (_, i) => String(first + i));
+}
 
 /** 0 none, 1 Visa, 2 Mastercard, 3 American Express; the whole number must match. */
 export function detectCardType(number: string): 0 | 1 | 2 | 3 {
@@ -103,6 +107,10 @@ export class CardCtrl {
     s.creditCardValid = valid;
     s.bussy = !valid;
     return valid;
+  }
+
+  yearKeys(): string[] {
+    return yearKeys(this.ctx.platform.timers.now());
   }
 
   openMonthKeypad(): void {
