@@ -1,0 +1,335 @@
+import type {
+  AutocompletePrediction,
+  GeocoderResult,
+  Geolocation,
+  GeoPosition,
+  GeoPositionError,
+  LatLng,
+  MapEvent,
+  MapHandle,
+  MapLabel,
+  MapMarker,
+  MapOptions,
+  MapPolyline,
+  Maps,
+} from '../ports/maps';
+import { GEO_POSITION_UNAVAILABLE, GEO_TIMEOUT } from '../ports/maps';
+import type { WebAdapterDeps } from './index';
+
+// Google Maps JavaScript API (maps, markers, label windows, polylines, geocoder, Places
+// autocomplete) and the browser's own position.
+
+export const GOOGLE_MAPS_SCRIPT = 'https://maps.googleapis.com/maps/api/js';
+/** Google's loader calls back once the whole kit is there; past this it counts as not loaded. */
+export const LOAD_TIMEOUT_MS = 20_000;
+const CALLBACK = '__travoroGoogleMapsReady';
+
+// The few members of Google's API this adapter uses.
+interface GLatLng {
+  lat(): number;
+  lng(): number;
+}
+interface GListener {
+  remove(): void;
+}
+interface GMapsNamespace {
+  Map: new (element: HTMLElement, options: Record<string, unknown>) => GMap;
+  Marker: new (options: Record<string, unknown>) => GMarker;
+  InfoWindow: new (options: Record<string, unknown>) => GInfoWindow;
+  Polyline: new (options: Record<string, unknown>) => { setMap(map: GMap | null): void };
+  Size: new (width: number, height: number) => unknown;
+  Point: new (x: number, y: number) => unknown;
+  Geocoder: new () => {
+    geocode(
+      request: { location: LatLng },
+      callback: (results: unknown[] | null, status: string) => void,
+    ): Promise<unknown> | void;
+  };
+  places?: {
+    AutocompleteService: new () => {
+      getPlacePredictions(
+        request: { input: string; componentRestrictions: { country: string } },
+        callback: (predictions: unknown[] | null, status: string) => void,
+      ): Promise<unknown> | void;
+    };
+  };
+  event: {
+    addListener(target: unknown, event: string, handler: () => void): GListener;
+    trigger(target: unknown, event: string): void;
+    clearInstanceListeners(target: unknown): void;
+  };
+}
+interface GMap {
+  setCenter(center: LatLng): void;
+  getCenter(): GLatLng | undefined;
+  setZoom(zoom: number): void;
+}
+interface GMarker {
+  setPosition(position: LatLng): void;
+  setMap(map: GMap | null): void;
+}
+interface GInfoWindow {
+  open(options: { map: GMap; anchor: GMarker }): void;
+  close(): void;
+}
+
+function googleMaps(): GMapsNamespace | null {
+  const google = (globalThis as { google?: { maps?: GMapsNamespace } }).google;
+  return google?.maps?.Map ? google.maps : null;
+}
+
+function plainLatLng(value: unknown): LatLng | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const point = value as { lat?: unknown; lng?: unknown };
+  // The API's LatLng has methods; its serialised members are minified names, never read.
+  if (typeof point.lat === 'function' && typeof point.lng === 'function')
+    return { lat: (point.lat as () => number)(), lng: (point.lng as () => number)() };
+  if (typeof point.lat === 'number' && typeof point.lng === 'number')
+    return { lat: point.lat, lng: point.lng };
+  return undefined;
+}
+
+/** A geocoder result with plain numbers for its position. */
+function plainResult(result: unknown): GeocoderResult {
+  const r = result as GeocoderResult & { geometry?: { location?: unknown } };
+  const location = plainLatLng(r.geometry?.location);
+  return {
+    types: Array.isArray(r.types) ? r.types : [],
+    formatted_address: typeof r.formatted_address === 'string' ? r.formatted_address : '',
+    address_components: Array.isArray(r.address_components) ? r.address_components : [],
+    ...(location ? { geometry: { location } } : {}),
+  };
+}
+
+class GoogleMarker implements MapMarker {
+  constructor(
+    readonly marker: GMarker,
+    private readonly maps: GMapsNamespace,
+  ) {}
+  setPosition(position: LatLng): void {
+    this.marker.setPosition(position);
+  }
+  remove(): void {
+    this.marker.setMap(null);
+  }
+  onClick(handler: () => void): void {
+    this.maps.event.addListener(this.marker, 'click', handler);
+  }
+}
+
+class GoogleMap implements MapHandle {
+  private readonly map: GMap;
+
+  constructor(
+    private readonly maps: GMapsNamespace,
+    private readonly element: HTMLElement,
+    options: MapOptions,
+  ) {
+    this.map = new maps.Map(element, { ...options });
+  }
+  setCenter(center: LatLng): void {
+    this.map.setCenter(center);
+  }
+  getCenter(): LatLng {
+    return plainLatLng(this.map.getCenter()) ?? { lat: 0, lng: 0 };
+  }
+  setZoom(zoom: number): void {
+    this.map.setZoom(zoom);
+  }
+  resize(): void {
+    this.maps.event.trigger(this.map, 'resize');
+  }
+  addMarker(options: {
+    position: LatLng;
+    icon?: string;
+    iconSize?: [number, number];
+    iconAnchor?: [number, number];
+    title?: string;
+    draggable?: boolean;
+  }): MapMarker {
+    const { maps } = this;
+    const icon = options.icon
+      ? {
+          url: options.icon,
+          ...(options.iconSize
+            ? { scaledSize: new maps.Size(options.iconSize[0], options.iconSize[1]) }
+            : {}),
+          ...(options.iconAnchor
+            ? { anchor: new maps.Point(options.iconAnchor[0], options.iconAnchor[1]) }
+            : {}),
+        }
+      : undefined;
+    const marker = new maps.Marker({
+      position: options.position,
+      map: this.map,
+      icon,
+      title: options.title,
+      draggable: options.draggable === true,
+    });
+    return new GoogleMarker(marker, maps);
+  }
+  addLabel(marker: MapMarker, content: string): MapLabel {
+    // A text node: the content is never read as markup.
+    const window = new this.maps.InfoWindow({ content: document.createTextNode(content) });
+    const anchor = marker instanceof GoogleMarker ? marker.marker : null;
+    return {
+      open: () => {
+        if (anchor) window.open({ map: this.map, anchor });
+      },
+      close: () => window.close(),
+    };
+  }
+  addPolyline(options: {
+    path: LatLng[];
+    geodesic?: boolean;
+    strokeColor?: string;
+    strokeOpacity?: number;
+    strokeWeight?: number;
+  }): MapPolyline {
+    const line = new this.maps.Polyline({ ...options, map: this.map });
+    return { remove: () => line.setMap(null) };
+  }
+  on(event: MapEvent, handler: () => void): void {
+    this.maps.event.addListener(this.map, event, handler);
+  }
+  destroy(): void {
+    this.maps.event.clearInstanceListeners(this.map);
+    this.element.replaceChildren();
+  }
+}
+
+/** Google Maps, loaded with the configured key, version and libraries when first needed. */
+export function createWebMaps(deps: WebAdapterDeps): Maps {
+  let settings: { apiKey: string; version: string; libraries: string } | null = null;
+  let loading: Promise<void> | null = null;
+
+  function loadKit(): Promise<void> {
+    if (!settings || settings.apiKey === '')
+      return Promise.reject(new Error('no Google Maps key is configured'));
+    const url =
+      GOOGLE_MAPS_SCRIPT +
+      `?key=${encodeURIComponent(settings.apiKey)}&v=${encodeURIComponent(settings.version)}` +
+      `&libraries=${encodeURIComponent(settings.libraries)}&language=es&region=MX&callback=${CALLBACK}`;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Google Maps did not load')), LOAD_TIMEOUT_MS);
+      (globalThis as Record<string, unknown>)[CALLBACK] = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      deps.scripts.load(url).catch((error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error('Google Maps did not load'));
+      });
+    });
+  }
+
+  function kit(): GMapsNamespace {
+    const maps = googleMaps();
+    if (!maps) throw new Error('Google Maps is not loaded');
+    return maps;
+  }
+
+  return {
+    configure(next) {
+      settings = next;
+    },
+    load() {
+      if (googleMaps()) return Promise.resolve();
+      loading ??= loadKit().catch((error: unknown) => {
+        loading = null;
+        throw error;
+      });
+      return loading;
+    },
+    isLoaded: () => googleMaps() !== null,
+    createMap: (element, options) => new GoogleMap(kit(), element, options),
+    geocode(location) {
+      return new Promise((resolve) => {
+        try {
+          const answer = new (kit().Geocoder)().geocode({ location }, (results, status) =>
+            resolve({ status, results: (results ?? []).map(plainResult) }),
+          );
+          // Newer versions also reject their promise on a status other than OK; the callback tells it.
+          if (answer && typeof (answer as Promise<unknown>).catch === 'function')
+            (answer as Promise<unknown>).catch(() => resolve({ status: 'ERROR', results: [] }));
+        } catch {
+          resolve({ status: 'ERROR', results: [] });
+        }
+      });
+    },
+    autocomplete(input, { country }) {
+      return new Promise((resolve) => {
+        try {
+          const places = kit().places;
+          if (!places) throw new Error('the Places library is not loaded');
+          const answer = new places.AutocompleteService().getPlacePredictions(
+            { input, componentRestrictions: { country } },
+            (predictions, status) =>
+              resolve({
+                status,
+                predictions: (predictions ?? []).map((p) => {
+                  const prediction = p as AutocompletePrediction;
+                  return { description: prediction.description, place_id: prediction.place_id };
+                }),
+              }),
+          );
+          if (answer && typeof (answer as Promise<unknown>).catch === 'function')
+            (answer as Promise<unknown>).catch(() => resolve({ status: 'UNKNOWN_ERROR', predictions: [] }));
+        } catch {
+          resolve({ status: 'UNKNOWN_ERROR', predictions: [] });
+        }
+      });
+    },
+  };
+}
+
+/**
+ * The browser's position. A permission prompt left unanswered stops the browser's own clock, so a
+ * guard ends the wait a little after the time-out.
+ */
+export function createWebGeolocation(): Geolocation {
+  return {
+    getCurrentPosition(options) {
+      return new Promise<GeoPosition>((resolve, reject) => {
+        const geolocation = (globalThis as { navigator?: Navigator }).navigator?.geolocation;
+        if (!geolocation) {
+          const error: GeoPositionError = { code: GEO_POSITION_UNAVAILABLE, message: 'no geolocation' };
+          reject(error);
+          return;
+        }
+        let settled = false;
+        const guard =
+          options.timeout !== undefined
+            ? setTimeout(() => {
+                if (settled) return;
+                settled = true;
+                const error: GeoPositionError = { code: GEO_TIMEOUT, message: 'Timeout expired' };
+                reject(error);
+              }, options.timeout + 5000)
+            : undefined;
+        geolocation.getCurrentPosition(
+          (position) => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(guard);
+            resolve({
+              coords: {
+                latitude: position.coords.latitude,
+                longitude: position.coords.longitude,
+                accuracy: position.coords.accuracy,
+              },
+            });
+          },
+          (failure) => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(guard);
+            const error: GeoPositionError = { code: failure.code, message: failure.message };
+            reject(error);
+          },
+          options,
+        );
+      });
+    },
+  };
+}
