@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { API_URL, launchBrowser, openApp, publishConfig, resetService } from './harness';
+import { ANA_FB, loggedInStorage } from './login';
+import { money } from '../src/shell/formats';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(resetService);
+
+interface Ride {
+  id_ride: number;
+  id_route?: number;
+  origin_name: string;
+  destination_name: string;
+  price: string;
+}
+
+const pay = (page: Page) => page.locator('[data-page="pay"]');
+const dialog = (page: Page) => page.locator('.tv-dialog').last();
+
+/** Ana at home with the rides on sale shown. */
+async function anaAtHome(): Promise<{ page: Page; close: () => Promise<void> }> {
+  await publishConfig({ defineTuRuta: false });
+  const storage = await loggedInStorage(ANA_FB);
+  const { context, page } = await openApp(browser, { storage });
+  await page.getByRole('heading', { name: 'PASES DE ABORDAR COMPRADOS' }).waitFor({ timeout: 20_000 });
+  return { page, close: () => context.close() };
+}
+
+/** Opens the first ride on sale of a route Ana has no trip on, and its checkout; the seat chosen. */
+async function checkoutOfRoute(page: Page, idRoute: number): Promise<{ ride: Ride; seat: string }> {
+  const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: Ride[] }).data;
+  const route = onSale.filter((r) => r.id_route === idRoute);
+  const ride = route[0];
+  await page.getByRole('button', { name: `${ride.origin_name} - ${ride.destination_name}` }).click();
+  await page.locator('.tv-routes__lines button').first().click();
+  const bar = page.locator('[data-page="buy"] .tv-toolbar button');
+  await bar.waitFor({ state: 'visible' });
+  const seat = (await bar.textContent())!.trim().replace('COMPRAR ASIENTO ', '');
+  await bar.click();
+  await pay(page).waitFor({ state: 'visible', timeout: 15_000 });
+  return { ride, seat };
+}
+
+async function closeAlert(page: Page, text: string | RegExp): Promise<void> {
+  await dialog(page).getByText(text).waitFor();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+}
+
+/** After the purchase: home, the new trip listed, and its boarding pass with the seat. */
+async function expectNewTrip(page: Page, ride: Ride, seat: string): Promise<void> {
+  const trip = page.locator('.tv-trip', { hasText: `${ride.origin_name} - ${ride.destination_name}` });
+  await trip.first().waitFor({ timeout: 15_000 });
+  await trip.first().click();
+  const ticket = page.locator('[data-page="ticket"]');
+  await ticket.waitFor({ state: 'visible' });
+  await ticket.getByText(seat, { exact: true }).waitFor();
+}
+
+describe('buying a ticket', () => {
+  it('by balance with a 15% coupon, from the seat to the boarding pass', async () => {
+    const { page, close } = await anaAtHome();
+    const { ride, seat } = await checkoutOfRoute(page, 2);
+    const price = Number(ride.price);
+    await expect(pay(page).getByText(money(price), { exact: true }).isVisible()).resolves.toBe(true);
+    const payButton = pay(page).locator('.tv-toolbar button');
+    await expect(payButton.isDisabled()).resolves.toBe(true);
+
+    await pay(page)
+      .getByRole('button', { name: /Forma de pago:/ })
+      .click();
+    const methods = page.locator('[data-page="paymentMethods"]');
+    await methods.waitFor({ state: 'visible' });
+    await methods.getByRole('button', { name: /Saldo disponible/ }).click();
+    await pay(page).getByText('Con saldo').waitFor();
+
+    await pay(page).getByPlaceholder('¿Tienes un cupón?').fill('VIAJA15');
+    await pay(page).getByRole('button', { name: 'Aplicar cupón' }).click();
+    await closeAlert(page, 'Estás ahorrando: ' + money(price * 0.15));
+    await pay(page)
+      .getByText(money(price * 0.15) + ' descuento aplicado')
+      .waitFor();
+    await pay(page)
+      .getByText(money(price - price * 0.15), { exact: true })
+      .waitFor();
+
+    await payButton.click();
+    await closeAlert(page, `Compraste el asiento ${seat}`);
+    await expectNewTrip(page, ride, seat);
+    // 200 available less the discounted price
+    const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo')))!) as {
+      balance: number;
+      balance_gift: number;
+    };
+    expect(user.balance + user.balance_gift).toBeCloseTo(
+      200 - Math.round((price - price * 0.15) * 100) / 100,
+      2,
+    );
+    await close();
+  });
+
+  it('by a card added on the way, tokenized by MercadoPago', async () => {
+    const { page, close } = await anaAtHome();
+    const { ride, seat } = await checkoutOfRoute(page, 8);
+    await pay(page)
+      .getByRole('button', { name: /Forma de pago:/ })
+      .click();
+    const methods = page.locator('[data-page="paymentMethods"]');
+    await methods.getByText('Agregar tarjeta').click();
+
+    const card = page.locator('[data-page="card"]');
+    await card.waitFor({ state: 'visible' });
+    await card.getByRole('textbox', { name: 'Tarjeta', exact: true }).pressSequentially('5474925432670366');
+    await expect(card.getByRole('img', { name: 'Mastercard' }).isVisible()).resolves.toBe(true);
+    await card.getByPlaceholder('MM').click();
+    await page
+      .getByRole('dialog', { name: 'Mes de vencimiento' })
+      .getByRole('button', { name: /^11/ })
+      .click();
+    const year = String(new Date().getFullYear() + 3);
+    await page
+      .getByRole('dialog', { name: 'Año de vencimiento' })
+      .getByRole('button', { name: year })
+      .click();
+    const add = card.getByRole('button', { name: 'AGREGAR TARJETA' });
+    await expect(add.isDisabled()).resolves.toBe(true);
+    await card.getByRole('textbox', { name: 'CVC' }).pressSequentially('1a23');
+    await expect(card.getByRole('textbox', { name: 'CVC' }).inputValue()).resolves.toBe('123');
+    await add.click();
+
+    await methods.waitFor({ state: 'visible', timeout: 15_000 });
+    await methods.getByRole('button', { name: /XXXX XXXX XXXX 0366/ }).click();
+    await pay(page).getByText('T.C. 0366').waitFor();
+    await pay(page).getByPlaceholder('123').fill('321');
+    await pay(page).locator('.tv-toolbar button').click();
+    await closeAlert(page, `Compraste el asiento ${seat}`);
+    await expectNewTrip(page, ride, seat);
+    await close();
+  });
+});
+
+describe('cash deposit', () => {
+  it('opens the instructions page of a new reference, which credits the balance when paid', async () => {
+    const { page, close } = await anaAtHome();
+    await page.locator('.tv-home__balance').click();
+    const wallet = page.locator('[data-page="balance"]');
+    await wallet.waitFor({ state: 'visible' });
+    await wallet.getByRole('button', { name: 'Realiza un depósito' }).click();
+    await page.locator('[data-page="depositAmount"]').getByRole('button', { name: '$500.00 MXN' }).click();
+    const carriers = page.locator('[data-page="depositCarrier"]');
+    await carriers.getByText('$500.00 MXN').waitFor();
+    const opened = page.context().waitForEvent('page');
+    await carriers.getByRole('button', { name: 'Depósito en Oxxo' }).click();
+    const instructions = await opened;
+    await instructions.waitForLoadState();
+    expect(instructions.url()).toMatch(/\/standins\/mercadopago\/instructions\//);
+    await instructions.getByText('$500.00 MXN').first().waitFor();
+    await instructions.getByRole('button', { name: 'Simular pago' }).click();
+    await instructions.getByText('El depósito se acreditó a tu saldo.').waitFor();
+    await close();
+  });
+});
