@@ -66,7 +66,7 @@ export function createPayments(ctx: AppContext): Payments {
 function bindPages(ctx: AppContext, p: Payments): void {
   ctx.pages.bind('pay', {
     component: () => import('./PayPage.vue'),
-    props: { ctrl: p.pay, ctx },
+    props: { ctrl: p.pay },
     toolbar: { disabled: () => p.pay.isDisabledButton(), action: () => p.pay.payment() },
   });
   ctx.pages.bind('card', { component: () => import('./CardPage.vue'), props: { ctrl: p.card, ctx } });
