@@ -148,8 +148,8 @@ export class CostCtrl {
     const form = this.state.dataCost;
     const empty = COST_FIELDS.find((field) => !form[field]);
     if (empty) {
-      void ctx.ui.alert(EMPTY_FIELD_ALERTS[empty], ALERT_TITLE);
-      this.focusOn(empty);
+      // The field takes the focus once the alert is closed; the alert would take it back.
+      void ctx.ui.alert(EMPTY_FIELD_ALERTS[empty], ALERT_TITLE).then(() => this.focusOn(empty));
       return;
     }
     const record = this.sendDataCost();
