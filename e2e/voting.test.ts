@@ -29,6 +29,47 @@ async function closeAlert(page: Page, title: string) {
   return text;
 }
 
+describe('route map', () => {
+  it('draws the ride of the seat screen with its route line, stops and the passenger', async () => {
+    const { context, page } = await openApp(browser);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 19.47, longitude: -99.22 });
+    await page.getByRole('button', { name: 'Ciudad Satélite - Polanco' }).click();
+    await page.locator('.tv-line').first().click();
+    const buy = shown(page);
+    await expect.poll(() => buy.getAttribute('data-page')).toBe('buy');
+    await buy.getByRole('button', { name: 'Mapa de ruta', exact: true }).click();
+
+    const map = shown(page);
+    await expect.poll(() => map.getAttribute('data-page')).toBe('routeMap');
+    await map.getByRole('heading', { name: 'Mapa de ruta' }).waitFor();
+    const labels = map.locator('.leaflet-popup-content');
+    await expect
+      .poll(() => labels.allInnerTexts())
+      .toEqual(expect.arrayContaining(['Ciudad Satélite', 'Polanco', 'Toreo']));
+    // Malformed stops are left out.
+    const texts = await labels.allInnerTexts();
+    expect(texts.some((t) => /sin coordenadas|Ángeles/.test(t))).toBe(false);
+    expect(await map.locator('path[stroke="#323D47"]').count()).toBe(1);
+    await map.locator('img.leaflet-marker-icon[src$="userLocation.svg"]').waitFor();
+    await map.locator('.tv-toolbar').getByText(/./).waitFor();
+    const comment = await map.locator('.tv-toolbar').innerText();
+    expect(comment.trim()).not.toBe('');
+
+    // Refresh: the same drawing again, one passenger marker at the new position.
+    await context.setGeolocation({ latitude: 19.45, longitude: -99.21 });
+    await map.getByRole('button', { name: 'Actualizar' }).click();
+    await expect.poll(() => labels.count()).toBe(texts.length);
+    await expect.poll(() => map.locator('img.leaflet-marker-icon[src$="userLocation.svg"]').count()).toBe(1);
+    expect(await map.locator('path[stroke="#323D47"]').count()).toBe(1);
+
+    // Back to the seat screen in one step.
+    await map.getByRole('button', { name: 'Atrás' }).click();
+    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('buy');
+    await context.close();
+  });
+});
+
 describe('suggested routes', () => {
   it('takes the comment of a logged-out passenger through the login and counts the vote at once', async () => {
     const { context, page } = await openApp(browser);
