@@ -88,6 +88,16 @@ describe('login, profile and log-out', () => {
   });
 });
 
+describe('on the device simulator', () => {
+  it('logs in through the Facebook overlay of the phone plugin', async () => {
+    const { context, page } = await openApp(browser, { query: 'device=android' });
+    await page.locator('.tv-page:visible').getByRole('button', { name: 'Perfil' }).click();
+    await loginThroughPopup(page, 'Luis Ortega');
+    await expect(storedUser(page)).resolves.toMatchObject({ id_user: 2, name: 'Luis', last_name: 'Ortega' });
+    await context.close();
+  });
+});
+
 describe('phone confirmation', () => {
   it('Luis Ortega confirms his phone with the code from the SMS outbox and is back at the seat', async () => {
     // Without the first-run prompt the home page lists the rides; the record in force is stored
