@@ -1,0 +1,122 @@
+import { bootApp, type Booted } from '../platform/testing/boot';
+import { createFakePlatform, type FakePlatform } from '../platform/testing';
+import { FakeGeolocation, FakeMaps } from '../platform/testing/maps';
+import { builtInConfig } from '../shell/defaults';
+import type { MyRouteCtrl } from './MyRouteCtrl';
+import type { MapCtrl } from './MapCtrl';
+import type { AddressCtrl } from './AddressCtrl';
+import type { CostCtrl } from './CostCtrl';
+import type { MainMyRouteCtrl } from './MainMyRouteCtrl';
+import type { TripPart } from './records';
+
+// Shared set-up of the daily-route tests: the app booted on fakes, a logged-in passenger, and the
+// screens of this subsystem at hand.
+
+export const LUIS = {
+  id_user: 2,
+  id_facebook: '100000000000002',
+  name: 'Luis',
+  last_name: 'Ortega',
+  email: 'luis@example.com',
+  phone_confirm: 0,
+  isSetMyRoute: 0,
+  balance: 0,
+  balance_gift: 0,
+};
+
+export const MAPS_KEY = 'AIzaLocalTestKey000000000000000000000000';
+
+export interface Screens {
+  myRoute: MyRouteCtrl;
+  map: MapCtrl;
+  address: AddressCtrl;
+  cost: CostCtrl;
+  mainMyRoute: MainMyRouteCtrl;
+}
+
+export interface MyRouteBoot extends Booted {
+  screens: Screens;
+  maps: FakeMaps;
+  geo: FakeGeolocation;
+}
+
+export interface BootOptions {
+  user?: Record<string, unknown> | null;
+  config?: Record<string, unknown>;
+  /** Scripts answers before the module starts. */
+  script?: (platform: FakePlatform) => void;
+}
+
+/** Lets the scripted answers travel (fake timers are in force). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i += 1) await Promise.resolve();
+}
+
+export async function bootMyRoute(options: BootOptions = {}): Promise<MyRouteBoot> {
+  const config = builtInConfig();
+  const storage: Record<string, string> = {
+    appConfig: JSON.stringify({
+      ...config,
+      // The home screen's own route prompt stays out of these tests.
+      defineTuRuta: false,
+      google: { maps: { apiKey: MAPS_KEY, apiKeyStatic: '' }, analytics: '' },
+      ...options.config,
+    }),
+  };
+  if (options.user !== null) storage.userInfo = JSON.stringify(options.user ?? LUIS);
+  const maps = new FakeMaps();
+  const geo = new FakeGeolocation();
+  const platform = createFakePlatform({ storage }, { maps, geolocation: geo });
+  // Everything the other screens ask at start answers an empty success.
+  platform.http.reply('GET', /./, { code: 1, data: [] });
+  platform.http.reply('POST', /./, { code: 1, data: [] });
+  options.script?.(platform);
+  const booted = await bootApp(platform);
+  await settle();
+  platform.ui.shown.length = 0;
+  platform.http.requests.length = 0;
+  return { ...booted, screens: screensOf(booted), maps, geo };
+}
+
+/** The screens as their pages are bound. */
+function screensOf(booted: Booted): Screens {
+  const ctrl = <T>(page: 'myRoute' | 'map' | 'address' | 'cost' | 'mainMyRoute') =>
+    booted.ctx.pages.binding(page)?.props?.ctrl as T;
+  return {
+    myRoute: ctrl<MyRouteCtrl>('myRoute'),
+    map: ctrl<MapCtrl>('map'),
+    address: ctrl<AddressCtrl>('address'),
+    cost: ctrl<CostCtrl>('cost'),
+    mainMyRoute: ctrl<MainMyRouteCtrl>('mainMyRoute'),
+  };
+}
+
+export function part(over: Partial<TripPart> = {}): TripPart {
+  return {
+    origin_name: 'Roma Norte',
+    origin_latitude: 19.4195,
+    origin_longitude: -99.1617,
+    destination_name: 'Santa Fe',
+    destination_latitude: 19.3593,
+    destination_longitude: -99.2594,
+    schedule: '07:30',
+    days: '1,2,3,4,5',
+    ...over,
+  };
+}
+
+export const EXPENSE = {
+  private_cost_min: 150,
+  private_cost_max: 220.5,
+  private_time_min: 75,
+  private_time_max: 90,
+  public_cost_min: 20,
+  public_cost_max: 35,
+  public_time_min: 60,
+  public_time_max: 120,
+};
+
+/** The alerts shown so far, as text and title. */
+export function alertsOf(platform: FakePlatform): { text: string; title?: string }[] {
+  return platform.ui.alerts().map(({ text, title }) => ({ text, title }));
+}
