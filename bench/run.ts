@@ -1,0 +1,193 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { buildServer, type TravoroServer } from '../server/app';
+import { launchBrowser } from '../e2e/harness';
+import { BUILT_IN_API_URL } from '../src/shell/defaults';
+
+// `npm run bench` (after `npm run build`): the start-up figures of the app as `npm start` serves it,
+// then every bench/*.bench.ts module's `run(context)`.
+
+export interface BenchContext {
+  /** Headless Chromium, shared by every benchmark. */
+  browser: Browser;
+  /** The service serving dist/ (with the app's built-in API address when that port was free). */
+  server: TravoroServer;
+  appUrl: string;
+  apiUrl: string;
+  /** Repetitions each benchmark should take its median over. */
+  runs: number;
+  median(values: number[]): number;
+  report(line: string): void;
+}
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const BUDGET_BYTES = 150_000;
+const DIST = resolve('dist');
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const report = (line: string) => console.log(line);
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/** The JS and CSS the first page loads: what the built index.html names, not the lazy chunks. */
+function firstPageAssets(html: string): string[] {
+  const assets = new Set<string>();
+  for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
+    const attr = (name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i').exec(tag)?.[1];
+    if (/^<script/i.test(tag)) {
+      const src = attr('src');
+      if (src) assets.add(src);
+    } else if (/^(stylesheet|modulepreload)$/i.test(attr('rel') ?? '')) {
+      const href = attr('href');
+      if (href) assets.add(href);
+    }
+  }
+  return [...assets];
+}
+
+async function bundleSize(appUrl: string): Promise<void> {
+  const html = await (await fetch(appUrl)).text();
+  let total = 0;
+  report('First page, gzipped (as served):');
+  for (const asset of firstPageAssets(html)) {
+    const url = new URL(asset, appUrl).href;
+    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const gzipped = gzipSync(body, { level: 9 }).length;
+    total += gzipped;
+    report(`  ${asset.padEnd(40)} ${kb(body.length).padStart(9)} raw  ${kb(gzipped).padStart(8)} gzip`);
+  }
+  const verdict = total <= BUDGET_BYTES ? 'within' : 'OVER';
+  report(`  total JS+CSS: ${kb(total)} gzipped (budget ${kb(BUDGET_BYTES)}: ${verdict})`);
+}
+
+// The baseline: the same service, a page that only fetches the configuration and writes one line.
+function baselinePage(apiUrl: string): string {
+  return `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>baseline</title></head><body>
+<script>fetch(${JSON.stringify(apiUrl + '/config')}).then(function (r) { return r.json(); }).then(function (c) {
+  var p = document.createElement('p'); p.id = 'baseline-line'; p.textContent = 'Configuración ' + c.time;
+  document.body.appendChild(p);
+});</script></body></html>`;
+}
+
+// Notes, in the page, when the first page (or the baseline's line) is in the document and painted.
+function watchFirstDraw(): void {
+  const w = window as unknown as { __firstDrawn: Promise<number> };
+  w.__firstDrawn = new Promise((done) => {
+    const drawn = () => document.querySelector('.tv-page, #baseline-line');
+    const settle = () => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0));
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      settle();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
+
+async function timeToFirstDraw(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await page.addInitScript(watchFirstDraw);
+    await page.goto(url, { waitUntil: 'commit' });
+    // performance.now() counts from the navigation's start.
+    return await page.evaluate(() => (window as unknown as { __firstDrawn: Promise<number> }).__firstDrawn);
+  } finally {
+    await context.close();
+  }
+}
+
+async function startUp(context: BenchContext): Promise<void> {
+  const app: number[] = [];
+  const baseline: number[] = [];
+  // Alternate, so that both see the same machine load; the first pair only warms up.
+  for (let i = 0; i <= context.runs; i += 1) {
+    const a = await timeToFirstDraw(context.browser, context.appUrl);
+    const b = await timeToFirstDraw(context.browser, new URL('/bench/baseline', context.appUrl).href);
+    if (i === 0) continue;
+    app.push(a);
+    baseline.push(b);
+  }
+  const ratio = median(app) / median(baseline);
+  report(`Navigation to first page drawn (headless Chromium, median of ${context.runs}):`);
+  report(`  app: ${ms(median(app))} (min ${ms(Math.min(...app))}, max ${ms(Math.max(...app))})`);
+  report(`  baseline (fetch /V2/config, write one line): ${ms(median(baseline))}`);
+  report(`  ratio app / baseline: ${ratio.toFixed(2)}`);
+}
+
+/** Listens on the port of the app's built-in API address, so the built app talks to it unchanged. */
+async function startService(): Promise<{ server: TravoroServer; appUrl: string; apiUrl: string }> {
+  if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('dist is missing: run `npm run build` first');
+  const builtIn = new URL(process.env.VITE_API_URL || BUILT_IN_API_URL);
+  const server = await buildServer({ dbPath: ':memory:', staticDir: DIST });
+  const apiUrl = builtIn.href.replace(/\/$/, '');
+  server.app.get('/bench/baseline', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(baselinePage(apiUrl)),
+  );
+  const port = Number(builtIn.port || 80);
+  try {
+    await server.app.listen({ port, host: '127.0.0.1' });
+  } catch (error) {
+    await server.app.close();
+    throw new Error(
+      `port ${port} (the built app's API address ${apiUrl}) is busy: stop \`npm start\` and run the bench again`,
+      { cause: error },
+    );
+  }
+  const { port: bound } = server.app.server.address() as AddressInfo;
+  return { server, appUrl: `http://localhost:${bound}/`, apiUrl };
+}
+
+async function otherBenchmarks(context: BenchContext): Promise<void> {
+  const dir = resolve('bench');
+  for (const file of readdirSync(dir)
+    .filter((name) => name.endsWith('.bench.ts'))
+    .sort()) {
+    report(`\n== ${file}`);
+    const module = (await import(pathToFileURL(resolve(dir, file)).href)) as {
+      run?: (context: BenchContext) => unknown;
+    };
+    if (typeof module.run !== 'function') {
+      report('  (no run(context) exported: skipped)');
+      continue;
+    }
+    try {
+      await module.run(context);
+    } catch (error) {
+      process.exitCode = 1;
+      report(`  failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const version = JSON.parse(readFileSync('package.json', 'utf8')).version as string;
+  const { server, appUrl, apiUrl } = await startService();
+  const browser = await launchBrowser();
+  const context: BenchContext = { browser, server, appUrl, apiUrl, runs: RUNS, median, report };
+  try {
+    report(`Travoro ${version} bench: app ${appUrl}, API ${apiUrl}\n`);
+    await bundleSize(appUrl);
+    report('');
+    await startUp(context);
+    await otherBenchmarks(context);
+  } finally {
+    await browser.close();
+    await server.app.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
