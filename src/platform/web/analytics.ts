@@ -96,7 +96,8 @@ export function createWebAnalytics(options: WebAnalyticsOptions): WebAnalytics {
     create(propertyId, fields) {
       if (typeof propertyId === 'string' && propertyId.startsWith('G-'))
         return createGtagTracker(propertyId, fields, options.scripts);
-      return options.sinkUrl ? createSinkTracker(options.sinkUrl) : null;
+      // The sink exists only in local builds; a deployment bundle carries none of it.
+      return __LOCAL_BUILD__ && options.sinkUrl ? createSinkTracker(options.sinkUrl) : null;
     },
   };
 }

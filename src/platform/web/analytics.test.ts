@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeScripts } from '../testing';
+import { createWebAnalytics } from './analytics';
+
+afterEach(() => vi.unstubAllGlobals());
+
+const fields = { cookieDomain: 'auto', appName: 'Travoro' };
+
+describe('web analytics', () => {
+  it('a current property id goes through gtag.js with the same category, action, label and value', () => {
+    const win: { dataLayer?: unknown[][] } = {};
+    vi.stubGlobal('window', win);
+    const scripts = new FakeScripts();
+    const tracker = createWebAnalytics({ scripts, sinkUrl: 'http://localhost:8080' }).create(
+      'G-AB12CD34EF',
+      fields,
+    );
+    tracker?.event('APP', 'resume', 'ana@example.com', 90000);
+    tracker?.screenview('index');
+    expect(scripts.loaded).toEqual(['https://www.googletagmanager.com/gtag/js?id=G-AB12CD34EF']);
+    const calls = (win.dataLayer ?? []).map((args) => Array.from(args));
+    expect(calls).toContainEqual([
+      'config',
+      'G-AB12CD34EF',
+      { cookie_domain: 'auto', app_name: 'Travoro', send_page_view: false },
+    ]);
+    expect(calls).toContainEqual([
+      'event',
+      'resume',
+      { event_category: 'APP', event_label: 'ana@example.com', value: 90000 },
+    ]);
+    expect(calls).toContainEqual(['event', 'screen_view', { screen_name: 'index', app_name: 'Travoro' }]);
+  });
+
+  it('otherwise the local build posts events and screen views to the sink, with no header but the type', async () => {
+    const fetch = vi.fn(async () => new Response('{}'));
+    vi.stubGlobal('fetch', fetch);
+    const tracker = createWebAnalytics({
+      scripts: new FakeScripts(),
+      sinkUrl: 'http://localhost:8080',
+    }).create('', fields);
+    tracker?.event('LOGIN', 'logout', '100000000000001', 0);
+    tracker?.screenview('settings');
+    const sent = fetch.mock.calls.map((call) => {
+      const [url, init] = call as unknown as [string, RequestInit];
+      return { url, headers: init.headers, body: JSON.parse(String(init.body)) };
+    });
+    expect(sent).toEqual([
+      {
+        url: 'http://localhost:8080/dev/analytics',
+        headers: { 'Content-Type': 'application/json' },
+        body: { kind: 'event', category: 'LOGIN', action: 'logout', label: '100000000000001', value: 0 },
+      },
+      {
+        url: 'http://localhost:8080/dev/analytics',
+        headers: { 'Content-Type': 'application/json' },
+        body: { kind: 'screenview', name: 'settings' },
+      },
+    ]);
+  });
+
+  it('without a current property id and without a sink there is no tracker', () => {
+    expect(
+      createWebAnalytics({ scripts: new FakeScripts(), sinkUrl: null }).create('UA-1234-5', fields),
+    ).toBeNull();
+  });
+});
