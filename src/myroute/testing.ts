@@ -54,15 +54,14 @@ export async function settle(): Promise<void> {
 
 export async function bootMyRoute(options: BootOptions = {}): Promise<MyRouteBoot> {
   const config = builtInConfig();
-  const storage: Record<string, string> = {
-    appConfig: JSON.stringify({
-      ...config,
-      // The home screen's own route prompt stays out of these tests.
-      defineTuRuta: false,
-      google: { maps: { apiKey: MAPS_KEY, apiKeyStatic: '' }, analytics: '' },
-      ...options.config,
-    }),
+  const record = {
+    ...config,
+    // The home screen's own route prompt stays out of these tests.
+    defineTuRuta: false,
+    google: { maps: { apiKey: MAPS_KEY, apiKeyStatic: '' }, analytics: '' },
+    ...options.config,
   };
+  const storage: Record<string, string> = { appConfig: JSON.stringify(record) };
   if (options.user !== null) storage.userInfo = JSON.stringify(options.user ?? LUIS);
   const maps = new FakeMaps();
   const geo = new FakeGeolocation();
@@ -70,6 +69,7 @@ export async function bootMyRoute(options: BootOptions = {}): Promise<MyRouteBoo
   // Everything the other screens ask at start answers an empty success.
   platform.http.reply('GET', /./, { code: 1, data: [] });
   platform.http.reply('POST', /./, { code: 1, data: [] });
+  platform.http.reply('GET', /\/config$/, record);
   options.script?.(platform);
   const booted = await bootApp(platform);
   await settle();

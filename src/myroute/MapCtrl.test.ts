@@ -1,0 +1,288 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GeocoderResult } from '../platform/ports/maps';
+import type { FakeMap } from '../platform/testing/maps';
+import { alertsOf, bootMyRoute, settle, type MyRouteBoot } from './testing';
+import {
+  GPS_TIMEOUT_ALERT,
+  LOCATING_TEXT,
+  MAPS_UNAVAILABLE_ALERT,
+  MEXICO_CITY,
+  SEARCHING,
+  type PlaceChoice,
+} from './MapCtrl';
+import type { LocationRequest } from './MyRouteCtrl';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => vi.useRealTimers());
+
+const area = { id: 'picker-map' } as unknown as HTMLElement;
+
+function place(name: string, lat = 19.4, lng = -99.1): GeocoderResult {
+  return {
+    types: ['street_address'],
+    formatted_address: `Calle Hidalgo 10, ${name}, Ciudad de México`,
+    address_components: [{ short_name: name, types: ['sublocality_level_1'] }],
+    geometry: { location: { lat, lng } },
+  };
+}
+const ok = (...results: GeocoderResult[]) => ({ status: 'OK', results });
+
+let boot: MyRouteBoot;
+let chosen: PlaceChoice[];
+
+async function start() {
+  boot = await bootMyRoute();
+  chosen = [];
+  boot.ctx.bus.on('returnDataMap', (choice: PlaceChoice) => chosen.push(choice));
+  boot.ctx.view.load('myRoute');
+}
+
+/** Opens the picker as the editor does; the page hands over its area once drawn. */
+async function openPicker(request: Partial<LocationRequest> = {}) {
+  boot.ctx.bus.send('goToMap', { element: ['morning', 'origin'], latitude: '', longitude: '', ...request });
+  boot.screens.map.attachArea(area);
+  await settle();
+}
+
+function emit(map: FakeMap, event: string) {
+  for (const handler of map.handlers.get(event) ?? []) handler();
+}
+
+const state = () => boot.screens.map.state;
+
+describe('opening the picker', () => {
+  beforeEach(start);
+
+  it('creates the map once with its settings and centres it on the position the end already has', async () => {
+    const { maps, geo, platform } = boot;
+    maps.geocodeAnswers.push(ok(place('Polanco')));
+    await openPicker({ latitude: '19.4333', longitude: '-99.195' });
+    const map = maps.map!;
+    expect(map.options).toMatchObject({
+      center: MEXICO_CITY,
+      zoom: 18,
+      minZoom: 13,
+      maxZoom: 20,
+      mapTypeId: 'roadmap',
+      draggable: true,
+      disableDefaultUI: true,
+      zoomControl: false,
+    });
+    expect(map.options.styles).toEqual(
+      expect.arrayContaining([{ featureType: 'poi', stylers: [{ visibility: 'off' }] }]),
+    );
+    expect(map.center).toEqual({ lat: 19.4333, lng: -99.195 });
+    expect(map.zoom).toBe(17);
+    expect(geo.requests).toEqual([]);
+    expect(platform.ui.indicator).toBe(false);
+    expect(state()).toMatchObject({ pinShown: true, textButton: SEARCHING, completeAddress: null });
+
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(state().textButton).toBe(SEARCHING);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state().textButton).toBe('Calle Hidalgo 10, Polanco, Ciudad de México');
+    expect(state().address).toBe(state().textButton);
+
+    boot.ctx.view.back();
+    await openPicker({ latitude: '19.5', longitude: '-99.2' });
+    expect(maps.maps).toHaveLength(1);
+    expect(map.center).toEqual({ lat: 19.5, lng: -99.2 });
+    expect(state()).toMatchObject({
+      textButton: SEARCHING,
+      address: '',
+      completeAddress: null,
+      buttonMapShow: true,
+    });
+  });
+
+  it('asks the GPS for an empty end; a time-out alerts, keeps the map where it was and looks its centre up', async () => {
+    const { maps, geo, platform } = boot;
+    const geocode = vi.spyOn(maps, 'geocode');
+    await openPicker();
+    expect(platform.ui.preloader).toBe(LOCATING_TEXT);
+    expect(geo.requests[0].options).toMatchObject({ timeout: 5000 });
+    geo.fail({ code: 3, message: 'Timeout expired' });
+    await settle();
+    expect(alertsOf(platform)).toEqual([GPS_TIMEOUT_ALERT]);
+    expect(maps.map!.center).toEqual(MEXICO_CITY);
+    expect(geocode).toHaveBeenCalledWith(MEXICO_CITY);
+    expect(platform.ui.preloader).toBeNull();
+
+    // Later openings keep the last position on a time-out.
+    maps.map!.setCenter({ lat: 19.36, lng: -99.26 });
+    boot.ctx.view.back();
+    await openPicker();
+    geo.fail({ code: 3 });
+    await settle();
+    expect(maps.map!.center).toEqual({ lat: 19.36, lng: -99.26 });
+  });
+
+  it('tells a refused position with no alert and looks the centre up at once', async () => {
+    const { maps, geo, platform } = boot;
+    maps.geocodeAnswers.push(ok(place('Centro')));
+    await openPicker();
+    geo.fail({ code: 1, message: 'denied' });
+    await settle();
+    expect(alertsOf(platform)).toEqual([]);
+    expect(state().textButton).toContain('Centro');
+    expect(platform.ui.preloader).toBeNull();
+  });
+
+  it('marks the GPS position, jumps there and looks it up two seconds later', async () => {
+    const { maps, geo, platform } = boot;
+    maps.geocodeAnswers.push(ok(place('Roma Norte')));
+    await openPicker();
+    geo.succeed(19.4195, -99.1617);
+    await settle();
+    const map = maps.map!;
+    expect(map.shownMarkers()).toHaveLength(1);
+    expect(map.shownMarkers()[0]).toMatchObject({
+      position: { lat: 19.4195, lng: -99.1617 },
+      icon: 'img/userLocation.svg',
+      iconSize: [52, 52],
+    });
+    expect(map.center).toEqual({ lat: 19.4195, lng: -99.1617 });
+    expect(map.zoom).toBe(17);
+    expect(platform.ui.preloader).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state().textButton).toContain('Roma Norte');
+  });
+
+  it('says so when the maps kit cannot be loaded, leaves nothing spinning, and tries again next time', async () => {
+    const { maps, platform, ctx } = boot;
+    maps.failLoads = 1;
+    await openPicker();
+    expect(platform.ui.indicator).toBe(false);
+    expect(platform.ui.preloader).toBeNull();
+    expect(alertsOf(platform)).toEqual([{ text: MAPS_UNAVAILABLE_ALERT, title: undefined }]);
+    expect(state().unavailable).toBe(true);
+    platform.ui.close();
+    await settle();
+    expect(ctx.view.activePage()).toBe('myRoute');
+
+    await openPicker();
+    expect(maps.loads).toBe(2);
+    expect(maps.maps).toHaveLength(1);
+    expect(state().unavailable).toBe(false);
+  });
+});
+
+describe('moving the map and choosing', () => {
+  beforeEach(async () => {
+    await start();
+    await openPicker({ latitude: '19.43', longitude: '-99.19' });
+  });
+
+  it('two GPS jumps leave only the latest marker', async () => {
+    const { geo, maps } = boot;
+    boot.screens.map.getGPSPosition();
+    expect(boot.platform.ui.indicator).toBe(true);
+    geo.succeed(19.41, -99.16);
+    await settle();
+    boot.screens.map.getGPSPosition();
+    geo.succeed(19.42, -99.17);
+    await settle();
+    expect(maps.map!.shownMarkers().map((m) => m.position)).toEqual([{ lat: 19.42, lng: -99.17 }]);
+    expect(boot.platform.ui.indicator).toBe(false);
+  });
+
+  it('a tap right after a drag finds no held results and looks the centre up itself', async () => {
+    const { maps, platform, ctx } = boot;
+    const map = maps.map!;
+    maps.geocodeAnswers.push(ok(place('Anzures')));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state().completeAddress).not.toBeNull();
+
+    emit(map, 'dragstart');
+    expect(state()).toMatchObject({
+      buttonMapShow: false,
+      textButton: SEARCHING,
+      address: '',
+      completeAddress: null,
+    });
+    map.setCenter({ lat: 19.44, lng: -99.2 });
+    emit(map, 'drag');
+    emit(map, 'dragend');
+    expect(state().buttonMapShow).toBe(true);
+
+    const geocode = vi.spyOn(maps, 'geocode');
+    maps.geocodeAnswers.push(ok(place('Tacuba')));
+    await vi.advanceTimersByTimeAsync(300);
+    await boot.screens.map.returnData();
+    expect(geocode).toHaveBeenCalledTimes(1);
+    expect(geocode).toHaveBeenCalledWith({ lat: 19.44, lng: -99.2 });
+    expect(chosen).toEqual([
+      { address: [place('Tacuba')], latlng: { lat: 19.44, lng: -99.2 }, element: ['morning', 'origin'] },
+    ]);
+    expect(ctx.view.activePage()).toBe('myRoute');
+    expect(platform.ui.indicator).toBe(false);
+    // The lookup the drag scheduled was cancelled by the tap.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(geocode).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a lookup answer that comes back after the map moved on', async () => {
+    const { maps } = boot;
+    const held: ((answer: { status: string; results: GeocoderResult[] }) => void)[] = [];
+    vi.spyOn(maps, 'geocode').mockImplementation(() => new Promise((resolve) => held.push(resolve)));
+    await vi.advanceTimersByTimeAsync(2000);
+    emit(maps.map!, 'dragstart');
+    held[0](ok(place('Polanco')));
+    await settle();
+    expect(state()).toMatchObject({ textButton: SEARCHING, completeAddress: null });
+  });
+
+  it('after an address was chosen, the select button returns that position with its own results', async () => {
+    const { maps, ctx } = boot;
+    maps.geocodeAnswers.push(ok(place('Anzures')));
+    await vi.advanceTimersByTimeAsync(2000);
+    ctx.bus.send('searchAddress', '');
+    ctx.bus.send('getAdrress', {
+      formatted_address: 'Roma Norte, 06700 Ciudad de México, CDMX, México',
+      geometry: { location: { lat: 19.4195, lng: -99.1617 } },
+    });
+    expect(state()).toMatchObject({
+      textButton: 'Roma Norte, 06700 Ciudad de México, CDMX, México',
+      address: 'Roma Norte, 06700 Ciudad de México, CDMX, México',
+      completeAddress: null,
+    });
+    expect(maps.map!.center).toEqual({ lat: 19.4195, lng: -99.1617 });
+    ctx.view.back();
+    maps.geocodeAnswers.push(ok(place('Roma Norte', 19.4195, -99.1617)));
+    await boot.screens.map.returnData();
+    expect(chosen[0].address).toEqual([place('Roma Norte', 19.4195, -99.1617)]);
+    expect(chosen[0].latlng).toEqual({ lat: 19.4195, lng: -99.1617 });
+  });
+
+  it('a failing geocoder keeps "Buscando . . ." and the select button stays on the map', async () => {
+    const { maps, platform, ctx } = boot;
+    maps.geocodeAnswers.push({ status: 'OVER_QUERY_LIMIT', results: [] });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state().textButton).toBe(SEARCHING);
+    maps.geocodeAnswers.push({ status: 'ERROR', results: [] });
+    await boot.screens.map.returnData();
+    expect(chosen).toEqual([]);
+    expect(ctx.view.activePage()).toBe('map');
+    expect(platform.ui.indicator).toBe(false);
+  });
+
+  it('a zoom drops the held results but keeps the texts', async () => {
+    const { maps } = boot;
+    maps.geocodeAnswers.push(ok(place('Anzures')));
+    await vi.advanceTimersByTimeAsync(2000);
+    emit(maps.map!, 'zoom_changed');
+    expect(state().completeAddress).toBeNull();
+    expect(state().textButton).toContain('Anzures');
+  });
+
+  it('the search bar opens the address screen with its text', async () => {
+    const { maps, ctx } = boot;
+    maps.geocodeAnswers.push(ok(place('Anzures')));
+    await vi.advanceTimersByTimeAsync(2000);
+    boot.screens.map.searchAddress();
+    expect(ctx.view.activePage()).toBe('address');
+    expect(boot.screens.address.state.data.address).toBe('Calle Hidalgo 10, Anzures, Ciudad de México');
+  });
+});
