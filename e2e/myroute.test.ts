@@ -31,7 +31,7 @@ async function pick(page: Page, values: string[]): Promise<void> {
   }
   // the wheel settles before the choice is read
   await page.waitForTimeout(400);
-  await picker.getByRole('button', { name: 'Aceptar' }).click();
+  await picker.getByRole('button', { name: 'Cerrar' }).click();
   await picker.waitFor({ state: 'detached' });
 }
 

@@ -72,9 +72,17 @@ describe('expense screen', () => {
   it('writes the picked hours and minutes, and an untouched prefill sends the same minutes', async () => {
     const { ctx, platform, screens } = await costScreen();
     ctx.bus.send('goToCost', { ...EXPENSE });
+    const picker = vi.spyOn(platform.ui, 'picker');
     platform.ui.pickerAnswers.push([5, 3]);
     await screens.cost.pickTime('public_time_max');
     expect(screens.cost.dataCost.public_time_max).toBe('5 hrs 45 min');
+    expect(picker.mock.calls[0][0]).toEqual({
+      closeText: 'Cerrar',
+      columns: [
+        { values: ['0 hrs', '1 hr', '2 hrs', '3 hrs', '4 hrs', '5 hrs'], defaultIndex: 2 },
+        { values: ['0 min', '15 min', '30 min', '45 min'], defaultIndex: 0 },
+      ],
+    });
     await screens.cost.setExpense();
     await settle();
     expect(platform.http.sent('/setExpense/')[0].data).toEqual({

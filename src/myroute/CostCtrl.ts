@@ -113,6 +113,7 @@ export class CostCtrl {
     const hour = match ? Number(match[1]) : 0;
     const minute = match ? MINUTE_VALUES.indexOf(match[2] + ' min') : 0;
     const chosen = await this.ctx.ui.picker({
+      closeText: 'Cerrar',
       columns: [
         { values: HOUR_VALUES, defaultIndex: hour < HOUR_VALUES.length ? hour : 0 },
         { values: MINUTE_VALUES, defaultIndex: Math.max(0, minute) },

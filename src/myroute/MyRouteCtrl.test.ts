@@ -125,9 +125,17 @@ describe('days, hour and return trip', () => {
 
   it('writes the picked hour as "07 : 30"', async () => {
     const { platform, screens } = await openEditor();
+    const picker = vi.spyOn(platform.ui, 'picker');
     platform.ui.pickerAnswers.push([7, 2]);
     await screens.myRoute.pickHour('morning');
     expect(screens.myRoute.data.morning.schedule).toBe('07 : 30');
+    const [{ columns, closeText }] = picker.mock.calls[0] as unknown as [
+      { columns: { values: string[] }[]; closeText: string },
+    ];
+    expect(closeText).toBe('Cerrar');
+    expect(columns[0].values).toHaveLength(24);
+    expect([columns[0].values[0], columns[0].values[23]]).toEqual(['00 :', '23 :']);
+    expect(columns[1].values).toEqual(['00', '15', '30', '45']);
     await screens.myRoute.pickHour('morning');
     expect(screens.myRoute.data.morning.schedule).toBe('07 : 30');
   });

@@ -122,6 +122,7 @@ export class MyRouteCtrl {
     const hour = current ? HOURS.indexOf(current[1].padStart(2, '0') + ' :') : -1;
     const quarter = current ? QUARTERS.indexOf(current[2]) : -1;
     const chosen = await this.ctx.ui.picker({
+      closeText: 'Cerrar',
       columns: [
         { values: HOURS, defaultIndex: Math.max(0, hour) },
         { values: QUARTERS, defaultIndex: Math.max(0, quarter) },

@@ -144,8 +144,8 @@ export interface UiKit {
     closeOnClick?: boolean;
     closeIcon?: boolean;
   }): NotificationHandle;
-  /** Resolves with the chosen index of each column, or null when dismissed. */
-  picker(options: { title?: string; columns: PickerColumn[] }): Promise<number[] | null>;
+  /** Resolves with the chosen index of each column, or null when dismissed. `closeText` labels the button that takes the choice. */
+  picker(options: { title?: string; columns: PickerColumn[]; closeText?: string }): Promise<number[] | null>;
   /** A numeric keypad with custom keys; resolves with the typed text, or null when dismissed. */
   keypad(options: {
     title?: string;

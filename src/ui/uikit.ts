@@ -28,6 +28,8 @@ export interface PickerEntry {
   id: number;
   title: string;
   columns: PickerColumn[];
+  /** The label of the button that takes the choice; empty: the kit's own. */
+  closeText: string;
   answer(indexes: number[] | null): void;
 }
 
@@ -158,7 +160,7 @@ export class VantUiKit implements UiKit {
     if (at >= 0) this.state.notifications.splice(at, 1);
   }
 
-  picker(options: { title?: string; columns: PickerColumn[] }): Promise<number[] | null> {
+  picker(options: { title?: string; columns: PickerColumn[]; closeText?: string }): Promise<number[] | null> {
     this.state.picker?.answer(null);
     return new Promise((resolve) => {
       const id = this.nextId++;
@@ -166,6 +168,7 @@ export class VantUiKit implements UiKit {
         id,
         title: options.title ?? '',
         columns: options.columns.map((c) => ({ values: [...c.values], defaultIndex: c.defaultIndex })),
+        closeText: options.closeText ?? '',
         answer: (indexes) => {
           if (this.state.picker?.id !== id) return;
           this.state.picker = null;
