@@ -76,7 +76,7 @@ describe('expense screen', () => {
     platform.ui.pickerAnswers.push([5, 3]);
     await screens.cost.pickTime('public_time_max');
     expect(screens.cost.dataCost.public_time_max).toBe('5 hrs 45 min');
-    expect(picker.mock.calls[0][0]).toEqual({
+    expect((picker.mock.calls[0] as unknown[])[0]).toEqual({
       closeText: 'Cerrar',
       columns: [
         { values: ['0 hrs', '1 hr', '2 hrs', '3 hrs', '4 hrs', '5 hrs'], defaultIndex: 2 },
