@@ -181,6 +181,15 @@ describe('daily route', () => {
       await expect.poll(() => shown(page).getAttribute('data-page')).toBe('index');
       const bar = shown(page).getByRole('button', { name: /MI RUTA/ });
       await expect.poll(() => bar.innerText()).toContain('EN LISTA DE ESPERA');
+    } catch (error) {
+      // A dialog left open is the usual reason a tap does not land: name it in the failure.
+      const dialogs = await page
+        .getByRole('dialog')
+        .allInnerTexts()
+        .catch(() => []);
+      throw new Error(`${(error as Error).message}\nopen dialogs: ${JSON.stringify(dialogs)}`, {
+        cause: error,
+      });
     } finally {
       await context.close();
     }
