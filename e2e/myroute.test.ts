@@ -182,14 +182,19 @@ describe('daily route', () => {
       const bar = shown(page).getByRole('button', { name: /MI RUTA/ });
       await expect.poll(() => bar.innerText()).toContain('EN LISTA DE ESPERA');
     } catch (error) {
-      // A dialog left open is the usual reason a tap does not land: name it in the failure.
+      // A dialog or busy display left up is the usual reason a tap does not land: name them.
       const dialogs = await page
         .getByRole('dialog')
         .allInnerTexts()
         .catch(() => []);
-      throw new Error(`${(error as Error).message}\nopen dialogs: ${JSON.stringify(dialogs)}`, {
-        cause: error,
-      });
+      const busy = await page
+        .getByRole('progressbar')
+        .count()
+        .catch(() => -1);
+      throw new Error(
+        `${(error as Error).message}\nopen dialogs: ${JSON.stringify(dialogs)}; busy displays: ${busy}`,
+        { cause: error },
+      );
     } finally {
       await context.close();
     }
