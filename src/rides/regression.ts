@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { TimerHandle, Timers } from '../platform/ports';
 import type { DiffDates } from '../shell/GlobalService';
 import { parseDate, time } from '../shell/formats';
@@ -86,7 +87,7 @@ export function rewriteSeats(seatNumber: unknown): { seatNumber: unknown; withS:
 export interface CountdownClock {
   timers: Timers;
   getToday(): Date;
-  getDiffDates(first: Date, second: Date): DiffDates;
+  getDiffDates(first: Date | number, second: Date | number): DiffDates;
 }
 
 /**
@@ -101,17 +102,29 @@ export class TripCountdown {
   track(trips: Ride[]): void {
     this.stop();
     if (trips.length === 0) return;
-    this.handle = this.clock.timers.setInterval(() => this.tick(trips), COUNTDOWN_MS);
+    // A list is replaced as a whole, never edited: its departures are read once.
+    const departures = trips.map((trip) => parseDate(trip.date)?.getTime() ?? null);
+    this.handle = this.clock.timers.setInterval(() => this.tick(trips, departures), COUNTDOWN_MS);
   }
 
-  tick(trips: Ride[]): void {
-    const now = this.clock.getToday();
-    const diff = (a: Date, b: Date) => this.clock.getDiffDates(a, b);
-    for (const trip of trips) {
-      const next = countdownAt(trip, now, diff);
-      if (!next) continue;
-      if (trip.hours !== next.hours) trip.hours = next.hours;
-      if (trip.minuts !== next.minuts) trip.minuts = next.minuts;
+  tick(
+    trips: Ride[],
+    departures: (number | null)[] = trips.map((trip) => parseDate(trip.date)?.getTime() ?? null),
+  ): void {
+    const now = this.clock.getToday().getTime();
+    // Compared on the plain records, written through the reactive ones: only a value that changed
+    // reaches the screen.
+    const shared = trips;
+    const plain = toRaw(trips);
+    for (let i = 0; i < plain.length; i += 1) {
+      const departure = departures[i];
+      if (departure === null) continue;
+      const next = this.clock.getDiffDates(departure, now);
+      const trip = toRaw(plain[i]);
+      if (trip.hours === next.hours && trip.minuts === next.minuts) continue;
+      const record = shared[i];
+      if (trip.hours !== next.hours) record.hours = next.hours;
+      if (trip.minuts !== next.minuts) record.minuts = next.minuts;
     }
   }
 
