@@ -45,6 +45,8 @@ export interface OpenOptions {
   query?: string;
   /** Stored values to put in localStorage before the app starts. */
   storage?: Record<string, string>;
+  /** A touch screen (for gestures, see `swipe`). */
+  hasTouch?: boolean;
 }
 
 /** A fresh browser context (empty storage) with a phone-sized viewport, on the app's page. */
@@ -52,7 +54,11 @@ export async function openApp(
   browser: Browser,
   options: OpenOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'es-MX',
+    hasTouch: options.hasTouch ?? false,
+  });
   if (options.storage) {
     await context.addInitScript((items: Record<string, string>) => {
       if (sessionStorage.getItem('__seeded')) return;
@@ -73,4 +79,39 @@ export async function publishConfig(changes: Record<string, unknown>): Promise<v
     body: JSON.stringify(changes),
   });
   if (!response.ok) throw new Error('publish failed: ' + response.status);
+}
+
+/** A finger dragged across the screen (the page's context needs `hasTouch`). */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 8,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+  for (let i = 1; i <= steps; i += 1) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+type DeviceAction = 'backButton' | 'shake' | 'pause' | 'resume' | 'showKeyboard' | 'hideKeyboard' | 'notify';
+
+/** Drives the device simulator (`?device=android|ios`) through `window.travoroDevice`. */
+export async function deviceAction(page: Page, action: DeviceAction, argument?: unknown): Promise<unknown> {
+  return page.evaluate(
+    ([name, arg]) => {
+      const device = (window as unknown as { travoroDevice?: Record<string, (a?: unknown) => unknown> })
+        .travoroDevice;
+      if (!device)
+        throw new Error('the device simulator is not on: open the app with ?device=android or ios');
+      return device[name as string](arg);
+    },
+    [action, argument] as const,
+  );
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { E2E_PORT } from './config';
-import { API_URL, launchBrowser, openApp, publishConfig, resetService } from './harness';
+import { API_URL, deviceAction, launchBrowser, openApp, publishConfig, resetService, swipe } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -82,10 +82,7 @@ describe('device simulator', () => {
   it('the back key on the home page asks whether to leave; cancel stays, OK leaves', async () => {
     const { context, page } = await openApp(browser, { query: 'device=android' });
     await started(page);
-    const back = () =>
-      page.evaluate(() =>
-        (window as never as { travoroDevice: { backButton(): void } }).travoroDevice.backButton(),
-      );
+    const back = () => deviceAction(page, 'backButton');
 
     await back();
     const dialog = page.getByRole('dialog').filter({ hasText: '¿Deseas salir de Travoro?' });
@@ -153,6 +150,21 @@ describe('outside markup', () => {
     await about.getByText('Aviso de privacidad').waitFor();
     await expect(about.getByText(/Facebook Messenger/).isVisible()).resolves.toBe(true);
     await page.getByRole('button', { name: 'Atrás' }).click();
+    await expect(page.getByRole('button', { name: 'AYUDA' }).isVisible()).resolves.toBe(true);
+    await close();
+  });
+});
+
+describe('navigation', () => {
+  it('a swipe from the left edge goes back like the back arrow; one from the middle does not', async () => {
+    const { page, close } = await openWithConfig({ defineTuRuta: false }, { hasTouch: true });
+    await page.getByRole('button', { name: 'Acerca de Travoro' }).click();
+    const about = page.locator('[data-page="about"]');
+    await about.getByText('Aviso de privacidad').waitFor();
+    await swipe(page, { x: 150, y: 400 }, { x: 330, y: 405 });
+    await expect(about.isVisible()).resolves.toBe(true);
+    await swipe(page, { x: 4, y: 400 }, { x: 220, y: 410 });
+    await about.waitFor({ state: 'hidden' });
     await expect(page.getByRole('button', { name: 'AYUDA' }).isVisible()).resolves.toBe(true);
     await close();
   });
