@@ -25,10 +25,14 @@ async function started(page: Page): Promise<void> {
 /** Publishes the changes and starts the app with that record already stored, so no restart follows. */
 async function openWithConfig(
   changes: Record<string, unknown>,
+  options: { hasTouch?: boolean } = {},
 ): Promise<{ close(): Promise<void>; page: Page }> {
   await publishConfig(changes);
   const config = await publishedConfig();
-  const { context, page } = await openApp(browser, { storage: { appConfig: JSON.stringify(config) } });
+  const { context, page } = await openApp(browser, {
+    ...options,
+    storage: { appConfig: JSON.stringify(config) },
+  });
   await started(page);
   return { page, close: () => context.close() };
 }
