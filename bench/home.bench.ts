@@ -14,12 +14,16 @@ import { FB_SESSION_KEY, sessionOf } from '../src/platform/sim/facebook';
 // 2. Main-thread time of one countdown tick that changes all 200 trip records: the tick, Vue's
 //    redraw and the layout it causes (paint excluded), after three warm-up ticks.
 
+/** What bench/run.ts hands over (all optional: on its own the module starts what it needs). */
 export interface HomeBenchContext {
   browser?: Browser;
+  /** The page serving dist/, e.g. the runner's service. */
+  appUrl?: string;
   /** Repetitions of the load measurement. */
-  loads?: number;
+  runs?: number;
   /** Countdown ticks measured. */
   ticks?: number;
+  report?: (line: string) => void;
 }
 
 export interface HomeBenchResult {
@@ -145,11 +149,19 @@ const median = (xs: number[]) => {
 const round = (x: number) => Math.round(x * 100) / 100;
 
 export async function run(context: HomeBenchContext = {}): Promise<HomeBenchResult> {
-  const dist = resolve('dist');
-  if (!existsSync(resolve(dist, 'index.html'))) throw new Error('dist is missing: run `npm run build` first');
-  const server = await buildServer({ dbPath: ':memory:', staticDir: dist });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const origin = `http://localhost:${(server.app.server.address() as AddressInfo).port}`;
+  const report = context.report ?? ((line: string) => console.log(line));
+  let server: Awaited<ReturnType<typeof buildServer>> | null = null;
+  let origin: string;
+  if (context.appUrl) {
+    origin = new URL(context.appUrl).origin;
+  } else {
+    const dist = resolve('dist');
+    if (!existsSync(resolve(dist, 'index.html')))
+      throw new Error('dist is missing: run `npm run build` first');
+    server = await buildServer({ dbPath: ':memory:', staticDir: dist });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://localhost:${(server.app.server.address() as AddressInfo).port}`;
+  }
   const browser = context.browser ?? (await launchBrowser());
 
   const config = { ...builtInConfig(), defineTuRuta: false, isShowViajesVenta: true };
@@ -195,7 +207,7 @@ export async function run(context: HomeBenchContext = {}): Promise<HomeBenchResu
       if (url.pathname === '/V2/rides/routes/suggested')
         return hold(route, { code: 1, data: data.suggested });
       if (url.pathname === '/V2/config') return route.fulfill({ status: 200, json: config });
-      // Everything else goes to the local service.
+      // Everything else goes to the service that serves the page.
       const forwarded = await route.fetch({ url: origin + url.pathname + url.search });
       return route.fulfill({ response: forwarded });
     });
@@ -205,7 +217,7 @@ export async function run(context: HomeBenchContext = {}): Promise<HomeBenchResu
   }
 
   try {
-    const loads = context.loads ?? 5;
+    const loads = context.runs ?? 5;
     const full: number[] = [];
     const baseline: number[] = [];
     let last: Page | null = null;
@@ -264,7 +276,7 @@ export async function run(context: HomeBenchContext = {}): Promise<HomeBenchResu
       },
     };
     const { loadMs, tickMs } = result;
-    console.log(
+    report(
       `${result.name}\n` +
         `  answers to drawn list: median ${loadMs.median} ms (min ${loadMs.min}, max ${loadMs.max}); ` +
         `baseline 1 route/1 ride/1 trip ${loadMs.baselineMedian} ms, ratio ${loadMs.ratio}\n` +
@@ -275,7 +287,7 @@ export async function run(context: HomeBenchContext = {}): Promise<HomeBenchResu
     return result;
   } finally {
     if (!context.browser) await browser.close();
-    await server.app.close();
+    await server?.app.close();
   }
 }
 
