@@ -22,7 +22,8 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    // __LOCAL_BUILD__ is set by vite.config.ts (local build with stand-ins and simulator, or deployment).
+    languageOptions: { globals: { ...globals.browser, ...globals.node, __LOCAL_BUILD__: 'readonly' } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
