@@ -49,7 +49,9 @@ function departure(ride: Ride): number {
   return parseDate(ride.date)?.getTime() ?? Number.POSITIVE_INFINITY;
 }
 
-const byName = (a?: string, b?: string) => String(a ?? '').localeCompare(String(b ?? ''), 'es-MX');
+// One collator for every comparison: localeCompare with a locale builds one per call.
+const collator = new Intl.Collator('es-MX');
+const byName = (a?: string, b?: string) => collator.compare(String(a ?? ''), String(b ?? ''));
 
 /** Groups rides by route key, earliest departure first in each group. */
 export function groupByRoute(rides: Ride[]): Map<string, Ride[]> {
