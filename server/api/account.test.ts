@@ -80,6 +80,18 @@ describe('Facebook stand-in token', () => {
     );
     expect(foreign.status).toBe(400);
   });
+
+  it('draws profile pictures with the initials, escaped, also for unknown ids', async () => {
+    const ana = await fetch(server.url + `/dev/graph/${ANA_FB}/picture?type=large`);
+    expect(ana.headers.get('content-type')).toContain('image/svg+xml');
+    expect(await ana.text()).toContain('>AR</text>');
+    const eva = await facebookLogin({ name: '<Eva', last_name: 'Paz', email: 'eva@example.com' });
+    expect(await (await fetch(server.url + `/dev/graph/${eva.userID}/picture`)).text()).toContain(
+      '>&#60;P</text>',
+    );
+    const unknown = await (await fetch(server.url + '/dev/graph/123/picture')).text();
+    expect(unknown).toContain('>?</text>');
+  });
 });
 
 describe('POST /V2/register/facebook', () => {

@@ -107,6 +107,20 @@ p.error{color:#c00}
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+const AVATAR_COLOURS = ['#0b6b4f', '#2f5d8a', '#8a4b2f', '#6b2f8a', '#8a2f4b', '#3d6b0b'];
+
+/** A profile picture like the Graph API's: the person's initials on a colour of their own. */
+export function avatarSvg(idFacebook: string, name: string, lastName: string): string {
+  const initials = ((name.trim()[0] ?? '') + (lastName.trim()[0] ?? '')).toUpperCase() || '?';
+  let hash = 0;
+  for (const c of idFacebook) hash = (hash * 31 + c.charCodeAt(0)) >>> 0;
+  const colour = AVATAR_COLOURS[hash % AVATAR_COLOURS.length];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
+<rect width="200" height="200" fill="${colour}"/>
+<text x="100" y="100" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="84" fill="#fff">${escapeHtml(initials)}</text>
+</svg>`;
+}
+
 export async function facebookStandin(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
   app.get('/dev/facebook/dialog', async (request, reply) => {
     const { origin } = request.query as { origin?: unknown };
@@ -117,6 +131,17 @@ export async function facebookStandin(app: FastifyInstance, { db }: RouteDeps): 
       .prepare('SELECT id_facebook, name, last_name FROM fb_identities ORDER BY created_at, rowid')
       .all() as { id_facebook: string; name: string; last_name: string }[];
     return reply.type('text/html; charset=utf-8').send(dialogPage(accounts, origin));
+  });
+
+  // Graph API profile pictures ("/{id}/picture"), so that avatars show without the internet.
+  app.get('/dev/graph/:id/picture', async (request, reply) => {
+    const { id } = request.params as { id: string };
+    const person = db.prepare('SELECT name, last_name FROM fb_identities WHERE id_facebook = ?').get(id) as
+      { name: string; last_name: string } | undefined;
+    return reply
+      .type('image/svg+xml')
+      .header('Cache-Control', 'max-age=3600')
+      .send(avatarSvg(id, person?.name ?? '', person?.last_name ?? ''));
   });
 
   // A demo passenger by `id_facebook`, or a new Facebook account by name and e-mail.

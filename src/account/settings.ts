@@ -1,15 +1,11 @@
 // Deployment values of the account screens (build-time VITE_… settings); the local defaults name no
 // real account.
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
-
-function setting(name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === '' ? fallback : value;
-}
+import { localOr, setting } from '../shell/settings';
 
 /** Base address of Facebook's Graph API (profile pictures). */
-export const GRAPH_API_URL = setting('VITE_FB_GRAPH_URL', 'https://graph.facebook.com');
+export const GRAPH_API_URL =
+  setting('VITE_FB_GRAPH_URL') || localOr('https://graph.facebook.com', '/dev/graph');
 /** The service's Messenger user name, for the help link on iOS. */
 export const MESSENGER_USER = setting('VITE_FB_MESSENGER_USER', 'travoro.local');
 /** The service's Facebook page id, for the help link on other phones. */

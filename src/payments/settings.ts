@@ -1,11 +1,6 @@
 // Deployment settings of the payment screens (build-time VITE_… variables with local defaults).
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
-
-function setting(name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === '' ? fallback : value;
-}
+import { setting } from '../shell/settings';
 
 /** MercadoPago's kit on the network; relative: the local service's stand-in. */
 export const MP_SDK_URL = setting('VITE_MP_SDK_URL', 'standins/mercadopago/v1/mercadopago.js');

@@ -1,12 +1,10 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
 import { codeOf, messageOf } from '../shell/envelope';
+import { setting } from '../shell/settings';
 import type { RouteVote, SuggestedRoute, VoteResult, VotesAnswer } from './records';
 
 // The vote screen of a suggested route: who suggested it, its votes, the rules and the vote itself.
-
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
-const setting = (name: string, fallback: string) => env[name] || fallback;
 
 /** Deployment settings: the service's Facebook page (shared posts link to it) and the vote banner. */
 export const FACEBOOK_PAGE_URL = setting('VITE_FACEBOOK_PAGE_URL', 'https://www.facebook.com/travoro');

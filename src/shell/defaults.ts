@@ -1,12 +1,7 @@
 // Built-in defaults of the configuration record. Deployment values come from build-time settings
 // (VITE_… variables); the local defaults point at the local service and carry no real key or id.
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
-
-function setting(name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === '' ? fallback : value;
-}
+import { setting } from './settings';
 
 export type ConfigRecord = Record<string, unknown>;
 
@@ -14,9 +9,6 @@ export const CURRENT_VERSION = '1.4';
 
 /** Base URL of the back end built into the app; the configuration fetch always goes here. */
 export const BUILT_IN_API_URL = setting('VITE_API_URL', 'http://travoro.localhost:8080/V2');
-
-/** Where static map pictures come from: Google's Static Maps service, or the local stand-in. */
-export const STATIC_MAPS_URL = setting('VITE_STATIC_MAPS_URL', 'http://localhost:8080');
 
 const aisle = null;
 

@@ -1,4 +1,4 @@
-import { STATIC_MAPS_URL } from './defaults';
+import { staticMapsUrl as defaultStaticMapsUrl } from './settings';
 import { MONTHS, MONTHS_SHORT, parseDate } from './formats';
 
 // `utilities`: small stand-alone helpers available before any screen exists. The helpers that read
@@ -81,7 +81,7 @@ function decimalText(n: number): string {
 export function createUtilities(env: UtilitiesEnv = {}) {
   const out: DebugConsole = env.console ?? console;
   const now = env.now ?? (() => Date.now());
-  const staticMapsUrl = env.staticMapsUrl ?? STATIC_MAPS_URL;
+  const staticMapsUrl = env.staticMapsUrl ?? defaultStaticMapsUrl();
   let deviceTest = env.isOnDevice ?? (() => pageOf<{ protocol?: string }>('location')?.protocol === 'file:');
 
   /** A time of the date helpers (milliseconds or a date-time text); missing: the clock. */
