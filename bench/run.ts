@@ -123,6 +123,8 @@ async function startUp(context: BenchContext): Promise<void> {
   report(`  app: ${ms(median(app))} (min ${ms(Math.min(...app))}, max ${ms(Math.max(...app))})`);
   report(`  baseline (fetch /V2/config, write one line): ${ms(median(baseline))}`);
   report(`  ratio app / baseline: ${ratio.toFixed(2)}`);
+  report('  (the app draws its first page at the module start, which the start-up order sets 500 ms');
+  report('   after device ready; the baseline has no such wait)');
 }
 
 /** Listens on the port of the app's built-in API address, so the built app talks to it unchanged. */
