@@ -1,6 +1,10 @@
 // Build-time settings (VITE_… variables) and the local build's defaults.
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string> }).env ?? {};
+// The bundler fills import.meta.env; the local service (plain Node) reads the same names from its environment.
+const env: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string> }).env ??
+  (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ??
+  {};
 
 /** The setting's value, or the fall-back when it is not given. */
 export function setting(name: string, fallback = ''): string {
