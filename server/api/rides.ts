@@ -65,6 +65,21 @@ function names(row: RideRow) {
   return { origin_name: row.origin_name, destination_name: row.destination_name };
 }
 
+/** The members of a ride on sale, in the list and in its detail. */
+function onSale(row: RideRow) {
+  return {
+    id_ride: row.id_ride,
+    // Some routes are answered with only the two place ids.
+    ...(row.expose_id ? { id_route: row.id_route } : {}),
+    origin_id: row.origin_id,
+    destination_id: row.destination_id,
+    ...names(row),
+    date: row.date,
+    price: row.price,
+    status: row.status,
+  };
+}
+
 function coordinates(row: RideRow) {
   // Decimal texts, with the member names the app reads.
   return {
@@ -124,17 +139,7 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     return {
       code: 1,
       message: '',
-      data: rows.map((row) => ({
-        id_ride: row.id_ride,
-        // Some routes are answered with only the two place ids.
-        ...(row.expose_id ? { id_route: row.id_route } : {}),
-        origin_id: row.origin_id,
-        destination_id: row.destination_id,
-        ...names(row),
-        date: row.date,
-        price: row.price,
-        status: row.status,
-      })),
+      data: rows.map(onSale),
     };
   });
 
@@ -148,14 +153,7 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
       message: '',
       data: [
         {
-          id_ride: row.id_ride,
-          ...(row.expose_id ? { id_route: row.id_route } : {}),
-          origin_id: row.origin_id,
-          destination_id: row.destination_id,
-          ...names(row),
-          date: row.date,
-          price: row.price,
-          status: row.status,
+          ...onSale(row),
           seats: seatStates(seats, row.id_ride),
           ...optional(row, ['configBus']),
           seating: row.seating,

@@ -15,34 +15,18 @@ export interface Neighbourhood {
   postalCode: string;
 }
 
-const cdmx = (
-  name: string,
-  lat: number,
-  lng: number,
-  locality: string,
-  postalCode: string,
-): Neighbourhood => ({
-  name,
-  lat,
-  lng,
-  locality,
-  state: 'CDMX',
-  postalCode,
-});
-const edomex = (
-  name: string,
-  lat: number,
-  lng: number,
-  locality: string,
-  postalCode: string,
-): Neighbourhood => ({
-  name,
-  lat,
-  lng,
-  locality,
-  state: 'Méx.',
-  postalCode,
-});
+const inState =
+  (state: Neighbourhood['state']) =>
+  (name: string, lat: number, lng: number, locality: string, postalCode: string): Neighbourhood => ({
+    name,
+    lat,
+    lng,
+    locality,
+    state,
+    postalCode,
+  });
+const cdmx = inState('CDMX');
+const edomex = inState('Méx.');
 
 export const GAZETTEER: readonly Neighbourhood[] = [
   cdmx('Centro Histórico', 19.4326, -99.1332, 'Cuauhtémoc', '06000'),

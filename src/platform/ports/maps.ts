@@ -47,30 +47,34 @@ export interface MapPolyline {
   remove(): void;
 }
 
+export interface MarkerOptions {
+  position: LatLng;
+  icon?: string;
+  /** Width and height of the icon in pixels; absent: the picture's own size. */
+  iconSize?: [number, number];
+  /** The icon's point that sits on the position, in pixels from its top left; absent: bottom middle. */
+  iconAnchor?: [number, number];
+  title?: string;
+  draggable?: boolean;
+}
+
+export interface PolylineOptions {
+  path: LatLng[];
+  geodesic?: boolean;
+  strokeColor?: string;
+  strokeOpacity?: number;
+  strokeWeight?: number;
+}
+
 export interface MapHandle {
   setCenter(center: LatLng): void;
   getCenter(): LatLng;
   setZoom(zoom: number): void;
   resize(): void;
-  addMarker(options: {
-    position: LatLng;
-    icon?: string;
-    /** Width and height of the icon in pixels; absent: the picture's own size. */
-    iconSize?: [number, number];
-    /** The icon's point that sits on the position, in pixels from its top left; absent: bottom middle. */
-    iconAnchor?: [number, number];
-    title?: string;
-    draggable?: boolean;
-  }): MapMarker;
+  addMarker(options: MarkerOptions): MapMarker;
   /** A label window on the marker; `content` is plain text, never markup. */
   addLabel(marker: MapMarker, content: string): MapLabel;
-  addPolyline(options: {
-    path: LatLng[];
-    geodesic?: boolean;
-    strokeColor?: string;
-    strokeOpacity?: number;
-    strokeWeight?: number;
-  }): MapPolyline;
+  addPolyline(options: PolylineOptions): MapPolyline;
   on(event: MapEvent, handler: () => void): void;
   destroy(): void;
 }

@@ -11,6 +11,8 @@ import type {
   MapOptions,
   MapPolyline,
   Maps,
+  MarkerOptions,
+  PolylineOptions,
 } from '../ports/maps';
 import { GEO_PERMISSION_DENIED, GEO_TIMEOUT } from '../ports/maps';
 import type { SimOptions } from './options';
@@ -185,14 +187,7 @@ class LeafletMap implements MapHandle {
   resize(): void {
     this.map.invalidateSize();
   }
-  addMarker(options: {
-    position: LatLng;
-    icon?: string;
-    iconSize?: [number, number];
-    iconAnchor?: [number, number];
-    title?: string;
-    draggable?: boolean;
-  }): MapMarker {
+  addMarker(options: MarkerOptions): MapMarker {
     const { L } = this;
     const size = options.iconSize;
     const icon = options.icon
@@ -228,13 +223,7 @@ class LeafletMap implements MapHandle {
       close: () => target?.closePopup(),
     };
   }
-  addPolyline(options: {
-    path: LatLng[];
-    geodesic?: boolean;
-    strokeColor?: string;
-    strokeOpacity?: number;
-    strokeWeight?: number;
-  }): MapPolyline {
+  addPolyline(options: PolylineOptions): MapPolyline {
     const path = options.geodesic ? geodesicPath(options.path) : options.path;
     const line = this.L.polyline(
       path.map((p) => [p.lat, p.lng] as [number, number]),

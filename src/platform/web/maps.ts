@@ -12,6 +12,8 @@ import type {
   MapOptions,
   MapPolyline,
   Maps,
+  MarkerOptions,
+  PolylineOptions,
 } from '../ports/maps';
 import { GEO_POSITION_UNAVAILABLE, GEO_TIMEOUT } from '../ports/maps';
 import type { WebAdapterDeps } from './index';
@@ -139,14 +141,7 @@ class GoogleMap implements MapHandle {
   resize(): void {
     this.maps.event.trigger(this.map, 'resize');
   }
-  addMarker(options: {
-    position: LatLng;
-    icon?: string;
-    iconSize?: [number, number];
-    iconAnchor?: [number, number];
-    title?: string;
-    draggable?: boolean;
-  }): MapMarker {
+  addMarker(options: MarkerOptions): MapMarker {
     const { maps } = this;
     const icon = options.icon
       ? {
@@ -179,13 +174,7 @@ class GoogleMap implements MapHandle {
       close: () => window.close(),
     };
   }
-  addPolyline(options: {
-    path: LatLng[];
-    geodesic?: boolean;
-    strokeColor?: string;
-    strokeOpacity?: number;
-    strokeWeight?: number;
-  }): MapPolyline {
+  addPolyline(options: PolylineOptions): MapPolyline {
     const line = new this.maps.Polyline({ ...options, map: this.map });
     return { remove: () => line.setMap(null) };
   }
