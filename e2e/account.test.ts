@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { API_URL, SERVICE_URL, launchBrowser, openApp, publishConfig, resetService } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { API_URL, SERVICE_URL, publishConfig } from './harness';
+import { useBrowser } from './session';
 import { LUIS_FB, loggedInStorage, loginThroughPopup } from './login';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(resetService);
+const openApp = useBrowser();
 
 function storedUser(page: Page): Promise<Record<string, unknown> | null> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'));
@@ -36,7 +30,7 @@ async function lastSmsCode(phone: string): Promise<string> {
 
 describe('login, profile and log-out', () => {
   it('a guest logs in as Ana Ruiz through the popup, sees her profile and logs out', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp();
     const avatar = page.locator('.tv-page:visible').getByRole('button', { name: 'Perfil' });
     await avatar.click();
     await page
@@ -46,7 +40,7 @@ describe('login, profile and log-out', () => {
     await loginThroughPopup(page, 'Ana Ruiz');
 
     // A login begun at the avatar leaves the passenger where they were.
-    await expect(page.locator('[data-page="settings"]').isVisible()).resolves.toBe(false);
+    await expect.poll(() => page.locator('[data-page="settings"]').isVisible()).toBe(false);
     await expect(avatar.locator('img').getAttribute('src')).resolves.toContain(
       '/100000000000001/picture?type=large',
     );
@@ -75,13 +69,13 @@ describe('login, profile and log-out', () => {
   });
 
   it('closing the Facebook dialog leaves the guest logged out with "Error en la conexión"', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp();
     await page.locator('.tv-page:visible').getByRole('button', { name: 'Perfil' }).click();
     const dialog = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'INICIAR SESIÓN CON FACEBOOK' }).click();
     await (await dialog).getByRole('button', { name: 'Cancelar' }).click();
     const alert = page.getByRole('dialog').filter({ hasText: 'Error en la conexión' });
-    await expect(alert.getByText('Error', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => alert.getByText('Error', { exact: true }).isVisible()).toBe(true);
     await closeDialog(page, 'Error en la conexión');
     await expect(storedUser(page)).resolves.toBeNull();
     await context.close();
@@ -90,7 +84,7 @@ describe('login, profile and log-out', () => {
 
 describe('on the device simulator', () => {
   it('logs in through the Facebook overlay of the phone plugin', async () => {
-    const { context, page } = await openApp(browser, { query: 'device=android' });
+    const { context, page } = await openApp({ query: 'device=android' });
     await page.locator('.tv-page:visible').getByRole('button', { name: 'Perfil' }).click();
     await loginThroughPopup(page, 'Luis Ortega');
     await expect(storedUser(page)).resolves.toMatchObject({ id_user: 2, name: 'Luis', last_name: 'Ortega' });
@@ -105,7 +99,7 @@ describe('phone confirmation', () => {
     await publishConfig({ defineTuRuta: false });
     const config = await (await fetch(API_URL + '/config')).json();
     const storage = { ...(await loggedInStorage(LUIS_FB)), appConfig: JSON.stringify(config) };
-    const { context, page } = await openApp(browser, { storage });
+    const { context, page } = await openApp({ storage });
 
     await page.getByRole('button', { name: 'Ciudad Satélite - Polanco' }).click();
     await page.locator('[data-page="index"] button.tv-line').first().click();

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { APP_URL, launchBrowser, openApp, resetService } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { APP_URL } from './harness';
+import { useBrowser } from './session';
 import { loginThroughPopup } from './login';
 
 // A passenger without a daily route describes it on the map, records what it costs, and lands on
 // the waiting list.
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await resetService();
-});
+const openApp = useBrowser();
 
 /** The page on screen. */
 const shown = (page: Page): Locator => page.locator('section[data-page]:visible');
@@ -53,7 +44,7 @@ async function chooseCentre(page: Page): Promise<void> {
 
 describe('daily route', () => {
   it('a new passenger defines the outbound trip, its expense, and lands on the waiting list', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp();
     // The passenger stands near Polanco.
     await context.grantPermissions(['geolocation'], { origin: APP_URL });
     await context.setGeolocation({ latitude: 19.4333, longitude: -99.195 });

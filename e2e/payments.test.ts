@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { API_URL, launchBrowser, openApp, publishConfig, resetService } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { API_URL, publishConfig } from './harness';
+import { useBrowser } from './session';
 import { ANA_FB, loggedInStorage } from './login';
 import { money } from '../src/shell/formats';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(resetService);
+const openApp = useBrowser();
 
 interface Ride {
   id_ride: number;
@@ -28,7 +22,7 @@ const dialog = (page: Page) => page.locator('.tv-dialog').last();
 async function anaAtHome(): Promise<{ page: Page; close: () => Promise<void> }> {
   await publishConfig({ defineTuRuta: false });
   const storage = await loggedInStorage(ANA_FB);
-  const { context, page } = await openApp(browser, { storage });
+  const { context, page } = await openApp({ storage });
   await page.getByRole('heading', { name: 'PASES DE ABORDAR COMPRADOS' }).waitFor({ timeout: 20_000 });
   return { page, close: () => context.close() };
 }
@@ -68,9 +62,9 @@ describe('buying a ticket', () => {
     const { page, close } = await anaAtHome();
     const { ride, seat } = await checkoutOfRoute(page, 2);
     const price = Number(ride.price);
-    await expect(pay(page).getByText(money(price), { exact: true }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => pay(page).getByText(money(price), { exact: true }).isVisible()).toBe(true);
     const payButton = pay(page).locator('.tv-toolbar button');
-    await expect(payButton.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => payButton.isDisabled()).toBe(true);
 
     await pay(page)
       .getByRole('button', { name: /Forma de pago:/ })
@@ -117,7 +111,7 @@ describe('buying a ticket', () => {
     const card = page.locator('[data-page="card"]');
     await card.waitFor({ state: 'visible' });
     await card.getByRole('textbox', { name: 'Tarjeta', exact: true }).pressSequentially('5474925432670366');
-    await expect(card.getByRole('img', { name: 'Mastercard' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => card.getByRole('img', { name: 'Mastercard' }).isVisible()).toBe(true);
     await card.getByPlaceholder('MM').click();
     await page
       .getByRole('dialog', { name: 'Mes de vencimiento' })
@@ -129,7 +123,7 @@ describe('buying a ticket', () => {
       .getByRole('button', { name: year })
       .click();
     const add = card.getByRole('button', { name: 'AGREGAR TARJETA' });
-    await expect(add.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => add.isDisabled()).toBe(true);
     await card.getByRole('textbox', { name: 'CVC' }).pressSequentially('1a23');
     await expect(card.getByRole('textbox', { name: 'CVC' }).inputValue()).resolves.toBe('123');
     await add.click();

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { SERVICE_URL, launchBrowser, openApp, publishConfig, resetService } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SERVICE_URL, publishConfig } from './harness';
+import { useBrowser } from './session';
 import { LUIS_FB, loggedInStorage } from './login';
 
 // The operator's remote control on a simulated phone: notifications go out through the local
 // service's push channel to the simulated Pushwoosh plugin.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(resetService);
+const openApp = useBrowser();
 
 interface Device {
   token: string;
@@ -30,7 +24,7 @@ const LUIS = 2;
 
 /** Luis's phone, once the app has reported its push token (5 s after start with a stored user). */
 async function openPhone(phone: 'ios' | 'android'): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await openApp(browser, {
+  const { context, page } = await openApp({
     query: 'device=' + phone,
     storage: await loggedInStorage(LUIS_FB),
   });
@@ -124,7 +118,7 @@ describe('remote commands', () => {
 
 describe('configuration published by the operator', () => {
   it('a greater lastVersion offers the update on the next start', async () => {
-    const { context, page } = await openApp(browser, { query: 'device=android' });
+    const { context, page } = await openApp({ query: 'device=android' });
     await page.waitForRequest((r) => r.url().includes('/V2/config'));
     await page.waitForTimeout(1000);
     expect(await page.getByText('¿ Deseas actualizar a la versión', { exact: false }).count()).toBe(0);

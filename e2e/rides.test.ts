@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { API_URL, launchBrowser, openApp, publishConfig, resetService } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { API_URL, publishConfig } from './harness';
+import { useBrowser } from './session';
 import { ANA_FB, loggedInStorage, loginThroughPopup } from './login';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(resetService);
+const openApp = useBrowser();
 
 type Row = Record<string, unknown>;
 
@@ -37,15 +31,15 @@ const buyBar = (page: Page) => page.locator('[data-page="buy"] .tv-toolbar butto
 
 describe('home screen for a guest', () => {
   it('with the default configuration a guest lands on the first-run prompt', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp();
     await page.locator('[data-page="initMyRoute"]').waitFor({ state: 'visible' });
-    await expect(page.getByRole('button', { name: 'DEFINIR MI RUTA' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'DEFINIR MI RUTA' }).isVisible()).toBe(true);
     await context.close();
   });
 
   it('shows the rides by route and opens a ride on its seat map with the lowest free seat chosen', async () => {
     await publishConfig({ defineTuRuta: false, isShowViajesVenta: true });
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp();
     await openHome(page);
 
     const onSale = await api('/rides/');
@@ -68,7 +62,7 @@ describe('home screen for a guest', () => {
 
     // A sold seat cannot be chosen: the selection and the bar stay.
     const sold = page.locator('[data-page="buy"] button.tv-seat--sold').first();
-    await expect(sold.isDisabled()).resolves.toBe(true);
+    await expect.poll(() => sold.isDisabled()).toBe(true);
     await sold.click({ force: true });
     await expect(chosen.getAttribute('aria-label')).resolves.toBe(`Asiento ${seat}`);
     await expect(buyBar(page).textContent()).resolves.toContain(`COMPRAR ASIENTO ${seat}`);
@@ -85,7 +79,7 @@ describe('home screen for a guest', () => {
 
   it('a sold-out ride shows the bar disabled with no seat', async () => {
     await publishConfig({ defineTuRuta: false });
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp();
     await page.locator('.tv-routes__head').first().waitFor({ timeout: 20_000 });
     const onSale = await api('/rides/');
     const details = await Promise.all(onSale.map((r) => api('/rides/ride/' + String(r.id_ride))));
@@ -96,14 +90,14 @@ describe('home screen for a guest', () => {
     await page.locator('.tv-routes__lines button').nth(at).click();
     await page.locator('[data-page="buy"]').waitFor({ state: 'visible' });
     await expect(page.locator('[data-page="buy"] button.tv-seat--available').count()).resolves.toBe(0);
-    await expect(buyBar(page).isDisabled()).resolves.toBe(true);
+    await expect.poll(() => buyBar(page).isDisabled()).toBe(true);
     await expect(buyBar(page).textContent()).resolves.toMatch(/^\s*COMPRAR ASIENTO\s*$/);
     await context.close();
   });
 
   it('the buy bar leads a logged-out passenger through the login popup to checkout', async () => {
     await publishConfig({ defineTuRuta: false, isShowViajesVenta: true });
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp();
     await openHome(page);
     await page.locator('.tv-routes__head').first().click();
     await page.locator('.tv-routes__lines button').first().click();
@@ -121,7 +115,7 @@ describe("Ana Ruiz's trips", () => {
   it('shows her trips with their badges and opens a boarding pass', async () => {
     await publishConfig({ defineTuRuta: false });
     const storage = await loggedInStorage(ANA_FB);
-    const { context, page } = await openApp(browser, { storage });
+    const { context, page } = await openApp({ storage });
     await page.getByRole('heading', { name: 'PASES DE ABORDAR COMPRADOS' }).waitFor({ timeout: 20_000 });
     const entries = page.locator('.tv-trip');
     await expect(entries.count()).resolves.toBeGreaterThanOrEqual(3);
@@ -135,13 +129,13 @@ describe("Ana Ruiz's trips", () => {
     await page.getByRole('heading', { name: 'Pase de abordar' }).waitFor();
     const ticket = page.locator('[data-page="ticket"]');
     await ticket.getByText('3 y 4').waitFor();
-    await expect(ticket.getByText('ASIENTOS').isVisible()).resolves.toBe(true);
-    await expect(ticket.getByText('Ana Ruiz').isVisible()).resolves.toBe(true);
+    await expect.poll(() => ticket.getByText('ASIENTOS').isVisible()).toBe(true);
+    await expect.poll(() => ticket.getByText('Ana Ruiz').isVisible()).toBe(true);
     await expect(ticket.locator('.tv-badge').textContent()).resolves.toBe('07:30 hrs.');
-    await expect(ticket.getByRole('img', { name: /^Código del viaje/ }).isVisible()).resolves.toBe(true);
-    await expect(ticket.getByRole('button', { name: 'Compartir en facebook' }).isVisible()).resolves.toBe(
-      true,
-    );
+    await expect.poll(() => ticket.getByRole('img', { name: /^Código del viaje/ }).isVisible()).toBe(true);
+    await expect
+      .poll(() => ticket.getByRole('button', { name: 'Compartir en facebook' }).isVisible())
+      .toBe(true);
 
     // The presale trip has no ride code yet: the fixed QR picture and the seats still to sell.
     await page.getByRole('button', { name: 'Atrás' }).last().click();

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { E2E_PORT } from './config';
-import { API_URL, deviceAction, launchBrowser, openApp, publishConfig, resetService, swipe } from './harness';
+import { API_URL, deviceAction, publishConfig, swipe } from './harness';
+import { useBrowser } from './session';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(resetService);
+const openApp = useBrowser();
 
 /** The record the service publishes now, as the app would fetch it. */
 async function publishedConfig(): Promise<Record<string, unknown>> {
@@ -29,7 +23,7 @@ async function openWithConfig(
 ): Promise<{ close(): Promise<void>; page: Page }> {
   await publishConfig(changes);
   const config = await publishedConfig();
-  const { context, page } = await openApp(browser, {
+  const { context, page } = await openApp({
     ...options,
     storage: { appConfig: JSON.stringify(config) },
   });
@@ -43,7 +37,7 @@ function storedTime(page: Page): Promise<unknown> {
 
 describe('start-up', () => {
   it('fetches the configuration from the unrotated base host about 500 ms after start', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp();
     const started = Date.now();
     const request = await page.waitForRequest((r) => r.url().includes('/V2/config'));
     expect(request.url()).toBe(`http://travoro.localhost:${E2E_PORT}/V2/config`);
@@ -52,9 +46,9 @@ describe('start-up', () => {
   });
 
   it('draws the home page with its bars: help, logo and the profile button', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp();
     await started(page);
-    await expect(page.getByRole('img', { name: 'Travoro' }).first().isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByRole('img', { name: 'Travoro' }).first().isVisible()).toBe(true);
     const avatar = page.getByRole('button', { name: 'Perfil' });
     await expect(avatar.locator('img').getAttribute('src')).resolves.toBe('img/unknownUser.png');
     // Nothing is busy once the start-up is over.
@@ -63,7 +57,7 @@ describe('start-up', () => {
   });
 
   it('a newer configuration published in the service restarts the app on its next load', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp();
     await started(page);
     const before = await storedTime(page);
     await publishConfig({ messageSinViajes: 'Vuelve pronto' });
@@ -84,21 +78,21 @@ describe('start-up', () => {
 
 describe('device simulator', () => {
   it('the back key on the home page asks whether to leave; cancel stays, OK leaves', async () => {
-    const { context, page } = await openApp(browser, { query: 'device=android' });
+    const { context, page } = await openApp({ query: 'device=android' });
     await started(page);
     const back = () => deviceAction(page, 'backButton');
 
     await back();
     const dialog = page.getByRole('dialog').filter({ hasText: '¿Deseas salir de Travoro?' });
     await dialog.waitFor();
-    await expect(dialog.getByText('Salir', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => dialog.getByText('Salir', { exact: true }).isVisible()).toBe(true);
     // A second press while the dialog is open does nothing.
     await back();
     await expect(dialog.count()).resolves.toBe(1);
 
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect(page.getByRole('button', { name: 'AYUDA' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'AYUDA' }).isVisible()).toBe(true);
 
     await back();
     await dialog.getByRole('button', { name: 'OK' }).click();
@@ -107,7 +101,7 @@ describe('device simulator', () => {
   });
 
   it('the simulated phone keeps its unique id across restarts', async () => {
-    const { context, page } = await openApp(browser, { query: 'device=ios' });
+    const { context, page } = await openApp({ query: 'device=ios' });
     await started(page);
     const id = () =>
       page.evaluate(
@@ -152,9 +146,9 @@ describe('outside markup', () => {
     await page.getByRole('button', { name: 'Acerca de Travoro' }).click();
     const about = page.locator('[data-page="about"]');
     await about.getByText('Aviso de privacidad').waitFor();
-    await expect(about.getByText(/Facebook Messenger/).isVisible()).resolves.toBe(true);
+    await expect.poll(() => about.getByText(/Facebook Messenger/).isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Atrás' }).click();
-    await expect(page.getByRole('button', { name: 'AYUDA' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'AYUDA' }).isVisible()).toBe(true);
     await close();
   });
 });
@@ -166,10 +160,10 @@ describe('navigation', () => {
     const about = page.locator('[data-page="about"]');
     await about.getByText('Aviso de privacidad').waitFor();
     await swipe(page, { x: 150, y: 400 }, { x: 330, y: 405 });
-    await expect(about.isVisible()).resolves.toBe(true);
+    await expect.poll(() => about.isVisible()).toBe(true);
     await swipe(page, { x: 4, y: 400 }, { x: 220, y: 410 });
     await about.waitFor({ state: 'hidden' });
-    await expect(page.getByRole('button', { name: 'AYUDA' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'AYUDA' }).isVisible()).toBe(true);
     await close();
   });
 });

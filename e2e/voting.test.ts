@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, publishConfig, resetService } from './harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { publishConfig } from './harness';
+import { useBrowser } from './session';
 import { loginThroughPopup } from './login';
 
 // Route map from the seat screen, and a vote for a suggested route from the home screen.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await resetService();
-  // The home screen shows rides and suggested routes, not the daily-route prompt.
-  await publishConfig({ defineTuRuta: false });
-});
+const openApp = useBrowser();
+// The home screen shows rides and suggested routes, not the daily-route prompt.
+beforeEach(() => publishConfig({ defineTuRuta: false }));
 
 const shown = (page: Page) => page.locator('[data-page]:visible');
 
@@ -31,7 +23,7 @@ async function closeAlert(page: Page, title: string) {
 
 describe('route map', () => {
   it('draws the ride of the seat screen with its route line, stops and the passenger', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp();
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 19.47, longitude: -99.22 });
     await page.getByRole('button', { name: 'Ciudad Satélite - Polanco' }).click();
@@ -72,7 +64,7 @@ describe('route map', () => {
 
 describe('suggested routes', () => {
   it('takes the comment of a logged-out passenger through the login and counts the vote at once', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp();
     const suggested = page.getByRole('button', { name: /Ciudad Satélite - Santa Fe/ });
     await expect.poll(() => suggested.innerText()).toContain('12 votos');
     await suggested.click();
