@@ -39,7 +39,9 @@ describe('login, profile and log-out', () => {
       .waitFor();
     await loginThroughPopup(page, 'Ana Ruiz');
 
-    // A login begun at the avatar leaves the passenger where they were.
+    // A login begun at the avatar opens no profile; the home refresh that follows takes Ana, who has a
+    // daily route, from the first-run prompt to her route summary.
+    await page.locator('[data-page="mainMyRoute"]').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('[data-page="settings"]').isVisible()).toBe(false);
     await expect(avatar.locator('img').getAttribute('src')).resolves.toContain(
       '/100000000000001/picture?type=large',
