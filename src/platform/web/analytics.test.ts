@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeScripts } from '../testing';
-import { createWebAnalytics } from './analytics';
+import { createWebAnalytics, gaEventName } from './analytics';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -26,10 +26,41 @@ describe('web analytics', () => {
     ]);
     expect(calls).toContainEqual([
       'event',
-      'resume',
-      { event_category: 'APP', event_label: 'ana@example.com', value: 90000 },
+      'APP',
+      { event_category: 'APP', event_action: 'resume', event_label: 'ana@example.com', value: 90000 },
     ]);
     expect(calls).toContainEqual(['event', 'screen_view', { screen_name: 'index', app_name: 'Travoro' }]);
+  });
+
+  it.each([
+    ['LOGIN', 'LOGIN'],
+    ['ROUTE_VIEW', 'ROUTE_VIEW'],
+    ['FB:BROWSER_STATUS_UNKNOWN_ERROR', 'FB_BROWSER_STATUS_UNKNOWN_ERROR'],
+    ['error', 'travoro_error'],
+    ['google_pay', 'travoro_google_pay'],
+    ['3DS check', 'DS_check'],
+    ['', 'app_event'],
+    ['X'.repeat(60), 'X'.repeat(40)],
+  ])('the category %j names the Google event %j', (category, name) => {
+    expect(gaEventName(category)).toBe(name);
+    expect(name).toMatch(/^[A-Za-z][A-Za-z0-9_]{0,39}$/);
+  });
+
+  it('free-text actions and labels travel as parameters cut at 100 characters', () => {
+    const win: { dataLayer?: unknown[][] } = {};
+    vi.stubGlobal('window', win);
+    const tracker = createWebAnalytics({ scripts: new FakeScripts(), sinkUrl: null }).create(
+      'G-AB12CD34EF',
+      fields,
+    );
+    const action = JSON.stringify({ status: 'unknown', detail: 'x'.repeat(200) });
+    tracker?.event('FB', action, 'Ciudad Satélite - Polanco');
+    const event = (win.dataLayer ?? []).map((args) => Array.from(args)).find((call) => call[0] === 'event');
+    expect(event).toEqual([
+      'event',
+      'FB',
+      { event_category: 'FB', event_action: action.slice(0, 100), event_label: 'Ciudad Satélite - Polanco' },
+    ]);
   });
 
   it('otherwise the local build posts events and screen views to the sink, with no header but the type', async () => {

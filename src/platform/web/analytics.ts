@@ -75,14 +75,71 @@ export function createGtagTracker(
     .catch(() => undefined);
   return {
     event(category, action, label, value) {
-      const params: Record<string, unknown> = { event_category: category, event_label: label };
+      const params: Record<string, unknown> = {
+        event_category: paramText(category),
+        event_action: paramText(action),
+        event_label: paramText(label),
+      };
       if (value !== undefined && value !== null && value !== '') params.value = value;
-      gtag('event', action || category || 'event', params);
+      gtag('event', gaEventName(category), params);
     },
     screenview(name) {
       gtag('event', 'screen_view', { screen_name: name, app_name: fields.appName });
     },
   };
+}
+
+// Google Analytics 4 drops events whose name is not a letter followed by letters, digits and "_"
+// (40 at most), or is one of its reserved names; many actions are free texts (JSON, routes, amounts).
+// The event is named by its category, and the action travels as a parameter.
+const GA_RESERVED = new Set([
+  'ad_activeview',
+  'ad_click',
+  'ad_exposure',
+  'ad_query',
+  'ad_reward',
+  'adunit_exposure',
+  'app_background',
+  'app_clear_data',
+  'app_exception',
+  'app_remove',
+  'app_store_refund',
+  'app_store_subscription_cancel',
+  'app_store_subscription_convert',
+  'app_store_subscription_renew',
+  'app_update',
+  'app_upgrade',
+  'dynamic_link_app_open',
+  'dynamic_link_app_update',
+  'dynamic_link_first_open',
+  'error',
+  'first_open',
+  'first_visit',
+  'in_app_purchase',
+  'notification_dismiss',
+  'notification_foreground',
+  'notification_open',
+  'notification_receive',
+  'os_update',
+  'session_start',
+  'session_start_with_rollout',
+  'user_engagement',
+]);
+
+export function gaEventName(category: unknown): string {
+  const name = String(category ?? '')
+    .replace(/[^A-Za-z0-9_]+/g, '_')
+    .replace(/^[^A-Za-z]+/, '')
+    .slice(0, 40);
+  if (name === '') return 'app_event';
+  if (GA_RESERVED.has(name.toLowerCase()) || /^(ga_|google_|firebase_)/i.test(name))
+    return ('travoro_' + name).slice(0, 40);
+  return name;
+}
+
+/** Parameter values are cut at Google's limit of 100 characters. */
+function paramText(value: unknown): unknown {
+  return typeof value === 'string' ? value.slice(0, 100) : value;
 }
 
 export interface WebAnalyticsOptions {
