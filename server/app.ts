@@ -31,11 +31,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
   const db = options.db ?? openDb({ path: options.dbPath ?? ':memory:' });
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
 
-  // The app's origin and the numbered API hosts differ, so every call is cross-origin.
+  const publicUrl = options.publicUrl ?? 'http://localhost:8080';
+  // The app's origin and the numbered API hosts differ, so every call is cross-origin. Only pages of
+  // this machine (or of the service's public address) may call: another site open in the same
+  // browser could otherwise publish a configuration that points the app, and its tokens, elsewhere.
   await app.register(cors, {
-    origin: true,
+    origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin, publicUrl)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+  });
+  // CORS leaves simple form posts through; refuse any change sent from a foreign page.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (request.method === 'GET' || request.method === 'HEAD' || origin === undefined) return;
+    if (!isAllowedOrigin(origin, publicUrl)) {
+      await reply.code(403).send({ code: -1, message: 'Origen no permitido.' });
+    }
   });
 
   // Malformed bodies and bad input answer JSON, never a crash.
@@ -64,7 +75,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
     },
   );
 
-  const deps = { db, publicUrl: options.publicUrl ?? 'http://localhost:8080' };
+  const deps = { db, publicUrl };
   await app.register(configRoutes, deps);
   await app.register(devRoutes, deps);
   for (const routes of familyRoutes) await app.register(routes, deps);
@@ -74,4 +85,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] });
   }
   return { app, db };
+}
+
+/** Pages of this machine (any port) and of the service's own public address. */
+export function isAllowedOrigin(origin: string, publicUrl: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const host = url.hostname;
+  if (host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || host === '[::1]')
+    return true;
+  try {
+    return url.origin === new URL(publicUrl).origin;
+  } catch {
+    return false;
+  }
 }
