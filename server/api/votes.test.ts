@@ -101,7 +101,7 @@ describe('POST /V2/rides/vote/', () => {
   it('refuses a route that does not exist, counting nothing', async () => {
     const answer = await vote({ id_route: 999, id_user: 1, comment: 'Lunes 7:00' });
     expect(answer.status).toBe(200);
-    expect(answer.body.code).toBe(0);
+    expect(answer.body.code).toBe(-1);
     expect(answer.body.message).toEqual(expect.any(String));
   });
 });

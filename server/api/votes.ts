@@ -71,7 +71,7 @@ export async function votesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     }
     const route = routeById.get(idRoute) as
       { id_route: number; origin_name: string; destination_name: string } | undefined;
-    if (!route) return { code: 0, message: 'La ruta sugerida no existe.' };
+    if (!route) return { code: -1, message: 'La ruta sugerida no existe.' };
 
     const { again, votes } = castVote(idRoute, idUser, comment, Date.now());
     const name = `${route.origin_name} - ${route.destination_name}`;

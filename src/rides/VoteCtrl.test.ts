@@ -131,6 +131,7 @@ describe('voting', () => {
     [null, 'Debe ingresar un comentario para votar por la ruta'],
     ['', 'Debe ingresar un comentario para votar por la ruta'],
     ['7:00', 'El comentario debe tener al menos 5 caracteres'],
+    ['😀😀😀', 'El comentario debe tener al menos 5 caracteres'],
   ])('refuses the comment %j and keeps it', async (comment, text) => {
     await start();
     await open();
@@ -140,13 +141,16 @@ describe('voting', () => {
     expect(ctrl.data.comment).toBe(comment);
   });
 
-  it.each(['7:30h', '     '])('sends a comment of five characters, blanks too: %j', async (comment) => {
-    await start();
-    await open();
-    await vote(comment);
-    expect(voteAlerts()).toEqual([]);
-    expect(votesSent()).toHaveLength(1);
-  });
+  it.each(['7:30h', '     ', '😀😀😀😀😀'])(
+    'sends a comment of five characters, blanks too: %j',
+    async (comment) => {
+      await start();
+      await open();
+      await vote(comment);
+      expect(voteAlerts()).toEqual([]);
+      expect(votesSent()).toHaveLength(1);
+    },
+  );
 
   it('counts the vote: the home list badge, the new entry first, the thanks and the empty box', async () => {
     await start();

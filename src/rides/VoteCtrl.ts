@@ -103,8 +103,9 @@ export class VoteCtrl {
       void ui.alert('Debe ingresar un comentario para votar por la ruta', TITLE);
       return;
     }
-    // Blanks count: five blanks are a comment.
-    if (comment.length < MIN_COMMENT_LENGTH) {
+    // Blanks count: five blanks are a comment. Characters, not UTF-16 units: "😀😀😀" is three, as
+    // the service counts them.
+    if ([...comment].length < MIN_COMMENT_LENGTH) {
       void ui.alert('El comentario debe tener al menos 5 caracteres', TITLE);
       return;
     }
