@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootRides, settle } from './testing';
 import { entryStatus, rewriteSeats, ticketStatus } from './regression';
 import type { Ride } from './records';
+import { PAGE_FRAMES } from '../shell/pages';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -138,18 +139,21 @@ describe('opening a ticket', () => {
     if (shares) {
       expect(platform.facebook.shares[0]).toMatchObject({
         method: 'feed',
+        link: 'https://www.facebook.com/travoro',
         quote:
           'Viajaré en Travoro en la ruta Satélite - Polanco. Travoro es el viaje ejecutivo que se adapta a tu ruta y está disponible para iPhone y Android.',
       });
     }
   });
 
-  it('the map sends mapRequested with the loaded trip', async () => {
+  it('the map icon of the top bar and the links send mapRequested with the loaded trip', async () => {
     const { ctx, ticket } = await openTicket({ code: 1, data: [{ ...TRIP }] });
     await settle();
     const got: unknown[] = [];
     ctx.bus.on('mapRequested', (r: unknown) => got.push(r));
+    expect(PAGE_FRAMES.ticket.right).toBe('map');
+    ctx.pages.binding('ticket')?.onMap?.();
     ticket.showRoute();
-    expect(got).toEqual([ticket.state.viaje]);
+    expect(got).toEqual([ticket.state.viaje, ticket.state.viaje]);
   });
 });

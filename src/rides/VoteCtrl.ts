@@ -147,7 +147,7 @@ export class VoteCtrl {
         ' - ' +
         String(route.destination_name ?? '') +
         '. Travoro es el viaje ejecutivo que se adapta a tu ruta y está disponible para iPhone y Android.';
-      ctx.platform.facebook.share({ method: 'feed', href: FACEBOOK_PAGE_URL, quote }).catch(() => {
+      ctx.platform.facebook.share({ method: 'feed', link: FACEBOOK_PAGE_URL, quote }).catch(() => {
         // The share's outcome does not matter to the vote.
       });
     }

@@ -33,6 +33,7 @@ export function createRides(ctx: AppContext): Rides {
   ctx.pages.bind('ticket', {
     component: () => import('./TicketPage.vue'),
     props: { ctrl: ticket, global: ctx.globalCtrl },
+    onMap: () => ticket.showRoute(),
   });
 
   // Last: the home screen runs its first refresh when created.

@@ -36,7 +36,7 @@ export const PAGE_FRAMES: Record<PageName, PageFrame> = {
   depositCarrier: { title: 'Opciones de depósito', back: true, swipeBack: true },
   paymentMethods: { title: 'Forma de pago', back: true, swipeBack: true },
   movements: { title: 'Movimientos', back: true, swipeBack: true },
-  ticket: { title: 'Pase de abordar', back: true, swipeBack: true },
+  ticket: { title: 'Pase de abordar', back: true, right: 'map', swipeBack: true },
   vote: { title: 'Ruta sugerida', back: true, right: 'avatarValidate', swipeBack: true },
   initMyRoute: {
     title: LOGO,
