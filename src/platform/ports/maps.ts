@@ -25,6 +25,8 @@ export interface MapOptions {
   mapTypeControl?: boolean;
   streetViewControl?: boolean;
   panControl?: boolean;
+  /** Where the zoom buttons sit, by Google's position name ("TOP_LEFT", "RIGHT_BOTTOM", …). */
+  zoomControlOptions?: { position?: string };
   styles?: MapStyleRule[];
   [setting: string]: unknown;
 }

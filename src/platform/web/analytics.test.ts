@@ -54,7 +54,7 @@ describe('web analytics', () => {
       fields,
     );
     const action = JSON.stringify({ status: 'unknown', detail: 'x'.repeat(200) });
-    tracker?.event('FB', action, 'Ciudad Satélite - Polanco');
+    tracker?.event('FB', action, 'Ciudad Satélite - Polanco', undefined);
     const event = (win.dataLayer ?? []).map((args) => Array.from(args)).find((call) => call[0] === 'event');
     expect(event).toEqual([
       'event',

@@ -41,6 +41,7 @@ interface GMapsNamespace {
   Polyline: new (options: Record<string, unknown>) => { setMap(map: GMap | null): void };
   Size: new (width: number, height: number) => unknown;
   Point: new (x: number, y: number) => unknown;
+  ControlPosition?: Record<string, number>;
   Geocoder: new () => {
     geocode(
       request: { location: LatLng },
@@ -103,6 +104,15 @@ function plainResult(result: unknown): GeocoderResult {
   };
 }
 
+/** Google takes control positions as its own constants, not their names. */
+function withControlPositions(maps: GMapsNamespace, options: MapOptions): Record<string, unknown> {
+  const position = options.zoomControlOptions?.position;
+  if (position === undefined) return { ...options };
+  const constant = maps.ControlPosition?.[position];
+  const { zoomControlOptions: _named, ...rest } = options;
+  return constant === undefined ? rest : { ...rest, zoomControlOptions: { position: constant } };
+}
+
 class GoogleMarker implements MapMarker {
   constructor(
     readonly marker: GMarker,
@@ -127,7 +137,7 @@ class GoogleMap implements MapHandle {
     private readonly element: HTMLElement,
     options: MapOptions,
   ) {
-    this.map = new maps.Map(element, { ...options });
+    this.map = new maps.Map(element, withControlPositions(maps, options));
   }
   setCenter(center: LatLng): void {
     this.map.setCenter(center);
