@@ -127,6 +127,15 @@ describe("the passenger's trips", () => {
     const waiting = (await get(`/V2/rides/user/1/ride/${presale.id_ride}`, anaToken)).body.data[0];
     expect(waiting.simbol).toBeUndefined();
     expect(waiting.missing_buy).toBeGreaterThan(0);
+    // The seat screen's count of the same ride: blocked seats are not for sale either.
+    server.db
+      .prepare("UPDATE seats SET state = 'BLOQUEADO' WHERE id_ride = ? AND seat_number = 1")
+      .run(presale.id_ride);
+    const ride = (await get(`/V2/rides/ride/${presale.id_ride}`)).body.data[0];
+    const again = (await get(`/V2/rides/user/1/ride/${presale.id_ride}`, anaToken)).body.data[0];
+    expect(again.missing_buy).toBe(
+      Math.max(0, Number(ride.seating_min) - (Number(ride.seating) - Number(ride.seat_free))),
+    );
   });
 
   it('answers an empty list for a ride in which the passenger holds no seat', async () => {

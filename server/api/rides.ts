@@ -217,11 +217,9 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
       if (!row || seatNumber === '') {
         return { code: -1, message: 'No tienes un boleto de este viaje.', data: [] };
       }
-      const sold = (
-        db
-          .prepare("SELECT count(*) AS n FROM seats WHERE id_ride = ? AND state = 'BUSY'")
-          .get(row.id_ride) as { n: number }
-      ).n;
+      // Sold as the seat screen counts it (every seat that is not free), so both screens agree.
+      const free = seatRows(db, row.id_ride).filter((s) => s.state === 'FREE').length;
+      const sold = row.seating - free;
       return {
         code: 1,
         message: '',
