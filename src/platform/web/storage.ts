@@ -4,10 +4,12 @@ import type { Storage } from '../ports';
 
 export function createWebStorage(backing: globalThis.Storage | null = safeLocalStorage()): Storage {
   const memory = new Map<string, string>();
+  // Keys whose last write the browser refused: their newest text is the run's copy.
+  const unsaved = new Set<string>();
   return {
     get(key) {
       try {
-        if (backing) return backing.getItem(key);
+        if (backing && !unsaved.has(key)) return backing.getItem(key);
       } catch {
         // fall through to the run's copy
       }
@@ -17,12 +19,14 @@ export function createWebStorage(backing: globalThis.Storage | null = safeLocalS
       memory.set(key, String(text));
       try {
         backing?.setItem(key, String(text));
+        unsaved.delete(key);
       } catch {
-        // kept in memory for this run
+        unsaved.add(key);
       }
     },
     remove(key) {
       memory.delete(key);
+      unsaved.delete(key);
       try {
         backing?.removeItem(key);
       } catch {
