@@ -168,7 +168,7 @@ describe('daily route', () => {
       expect(text).toContain('Martes, Miércoles, Jueves, Viernes y Sábado');
       expect(await summary.getByTestId('route-card-afternoon').count()).toBe(0);
 
-      await summary.getByRole('button', { name: 'Inicio' }).click();
+      await summary.getByRole('button', { name: 'Atrás' }).click();
       await expect.poll(() => shown(page).getAttribute('data-page')).toBe('index');
       const bar = shown(page).getByRole('button', { name: /MI RUTA/ });
       await expect.poll(() => bar.innerText()).toContain('EN LISTA DE ESPERA');
