@@ -13,6 +13,11 @@ export interface PageFrame {
   right?: BarButton;
   /** The bottom toolbar's label when the page has one. */
   toolbar?: string;
+  /** An icon beside the toolbar's label: before it, or after it with `toolbarIconAfter`. */
+  toolbarIcon?: string;
+  toolbarIconAfter?: boolean;
+  /** The daily-route pages have a red toolbar. */
+  toolbarRed?: boolean;
   swipeBack: boolean;
 }
 
@@ -24,7 +29,15 @@ export const PAGE_FRAMES: Record<PageName, PageFrame> = {
   message: { title: 'Mensaje', back: true, swipeBack: true },
   validation: { title: 'Validación de cuenta', back: true, swipeBack: true },
   buy: { title: 'Compra tu viaje', back: true, right: 'map', toolbar: 'COMPRAR ASIENTO', swipeBack: true },
-  myRoute: { title: '¿ Cuál es tu ruta diaria ?', back: true, toolbar: 'SIGUIENTE', swipeBack: true },
+  myRoute: {
+    title: '¿ Cuál es tu ruta diaria ?',
+    back: true,
+    toolbar: 'SIGUIENTE',
+    toolbarIcon: 'mdi-arrow-right',
+    toolbarIconAfter: true,
+    toolbarRed: true,
+    swipeBack: true,
+  },
   pay: { title: 'Pagar', back: true, toolbar: 'PAGAR BOLETO', swipeBack: true },
   routeMap: { title: 'Mapa de ruta', back: true, toolbar: '', swipeBack: true },
   update: { title: 'Actualización', back: false, swipeBack: true },
@@ -44,6 +57,8 @@ export const PAGE_FRAMES: Record<PageName, PageFrame> = {
     left: 'help',
     right: 'avatarLogin',
     toolbar: 'DEFINIR MI RUTA',
+    toolbarIcon: 'mdi-map-marker-path',
+    toolbarRed: true,
     swipeBack: false,
   },
   mainMyRoute: {
@@ -52,11 +67,20 @@ export const PAGE_FRAMES: Record<PageName, PageFrame> = {
     left: 'home',
     right: 'avatarLogin',
     toolbar: 'EDITAR MI RUTA',
+    toolbarRed: true,
     swipeBack: false,
   },
   map: { title: 'Ubicación', back: true, right: 'avatarValidate', swipeBack: true },
   address: { title: 'Búsqueda', back: true, right: 'avatarValidate', swipeBack: true },
-  cost: { title: 'MI GASTO (MXN)', back: true, right: 'avatarValidate', toolbar: 'GUARDAR', swipeBack: true },
+  cost: {
+    title: 'MI GASTO (MXN)',
+    back: true,
+    right: 'avatarValidate',
+    toolbar: 'GUARDAR',
+    toolbarIcon: 'mdi-download',
+    toolbarRed: true,
+    swipeBack: true,
+  },
   comments: { title: 'Votos', back: true, right: 'avatarValidate', swipeBack: true },
 };
 
