@@ -298,6 +298,11 @@ describe('help', () => {
     expect(platform.browser.opened).toEqual(
       link ? [{ url: link, target: '_system', options: undefined }] : [],
     );
+    // Only iOS closes the handle of that opening, 500 ms later.
+    await vi.advanceTimersByTimeAsync(499);
+    expect(platform.browser.closed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.browser.closed).toEqual(kind === 'ios' ? [0] : []);
   });
 
   it('"Cerrar" opens nothing', async () => {

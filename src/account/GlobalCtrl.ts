@@ -145,8 +145,11 @@ export class GlobalCtrl {
     analytics.event({ category: 'APP', action: 'help' });
     void ui.dialog(HELP_TEXT, 'Ayuda', ['Abrir ayuda', 'Cerrar']).then((button) => {
       if (button !== 0 || !platform.device.hasNativeBridge()) return;
-      if (platform.device.platform() === 'ios') platform.browser.open(messengerLink(), '_system');
-      else platform.browser.open(facebookPageLink(), '_system');
+      if (platform.device.platform() === 'ios') {
+        const opened = platform.browser.open(messengerLink(), '_system');
+        // iOS leaves the in-app browser's view behind the opened app; it goes once the app is up.
+        platform.timers.setTimeout(() => opened.close(), 500);
+      } else platform.browser.open(facebookPageLink(), '_system');
     });
   }
 

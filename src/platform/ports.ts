@@ -159,7 +159,12 @@ export interface UiKit {
 
 export interface InAppBrowser {
   /** target "_blank" (in-app browser) or "_system" (system browser). */
-  open(url: string, target: '_blank' | '_system', options?: string): void;
+  open(url: string, target: '_blank' | '_system', options?: string): BrowserHandle;
+}
+
+/** What one opening left on screen. The system browser is another app: closing leaves it open. */
+export interface BrowserHandle {
+  close(): void;
 }
 
 export interface ScriptLoader {

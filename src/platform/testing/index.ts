@@ -1,6 +1,7 @@
 // Fakes of every port, for unit tests. Timers use the globals, so Vitest's fake timers drive them.
 
 import type {
+  BrowserHandle,
   Device,
   DeviceEvent,
   FacebookLogin,
@@ -353,8 +354,11 @@ export class FakeFacebook implements FacebookLogin {
 
 export class FakeBrowser implements InAppBrowser {
   readonly opened: { url: string; target: string; options?: string }[] = [];
-  open(url: string, target: '_blank' | '_system', options?: string): void {
-    this.opened.push({ url, target, options });
+  /** The openings whose handle was closed, by their index in `opened`. */
+  readonly closed: number[] = [];
+  open(url: string, target: '_blank' | '_system', options?: string): BrowserHandle {
+    const index = this.opened.push({ url, target, options }) - 1;
+    return { close: () => void this.closed.push(index) };
   }
 }
 

@@ -1,13 +1,20 @@
-import type { InAppBrowser, ScriptLoader } from '../ports';
+import type { BrowserHandle, InAppBrowser, ScriptLoader } from '../ports';
 
 // Outside pages open in a new window that cannot reach back into the app.
 
+const NOTHING: BrowserHandle = { close: () => undefined };
+
 export function createWebBrowser(): InAppBrowser {
   return {
-    open(url) {
+    open(url, target) {
       // An address that would run code in the new window is never opened.
-      if (/^\s*(javascript|data|vbscript):/i.test(String(url))) return;
-      window.open(String(url), '_blank', 'noopener,noreferrer');
+      if (/^\s*(javascript|data|vbscript):/i.test(String(url))) return NOTHING;
+      const opened = window.open(String(url), '_blank');
+      if (!opened) return NOTHING;
+      // Cut the way back before the page loads (as "noopener" would, which also hides the handle).
+      opened.opener = null;
+      // The window of the system browser stands for another app, which the app cannot close.
+      return target === '_system' ? NOTHING : { close: () => opened.close() };
     },
   };
 }
