@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, posix, resolve } from 'node:path';
 
 const SRC = resolve('src');
@@ -81,6 +81,24 @@ function iconSubset(): Plugin {
   };
 }
 
+// public/vendor/mercadopago-v1.js is the local stand-in's kit, which posts card data to the app's own
+// host; a deployment build must not ship it (its packaged copy is the one VITE_MP_PACKAGED_URL names).
+function withoutStandinKit(): Plugin {
+  let outDir = '';
+  return {
+    name: 'travoro:without-standin-kit',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const vendor = join(outDir, 'vendor');
+      rmSync(join(vendor, 'mercadopago-v1.js'), { force: true });
+      if (existsSync(vendor) && readdirSync(vendor).length === 0) rmSync(vendor, { recursive: true });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // A deployment build (VITE_DEPLOYMENT=1) leaves the stand-ins and the device simulator out.
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -91,6 +109,7 @@ export default defineConfig(({ mode }) => {
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       vantStyles(),
       iconSubset(),
+      ...(localBuild ? [] : [withoutStandinKit()]),
     ],
     define: {
       __LOCAL_BUILD__: JSON.stringify(localBuild),

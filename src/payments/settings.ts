@@ -2,10 +2,20 @@
 
 import { setting } from '../shell/settings';
 
+/** MercadoPago's own v1 kit, the network kit of a deployment build. */
+export const MERCADOPAGO_KIT_URL = 'https://secure.mlstatic.com/sdk/javascript/v1/mercadopago.js';
+
+const LOCAL_BUILD = typeof __LOCAL_BUILD__ === 'boolean' ? __LOCAL_BUILD__ : true;
 /** MercadoPago's kit on the network; relative: the local service's stand-in. */
-export const MP_SDK_URL = setting('VITE_MP_SDK_URL', 'standins/mercadopago/v1/mercadopago.js');
-/** The copy of the kit that ships with the app. */
-export const MP_PACKAGED_URL = setting('VITE_MP_PACKAGED_URL', 'vendor/mercadopago-v1.js');
+export const MP_SDK_URL = setting(
+  'VITE_MP_SDK_URL',
+  LOCAL_BUILD ? 'standins/mercadopago/v1/mercadopago.js' : MERCADOPAGO_KIT_URL,
+);
+/**
+ * The copy of the kit that ships with the app; '' for none. The packaged stand-in posts card data to
+ * the app's own host, so a deployment build has only the copy that the setting names.
+ */
+export const MP_PACKAGED_URL = setting('VITE_MP_PACKAGED_URL', LOCAL_BUILD ? 'vendor/mercadopago-v1.js' : '');
 /** MercadoPago's help page on safe payments. */
 export const MP_HELP_URL = setting(
   'VITE_MP_HELP_URL',

@@ -134,7 +134,7 @@ describe('remote configuration', () => {
     const open = accepted.platform.browser.open.bind(accepted.platform.browser);
     accepted.platform.browser.open = (...args) => {
       accepted.events.push({ action: 'store page opened' });
-      open(...args);
+      return open(...args);
     };
     accepted.serve({
       ...builtInConfig(),

@@ -1,8 +1,8 @@
 import type { CardTokenizer, CardTokenResponse, PayPalMobile, PayPalPayment } from '../ports/payments';
 import type { SimOptions } from './options';
 
-// MercadoPago's v1 kit (the local stand-in's, its packaged copy, or the real one when the setting
-// names it) behind the CardTokenizer port, and PayPal's mobile kit in the device simulator.
+// MercadoPago's v1 kit (the local stand-in's and its packaged copy, or MercadoPago's own) behind the
+// CardTokenizer port, and PayPal's mobile kit in the device simulator.
 
 interface MercadopagoKit {
   setPublishableKey(key: string): void;
@@ -38,7 +38,7 @@ function absolute(url: string, base: string): string {
   }
 }
 
-/** MercadoPago's v1 kit, loaded as a script (the local stand-in's, or the packaged copy). */
+/** MercadoPago's v1 kit, loaded as a script from the network, else the packaged copy if there is one. */
 export function createCardTokenizer(options: SimOptions): CardTokenizer {
   const global = globalThis as KitWindow;
   const kit = () => global.Mercadopago;
@@ -48,6 +48,8 @@ export function createCardTokenizer(options: SimOptions): CardTokenizer {
       global.__travoroMpService = options.serviceUrl;
       if ((await injectScript(absolute(networkUrl, options.serviceUrl + '/'))) && kit()) return 'network';
       onNetworkFailure?.();
+      // no packaged copy: '' would resolve to the page itself
+      if (!packagedUrl) return 'none';
       const base = typeof document !== 'undefined' ? document.baseURI : options.serviceUrl + '/';
       if ((await injectScript(absolute(packagedUrl, base))) && kit()) return 'packaged';
       return 'none';
