@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from './testing';
 import { reset } from './db/index';
 import { buildServer, isAllowedOrigin } from './app';
 import { runOperator } from './operator';
+import { currentConfig, followLocalApiUrl, publishChanges } from './api/config';
 
 let server: TestServer;
 
@@ -47,6 +48,33 @@ describe('the service frame', () => {
     }
     await config();
   });
+});
+
+describe('the API address of the record in force', () => {
+  it.each([
+    [
+      'http://travoro.localhost:8080/V2',
+      'http://travoro.localhost:9090/V2',
+      'http://travoro.localhost:9090/V2',
+    ],
+    [
+      'http://travoro.localhost:9090/V2',
+      'http://travoro.localhost:9090/V2',
+      'http://travoro.localhost:9090/V2',
+    ],
+    ['https://travoro.example.mx/V2', 'http://travoro.localhost:9090/V2', 'https://travoro.example.mx/V2'],
+  ])(
+    'published as %s, for a service whose built-in address is %s, becomes %s',
+    (published, builtIn, expected) => {
+      publishChanges(server.db, { apiUrl: published });
+      const before = currentConfig(server.db);
+      followLocalApiUrl(server.db, builtIn);
+      const after = currentConfig(server.db);
+      expect(after.apiUrl).toBe(expected);
+      // a new time only when the address changed, so the app restarts onto it
+      expect(after.time === before.time).toBe(expected === published);
+    },
+  );
 });
 
 describe('callers', () => {

@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { buildServer } from './app';
+import { followLocalApiUrl } from './api/config';
+import { builtInConfig } from '../src/shell/defaults';
 
 // `npm start`: the built app at http://localhost:PORT/ and the API at http://travoro.localhost:PORT/V2.
 
@@ -7,12 +9,14 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dbPath = process.env.TRAVORO_DB ?? resolve('server/data/travoro.sqlite');
 
-const { app } = await buildServer({
+const { app, db } = await buildServer({
   dbPath,
   staticDir: resolve('dist'),
   logger: process.env.TRAVORO_LOG === '1',
   publicUrl: process.env.TRAVORO_PUBLIC_URL ?? `http://localhost:${port}`,
 });
+if (followLocalApiUrl(db, String(builtInConfig().apiUrl)))
+  console.log('Travoro: the configuration now names this port.');
 await app.listen({ port, host });
 console.log(
   `Travoro: app at http://localhost:${port}/  API at http://travoro.localhost:${port}/V2  (database ${dbPath})`,

@@ -57,3 +57,17 @@ export async function configRoutes(app: FastifyInstance, { db }: { db: Db }): Pr
   // The record itself, with no envelope around it.
   app.get('/V2/config', async () => currentConfig(db));
 }
+
+/**
+ * The seeded record names the API on the port of the database's first start; a service started on
+ * another port publishes its own address, so the app's calls reach it. Only this machine's local
+ * addresses are replaced: an address the operator published elsewhere stays.
+ */
+export function followLocalApiUrl(db: Db, apiUrl: string): boolean {
+  const inForce = currentConfig(db).apiUrl;
+  const local = /^http:\/\/travoro\d*\.localhost(:\d+)?\/V2$/;
+  if (typeof inForce !== 'string' || inForce === apiUrl || !local.test(inForce) || !local.test(apiUrl))
+    return false;
+  publishChanges(db, { apiUrl });
+  return true;
+}
