@@ -123,26 +123,71 @@ describe('POST /V2/myRoute/', () => {
     expect((body.data as { afternoon: { origin_latitude: unknown } }).afternoon.origin_latitude).toBe('');
   });
 
+  const originAgain = 'La ubicación del origen de ida no es válida. Elígela de nuevo en el mapa.';
   it.each([
-    ['a day outside 0-6', { morning: part({ days: [1, 7] }) }],
-    ['a day that is not a number', { morning: part({ days: ['lunes'] }) }],
-    ['a schedule that is not HH:MM', { morning: part({ schedule: '07 : 30' }) }],
-    ['an hour past 23', { morning: part({ schedule: '24:00' }) }],
-    ['a latitude outside the globe', { morning: part({ origin_latitude: 91 }) }],
-    ['a longitude outside the globe', { morning: part({ destination_longitude: -180.5 }) }],
-    ['a coordinate that is not a number', { morning: part({ origin_latitude: '19.4; DROP TABLE users' }) }],
-    ['half a position', { morning: part({ origin_longitude: '' }) }],
-    ['no outbound part', { afternoon: emptyReturn }],
-    ['a return part that is not an object', { morning: part(), afternoon: 'none' }],
-  ])('refuses %s with 400 and stores nothing', async (_case, change) => {
-    const { status, body } = await call(
-      'POST',
-      '/myRoute/',
-      { id_user: 2, afternoon: emptyReturn, ...change },
-      luis,
-    );
+    [
+      'a day outside 0-6',
+      { morning: part({ days: [1, 7] }) },
+      'Los días de ida no son válidos: elige días de domingo a sábado.',
+    ],
+    [
+      'a day that is not a number',
+      { morning: part({ days: ['lunes'] }) },
+      'Los días de ida no son válidos: elige días de domingo a sábado.',
+    ],
+    [
+      'a schedule that is not HH:MM',
+      { morning: part({ schedule: '07 : 30' }) },
+      'El horario de ida no es válido: elige una hora de 00:00 a 23:59.',
+    ],
+    [
+      'an hour past 23',
+      { afternoon: part({ schedule: '24:00' }) },
+      'El horario de vuelta no es válido: elige una hora de 00:00 a 23:59.',
+    ],
+    ['a latitude outside the globe', { morning: part({ origin_latitude: 91 }) }, originAgain],
+    [
+      'a longitude outside the globe',
+      { morning: part({ destination_longitude: -180.5 }) },
+      'La ubicación del destino de ida no es válida. Elígela de nuevo en el mapa.',
+    ],
+    [
+      'a coordinate that is not a number',
+      { morning: part({ origin_latitude: '19.4; DROP TABLE users' }) },
+      originAgain,
+    ],
+    ['half a position', { morning: part({ origin_longitude: '' }) }, originAgain],
+    [
+      'a name that is too long',
+      { morning: part({ origin_name: 'x'.repeat(121) }) },
+      'El nombre del origen de ida no es válido (máximo 120 caracteres).',
+    ],
+  ])(
+    'refuses %s in the envelope with a message for the passenger, and stores nothing',
+    async (_case, change, message) => {
+      const { status, body } = await call(
+        'POST',
+        '/myRoute/',
+        { id_user: 2, morning: part(), afternoon: emptyReturn, ...change },
+        luis,
+      );
+      expect(status).toBe(200);
+      expect(body).toEqual({ code: -1, message, data: [] });
+      expect(isSet(2)).toBe(0);
+      expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({});
+    },
+  );
+
+  it.each([
+    ['a body that is not an object', [part()]],
+    ['no outbound part', { id_user: 2, afternoon: emptyReturn }],
+    ['a return part that is not an object', { id_user: 2, morning: part(), afternoon: 'none' }],
+    ['no id_user', { morning: part(), afternoon: emptyReturn }],
+    ['an id_user that is text', { id_user: '2', morning: part(), afternoon: emptyReturn }],
+  ])('answers %s with 400 and stores nothing', async (_case, body) => {
+    const { status, body: answer } = await call('POST', '/myRoute/', body, luis);
     expect(status).toBe(400);
-    expect(body.message).toEqual(expect.any(String));
+    expect(answer).toMatchObject({ code: -1, message: expect.any(String) });
     expect(isSet(2)).toBe(0);
     expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({});
   });
@@ -182,15 +227,49 @@ describe('POST /V2/setExpense/', () => {
     expect(body.data).toEqual({ expense });
   });
 
+  const privateAmounts =
+    'Revisa los montos del transporte privado: cada uno debe ser un número de 0 a 1,000,000.';
+  const publicAmounts =
+    'Revisa los montos del transporte público: cada uno debe ser un número de 0 a 1,000,000.';
   it.each([
-    ['a missing amount', { private_cost_min: undefined }],
-    ['an amount sent as null', { public_cost_max: null }],
-    ['an amount that is not a number', { public_cost_min: 'veinte' }],
-    ['a negative amount', { private_cost_max: -5 }],
-    ['a time that is not whole minutes', { public_time_min: 7.5 }],
-  ])('refuses %s with 400', async (_case, change) => {
-    const { status } = await call('POST', '/setExpense/', { ...expense, ...change, id_user: 2 }, luis);
+    ['an amount sent as null (a lone point typed)', { public_cost_max: null }, publicAmounts],
+    ['a missing amount', { private_cost_min: undefined }, privateAmounts],
+    ['an amount that is not a number', { public_cost_min: 'veinte' }, publicAmounts],
+    ['a negative amount', { private_cost_max: -5 }, privateAmounts],
+    ['an amount above 1,000,000', { private_cost_min: 1_000_000.5 }, privateAmounts],
+    [
+      'a time that is not whole minutes',
+      { public_time_min: 7.5 },
+      'Revisa los tiempos del transporte público: cada uno debe ser de 0 a 24 horas.',
+    ],
+    [
+      'a time over a day',
+      { private_time_max: 24 * 60 + 1 },
+      'Revisa los tiempos del transporte privado: cada uno debe ser de 0 a 24 horas.',
+    ],
+  ])('refuses %s in the envelope with a message for the passenger', async (_case, change, message) => {
+    const { status, body } = await call('POST', '/setExpense/', { ...expense, ...change, id_user: 2 }, luis);
+    expect(status).toBe(200);
+    expect(body).toEqual({ code: -1, message, data: [] });
+    expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({});
+  });
+
+  it('accepts the bounds: nothing, a whole day and 1,000,000', async () => {
+    const bounds = { ...expense, private_cost_min: 0, public_cost_max: 1_000_000, public_time_max: 24 * 60 };
+    const saved = await call('POST', '/setExpense/', { ...bounds, id_user: 2 }, luis);
+    expect(saved.body.code).toBe(1);
+    expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({ expense: bounds });
+  });
+
+  it.each([
+    ['a body that is not an object', 'gasto'],
+    ['no id_user', { ...expense }],
+    ['an id_user that is text', { ...expense, id_user: '2' }],
+    ['an id_user inside a list', { ...expense, id_user: [2] }],
+  ])('answers %s with 400', async (_case, body) => {
+    const { status, body: answer } = await call('POST', '/setExpense/', body, luis);
     expect(status).toBe(400);
+    expect(answer).toMatchObject({ code: -1, message: expect.any(String) });
     expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({});
   });
 

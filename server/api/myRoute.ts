@@ -34,14 +34,17 @@ interface StoredPart {
   days: string;
 }
 
+/** The body is not what the app sends: answered with 400. */
 class BadBody extends Error {}
+/** A value the passenger gave cannot be stored: the message is shown to them. */
+class Refusal extends Error {}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A number, or its decimal text; null for "not chosen" (missing, null or empty text). */
-function coordinate(value: unknown, limit: number, what: string): number | null {
+function coordinate(value: unknown, limit: number, place: string): number | null {
   if (value === undefined || value === null || (typeof value === 'string' && value.trim() === ''))
     return null;
   const number =
@@ -50,21 +53,25 @@ function coordinate(value: unknown, limit: number, what: string): number | null 
       : typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)
         ? Number(value)
         : NaN;
-  if (!Number.isFinite(number) || Math.abs(number) > limit) throw new BadBody(`${what} no es válida.`);
+  if (!Number.isFinite(number) || Math.abs(number) > limit) throw new Refusal(placeAgain(place));
   return number;
 }
 
-function name(value: unknown, what: string): string {
+function placeAgain(place: string): string {
+  return `La ubicación ${place} no es válida. Elígela de nuevo en el mapa.`;
+}
+
+function name(value: unknown, place: string): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string' || [...value].length > MAX_NAME_LENGTH)
-    throw new BadBody(`El nombre ${what} no es válido.`);
+    throw new Refusal(`El nombre ${place} no es válido (máximo ${MAX_NAME_LENGTH} caracteres).`);
   return value;
 }
 
 function schedule(value: unknown, way: string): string {
   if (value === undefined || value === null || value === '') return '';
   if (typeof value !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(value))
-    throw new BadBody(`El horario de ${way} debe tener la forma HH:MM.`);
+    throw new Refusal(`El horario de ${way} no es válido: elige una hora de 00:00 a 23:59.`);
   return value;
 }
 
@@ -86,7 +93,7 @@ function days(value: unknown, way: string): string {
         : NaN,
   );
   if (numbers.some((day) => !Number.isInteger(day) || day < 0 || day > 6))
-    throw new BadBody(`Los días de ${way} deben ser números del 0 (domingo) al 6 (sábado).`);
+    throw new Refusal(`Los días de ${way} no son válidos: elige días de domingo a sábado.`);
   return [...new Set(numbers)].sort((a, b) => a - b).join(',');
 }
 
@@ -94,21 +101,23 @@ function part(value: unknown, which: PartName): StoredPart {
   const way = which === 'morning' ? 'ida' : 'vuelta';
   if (value === undefined || value === null) value = {};
   if (!isObject(value)) throw new BadBody(`La ruta de ${way} debe ser un objeto.`);
+  const origin = `del origen de ${way}`;
+  const destination = `del destino de ${way}`;
   const stored: StoredPart = {
-    origin_name: name(value.origin_name, `del origen de ${way}`),
-    origin_latitude: coordinate(value.origin_latitude, 90, `La latitud del origen de ${way}`),
-    origin_longitude: coordinate(value.origin_longitude, 180, `La longitud del origen de ${way}`),
-    destination_name: name(value.destination_name, `del destino de ${way}`),
-    destination_latitude: coordinate(value.destination_latitude, 90, `La latitud del destino de ${way}`),
-    destination_longitude: coordinate(value.destination_longitude, 180, `La longitud del destino de ${way}`),
+    origin_name: name(value.origin_name, origin),
+    origin_latitude: coordinate(value.origin_latitude, 90, origin),
+    origin_longitude: coordinate(value.origin_longitude, 180, origin),
+    destination_name: name(value.destination_name, destination),
+    destination_latitude: coordinate(value.destination_latitude, 90, destination),
+    destination_longitude: coordinate(value.destination_longitude, 180, destination),
     schedule: schedule(value.schedule, way),
     days: days(value.days, way),
   };
   // A place is a whole position or none.
   if ((stored.origin_latitude === null) !== (stored.origin_longitude === null))
-    throw new BadBody(`El origen de ${way} necesita latitud y longitud.`);
+    throw new Refusal(placeAgain(origin));
   if ((stored.destination_latitude === null) !== (stored.destination_longitude === null))
-    throw new BadBody(`El destino de ${way} necesita latitud y longitud.`);
+    throw new Refusal(placeAgain(destination));
   return stored;
 }
 
@@ -137,11 +146,18 @@ function expense(body: Record<string, unknown>): Record<(typeof EXPENSE_FIELDS)[
         : typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value)
           ? Number(value)
           : NaN;
-    const isTime = field.includes('_time_');
-    if (!Number.isFinite(number) || number < 0) throw new BadBody(`El campo ${field} debe ser un número.`);
-    if (isTime && (!Number.isInteger(number) || number > MAX_MINUTES))
-      throw new BadBody(`El campo ${field} debe ser un número entero de minutos.`);
-    if (!isTime && number > MAX_AMOUNT) throw new BadBody(`El campo ${field} es demasiado grande.`);
+    const transport = field.startsWith('private_') ? 'privado' : 'público';
+    // Null included: the app sends an amount it could not read as a number (a lone point) so.
+    if (field.includes('_time_')) {
+      if (!Number.isInteger(number) || number < 0 || number > MAX_MINUTES)
+        throw new Refusal(
+          `Revisa los tiempos del transporte ${transport}: cada uno debe ser de 0 a 24 horas.`,
+        );
+    } else if (!Number.isFinite(number) || number < 0 || number > MAX_AMOUNT) {
+      throw new Refusal(
+        `Revisa los montos del transporte ${transport}: cada uno debe ser un número de 0 a ${MAX_AMOUNT.toLocaleString('en-US')}.`,
+      );
+    }
     record[field] = number;
   }
   return record;
@@ -149,6 +165,22 @@ function expense(body: Record<string, unknown>): Record<(typeof EXPENSE_FIELDS)[
 
 function refuse(reply: FastifyReply, message: string) {
   return reply.code(400).send({ code: -1, message });
+}
+
+/** Refusals of what the passenger gave travel in the envelope, so the app shows their message. */
+function refusal(message: string) {
+  return { code: -1, message, data: [] };
+}
+
+/** The app sends its passenger's id as a JSON number. */
+function isUserId(value: unknown): boolean {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function answerRefused(reply: FastifyReply, error: unknown) {
+  if (error instanceof BadBody) return refuse(reply, error.message);
+  if (error instanceof Refusal) return refusal(error.message);
+  throw error;
 }
 
 export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
@@ -210,13 +242,13 @@ export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
     const idUser = requireUser(db, request, reply, body.id_user);
     if (idUser === null) return reply;
     if (body.id_user === undefined) return refuse(reply, 'Falta el usuario de la ruta.');
+    if (!isUserId(body.id_user)) return refuse(reply, 'El usuario debe indicarse con un número.');
     let parts: Record<PartName, StoredPart>;
     try {
       if (!isObject(body.morning)) throw new BadBody('Falta la ruta de ida.');
       parts = { morning: part(body.morning, 'morning'), afternoon: part(body.afternoon, 'afternoon') };
     } catch (error) {
-      if (error instanceof BadBody) return refuse(reply, error.message);
-      throw error;
+      return answerRefused(reply, error);
     }
     saveRoute(idUser, parts, Date.now());
     return {
@@ -232,12 +264,12 @@ export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
     const idUser = requireUser(db, request, reply, body.id_user);
     if (idUser === null) return reply;
     if (body.id_user === undefined) return refuse(reply, 'Falta el usuario del gasto.');
+    if (!isUserId(body.id_user)) return refuse(reply, 'El usuario debe indicarse con un número.');
     let record: ReturnType<typeof expense>;
     try {
       record = expense(body);
     } catch (error) {
-      if (error instanceof BadBody) return refuse(reply, error.message);
-      throw error;
+      return answerRefused(reply, error);
     }
     upsertExpense.run({ id_user: idUser, ...record, updated_at: Date.now() });
     return { code: 1, message: 'Gracias, hemos registrado tu gasto diario.' };

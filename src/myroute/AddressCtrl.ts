@@ -82,6 +82,7 @@ export class AddressCtrl {
     }
     if (!isPlaceDetails(result)) {
       ctx.ui.hideIndicator();
+      // Without a position the place cannot be shown on the map, so the passenger is told instead.
       void ctx.ui.alert(PLACE_NOT_FOUND_ALERT);
       return;
     }

@@ -286,3 +286,139 @@ describe('moving the map and choosing', () => {
     expect(boot.screens.address.state.data.address).toBe('Calle Hidalgo 10, Anzures, Ciudad de México');
   });
 });
+
+describe('opening the picker again', () => {
+  beforeEach(async () => {
+    await start();
+    await openPicker({ latitude: '19.43', longitude: '-99.19' });
+    boot.ctx.view.back();
+  });
+
+  /** A map that was laid out while its page was hidden reports another centre once told its size. */
+  function resizeMovesCentre(map: FakeMap): { centre: typeof map.center; resizes: number }[] {
+    const seen: { centre: typeof map.center; resizes: number }[] = [];
+    map.resize = () => {
+      map.resizes += 1;
+      map.center = { lat: 0, lng: 0 };
+    };
+    const setCenter = map.setCenter.bind(map);
+    map.setCenter = (centre) => {
+      seen.push({ centre, resizes: map.resizes });
+      setCenter(centre);
+    };
+    return seen;
+  }
+
+  it('tells the map its size before centring it on the end’s position', async () => {
+    const map = boot.maps.map!;
+    const seen = resizeMovesCentre(map);
+    await openPicker({ latitude: '19.5', longitude: '-99.2' });
+    expect(map.resizes).toBe(1);
+    expect(seen).toContainEqual({ centre: { lat: 19.5, lng: -99.2 }, resizes: 1 });
+    expect(seen.every((call) => call.resizes === 1)).toBe(true);
+    expect(map.center).toEqual({ lat: 19.5, lng: -99.2 });
+  });
+
+  it('keeps the centre through the resize while the GPS answers, and a time-out looks that centre up', async () => {
+    const { maps, geo } = boot;
+    const map = maps.map!;
+    resizeMovesCentre(map);
+    const geocode = vi.spyOn(maps, 'geocode');
+    await openPicker();
+    expect(map.resizes).toBe(1);
+    expect(map.center).toEqual({ lat: 19.43, lng: -99.19 });
+    geo.fail({ code: 3 });
+    await settle();
+    expect(geocode).toHaveBeenLastCalledWith({ lat: 19.43, lng: -99.19 });
+  });
+});
+
+describe('a position answer from an opening that was left', () => {
+  beforeEach(async () => {
+    await start();
+    await openPicker();
+    expect(boot.platform.ui.preloader).toBe(LOCATING_TEXT);
+    boot.ctx.view.back();
+  });
+
+  const staleAnswers: [string, () => void][] = [
+    ['a position', () => boot.geo.succeed(19.3, -99.3)],
+    ['a time-out', () => boot.geo.fail({ code: 3, message: 'Timeout expired' })],
+  ];
+
+  it.each(staleAnswers)('%s does not land on an opening for a placed end', async (_, answer) => {
+    const { maps, platform } = boot;
+    const geocode = vi.spyOn(maps, 'geocode');
+    await openPicker({ latitude: '19.5', longitude: '-99.2' });
+    // The wait belonged to the opening that was left.
+    expect(platform.ui.preloader).toBeNull();
+    answer();
+    await settle();
+    expect(maps.map!.shownMarkers()).toEqual([]);
+    expect(maps.map!.center).toEqual({ lat: 19.5, lng: -99.2 });
+    expect(alertsOf(platform)).toEqual([]);
+    expect(geocode).not.toHaveBeenCalled();
+  });
+
+  it.each(staleAnswers)('%s leaves the next GPS wait to its own answer', async (_, answer) => {
+    const { maps, geo, platform } = boot;
+    await openPicker();
+    expect(geo.requests).toHaveLength(2);
+    answer();
+    await settle();
+    expect(platform.ui.preloader).toBe(LOCATING_TEXT);
+    expect(maps.map!.shownMarkers()).toEqual([]);
+    expect(alertsOf(platform)).toEqual([]);
+
+    geo.succeed(19.42, -99.17);
+    await settle();
+    expect(maps.map!.shownMarkers().map((m) => m.position)).toEqual([{ lat: 19.42, lng: -99.17 }]);
+    expect(maps.map!.center).toEqual({ lat: 19.42, lng: -99.17 });
+    expect(platform.ui.preloader).toBeNull();
+  });
+
+  it('a GPS press superseded by a new opening does not land either', async () => {
+    const { maps, geo, platform } = boot;
+    await openPicker({ latitude: '19.5', longitude: '-99.2' });
+    geo.fail();
+    boot.screens.map.getGPSPosition();
+    boot.ctx.view.back();
+    await openPicker({ latitude: '19.45', longitude: '-99.15' });
+    expect(platform.ui.indicator).toBe(false);
+    geo.succeed(19.3, -99.3);
+    await settle();
+    expect(maps.map!.shownMarkers()).toEqual([]);
+    expect(maps.map!.center).toEqual({ lat: 19.45, lng: -99.15 });
+  });
+});
+
+describe('the GPS jump and the held results', () => {
+  beforeEach(async () => {
+    await start();
+    await openPicker({ latitude: '19.43', longitude: '-99.19' });
+  });
+
+  it('a tap right after the jump returns the new centre with its own results, never the old place’s', async () => {
+    const { maps, geo } = boot;
+    maps.geocodeAnswers.push(ok(place('Anzures')));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state().completeAddress).toEqual([place('Anzures')]);
+
+    boot.screens.map.getGPSPosition();
+    geo.succeed(19.4195, -99.1617);
+    await settle();
+    expect(state().completeAddress).toBeNull();
+
+    const geocode = vi.spyOn(maps, 'geocode');
+    maps.geocodeAnswers.push(ok(place('Roma Norte', 19.4195, -99.1617)));
+    await boot.screens.map.returnData();
+    expect(geocode).toHaveBeenCalledWith({ lat: 19.4195, lng: -99.1617 });
+    expect(chosen).toEqual([
+      {
+        address: [place('Roma Norte', 19.4195, -99.1617)],
+        latlng: { lat: 19.4195, lng: -99.1617 },
+        element: ['morning', 'origin'],
+      },
+    ]);
+  });
+});

@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, nextTick, reactive } from 'vue';
 import type { TimerHandle } from '../platform/ports';
 import {
   GEO_TIMEOUT,
@@ -96,6 +96,9 @@ export class MapCtrl {
   private generation = 0;
   /** Only the latest position request may move the map. */
   private positionRequest = 0;
+  /** Ends the wait (preloader or indicator) of the position request in flight. */
+  private positionWait: (() => void) | null = null;
+  private openings = 0;
 
   constructor(private readonly ctx: Shell) {
     ctx.bus.on('goToMap', (request: LocationRequest) => this.open(request));
@@ -103,8 +106,10 @@ export class MapCtrl {
   }
 
   open(request: LocationRequest): void {
+    const opening = ++this.openings;
     this.removeMarkers();
     this.cancelLookup();
+    this.dropPositionRequest();
     Object.assign(this.state, {
       dataReturn: request,
       address: '',
@@ -116,8 +121,18 @@ export class MapCtrl {
     this.ctx.ui.showIndicator();
     this.ctx.view.load('map');
     if (this.map) {
+      const map = this.map;
       this.ctx.ui.hideIndicator();
-      this.locate();
+      // The page was hidden since the last opening, and its area may have changed size meanwhile
+      // (window, keyboard): a map left at its old size centres places in its corner. It is told
+      // once the page shows again, which happens on the next render.
+      void nextTick(() => {
+        if (opening !== this.openings) return;
+        const centre = map.getCenter();
+        map.resize();
+        map.setCenter(centre);
+        this.locate();
+      });
       return;
     }
     this.loadKit();
@@ -200,8 +215,10 @@ export class MapCtrl {
     this.markers = [];
   }
 
+  /** Held results are about the old centre, so a jump drops them. */
   private jumpTo(position: LatLng): void {
     if (!this.map) return;
+    this.state.completeAddress = null;
     this.map.setCenter(position);
     this.map.setZoom(PICKER_ZOOM);
   }
@@ -228,12 +245,22 @@ export class MapCtrl {
   getGPSPosition(): void {
     this.cancelLookup();
     this.removeMarkers();
+    this.dropPositionRequest();
     this.ctx.ui.showIndicator();
     this.askPosition(LOOKUP_AFTER_GPS_MS, () => this.ctx.ui.hideIndicator());
   }
 
+  /** A new opening or GPS press supersedes the request in flight: its answer must not land. */
+  private dropPositionRequest(): void {
+    this.positionRequest += 1;
+    const wait = this.positionWait;
+    this.positionWait = null;
+    wait?.();
+  }
+
   private askPosition(lookupAfter: number, done: () => void): void {
     const id = ++this.positionRequest;
+    this.positionWait = done;
     let asked: Promise<GeoPosition>;
     try {
       asked = this.ctx.platform.geolocation.getCurrentPosition({ timeout: POSITION_TIMEOUT_MS });
@@ -242,7 +269,9 @@ export class MapCtrl {
     }
     asked.then(
       (position) => {
-        if (id === this.positionRequest && this.map) {
+        if (id !== this.positionRequest) return;
+        this.positionWait = null;
+        if (this.map) {
           const at = { lat: position.coords.latitude, lng: position.coords.longitude };
           this.state.textButton = SEARCHING;
           this.removeMarkers();
@@ -262,11 +291,11 @@ export class MapCtrl {
         done();
       },
       (error: unknown) => {
-        if (id === this.positionRequest) {
-          if (isObject(error) && Number(error.code) === GEO_TIMEOUT)
-            void this.ctx.ui.alert(GPS_TIMEOUT_ALERT.text, GPS_TIMEOUT_ALERT.title);
-          void this.getLocalAdress();
-        }
+        if (id !== this.positionRequest) return;
+        this.positionWait = null;
+        if (isObject(error) && Number(error.code) === GEO_TIMEOUT)
+          void this.ctx.ui.alert(GPS_TIMEOUT_ALERT.text, GPS_TIMEOUT_ALERT.title);
+        void this.getLocalAdress();
         done();
       },
     );
@@ -371,6 +400,5 @@ export class MapCtrl {
     state.address = place.formatted_address;
     this.cancelLookup();
     this.jumpTo({ lat: place.geometry.location.lat, lng: place.geometry.location.lng });
-    state.completeAddress = null;
   }
 }
