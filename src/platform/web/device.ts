@@ -22,6 +22,7 @@ export function createWebLayout(rootSelector = '#app'): Layout {
       document.body.classList.add('tv-no-select');
       if (selectBlocked) return;
       selectBlocked = true;
+      // Fields stay selectable: a passenger must be able to correct what they typed.
       document.addEventListener('selectstart', (event) => {
         const target = event.target as Element | null;
         const editable = target instanceof Element && target.closest('input, textarea, [contenteditable]');
