@@ -25,6 +25,9 @@ import { createWebGeolocation, createWebMaps } from '../web/maps';
 
 type L = typeof Leaflet;
 
+/** The neighbourhoods' names show from this zoom on. */
+const NAMES_FROM_ZOOM = 12;
+
 interface Neighbourhood {
   name: string;
   lat: number;
@@ -33,6 +36,8 @@ interface Neighbourhood {
 
 const MAP_CSS = `
 .tv-sim-map { background: #eef1ea; }
+/* Far out, the names would pile up over the route drawn on top. */
+.tv-sim-map--far .tv-sim-map__label { display: none; }
 .tv-sim-map__label { color: #6b7480; font: 600 11px system-ui, sans-serif; white-space: nowrap;
   text-align: center; text-shadow: 0 0 3px #fff, 0 0 3px #fff; pointer-events: none; }
 .tv-sim-map__pin { width: 18px; height: 18px; border-radius: 50% 50% 50% 0; background: #d64545;
@@ -127,6 +132,9 @@ class LeafletMap implements MapHandle {
       inertia: false,
     });
     this.background().addTo(this.map);
+    const namesFit = () => element.classList.toggle('tv-sim-map--far', this.map.getZoom() < NAMES_FROM_ZOOM);
+    this.map.on('zoomend', namesFit);
+    namesFit();
     for (const place of neighbourhoods) {
       L.marker([place.lat, place.lng], {
         interactive: false,
