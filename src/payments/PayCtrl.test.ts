@@ -427,6 +427,26 @@ describe('PayPal path', () => {
     expect(f.platform.ui.indicator).toBe(false);
   });
 
+  it('the 35-second timer of a cancelled PayPal attempt leaves a later purchase busy', async () => {
+    const f = await checkout(PAYPAL, { ...RIDE }, true);
+    f.paypal.outcome = { cancelled: 'payment cancelled' };
+    f.pay.payment();
+    await settle();
+    expect(f.platform.ui.indicator).toBe(false);
+
+    // The passenger pays by balance instead; the service takes its time to answer.
+    f.pay.state.selectedPaymentMethod = 'balance';
+    f.platform.http.on('POST', '/transactions/buyTicket', () => new Promise(() => undefined));
+    f.pay.payment();
+    await settle();
+    expect(f.sent('/transactions/buyTicket')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(f.platform.ui.indicator).toBe(true);
+    f.pay.payment();
+    await settle();
+    expect(f.sent('/transactions/buyTicket')).toHaveLength(1);
+  });
+
   it('is not available in the desktop browser', async () => {
     const f = await checkout(PAYPAL);
     f.ctx.platform.paypal = null;

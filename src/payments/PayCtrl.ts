@@ -53,6 +53,8 @@ export class PayCtrl {
   }) as PayState;
   /** A purchase is under way: further taps on the pay button are ignored. */
   private paying = false;
+  /** Counts the taps on "PAGAR BOLETO" that started a purchase. */
+  private purchases = 0;
 
   constructor(
     private readonly ctx: AppContext,
@@ -178,6 +180,7 @@ export class PayCtrl {
   payment(): void {
     if (this.paying || this.isDisabledButton()) return;
     this.paying = true;
+    this.purchases += 1;
     this.purchase();
   }
 
@@ -341,7 +344,11 @@ export class PayCtrl {
   private async payPaypal(): Promise<void> {
     const s = this.state;
     const { ui, platform } = this.ctx;
+    // A PayPal screen that never answers must not leave checkout busy; once a later purchase has
+    // started, the timer of this one is spent.
+    const purchase = this.purchases;
     platform.timers.setTimeout(() => {
+      if (purchase !== this.purchases) return;
       ui.hideIndicator();
       this.paying = false;
     }, PAYPAL_TIMEOUT_MS);
@@ -409,7 +416,7 @@ export class PayCtrl {
       this.paying = false;
       return;
     }
-    const purchase = {
+    const registration = {
       id_payment: String(completed?.response?.id ?? ''),
       id_ride: ride?.id_ride as number,
       seat_number: Number(s.seat),
@@ -421,7 +428,7 @@ export class PayCtrl {
     this.event('PAY_INTENT', action);
     let answer: Envelope;
     try {
-      answer = await this.payments.buyTicketPaypal(purchase);
+      answer = await this.payments.buyTicketPaypal(registration);
     } catch {
       this.paying = false;
       return;
