@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createCardTokenizer } from './payments';
+import { TOKEN_TIMEOUT_MS, createCardTokenizer } from './payments';
 
 const KIT = { setPublishableKey: () => undefined, createToken: () => undefined };
 
@@ -89,5 +89,35 @@ describe('MercadoPago kit loading', () => {
     expect(scripts).toEqual(requested);
     expect(onNetworkFailure).toHaveBeenCalledTimes(failures);
     expect(kit.isAvailable()).toBe(where !== 'none');
+  });
+});
+
+describe('card tokens', () => {
+  it('a token request the kit never answers ends as no token after the time-out; an answer ends it at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const answers: ((status: number, response: unknown) => void)[] = [];
+      vi.stubGlobal('Mercadopago', {
+        ...KIT,
+        createToken: (_data: unknown, handler: (status: number, response: unknown) => void) =>
+          answers.push(handler),
+      });
+      const tokenizer = createCardTokenizer({ serviceUrl: 'http://localhost:8080', phone: null });
+      const stalled = tokenizer.createToken({ cardId: '1', securityCode: '123' });
+      const answered = tokenizer.createToken({ cardId: '1', securityCode: '123' });
+      answers[1](201, { id: 'tok' });
+      await expect(answered).resolves.toEqual({ status: 201, response: { id: 'tok' } });
+      let settled = false;
+      void stalled.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(TOKEN_TIMEOUT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(stalled).resolves.toEqual({ status: 0, response: {} });
+      // a late answer changes nothing
+      answers[0](201, { id: 'late' });
+      await expect(stalled).resolves.toEqual({ status: 0, response: {} });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -38,6 +38,9 @@ function absolute(url: string, base: string): string {
   }
 }
 
+/** How long MercadoPago may take to make a card token. */
+export const TOKEN_TIMEOUT_MS = 30_000;
+
 /** MercadoPago's v1 kit, loaded as a script from the network, else the packaged copy if there is one. */
 export function createCardTokenizer(options: SimOptions): CardTokenizer {
   const global = globalThis as KitWindow;
@@ -60,7 +63,12 @@ export function createCardTokenizer(options: SimOptions): CardTokenizer {
       const mp = kit();
       if (!mp) return Promise.reject(new Error('MercadoPago is not loaded'));
       return new Promise((resolve) => {
-        mp.createToken({ ...data }, (status, response) => resolve({ status, response: response ?? {} }));
+        // The kit's request has no time-out of its own; a stalled one ends as no token (status 0).
+        const guard = setTimeout(() => resolve({ status: 0, response: {} }), TOKEN_TIMEOUT_MS);
+        mp.createToken({ ...data }, (status, response) => {
+          clearTimeout(guard);
+          resolve({ status, response: response ?? {} });
+        });
       });
     },
     clearSession: () => kit()?.clearSession?.(),
