@@ -127,7 +127,7 @@ export class GlobalCtrl {
     if (codeOf(answer) === 1 && isObject((answer as { data?: unknown }).data)) {
       this.user.setUserInfo((answer as { data: UserRecord }).data);
       analytics.event({ category: 'FB_TOKEN_VALIDATION_SUCCESS', action: jsonWithoutToken(answer) });
-      bus.send('getMyTicketsMain');
+      bus.send('getMyTicketsMain', { afterLogin: true });
       const pending = this.preLoginCallBack;
       if (pending) {
         this.preLoginCallBack = null;

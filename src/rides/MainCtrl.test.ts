@@ -262,6 +262,35 @@ describe('the refresh and the daily route', () => {
     expect(platform.ui.indicator).toBe(false);
   });
 
+  it.each([
+    ['buy', 'buy', 'buy'],
+    ['vote', 'vote', 'vote'],
+    ['initMyRoute', 'initMyRoute', 'mainMyRoute'],
+  ] as const)(
+    'the refresh after a login begun on %s leaves the passenger on %s (with a daily route: %s)',
+    async (from, withoutRoute, withRoute) => {
+      const first = await bootRides({ config: { defineTuRuta: true }, user: { ...ANA, isSetMyRoute: 0 } });
+      first.ctx.view.load(from);
+      const before = [...first.ctx.view.history];
+      first.ctx.bus.send('getMyTicketsMain', { afterLogin: true });
+      await settle();
+      expect(first.ctx.view.activePage()).toBe(withoutRoute);
+      if (from !== 'initMyRoute') expect(first.ctx.view.history).toEqual(before);
+
+      const second = await bootRides({
+        config: { defineTuRuta: true },
+        script: (p) =>
+          p.http.reply('GET', '/myRoute/1', { code: 1, data: { morning: { origin: 'Satélite' } } }),
+      });
+      await settle();
+      second.ctx.view.load(from);
+      second.ctx.bus.send('getMyTicketsMain', { afterLogin: true });
+      await settle();
+      expect(second.ctx.view.activePage()).toBe(withRoute);
+      expect(second.platform.ui.indicator).toBe(false);
+    },
+  );
+
   it('closes the indicator when the daily route cannot be asked for (no access token)', async () => {
     const { platform, ctx } = await bootRides({ config: { defineTuRuta: true } });
     platform.facebook.token = new Error('no token');

@@ -8,6 +8,14 @@ import { routeKey, type RidesFactory } from './RidesFactory';
 import { TripCountdown } from './regression';
 import { readyWebSdk } from '../account/facebookSdk';
 
+/** What started a home refresh; a login says so, as the payload of "getMyTicketsMain". */
+export interface HomeRefresh {
+  afterLogin?: boolean;
+}
+
+/** The pages that a refresh may leave for the daily-route screens. */
+const HOME_PAGES: readonly string[] = ['index', 'initMyRoute', 'mainMyRoute'];
+
 // The home screen: balance, trips, rides on sale by route, my route, suggested routes; and the
 // app's general refresh, which may send the passenger to the daily-route screens instead.
 
@@ -126,7 +134,7 @@ export class MainCtrl {
       getToday: () => ctx.global.getToday(),
       getDiffDates: (a, b) => ctx.global.getDiffDates(a, b),
     });
-    ctx.bus.on('getMyTicketsMain', () => this.initMain());
+    ctx.bus.on('getMyTicketsMain', (refresh?: HomeRefresh) => this.initMain(refresh));
     ctx.hooks.setHomeRefresh(() => this.initMainFromScope());
     this.initMain();
   }
@@ -135,7 +143,7 @@ export class MainCtrl {
     this.initMain();
   }
 
-  initMain(): void {
+  initMain(refresh: HomeRefresh = {}): void {
     const { ctx, state } = this;
     ctx.analytics.event({ category: 'APP', action: 'refreshData' });
 
@@ -169,7 +177,15 @@ export class MainCtrl {
       .catch(ignore);
 
     ctx.globalCtrl.sincronizeBalance();
-    this.dailyRoutePrompt();
+    this.dailyRoutePrompt(refresh);
+  }
+
+  /**
+   * The refresh that follows a login must not take the passenger off the screen where the login
+   * began (seat, checkout, vote): the action that asked for it goes on there.
+   */
+  private keepsScreen(refresh: HomeRefresh): boolean {
+    return refresh.afterLogin === true && !HOME_PAGES.includes(this.ctx.view.activePage());
   }
 
   /**
@@ -191,8 +207,9 @@ export class MainCtrl {
     this.countdown.track(state.misViajes);
   }
 
-  private dailyRoutePrompt(): void {
+  private dailyRoutePrompt(refresh: HomeRefresh): void {
     const { ctx } = this;
+    if (this.keepsScreen(refresh)) return;
     const user = ctx.user.getUserInfo();
     const defineTuRuta = isFlagSet(ctx.config.data.defineTuRuta);
     if (!isFlagSet(user.isSetMyRoute) && defineTuRuta) {
@@ -205,6 +222,7 @@ export class MainCtrl {
       this.whenTokenCanBeHad()
         .then(() => this.myRoute.getMyRoute())
         .then((answer) => {
+          if (this.keepsScreen(refresh)) return ctx.ui.hideIndicator();
           ctx.bus.send('goToMianMyRoute', isRecord(answer) ? answer.data : undefined);
           ctx.view.replaceHistory(['#index']);
           ctx.ui.hideIndicator();
