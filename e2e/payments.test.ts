@@ -19,10 +19,10 @@ const pay = (page: Page) => page.locator('[data-page="pay"]');
 const dialog = (page: Page) => page.locator('.tv-dialog').last();
 
 /** Ana at home with the rides on sale shown. */
-async function anaAtHome(): Promise<{ page: Page; close: () => Promise<void> }> {
+async function anaAtHome(query?: string): Promise<{ page: Page; close: () => Promise<void> }> {
   await publishConfig({ defineTuRuta: false });
   const storage = await loggedInStorage(ANA_FB);
-  const { context, page } = await openApp({ storage });
+  const { context, page } = await openApp({ storage, query });
   await page.getByRole('heading', { name: 'PASES DE ABORDAR COMPRADOS' }).waitFor({ timeout: 20_000 });
   return { page, close: () => context.close() };
 }
@@ -134,6 +134,27 @@ describe('buying a ticket', () => {
     await pay(page).getByPlaceholder('123').fill('321');
     await pay(page).locator('.tv-toolbar button').click();
     await closeAlert(page, `Compraste el asiento ${seat}`);
+    await expectNewTrip(page, ride, seat);
+    await close();
+  });
+});
+
+describe('buying a ticket on the phone', () => {
+  it('by PayPal, whose screen takes the payment that the service then checks', async () => {
+    const { page, close } = await anaAtHome('device=android');
+    const { ride, seat } = await checkoutOfRoute(page, 6);
+    await pay(page)
+      .getByRole('button', { name: /Forma de pago:/ })
+      .click();
+    const methods = page.locator('[data-page="paymentMethods"]');
+    await methods.getByRole('button', { name: 'Paypal' }).click();
+    await pay(page).getByText('paypal', { exact: true }).waitFor();
+
+    await pay(page).locator('.tv-toolbar button').click();
+    const paypal = page.frameLocator('iframe[title="PayPal"]');
+    await paypal.getByText(money(Number(ride.price)), { exact: true }).waitFor();
+    await paypal.getByRole('button', { name: 'Pagar' }).click();
+    await closeAlert(page, 'El cargo se generó exitosamente.');
     await expectNewTrip(page, ride, seat);
     await close();
   });
