@@ -5,7 +5,7 @@ import type { Ride } from './records';
 import type { RidesFactory } from './RidesFactory';
 import { ERROR_TEXT, firstRecord } from './BuyCtrl';
 import { rewriteSeats, ticketStatus, type TicketStatus } from './regression';
-import { FACEBOOK_PAGE_URL } from './VoteCtrl';
+import { shareRoute } from './share';
 
 // The boarding pass of one trip: passenger, seats, bus, departure and the ride code.
 
@@ -73,18 +73,7 @@ export class TicketCtrl {
   }
 
   shareOnFacebook(): void {
-    const { ctx } = this;
     const trip = this.state.viaje;
-    // The share dialog exists only in the phone's Facebook plugin.
-    if (!trip || !ctx.platform.device.hasNativeBridge()) return;
-    const quote =
-      'Viajaré en Travoro en la ruta ' +
-      String(trip.origin_name ?? '') +
-      ' - ' +
-      String(trip.destination_name ?? '') +
-      '. Travoro es el viaje ejecutivo que se adapta a tu ruta y está disponible para iPhone y Android.';
-    ctx.platform.facebook.share({ method: 'feed', link: FACEBOOK_PAGE_URL, quote }).catch(() => {
-      // The dialog's outcome is ignored.
-    });
+    if (trip) shareRoute(this.ctx, 'Viajaré en Travoro en la ruta ', trip);
   }
 }

@@ -3,11 +3,11 @@ import type { AppContext } from '../shell/context';
 import { codeOf, messageOf } from '../shell/envelope';
 import { setting } from '../shell/settings';
 import type { RouteVote, SuggestedRoute, VoteResult, VotesAnswer } from './records';
+import { shareRoute } from './share';
 
 // The vote screen of a suggested route: who suggested it, its votes, the rules and the vote itself.
 
-/** Deployment settings: the service's Facebook page (shared posts link to it) and the vote banner. */
-export const FACEBOOK_PAGE_URL = setting('VITE_FACEBOOK_PAGE_URL', 'https://www.facebook.com/travoro');
+/** Deployment setting: the vote screen's banner. */
 export const VOTE_BANNER_URL = setting('VITE_VOTE_BANNER_URL', 'img/voteBanner.svg');
 
 export const TITLE = 'Ruta sugerida';
@@ -140,17 +140,7 @@ export class VoteCtrl {
     }
     this.recordComment(comment);
     void ctx.ui.alert(messageOf(result), 'Gracias por tu apoyo');
-    if (ctx.platform.device.hasNativeBridge()) {
-      const quote =
-        'Voté en Travoro para que se abra la ruta ' +
-        String(route.origin_name ?? '') +
-        ' - ' +
-        String(route.destination_name ?? '') +
-        '. Travoro es el viaje ejecutivo que se adapta a tu ruta y está disponible para iPhone y Android.';
-      ctx.platform.facebook.share({ method: 'feed', link: FACEBOOK_PAGE_URL, quote }).catch(() => {
-        // The share's outcome does not matter to the vote.
-      });
-    }
+    shareRoute(ctx, 'Voté en Travoro para que se abra la ruta ', route);
     ctx.analytics.event({ category: 'ROUTE_VOTE', action: this.data.routeString ?? '' });
   }
 

@@ -1,0 +1,22 @@
+import type { AppContext } from '../shell/context';
+import { setting } from '../shell/settings';
+
+/** Deployment setting: the service's Facebook page, which shared posts link to. */
+export const FACEBOOK_PAGE_URL = setting('VITE_FACEBOOK_PAGE_URL', 'https://www.facebook.com/travoro');
+
+const PITCH =
+  '. Travoro es el viaje ejecutivo que se adapta a tu ruta y está disponible para iPhone y Android.';
+
+/**
+ * A feed post about a route, "<lead><origin> - <destination>" and the service's pitch. The share
+ * dialog exists only in the phone's Facebook plugin; its outcome is ignored.
+ */
+export function shareRoute(
+  ctx: AppContext,
+  lead: string,
+  route: { origin_name?: unknown; destination_name?: unknown },
+): void {
+  if (!ctx.platform.device.hasNativeBridge()) return;
+  const quote = lead + String(route.origin_name ?? '') + ' - ' + String(route.destination_name ?? '') + PITCH;
+  ctx.platform.facebook.share({ method: 'feed', link: FACEBOOK_PAGE_URL, quote }).catch(() => undefined);
+}
