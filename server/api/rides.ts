@@ -65,6 +65,20 @@ function names(row: RideRow) {
   return { origin_name: row.origin_name, destination_name: row.destination_name };
 }
 
+/** The bus, the ride's comment and its way on the map: the same in a ride's detail and a trip's. */
+function busAndWay(row: RideRow) {
+  return {
+    provider_name: row.provider_name,
+    brand: row.brand,
+    model: row.model,
+    plate: row.plate,
+    category: row.category,
+    comment: row.comment,
+    ...coordinates(row),
+    ...optional(row, ['path', 'stops']),
+  };
+}
+
 /** The members of a ride on sale, in the list and in its detail. */
 function onSale(row: RideRow) {
   return {
@@ -159,14 +173,7 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
           seating: row.seating,
           seat_free: seats.filter((s) => s.state === 'FREE').length,
           seating_min: row.seating_min,
-          provider_name: row.provider_name,
-          brand: row.brand,
-          model: row.model,
-          plate: row.plate,
-          category: row.category,
-          comment: row.comment,
-          ...coordinates(row),
-          ...optional(row, ['path', 'stops']),
+          ...busAndWay(row),
         },
       ],
     };
@@ -235,15 +242,8 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
             ...countdown(row.date, Date.now()),
             // The ride code exists only once the ride is confirmed.
             ...(row.status === 'VIAJE' ? optional(row, ['simbol', 'color', 'back']) : {}),
-            provider_name: row.provider_name,
-            brand: row.brand,
-            model: row.model,
-            plate: row.plate,
-            category: row.category,
-            comment: row.comment,
             missing_buy: Math.max(0, row.seating_min - sold),
-            ...coordinates(row),
-            ...optional(row, ['path', 'stops']),
+            ...busAndWay(row),
           },
         ],
       };
