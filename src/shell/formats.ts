@@ -1,5 +1,7 @@
 // Display formats (Spanish, Mexico), one table of names shared by every screen.
 
+import { absCents } from './money';
+
 export const MONTHS = [
   'Enero',
   'Febrero',
@@ -76,23 +78,11 @@ export function parseDate(value: unknown): Date | null {
   return isNaN(utc) ? null : new Date(utc);
 }
 
-/**
- * |value| in cents, rounded half up on the number's shortest decimal text, so that 1.005 shows as
- * 1.01 as a passenger would expect, not 1.00 as its binary value would give.
- */
-function cents(value: number): bigint {
-  const text = String(Math.abs(value));
-  if (/e/i.test(text)) return BigInt(Math.round(Math.abs(value) * 100));
-  const [int, dec = ''] = text.split('.');
-  const whole = BigInt(int + dec.slice(0, 2).padEnd(2, '0'));
-  return dec.length > 2 && dec[2] >= '5' ? whole + 1n : whole;
-}
-
 /** Digits of an amount rounded to two decimals, with "," between groups of three: "1,234.50". */
 export function amount(value: unknown): string {
   const number = typeof value === 'number' ? value : Number(value);
   if (!isFinite(number)) return '0.00';
-  const digits = cents(number).toString().padStart(3, '0');
+  const digits = absCents(number).toString().padStart(3, '0');
   const int = digits.slice(0, -2);
   const dec = digits.slice(-2);
   const sign = number < 0 && /[1-9]/.test(digits) ? '-' : '';
