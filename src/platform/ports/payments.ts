@@ -35,10 +35,24 @@ export interface PayPalPayment {
   [member: string]: unknown;
 }
 
+/**
+ * PayPal's screen ended without a completed payment: the passenger cancelled it, or PayPal refused
+ * the payment (an invalid payment, a result code of the kit). Only a cancel is the passenger's choice.
+ */
+export class PayPalNotCompleted extends Error {
+  constructor(
+    readonly kind: 'cancelled' | 'refused',
+    readonly detail: string,
+  ) {
+    super(detail);
+    this.name = 'PayPalNotCompleted';
+  }
+}
+
 export interface PayPalMobile {
   init(clientIds: { PayPalEnvironmentProduction: string; PayPalEnvironmentSandbox: string }): Promise<void>;
   prepareToRender(environment: string, configuration: Record<string, unknown>): Promise<void>;
-  /** Resolves with PayPal's completed-payment record; rejects with a text when cancelled. */
+  /** Resolves with PayPal's completed-payment record; rejects with a `PayPalNotCompleted` otherwise. */
   renderSinglePaymentUI(
     payment: PayPalPayment,
   ): Promise<{ response: { id: string; [member: string]: unknown } }>;

@@ -1,4 +1,10 @@
-import type { CardTokenizer, CardTokenResponse, PayPalMobile, PayPalPayment } from '../ports/payments';
+import {
+  PayPalNotCompleted,
+  type CardTokenizer,
+  type CardTokenResponse,
+  type PayPalMobile,
+  type PayPalPayment,
+} from '../ports/payments';
 import type { SimOptions } from './options';
 
 // MercadoPago's v1 kit (the local stand-in's and its packaged copy, or MercadoPago's own) behind the
@@ -125,7 +131,8 @@ export function createSimPayPal(options: SimOptions): PayPalMobile | null {
       environment = env;
     },
     async renderSinglePaymentUI(payment: PayPalPayment) {
-      if (!environment || !clientIds) throw 'PayPalMobile.prepareToRender was not called';
+      if (!environment || !clientIds)
+        throw new PayPalNotCompleted('refused', 'PayPalMobile.prepareToRender was not called');
       const answer = await fetch(options.serviceUrl + '/standins/paypal/payments', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -136,10 +143,11 @@ export function createSimPayPal(options: SimOptions): PayPalMobile | null {
         }),
       }).catch(() => null);
       const created = answer && answer.ok ? ((await answer.json()) as { approval_url?: string }) : null;
-      if (!created?.approval_url) throw 'An invalid Payment was submitted. Please see the docs.';
+      if (!created?.approval_url)
+        throw new PayPalNotCompleted('refused', 'An invalid Payment was submitted. Please see the docs.');
       const outcome = await showCheckout(options.serviceUrl, created.approval_url);
       if ('completed' in outcome) return outcome.completed;
-      throw outcome.cancelled;
+      throw new PayPalNotCompleted('cancelled', outcome.cancelled);
     },
   };
 }
