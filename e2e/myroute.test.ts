@@ -36,7 +36,7 @@ async function closeAlert(page: Page, text: string): Promise<void> {
 
 /** Waits until the select button shows an address, then taps it. */
 async function chooseCentre(page: Page): Promise<void> {
-  const select = shown(page).getByRole('button', { name: /Selecionar/ });
+  const select = shown(page).getByRole('button', { name: /Seleccionar/ });
   await expect.poll(() => select.innerText(), { timeout: 10_000 }).not.toContain('Buscando . . .');
   await select.click();
   await expect.poll(() => shown(page).getAttribute('data-page')).toBe('myRoute');
@@ -89,7 +89,7 @@ describe('daily route', () => {
       await expect
         .poll(() =>
           shown(page)
-            .getByRole('button', { name: /Selecionar/ })
+            .getByRole('button', { name: /Seleccionar/ })
             .innerText(),
         )
         .toContain('Roma Norte, 06700 Ciudad de México');
@@ -106,7 +106,7 @@ describe('daily route', () => {
         .poll(
           () =>
             shown(page)
-              .getByRole('button', { name: /Selecionar/ })
+              .getByRole('button', { name: /Seleccionar/ })
               .innerText(),
           { timeout: 10_000 },
         )
@@ -160,6 +160,9 @@ describe('daily route', () => {
       const summary = shown(page);
       await expect.poll(() => summary.getAttribute('data-page')).toBe('mainMyRoute');
       await expect.poll(() => summary.innerText()).toContain('¡Ya estás en nuestra lista de espera!');
+      expect(await summary.innerText()).toContain(
+        'En cuanto esté disponible te notificaremos inmediatamente.',
+      );
       const card = summary.getByTestId('route-card-morning');
       await expect.poll(() => card.innerText()).toContain('RUTA DE IDA');
       const text = await card.innerText();

@@ -36,9 +36,10 @@ describe('time texts', () => {
   });
 
   it.each([
-    [75, '1 hrs 15 min'],
+    [75, '1 hr 15 min'],
     [30, '0 hrs 30 min'],
     [120, '2 hrs 0 min'],
+    [345, '5 hrs 45 min'],
   ])('%i minutes read "%s" and back', (minutes, text) => {
     expect(getMinutesBeautyToTime(minutes)).toBe(text);
     expect(clearTime(text)).toBe(minutes);
@@ -58,11 +59,11 @@ describe('expense screen', () => {
     expect(screens.cost.dataCost).toEqual({
       private_cost_min: '150',
       private_cost_max: '220.5',
-      private_time_min: '1 hrs 15 min',
-      private_time_max: '1 hrs 30 min',
+      private_time_min: '1 hr 15 min',
+      private_time_max: '1 hr 30 min',
       public_cost_min: '20',
       public_cost_max: '35',
-      public_time_min: '1 hrs 0 min',
+      public_time_min: '1 hr 0 min',
       public_time_max: '2 hrs 0 min',
     });
     ctx.bus.send('goToCost', undefined);

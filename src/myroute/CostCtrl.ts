@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
 import { codeOf, messageOf } from '../shell/envelope';
+import { countText } from '../shell/formats';
 import type { RoutesFactory } from './RoutesFactory';
 import { isObject, type Expense } from './records';
 
@@ -54,9 +55,9 @@ export function clearTime(text: string): number {
   return Math.trunc(Number(hours) * 60 + Number(minutes));
 }
 
-/** Whole minutes as "1 hrs 15 min" (whole hours always with " hrs"). */
+/** Whole minutes as "1 hr 15 min" or "2 hrs 0 min", as the picker writes them. */
 export function getMinutesBeautyToTime(minutes: number): string {
-  return Math.trunc(minutes / 60) + ' hrs ' + (minutes % 60) + ' min';
+  return countText(Math.trunc(minutes / 60), 'hr', 'hrs') + ' ' + (minutes % 60) + ' min';
 }
 
 /** A decimal number, or null when the text does not read as one (a lone point). */

@@ -244,7 +244,7 @@ describe('saving', () => {
     expect(ctx.view.activePage()).toBe('cost');
     expect(screens.cost.dataCost).toMatchObject({
       private_cost_min: '150',
-      private_time_min: '1 hrs 15 min',
+      private_time_min: '1 hr 15 min',
     });
     expect(sent).toEqual(['rechargeMyRoute']);
     expect(platform.ui.indicator).toBe(false);

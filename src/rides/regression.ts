@@ -39,8 +39,7 @@ export function entryStatus(trip: Pick<Ride, 'hours' | 'minuts' | 'status'>): En
   if (hours <= 0 && left > 10 && left < 60) {
     return { icon: 'clock', role: 'green', text: 'por salir', badge: 'en ' + String(minuts) + ' mins.' };
   }
-  if (hours <= 0 && left <= 10)
-    return { icon: 'clock', role: 'red', text: 'por salir', badge: 'Abordardando' };
+  if (hours <= 0 && left <= 10) return { icon: 'clock', role: 'red', text: 'por salir', badge: 'Abordando' };
   if (trip.status === 'VIAJE') return { icon: 'clock', role: 'green', text: 'confirmado', badge: null };
   if (trip.status === 'PRE_VENTA') {
     return { icon: 'warning', role: 'orange', text: 'por confirmar', badge: null };

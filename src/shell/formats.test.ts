@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { date, day, money, parseDate, time } from './formats';
+import { countText, date, day, money, parseDate, time } from './formats';
 
 describe('money', () => {
   it.each([
@@ -69,5 +69,20 @@ describe('parseDate', () => {
     new Date(NaN),
   ])('gives null for %j', (value) => {
     expect(parseDate(value)).toBeNull();
+  });
+});
+
+describe('countText', () => {
+  it.each([
+    [1, 'voto', 'votos', '1 voto'],
+    ['1', 'voto', 'votos', '1 voto'],
+    [0, 'voto', 'votos', '0 votos'],
+    [12, 'voto', 'votos', '12 votos'],
+    [undefined, 'voto', 'votos', '0 votos'],
+    [1, 'hr', 'hrs', '1 hr'],
+    [0, 'hr', 'hrs', '0 hrs'],
+    [2, 'hr', 'hrs', '2 hrs'],
+  ])('%j %s/%s reads "%s"', (count, singular, plural, text) => {
+    expect(countText(count, singular, plural)).toBe(text);
   });
 });

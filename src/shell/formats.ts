@@ -119,3 +119,13 @@ export function shortDay(value: unknown): string {
   const d = parseDate(value);
   return d ? WEEKDAYS_SHORT[d.getDay()] + ' ' + two(d.getDate()) + ' / ' + MONTHS_SHORT[d.getMonth()] : '';
 }
+
+/** A count with its noun: "1 voto", "12 votos", "1 hr", "0 hrs" (the back end may send "1"). */
+export function countText(
+  count: number | string | null | undefined,
+  singular: string,
+  plural: string,
+): string {
+  const n = count === null || count === undefined || count === '' ? 0 : count;
+  return n + ' ' + (Number(n) === 1 ? singular : plural);
+}
