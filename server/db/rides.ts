@@ -212,6 +212,21 @@ function noise(a: number, b: number): number {
   return x - Math.floor(x);
 }
 
+/**
+ * A ride's own line: its route's way, started at the origin's own point, with one malformed point and
+ * stop that the route map must skip. A route without a way gives none (the ride uses its route's).
+ */
+function ownLine(routeId: number): { path: string | null; stops: string | null } {
+  const route = ROUTES.find(([id]) => id === routeId);
+  const origin = PLACES.find(([id]) => id === route?.[1]);
+  if (!route || !origin || !route[4]) return { path: null, stops: null };
+  const start = `${origin[2].toFixed(4)},${origin[3].toFixed(4)}`;
+  return {
+    path: `${start}|${route[4]}|bad point`,
+    stops: (route[5] ? route[5] + '|' : '') + 'sin coordenadas',
+  };
+}
+
 interface SeedRide {
   id: number;
   route: number;
@@ -319,9 +334,7 @@ function seedRides(db: Db, now: number): void {
       category: ride.bus.category,
       comment,
       // A few rides carry their own line; the others use their route's.
-      path: ride.id % 7 === 0 ? '19.5000,-99.2300|19.4600,-99.2100|bad point|19.4400,-99.2000' : null,
-      stops:
-        ride.id % 7 === 0 ? 'Toreo:19.4530,-99.2170|sin coordenadas|Hospital:Ángeles:19.44,-99.21' : null,
+      ...(ride.id % 7 === 0 ? ownLine(ride.route) : { path: null, stops: null }),
       simbol,
       color,
       back,

@@ -136,8 +136,13 @@ export async function facebookStandin(app: FastifyInstance, { db }: RouteDeps): 
   // Graph API profile pictures ("/{id}/picture"), so that avatars show without the internet.
   app.get('/dev/graph/:id/picture', async (request, reply) => {
     const { id } = request.params as { id: string };
-    const person = db.prepare('SELECT name, last_name FROM fb_identities WHERE id_facebook = ?').get(id) as
-      { name: string; last_name: string } | undefined;
+    // Anyone the service knows has a face: voters and buyers of the seed never log in here.
+    const person = db
+      .prepare(
+        `SELECT name, last_name FROM fb_identities WHERE id_facebook = ?
+         UNION ALL SELECT name, last_name FROM users WHERE id_facebook = ? LIMIT 1`,
+      )
+      .get(id, id) as { name: string; last_name: string } | undefined;
     return reply
       .type('image/svg+xml')
       .header('Cache-Control', 'max-age=3600')
