@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { GAZETTEER } from './maps';
+import { distanceKm, GAZETTEER, METRO_AREA, reverseGeocode } from './maps';
+import { parseStops } from '../../src/rides/RoutemapGeometry';
 
 let server: TestServer;
 
@@ -43,6 +44,83 @@ describe('maps stand-ins', () => {
     expect(neighbourhood?.short_name).toBe('Polanco');
     expect(results[1].types).toContain('sublocality_level_1');
     expect(results[0].geometry.location).toEqual({ lat: 19.434, lng: -99.194 });
+  });
+
+  it.each([
+    ['between Metepec and La Marquesa', 19.3, -99.45, 'La Marquesa'],
+    ['south-west of Metepec', 19.22, -99.68, 'Metepec'],
+    ['on the road to Pachuca', 20.05, -98.8, 'Pachuca'],
+    ['in the fields north of Cuautitlán', 19.75, -99.2, 'Cuautitlán Izcalli'],
+  ])(
+    'reverse-geocodes a point %s, far from any place, to its nearest place',
+    async (_case, lat, lng, name) => {
+      const answer = await json(`/maps/api/geocode/json?latlng=${lat},${lng}`);
+      expect(answer.status).toBe('OK');
+      const [address, area] = answer.results as Result[];
+      expect(address.types).toEqual(['street_address']);
+      expect(address.formatted_address).toContain(name);
+      expect(area.formatted_address.startsWith(name + ',')).toBe(true);
+    },
+  );
+
+  it('answers every point of the metropolitan area', () => {
+    const silent: string[] = [];
+    for (let i = 0; i <= 20; i += 1) {
+      for (let j = 0; j <= 20; j += 1) {
+        const lat = METRO_AREA.south + ((METRO_AREA.north - METRO_AREA.south) * i) / 20;
+        const lng = METRO_AREA.west + ((METRO_AREA.east - METRO_AREA.west) * j) / 20;
+        const answer = reverseGeocode(lat, lng);
+        if (answer.status !== 'OK' || answer.results.length === 0) silent.push(`${lat},${lng}`);
+      }
+    }
+    expect(silent).toEqual([]);
+  });
+
+  it('finds by name every place that the seeded routes, rides and suggested routes name', async () => {
+    const db = server.db;
+    const places = db.prepare('SELECT name, latitude AS lat, longitude AS lng FROM places').all() as {
+      name: string;
+      lat: number;
+      lng: number;
+    }[];
+    const stopLists = db
+      .prepare(
+        'SELECT stops FROM routes WHERE stops IS NOT NULL UNION SELECT stops FROM rides WHERE stops IS NOT NULL',
+      )
+      .all() as { stops: string }[];
+    const stops = stopLists.flatMap(({ stops }) =>
+      parseStops(stops).map(({ label, position }) => ({ name: label, ...position })),
+    );
+    const suggested = db
+      .prepare(
+        'SELECT origin_name AS name FROM suggested_routes UNION SELECT destination_name FROM suggested_routes',
+      )
+      .all() as { name: string }[];
+    const named = new Map<string, { lat: number; lng: number } | null>();
+    for (const { name } of suggested) named.set(name, null);
+    for (const { name, lat, lng } of [...places, ...stops]) named.set(name, { lat, lng });
+    expect([...named.keys()]).toEqual(
+      expect.arrayContaining(['Metepec', 'Pachuca', 'Aeropuerto AICM', 'Reforma', 'Toreo', 'Tlalpan']),
+    );
+
+    const missing: string[] = [];
+    for (const [name, at] of named) {
+      const answer = await json(
+        '/maps/api/place/autocomplete/json?components=country:mx&input=' + encodeURIComponent(name),
+      );
+      const first = (answer.predictions as { place_id: string; description: string }[] | undefined)?.[0];
+      if (!first) {
+        missing.push(name + ': nothing');
+        continue;
+      }
+      const details = await json(
+        '/maps/api/place/details/json?placeid=' + encodeURIComponent(first.place_id),
+      );
+      const location = (details.result as Result | undefined)?.geometry.location;
+      // the first suggestion is the place itself, not one of the same name elsewhere
+      if (!location || (at && distanceKm(at, location) > 1.5)) missing.push(`${name}: ${first.description}`);
+    }
+    expect(missing).toEqual([]);
   });
 
   it.each([

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteDeps } from '../api/index';
 
-// Google Maps stand-ins over a gazetteer of neighbourhoods of Mexico City and its metropolitan
-// area: reverse geocoding, Places autocomplete and details, and Static Maps pictures (SVG). The
-// answers have the shapes of Google's web services.
+// Google Maps stand-ins over a gazetteer of neighbourhoods and landmarks of Mexico City and its
+// metropolitan area (every place the demo routes reach): reverse geocoding, Places autocomplete and
+// details, and Static Maps pictures (SVG). The answers have the shapes of Google's web services.
 
 export interface Neighbourhood {
   name: string;
@@ -11,12 +11,14 @@ export interface Neighbourhood {
   lng: number;
   /** Alcaldía or municipio. */
   locality: string;
-  state: 'CDMX' | 'Méx.';
+  state: 'CDMX' | 'Méx.' | 'Hgo.';
   postalCode: string;
+  /** Google's types of the place: a neighbourhood's by default. */
+  types?: string[];
 }
 
 const inState =
-  (state: Neighbourhood['state']) =>
+  (state: Neighbourhood['state'], types?: string[]) =>
   (name: string, lat: number, lng: number, locality: string, postalCode: string): Neighbourhood => ({
     name,
     lat,
@@ -24,9 +26,15 @@ const inState =
     locality,
     state,
     postalCode,
+    ...(types ? { types } : {}),
   });
 const cdmx = inState('CDMX');
 const edomex = inState('Méx.');
+const hidalgo = inState('Hgo.', ['locality', 'political']);
+const LANDMARK = ['point_of_interest', 'establishment'];
+const cdmxLandmark = inState('CDMX', LANDMARK);
+const edomexLandmark = inState('Méx.', LANDMARK);
+const NEIGHBOURHOOD_TYPES = ['political', 'sublocality', 'sublocality_level_1'];
 
 export const GAZETTEER: readonly Neighbourhood[] = [
   cdmx('Centro Histórico', 19.4326, -99.1332, 'Cuauhtémoc', '06000'),
@@ -34,12 +42,16 @@ export const GAZETTEER: readonly Neighbourhood[] = [
   cdmx('Roma Sur', 19.4069, -99.1606, 'Cuauhtémoc', '06760'),
   cdmx('Condesa', 19.4124, -99.1736, 'Cuauhtémoc', '06140'),
   cdmx('Juárez', 19.427, -99.16, 'Cuauhtémoc', '06600'),
+  cdmx('Reforma', 19.427, -99.1677, 'Cuauhtémoc', '06500'),
   cdmx('Doctores', 19.418, -99.145, 'Cuauhtémoc', '06720'),
   cdmx('Guerrero', 19.442, -99.145, 'Cuauhtémoc', '06300'),
   cdmx('Tlatelolco', 19.451, -99.137, 'Cuauhtémoc', '06900'),
   cdmx('Polanco', 19.4333, -99.195, 'Miguel Hidalgo', '11560'),
   cdmx('Anzures', 19.429, -99.179, 'Miguel Hidalgo', '11590'),
   cdmx('Lomas de Chapultepec', 19.426, -99.215, 'Miguel Hidalgo', '11000'),
+  cdmxLandmark('Palmas', 19.427, -99.215, 'Miguel Hidalgo', '11000'),
+  cdmxLandmark('Periférico Lomas', 19.44, -99.21, 'Miguel Hidalgo', '11000'),
+  cdmxLandmark('Observatorio', 19.401, -99.199, 'Miguel Hidalgo', '11860'),
   cdmx('Tacuba', 19.459, -99.189, 'Miguel Hidalgo', '11410'),
   cdmx('Tacubaya', 19.403, -99.187, 'Miguel Hidalgo', '11870'),
   cdmx('Del Valle', 19.385, -99.165, 'Benito Juárez', '03100'),
@@ -50,6 +62,8 @@ export const GAZETTEER: readonly Neighbourhood[] = [
   cdmx('San Ángel', 19.346, -99.189, 'Álvaro Obregón', '01000'),
   cdmx('Santa Fe', 19.3593, -99.2594, 'Álvaro Obregón', '01219'),
   cdmx('Del Carmen', 19.35, -99.162, 'Coyoacán', '04100'),
+  cdmx('Coyoacán', 19.3467, -99.1617, 'Coyoacán', '04000'),
+  cdmxLandmark('Perisur', 19.304, -99.19, 'Coyoacán', '04500'),
   cdmx('Ciudad Universitaria', 19.332, -99.187, 'Coyoacán', '04510'),
   cdmx('Jardines del Pedregal', 19.315, -99.205, 'Álvaro Obregón', '01900'),
   cdmx('San Jerónimo Lídice', 19.327, -99.228, 'La Magdalena Contreras', '10200'),
@@ -60,12 +74,20 @@ export const GAZETTEER: readonly Neighbourhood[] = [
   cdmx('Agrícola Oriental', 19.395, -99.072, 'Iztacalco', '08500'),
   cdmx('Iztacalco', 19.396, -99.097, 'Iztacalco', '08000'),
   cdmx('Moctezuma', 19.433, -99.1, 'Venustiano Carranza', '15500'),
+  inState('CDMX', ['airport', ...LANDMARK])(
+    'Aeropuerto AICM',
+    19.4361,
+    -99.0719,
+    'Venustiano Carranza',
+    '15620',
+  ),
   cdmx('Lindavista', 19.488, -99.13, 'Gustavo A. Madero', '07300'),
   cdmx('La Villa', 19.484, -99.117, 'Gustavo A. Madero', '07050'),
   cdmx('Azcapotzalco', 19.487, -99.186, 'Azcapotzalco', '02000'),
   edomex('Ciudad Satélite', 19.51, -99.236, 'Naucalpan de Juárez', '53100'),
   edomex('Lomas Verdes', 19.515, -99.265, 'Naucalpan de Juárez', '53120'),
   edomex('Naucalpan Centro', 19.478, -99.238, 'Naucalpan de Juárez', '53000'),
+  edomexLandmark('Toreo', 19.453, -99.217, 'Naucalpan de Juárez', '53390'),
   edomex('Interlomas', 19.396, -99.281, 'Huixquilucan', '52787'),
   edomex('Tlalnepantla Centro', 19.54, -99.195, 'Tlalnepantla de Baz', '54000'),
   edomex('Zona Esmeralda', 19.56, -99.27, 'Atizapán de Zaragoza', '52930'),
@@ -77,10 +99,23 @@ export const GAZETTEER: readonly Neighbourhood[] = [
   edomex('Chalco', 19.263, -98.897, 'Chalco', '56600'),
   edomex('Texcoco', 19.513, -98.882, 'Texcoco', '56100'),
   edomex('Tecámac', 19.713, -98.969, 'Tecámac', '55740'),
+  edomex('Ojo de Agua', 19.68, -99.05, 'Tecámac', '55770'),
+  edomexLandmark('La Marquesa', 19.302, -99.37, 'Ocoyoacac', '52750'),
+  edomex('Metepec', 19.255, -99.605, 'Metepec', '52140'),
+  hidalgo('Pachuca', 20.1011, -98.7591, 'Pachuca de Soto', '42000'),
 ];
 
-/** Farther than this from every neighbourhood, the geocoder knows nothing. */
-export const GAZETTEER_REACH_KM = 6;
+/**
+ * The metropolitan area that the service's routes reach, from Toluca's valley to Pachuca: any point
+ * inside reads as its nearest place, however far; outside it the geocoder knows nothing.
+ */
+export const METRO_AREA = { south: 18.9, north: 20.3, west: -99.9, east: -98.5 } as const;
+
+export function inMetroArea({ lat, lng }: { lat: number; lng: number }): boolean {
+  return (
+    lat >= METRO_AREA.south && lat <= METRO_AREA.north && lng >= METRO_AREA.west && lng <= METRO_AREA.east
+  );
+}
 
 const STREETS = [
   'Av. Insurgentes',
@@ -126,8 +161,13 @@ export function nearest(point: { lat: number; lng: number }): { place: Neighbour
   return best;
 }
 
-const stateName = (place: Neighbourhood) =>
-  place.state === 'CDMX' ? 'Ciudad de México' : 'Estado de México';
+const STATE_NAMES: Record<Neighbourhood['state'], string> = {
+  CDMX: 'Ciudad de México',
+  'Méx.': 'Estado de México',
+  'Hgo.': 'Hidalgo',
+};
+const stateName = (place: Neighbourhood) => STATE_NAMES[place.state];
+const typesOf = (place: Neighbourhood) => place.types ?? NEIGHBOURHOOD_TYPES;
 const cityOf = (place: Neighbourhood) => (place.state === 'CDMX' ? 'Ciudad de México' : place.locality);
 
 function component(long: string, types: string[], short = long) {
@@ -136,7 +176,7 @@ function component(long: string, types: string[], short = long) {
 
 function areaComponents(place: Neighbourhood) {
   return [
-    component(place.name, ['political', 'sublocality', 'sublocality_level_1']),
+    component(place.name, typesOf(place)),
     component(cityOf(place), ['locality', 'political']),
     component(stateName(place), ['administrative_area_level_1', 'political'], place.state),
     component('México', ['country', 'political'], 'MX'),
@@ -161,8 +201,8 @@ export function placeIdOf(place: Neighbourhood): string {
 
 /** Google-shaped reverse-geocoding results: the street address first, then the wider areas. */
 export function reverseGeocode(lat: number, lng: number) {
-  const { place, km } = nearest({ lat, lng });
-  if (km > GAZETTEER_REACH_KM) return { results: [], status: 'ZERO_RESULTS' };
+  if (!inMetroArea({ lat, lng })) return { results: [], status: 'ZERO_RESULTS' };
+  const { place } = nearest({ lat, lng });
   // A stable street and number for the point, so the same place reads the same each time.
   const cell = Math.abs(Math.round(lat * 2000) * 31 + Math.round(lng * 2000));
   const street = STREETS[cell % STREETS.length];
@@ -186,7 +226,7 @@ export function reverseGeocode(lat: number, lng: number) {
           viewport: viewport(place.lat, place.lng, 0.01),
         },
         place_id: placeIdOf(place),
-        types: ['political', 'sublocality', 'sublocality_level_1'],
+        types: typesOf(place),
       },
       {
         address_components: areas.slice(1),
@@ -215,7 +255,16 @@ export function reverseGeocode(lat: number, lng: number) {
   };
 }
 
-/** Up to five suggestions whose neighbourhood or municipality contains the typed text. */
+/** How well a place matches typed text: its name first, then a word of it, then its municipality. */
+function rank(place: Neighbourhood, text: string): number {
+  const name = plain(place.name);
+  if (name.startsWith(text)) return 0;
+  if (name.split(/[\s-]+/).some((word) => word.startsWith(text))) return 1;
+  if (name.includes(text)) return 2;
+  return plain(place.locality).includes(text) ? 3 : -1;
+}
+
+/** Up to five suggestions whose name or municipality contains the typed text, best matches first. */
 export function autocomplete(input: string, components: string | undefined) {
   const text = plain(input.trim());
   if (text === '') return { predictions: [], status: 'INVALID_REQUEST' };
@@ -225,10 +274,12 @@ export function autocomplete(input: string, components: string | undefined) {
     .filter((c) => c.startsWith('country:'))
     .map((c) => c.slice('country:'.length).toLowerCase());
   if (countries.length > 0 && !countries.includes('mx')) return { predictions: [], status: 'ZERO_RESULTS' };
-  const predictions = GAZETTEER.filter(
-    (place) => plain(place.name).includes(text) || plain(place.locality).includes(text),
-  )
+  const predictions = GAZETTEER.map((place) => ({ place, at: rank(place, text) }))
+    .filter(({ at }) => at >= 0)
+    // stable: equal matches keep the gazetteer's order
+    .sort((a, b) => a.at - b.at)
     .slice(0, 5)
+    .map(({ place }) => place)
     .map((place) => {
       const secondary = `${cityOf(place)}, ${place.state}, México`;
       const at = plain(place.name).indexOf(text);
@@ -247,7 +298,7 @@ export function autocomplete(input: string, components: string | undefined) {
           offset: all.slice(0, i).reduce((sum, t) => sum + t.length + 2, 0),
           value,
         })),
-        types: ['sublocality_level_1', 'sublocality', 'political', 'geocode'],
+        types: [...typesOf(place), 'geocode'],
       };
     });
   return { predictions, status: predictions.length > 0 ? 'OK' : 'ZERO_RESULTS' };
@@ -267,7 +318,7 @@ export function placeDetails(placeId: string) {
       },
       name: place.name,
       place_id: placeIdOf(place),
-      types: ['political', 'sublocality', 'sublocality_level_1'],
+      types: typesOf(place),
     },
     status: 'OK',
   };
