@@ -280,4 +280,59 @@ describe('layout at phone widths', () => {
     }
     await context.close();
   });
+
+  it('the simulator chips keep off the app on the home page at 390 px', async () => {
+    await publishConfig({ defineTuRuta: false });
+    const { context, page } = await openApp({ query: 'device=android' });
+    await page.getByRole('button', { name: 'Ciudad Satélite - Polanco' }).waitFor({ timeout: 20_000 });
+    const chips = [
+      page.getByRole('button', { name: 'Simulador' }),
+      page.getByRole('button', { name: 'GPS' }),
+    ];
+    for (const chip of chips) await chip.waitFor();
+    // the last rows of the page are the ones a chip at the foot would cover
+    for (const end of ['top', 'bottom'] as const) {
+      await page.evaluate((to) => {
+        const content = document.querySelector('[data-page="index"] .tv-page__content')!;
+        content.scrollTop = to === 'top' ? 0 : content.scrollHeight;
+      }, end);
+      const overlaps = await page.evaluate(() => {
+        const boxes = [...document.querySelectorAll('.tv-sim__toggle, .tv-gps__toggle')].map((chip) => ({
+          name: chip.textContent,
+          box: chip.getBoundingClientRect(),
+        }));
+        const meet = (a: DOMRect, b: DOMRect) =>
+          a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        const app = document.querySelector('#app')!.getBoundingClientRect();
+        const controls = [
+          ...document.querySelectorAll('[data-page="index"] :is(button, a, input, li, h2, .tv-toolbar)'),
+        ];
+        const found: string[] = [];
+        for (const { name, box } of boxes) {
+          if (box.width === 0) found.push(`${name} is not shown`);
+          if (meet(box, app)) found.push(`${name} lies over the app`);
+          for (const control of controls) {
+            // only the part of a control that is on screen: rows scrolled past the app's foot are hidden
+            const at = control.getBoundingClientRect();
+            const seen = new DOMRect(
+              at.x,
+              at.y,
+              at.width,
+              Math.max(0, Math.min(at.bottom, app.bottom) - at.top),
+            );
+            if (seen.width > 0 && seen.height > 0 && meet(box, seen))
+              found.push(`${name} covers "${control.textContent?.trim()}"`);
+          }
+        }
+        return found;
+      });
+      expect(overlaps, 'scrolled to the ' + end).toEqual([]);
+    }
+    // the chips still open their panels
+    await chips[0].click();
+    await page.getByRole('button', { name: 'Tecla atrás' }).waitFor();
+    await chips[1].click();
+    await page.getByRole('button', { name: 'Fijar posición' }).waitFor();
+    await context.close();
+  });
 });

@@ -207,6 +207,9 @@ function installPanel(device: SimDevice & { onChange(fn: () => void): void }, co
   const style = document.createElement('style');
   style.textContent = PANEL_CSS;
   document.head.appendChild(style);
+  // The chips live in a strip kept below the app, like a phone's navigation bar, so they never
+  // cover a key, a row or a toolbar.
+  document.documentElement.classList.add('tv-sim-room');
 
   function el<K extends keyof HTMLElementTagNameMap>(
     tag: K,
@@ -320,10 +323,15 @@ function installPanel(device: SimDevice & { onChange(fn: () => void): void }, co
 }
 
 const PANEL_CSS = `
-.tv-sim { position: fixed; left: 8px; bottom: 72px; z-index: 5000; font: 13px system-ui, sans-serif; color: #111; }
-.tv-sim__toggle { border: 0; border-radius: 14px; padding: 5px 10px; background: #333c; color: #fff; cursor: pointer; }
-.tv-sim__body { margin-top: 6px; width: 250px; padding: 10px; border-radius: 10px; background: #fffffff2;
-  box-shadow: 0 4px 18px #0004; }
+html.tv-sim-room { --tv-sim-strip: 32px; background: #2b3136; }
+html.tv-sim-room body { background: #2b3136; }
+html.tv-sim-room #app { height: calc(100% - var(--tv-sim-strip)); }
+.tv-sim { position: fixed; left: 8px; bottom: 4px; z-index: 5000; font: 13px system-ui, sans-serif; color: #111; }
+.tv-sim__toggle { height: 24px; border: 0; border-radius: 12px; padding: 0 10px; background: #545d66; color: #fff;
+  font: inherit; cursor: pointer; }
+.tv-sim__body { position: absolute; left: 0; bottom: 30px; width: 250px; padding: 10px; border-radius: 10px;
+  background: #fffffff2; box-shadow: 0 4px 18px #0004; }
+.tv-sim__body[hidden] { display: none; }
 .tv-sim__title { font-weight: 600; margin-bottom: 6px; }
 .tv-sim__row { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; margin: 6px 0; }
 .tv-sim__row button { padding: 5px 8px; border: 1px solid #bbb; border-radius: 6px; background: #f4f4f4; cursor: pointer; }

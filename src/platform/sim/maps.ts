@@ -484,9 +484,11 @@ function installGpsPanel(controls: SimGpsControls, onChange: (fn: () => void) =>
 }
 
 const GPS_PANEL_CSS = `
-.tv-gps { position: fixed; right: 8px; bottom: 72px; z-index: 5000; font: 13px system-ui, sans-serif; color: #111; }
-.tv-gps__toggle { border: 0; border-radius: 14px; padding: 5px 10px; background: #333c; color: #fff; cursor: pointer; }
-.tv-gps__body { position: absolute; right: 0; bottom: 32px; width: 220px; padding: 10px; border-radius: 10px;
+/* in the device simulator's strip below the app, at its right end */
+.tv-gps { position: fixed; right: 8px; bottom: 4px; z-index: 5000; font: 13px system-ui, sans-serif; color: #111; }
+.tv-gps__toggle { height: 24px; border: 0; border-radius: 12px; padding: 0 10px; background: #545d66; color: #fff;
+  font: inherit; cursor: pointer; }
+.tv-gps__body { position: absolute; right: 0; bottom: 30px; width: 220px; padding: 10px; border-radius: 10px;
   background: #fffffff2; box-shadow: 0 4px 18px #0004; display: flex; flex-direction: column; gap: 6px; }
 .tv-gps__body[hidden] { display: none; }
 .tv-gps__body input { width: 110px; }
