@@ -158,7 +158,7 @@ export async function run(context: HomeBenchContext = {}): Promise<HomeBenchResu
     const dist = resolve('dist');
     if (!existsSync(resolve(dist, 'index.html')))
       throw new Error('dist is missing: run `npm run build` first');
-    server = await buildServer({ dbPath: ':memory:', staticDir: dist });
+    server = await buildServer({ dbPath: ':memory:', staticDir: dist, demo: true });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://localhost:${(server.app.server.address() as AddressInfo).port}`;
   }

@@ -131,7 +131,7 @@ async function startUp(context: BenchContext): Promise<void> {
 async function startService(): Promise<{ server: TravoroServer; appUrl: string; apiUrl: string }> {
   if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('dist is missing: run `npm run build` first');
   const builtIn = new URL(process.env.VITE_API_URL || BUILT_IN_API_URL);
-  const server = await buildServer({ dbPath: ':memory:', staticDir: DIST });
+  const server = await buildServer({ dbPath: ':memory:', staticDir: DIST, demo: true });
   const apiUrl = builtIn.href.replace(/\/$/, '');
   server.app.get('/bench/baseline', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(baselinePage(apiUrl)),

@@ -12,6 +12,7 @@ export default async function setup(): Promise<() => Promise<void>> {
   const { app } = await buildServer({
     dbPath: ':memory:',
     staticDir,
+    demo: true,
     publicUrl: `http://localhost:${E2E_PORT}`,
   });
   await app.listen({ port: E2E_PORT, host: '127.0.0.1' });

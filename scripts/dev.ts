@@ -9,7 +9,9 @@ const port = Number(process.env.PORT ?? 8080);
 const devPort = Number(process.env.DEV_PORT ?? 5173);
 const dbPath = process.env.TRAVORO_DB ?? resolve('server/data/travoro.sqlite');
 
-const { app } = await buildServer({ dbPath, staticDir: null, publicUrl: `http://localhost:${port}` });
+// The app in the dev server signs in and pays through the stand-ins: demo mode unless told otherwise.
+const demo = (process.env.TRAVORO_DEMO ?? '1') === '1';
+const { app } = await buildServer({ dbPath, staticDir: null, publicUrl: `http://localhost:${port}`, demo });
 await app.listen({ port, host: '127.0.0.1' });
 // The stand-ins' pages and services are reached from the app's own origin, as in `npm start`.
 const target = `http://127.0.0.1:${port}`;

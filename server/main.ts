@@ -19,5 +19,6 @@ if (followLocalApiUrl(db, String(builtInConfig().apiUrl)))
   console.log('Travoro: the configuration now names this port.');
 await app.listen({ port, host });
 console.log(
-  `Travoro: app at http://localhost:${port}/  API at http://travoro.localhost:${port}/V2  (database ${dbPath})`,
+  `Travoro: app at http://localhost:${port}/  API at http://travoro.localhost:${port}/V2  (database ${dbPath})` +
+    (process.env.TRAVORO_DEMO === '1' ? '  demo mode: /dev and the stand-ins are on' : ''),
 );

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
-import { buildServer, type TravoroServer } from './app';
+import { buildServer, type ServerOptions, type TravoroServer } from './app';
 import { issueToken } from './auth';
 
-// Service tests: a fresh service on ":memory:" listening on an ephemeral port.
+// Service tests: a fresh service in demo mode on ":memory:" listening on an ephemeral port.
 
 export interface TestServer extends TravoroServer {
   url: string;
@@ -11,8 +11,8 @@ export interface TestServer extends TravoroServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
-  const server = await buildServer({ dbPath: ':memory:', staticDir: null });
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const server = await buildServer({ dbPath: ':memory:', staticDir: null, demo: true, ...options });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
   return {

@@ -10,6 +10,34 @@ import { facebookTokenIdentity, requireUser } from '../auth';
 export const SMS_CODE_LIFETIME_MS = Number(process.env.TRAVORO_SMS_CODE_TTL_MS ?? 10 * 60 * 1000);
 /** Wrong tries after which a code is void and a new one must be asked for. */
 export const SMS_MAX_WRONG_TRIES = 3;
+/** Codes a passenger may ask for, and a number may receive, in an hour and in a day. */
+export const SMS_CODES_PER_HOUR = 5;
+export const SMS_CODES_PER_DAY = 10;
+/** Wrong codes a passenger may type in a day, whatever code they were meant for. */
+export const SMS_WRONG_PER_DAY = 10;
+
+const HOUR_MS = 60 * 60 * 1000;
+const MAX_PHONE_LENGTH = 20;
+const DAY_FORMAT = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'America/Mexico_City',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** The calendar day in Mexico City: the daily limits end at its midnight. */
+export function serviceDay(now: number): string {
+  return DAY_FORMAT.format(new Date(now));
+}
+
+/** A record id: a positive safe integer (a number, or decimal text where the wire has text). */
+export function positiveId(value: unknown): number | null {
+  if (typeof value === 'string') {
+    if (!/^[1-9][0-9]{0,15}$/.test(value)) return null;
+    value = Number(value);
+  }
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
 
 const USER_COLUMNS =
   'id_user, id_facebook, name, last_name, email, phone, phone_confirm, balance, balance_gift, isSetMyRoute';
@@ -73,88 +101,158 @@ export async function accountRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
 
   app.get('/V2/transactions/data/user/:id', async (request, reply) => {
     if (requireUser(db, request, reply) === null) return reply;
-    const { id } = request.params as { id: string };
-    if (!/^[0-9]+$/.test(id)) return badRequest(reply, 'El identificador de usuario no es válido.');
-    if (requireUser(db, request, reply, Number(id)) === null) return reply;
-    const row = db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(Number(id)) as {
+    const id = positiveId((request.params as { id: string }).id);
+    if (id === null) return badRequest(reply, 'El identificador de usuario no es válido.');
+    if (requireUser(db, request, reply, id) === null) return reply;
+    const row = db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(id) as {
       balance: number;
       balance_gift: number;
     };
-    return { code: 1, data: { id_user: Number(id), balance: row.balance, balance_gift: row.balance_gift } };
+    return { code: 1, data: { id_user: id, balance: row.balance, balance_gift: row.balance_gift } };
   });
 
   app.post('/V2/register/sendCodeSMS/', async (request, reply) => {
     if (requireUser(db, request, reply) === null) return reply;
     const body = request.body;
-    if (!isObject(body) || typeof body.phone !== 'string' || !Number.isInteger(body.idUser)) {
-      return badRequest(reply, 'Se esperaba phone (texto) e idUser (número entero).');
+    if (!isObject(body) || typeof body.phone !== 'string' || positiveId(body.idUser) === null) {
+      return badRequest(reply, 'Se esperaba phone (texto) e idUser (número entero positivo).');
     }
     const idUser = requireUser(db, request, reply, body.idUser);
     if (idUser === null) return reply;
     const phone = body.phone;
     if (!isValidPhone(db, phone)) {
+      const shown = phone.length <= MAX_PHONE_LENGTH ? 'El número ' + phone : 'El número';
       return {
         code: -2,
-        message:
-          'El número ' +
-          phone +
-          ' no es válido: elige la clave de tu país y escribe los 10 dígitos de tu celular.',
+        message: shown + ' no es válido: elige la clave de tu país y escribe los 10 dígitos de tu celular.',
       };
     }
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     const now = Date.now();
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO sms_codes (id_user, phone, code, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(id_user) DO UPDATE SET phone = excluded.phone, code = excluded.code,
-           expires_at = excluded.expires_at, wrong_tries = 0`,
-      ).run(idUser, phone, code, now + SMS_CODE_LIFETIME_MS);
-      db.prepare('INSERT INTO sms_outbox (phone, text, code, id_user, sent_at) VALUES (?, ?, ?, ?, ?)').run(
-        phone,
-        'Tu código de validación de Travoro es ' + code,
-        code,
-        idUser,
-        now,
-      );
-    })();
-    return { code: 1, message: 'Te enviamos un código de validación por SMS al ' + phone };
+    // Checked and counted in one write transaction, so parallel requests cannot slip past a limit.
+    return db
+      .transaction(() => {
+        const refusal = sendRefusal(db, idUser, phone, now);
+        if (refusal !== null) return { code: -2, message: refusal };
+        db.prepare(
+          `INSERT INTO sms_codes (id_user, phone, code, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
+           ON CONFLICT(id_user) DO UPDATE SET phone = excluded.phone, code = excluded.code,
+             expires_at = excluded.expires_at, wrong_tries = 0`,
+        ).run(idUser, phone, code, now + SMS_CODE_LIFETIME_MS);
+        db.prepare('INSERT INTO sms_outbox (phone, text, code, id_user, sent_at) VALUES (?, ?, ?, ?, ?)').run(
+          phone,
+          'Tu código de validación de Travoro es ' + code,
+          code,
+          idUser,
+          now,
+        );
+        recordSmsEvent(db, 'sent', idUser, phone, now);
+        return { code: 1, message: 'Te enviamos un código de validación por SMS al ' + phone };
+      })
+      .immediate();
   });
 
   app.post('/V2/register/confirmCode/', async (request, reply) => {
     if (requireUser(db, request, reply) === null) return reply;
     const body = request.body;
-    if (!isObject(body) || typeof body.codeSms !== 'string' || !Number.isInteger(body.idUser)) {
-      return badRequest(reply, 'Se esperaba codeSms (texto) e idUser (número entero).');
+    if (!isObject(body) || typeof body.codeSms !== 'string' || positiveId(body.idUser) === null) {
+      return badRequest(reply, 'Se esperaba codeSms (texto) e idUser (número entero positivo).');
     }
     const idUser = requireUser(db, request, reply, body.idUser);
     if (idUser === null) return reply;
     const codeSms = body.codeSms;
-    return db.transaction(() => {
-      const pending = db
-        .prepare('SELECT phone, code, expires_at, wrong_tries FROM sms_codes WHERE id_user = ?')
-        .get(idUser) as { phone: string; code: string; expires_at: number; wrong_tries: number } | undefined;
-      if (!pending || pending.expires_at <= Date.now()) {
-        db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
-        return { code: -3, message: 'El código ya no es válido, solicita uno nuevo.' };
-      }
-      if (pending.code !== codeSms) {
-        if (pending.wrong_tries + 1 >= SMS_MAX_WRONG_TRIES) {
-          db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
-        } else {
-          db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id_user = ?').run(idUser);
+    if (!/^[0-9]{3,6}$/.test(codeSms)) return badRequest(reply, 'El código debe tener de 3 a 6 dígitos.');
+    const now = Date.now();
+    return db
+      .transaction(() => {
+        if (wrongToday(db, idUser, now) >= SMS_WRONG_PER_DAY) {
+          return { code: -4, message: lockedText() };
         }
-        return { code: -1, message: 'Código incorrecto' };
-      }
-      db.prepare('UPDATE users SET phone = ?, phone_confirm = 1 WHERE id_user = ?').run(
-        pending.phone,
-        idUser,
-      );
-      db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
-      return { code: 1, message: 'Número confirmado', phoneNumber: pending.phone };
-    })();
+        const pending = db
+          .prepare('SELECT phone, code, expires_at, wrong_tries FROM sms_codes WHERE id_user = ?')
+          .get(idUser) as
+          { phone: string; code: string; expires_at: number; wrong_tries: number } | undefined;
+        if (!pending || pending.expires_at <= now) {
+          db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
+          return { code: -3, message: 'El código ya no es válido, solicita uno nuevo.' };
+        }
+        if (pending.code !== codeSms) {
+          if (pending.wrong_tries + 1 >= SMS_MAX_WRONG_TRIES) {
+            db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
+          } else {
+            db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id_user = ?').run(idUser);
+          }
+          recordSmsEvent(db, 'wrong', idUser, pending.phone, now);
+          const left = SMS_WRONG_PER_DAY - wrongToday(db, idUser, now);
+          if (left <= 0) return { code: -4, message: 'Código incorrecto. ' + lockedText() };
+          return { code: -1, message: 'Código incorrecto' };
+        }
+        db.prepare('UPDATE users SET phone = ?, phone_confirm = 1 WHERE id_user = ?').run(
+          pending.phone,
+          idUser,
+        );
+        db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
+        return { code: 1, message: 'Número confirmado', phoneNumber: pending.phone };
+      })
+      .immediate();
   });
+}
 
-  // Development only: the SMS that would have gone out, newest last.
+function lockedText(): string {
+  return `Escribiste ${SMS_WRONG_PER_DAY} códigos incorrectos hoy. Por seguridad podrás confirmar tu número mañana.`;
+}
+
+function recordSmsEvent(db: Db, kind: 'sent' | 'wrong', idUser: number, phone: string, now: number): void {
+  db.prepare('INSERT INTO sms_events (kind, id_user, phone, day, at) VALUES (?, ?, ?, ?, ?)').run(
+    kind,
+    idUser,
+    phone,
+    serviceDay(now),
+    now,
+  );
+}
+
+function wrongToday(db: Db, idUser: number, now: number): number {
+  return db
+    .prepare("SELECT COUNT(*) FROM sms_events WHERE kind = 'wrong' AND id_user = ? AND day = ?")
+    .pluck()
+    .get(idUser, serviceDay(now)) as number;
+}
+
+/** Why no code may be sent now, or null. */
+function sendRefusal(db: Db, idUser: number, phone: string, now: number): string | null {
+  if (wrongToday(db, idUser, now) >= SMS_WRONG_PER_DAY) return lockedText();
+  const day = serviceDay(now);
+  const counts = (column: 'id_user' | 'phone', value: number | string) => {
+    const recent = db
+      .prepare(`SELECT at FROM sms_events WHERE kind = 'sent' AND ${column} = ? AND at > ? ORDER BY at`)
+      .pluck()
+      .all(value, now - HOUR_MS) as number[];
+    const today = db
+      .prepare(`SELECT COUNT(*) FROM sms_events WHERE kind = 'sent' AND ${column} = ? AND day = ?`)
+      .pluck()
+      .get(value, day) as number;
+    return { recent, today };
+  };
+  const wait = (recent: number[]) => {
+    const minutes = Math.max(1, Math.ceil((recent[0] + HOUR_MS - now) / 60000));
+    return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
+  };
+  const mine = counts('id_user', idUser);
+  if (mine.today >= SMS_CODES_PER_DAY)
+    return `Ya te enviamos ${SMS_CODES_PER_DAY} códigos hoy. Podrás pedir otro mañana.`;
+  if (mine.recent.length >= SMS_CODES_PER_HOUR)
+    return `Ya te enviamos ${SMS_CODES_PER_HOUR} códigos en la última hora. Podrás pedir otro en ${wait(mine.recent)}.`;
+  const number = counts('phone', phone);
+  if (number.today >= SMS_CODES_PER_DAY)
+    return `El número ${phone} ya recibió ${SMS_CODES_PER_DAY} códigos hoy. Podrás pedir otro mañana.`;
+  if (number.recent.length >= SMS_CODES_PER_HOUR)
+    return `El número ${phone} ya recibió ${SMS_CODES_PER_HOUR} códigos en la última hora. Podrás pedir otro en ${wait(number.recent)}.`;
+  return null;
+}
+
+/** Demo mode only: the SMS that would have gone out, newest last. */
+export async function accountDevRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
   app.get('/dev/sms', async (request) => {
     const { phone } = request.query as { phone?: string };
     const rows =

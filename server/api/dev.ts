@@ -1,10 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { reset, type Db } from '../db/index';
 import { publishChanges } from './config';
+import { accountDevRoutes } from './account';
+import { pushDevRoutes } from './push';
+import type { RouteDeps } from './index';
 
-// Development-only endpoints: the analytics sink and the reset to the seed.
+// Demo mode's endpoints: the analytics sink, the SMS outbox, the push stand-in's channel, a
+// configuration publish and the reset to the seed. The service registers them only in demo mode.
 
-export async function devRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+export async function devRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { db }: { db: Db } = deps;
+  await app.register(accountDevRoutes, deps);
+  await app.register(pushDevRoutes, deps);
+
   app.post('/dev/analytics', async (request, reply) => {
     const body = request.body;
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
@@ -39,6 +47,7 @@ export async function devRoutes(app: FastifyInstance, { db }: { db: Db }): Promi
     return { code: 1, data: publishChanges(db, body as Record<string, unknown>) };
   });
 
+  // Every table, registered push devices and SMS limits included, back to the seed.
   app.post('/dev/reset', async () => {
     reset(db);
     return { code: 1 };

@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../testing';
 import { buildServer } from '../app';
 import { reset } from '../db/index';
 import { runOperator } from '../operator';
+import { issueToken } from '../auth';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -18,10 +19,12 @@ beforeEach(() => reset(server.db));
 const IOS_TOKEN = 'a'.repeat(64);
 const ANDROID_TOKEN = 'fcm1:APA91b-android';
 
-async function registerForm(base: string, form: Record<string, string>) {
+async function registerForm(base: string, form: Record<string, string>, authorization?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  if (authorization !== undefined) headers.Authorization = authorization;
   const response = await fetch(base + '/V2/register/token', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers,
     body: new URLSearchParams(form).toString(),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -94,10 +97,29 @@ describe('POST /V2/register/token', () => {
       { token: ANDROID_TOKEN, id_user: null, platform: 'android' },
     ]);
 
-    // Next start, now logged in: no Authorization header comes with the report.
-    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' });
+    // Next start, now logged in: the report carries the passenger's token.
+    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' }, server.tokenFor(1));
     expect(await devices()).toContainEqual({ token: IOS_TOKEN, id_user: 1, platform: 'ios' });
     expect(await devices()).toHaveLength(2);
+  });
+
+  it.each([
+    ['no Authorization header', undefined],
+    ['an unknown token', 'EAAnope'],
+    ["another passenger's token", 2],
+  ])('registers a device reported for Ana with %s as a guest', async (_case, authorization) => {
+    const header = typeof authorization === 'number' ? server.tokenFor(authorization) : authorization;
+    // A device that was hers stays no longer hers either.
+    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' }, server.tokenFor(1));
+    const { status, body } = await registerForm(
+      server.url,
+      { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
+      header,
+    );
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ code: 1, data: { id_user: 0 } });
+    expect(await devices()).toEqual([{ token: IOS_TOKEN, id_user: null, platform: 'ios' }]);
+    expect((await postJson('/dev/push', { text: 'Hola Ana', id_user: 1 })).body.data).toEqual({ devices: 0 });
   });
 
   it.each([
@@ -107,6 +129,12 @@ describe('POST /V2/register/token', () => {
     ['a user that does not exist', { token: IOS_TOKEN, id_user: '999', platform: 'ios' }, 'no existe'],
     ['a user id that is no number', { token: IOS_TOKEN, id_user: '1 OR 1=1', platform: 'ios' }, 'id_user'],
     ['a negative user id', { token: IOS_TOKEN, id_user: '-1', platform: 'ios' }, 'id_user'],
+    [
+      'a user id beyond safe integers',
+      { token: IOS_TOKEN, id_user: '9007199254740993', platform: 'ios' },
+      'id_user',
+    ],
+    ['a user id in exponent form', { token: IOS_TOKEN, id_user: '1e3', platform: 'ios' }, 'id_user'],
   ])('refuses a report with %s', async (_case, form, words) => {
     const { status, body } = await registerForm(server.url, form as Record<string, string>);
     expect(status).toBe(400);
@@ -144,8 +172,12 @@ describe('push channel', () => {
   });
 
   it('sends to one passenger only when a user is named', async () => {
-    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' });
-    await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '2', platform: 'android' });
+    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' }, server.tokenFor(1));
+    await registerForm(
+      server.url,
+      { token: ANDROID_TOKEN, id_user: '2', platform: 'android' },
+      server.tokenFor(2),
+    );
     const sent = await postJson('/dev/push', { text: 'Hola Luis', id_user: 2 });
     expect(sent.body).toMatchObject({ data: { devices: 1 } });
     expect(await listen(server.url, ANDROID_TOKEN, 1)).toHaveLength(1);
@@ -181,6 +213,7 @@ describe('push channel', () => {
     ['a value without command', { text: 'x', commandValue: 'balance' }],
     ['a text that is no text', { text: 5 }],
     ['a user that does not exist', { text: 'x', id_user: 999 }],
+    ['a user id that is no safe integer', { text: 'x', id_user: 1e308 }],
   ])('refuses a message with %s', async (_case, body) => {
     expect((await postJson('/dev/push', body)).status).toBe(400);
   });
@@ -195,11 +228,13 @@ describe('npm run operator -- push', () => {
   let dir: string;
   let dbPath: string;
   let live: { url: string; close: () => Promise<void> };
+  let tokenFor: (idUser: number) => string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'travoro-push-'));
     dbPath = join(dir, 'travoro.sqlite');
-    const { app } = await buildServer({ dbPath, staticDir: null });
+    const { app, db } = await buildServer({ dbPath, staticDir: null, demo: true });
     await app.listen({ port: 0, host: '127.0.0.1' });
+    tokenFor = (idUser) => issueToken(db, idUser).token;
     live = {
       url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
       close: () => app.close(),
@@ -217,8 +252,8 @@ describe('npm run operator -- push', () => {
   }
 
   it('queues into the running service, which streams it to the passenger device', async () => {
-    await registerForm(live.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' });
-    await registerForm(live.url, { token: ANDROID_TOKEN, id_user: '2', platform: 'android' });
+    await registerForm(live.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' }, tokenFor(1));
+    await registerForm(live.url, { token: ANDROID_TOKEN, id_user: '2', platform: 'android' }, tokenFor(2));
     const stream = listen(live.url, IOS_TOKEN, 1);
 
     const sent = await operator(

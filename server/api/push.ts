@@ -12,6 +12,8 @@ import {
   type PushMessage,
   type PushPlatform,
 } from '../db/push';
+import { tokenUser } from '../auth';
+import { positiveId } from './account';
 
 // The app's push-token report, and the Pushwoosh stand-in's channel to simulated devices: each
 // device listens on a server-sent-event stream for the notifications queued for its token.
@@ -40,8 +42,7 @@ export function isPushToken(value: unknown): value is string {
 /** The reported user: null for a guest (0 or empty), NaN for anything that is no user id. */
 function reportedUser(value: unknown): number | null {
   if (value === undefined || value === null || value === '' || value === 0 || value === '0') return null;
-  const text = String(value);
-  return /^[1-9]\d{0,15}$/.test(text) ? Number(text) : NaN;
+  return positiveId(value) ?? NaN;
 }
 
 /** Checks an operator message; returns the message or the reason it is refused. */
@@ -113,29 +114,37 @@ class PushChannel {
 }
 
 export async function pushRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  const channel = new PushChannel();
-  app.addHook('preClose', (done) => {
-    channel.closeAll();
-    done();
-  });
-
-  // No Authorization header comes with this form: a report can only say "send this user's
-  // notifications to this token", never read anything back.
+  // The form keeps its fields; the device is bound to the passenger it names only when the
+  // Authorization header carries that passenger's own token, so nobody can send themselves another
+  // passenger's notifications. Anything else registers the device as a guest's.
   app.post('/V2/register/token', async (request, reply) => {
     const body = request.body;
     if (!isBody(body)) return badRequest(reply, 'Se esperaba un formulario con token, id_user y platform.');
     if (!isPushToken(body.token)) return badRequest(reply, 'El token del dispositivo no es válido.');
     if (body.platform !== 'ios' && body.platform !== 'android')
       return badRequest(reply, 'La plataforma debe ser ios o android.');
-    const idUser = reportedUser(body.id_user);
-    if (Number.isNaN(idUser)) return badRequest(reply, 'El id_user no es válido.');
-    if (idUser !== null && !userExists(db, idUser)) return badRequest(reply, 'El usuario no existe.');
+    const reported = reportedUser(body.id_user);
+    if (Number.isNaN(reported)) return badRequest(reply, 'El id_user debe ser un número entero positivo.');
+    if (reported !== null && !userExists(db, reported)) return badRequest(reply, 'El usuario no existe.');
+    const idUser =
+      reported !== null && tokenUser(db, request.headers.authorization) === reported ? reported : null;
     const device = { token: body.token, id_user: idUser, platform: body.platform as PushPlatform };
     savePushToken(db, device);
-    return { code: 1, data: { ...device, id_user: idUser ?? 0 }, message: 'Token registrado.' };
+    return {
+      code: 1,
+      data: { ...device, id_user: idUser ?? 0 },
+      message: idUser === null ? 'Dispositivo registrado como invitado.' : 'Token registrado.',
+    };
   });
+}
 
-  // --- Pushwoosh stand-in ---
+/** Demo mode only: the Pushwoosh stand-in's channel, and the developer's list and send. */
+export async function pushDevRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const channel = new PushChannel();
+  app.addHook('preClose', (done) => {
+    channel.closeAll();
+    done();
+  });
 
   app.get('/dev/push/stream', (request, reply) => {
     const { token } = request.query as { token?: unknown };
@@ -149,9 +158,10 @@ export async function pushRoutes(app: FastifyInstance, { db }: RouteDeps): Promi
 
   app.post('/dev/push/ack', async (request, reply) => {
     const body = request.body;
-    if (!isBody(body) || !isPushToken(body.token) || !Number.isInteger(body.id))
-      return badRequest(reply, 'Se esperaba { token, id }.');
-    const acknowledged = acknowledgePush(db, body.token, body.id as number);
+    const id = isBody(body) ? positiveId(body.id) : null;
+    if (!isBody(body) || !isPushToken(body.token) || typeof body.id !== 'number' || id === null)
+      return badRequest(reply, 'Se esperaba { token, id } con id entero positivo.');
+    const acknowledged = acknowledgePush(db, body.token, id);
     return { code: acknowledged ? 1 : 0, message: acknowledged ? '' : 'Nada pendiente con ese id.' };
   });
 
@@ -165,9 +175,9 @@ export async function pushRoutes(app: FastifyInstance, { db }: RouteDeps): Promi
     if (typeof message === 'string') return badRequest(reply, message);
     let idUser: number | undefined;
     if (body.id_user !== undefined) {
-      const id = reportedUser(body.id_user);
-      if (id === null || Number.isNaN(id) || !userExists(db, id))
-        return badRequest(reply, 'El usuario no existe.');
+      const id = positiveId(body.id_user);
+      if (id === null) return badRequest(reply, 'El id_user debe ser un número entero positivo.');
+      if (!userExists(db, id)) return badRequest(reply, 'El usuario no existe.');
       idUser = id;
     }
     const devices = queuePush(db, message, idUser);

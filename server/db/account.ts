@@ -1,6 +1,6 @@
 import type { Family } from './families';
 
-// Facebook identities and tokens of the login stand-in, SMS codes and the SMS outbox.
+// Facebook identities and tokens of the login stand-in, SMS codes, the SMS outbox and the SMS limits.
 
 export const account: Family = {
   schema: `
@@ -31,6 +31,17 @@ export const account: Family = {
       id_user INTEGER NOT NULL,
       sent_at INTEGER NOT NULL
     );
+    -- Codes sent and wrong codes typed, for the hourly and daily limits.
+    CREATE TABLE IF NOT EXISTS sms_events (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      kind TEXT NOT NULL CHECK (kind IN ('sent', 'wrong')),
+      id_user INTEGER NOT NULL,
+      phone TEXT NOT NULL,
+      day TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sms_events_user ON sms_events (id_user, kind, at);
+    CREATE INDEX IF NOT EXISTS sms_events_phone ON sms_events (phone, kind, at);
   `,
   seed(db, now) {
     // Every seeded passenger also has a Facebook account the stand-in can log in.

@@ -18,6 +18,8 @@ export function openDb({ path, now = Date.now() }: OpenOptions): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // A sale confirmed to a passenger must survive a power loss, not only a crash of the process.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   for (const family of families) db.exec(family.schema);

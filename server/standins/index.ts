@@ -7,9 +7,18 @@ import { paypalStandin } from './paypal';
 
 // Local stand-ins of the outside services (Facebook, MercadoPago, PayPal, Google, Pushwoosh).
 
-export async function standinRoutes(_app: FastifyInstance, _deps: RouteDeps): Promise<void> {
-  await _app.register(facebookStandin, _deps);
-  await _app.register(mapsStandin, _deps);
-  await _app.register(mercadopagoStandin, _deps);
-  await _app.register(paypalStandin, _deps);
+/**
+ * Only in demo mode: the stand-ins hand out tokens, approve payments and pay deposits for anyone
+ * who asks. The maps stand-in goes with them: it is Google's service, not the back end's, and a
+ * deployment's app calls Google itself.
+ */
+export async function standinRoutes(
+  app: FastifyInstance,
+  deps: RouteDeps & { demo?: boolean },
+): Promise<void> {
+  if (!deps.demo) return;
+  await app.register(facebookStandin, deps);
+  await app.register(mapsStandin, deps);
+  await app.register(mercadopagoStandin, deps);
+  await app.register(paypalStandin, deps);
 }
