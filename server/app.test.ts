@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from './testing';
-import { reset } from './db/index';
+import { openDb, reset } from './db/index';
 import { buildServer, isAllowedOrigin } from './app';
 import { runOperator } from './operator';
 import { currentConfig, followLocalApiUrl, publishChanges } from './api/config';
@@ -118,7 +119,7 @@ describe('npm run operator -- config', () => {
 
   it('publishes changed keys (JSON or text) with a new time, and the built-in defaults again', async () => {
     const dbPath = join(dir, 'operator.sqlite');
-    const running = await buildServer({ dbPath, staticDir: null });
+    const running = await buildServer({ dbPath, staticDir: null, demo: true });
     const read = async () =>
       (await running.app.inject({ method: 'GET', url: '/V2/config' })).json() as Record<string, unknown>;
     const seeded = await read();
@@ -144,5 +145,288 @@ describe('npm run operator -- config', () => {
       await runOperator(['config', 'set', 'no-equals-sign'], dbPath, () => undefined).catch(() => 2),
     ).toBe(2);
     await running.app.close();
+  });
+});
+
+/** A request with any Host header (fetch would put its own). */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolvePromise, reject) => {
+    const request = httpRequest(url, { method: 'GET', headers, setHost: false }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () =>
+        resolvePromise({ status: response.statusCode ?? 0, headers: response.headers, body }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('demo mode', () => {
+  let plain: TestServer;
+  beforeAll(async () => {
+    plain = await startTestServer({ demo: false });
+  });
+  afterAll(() => plain.close());
+
+  // Each answers something of its own in demo mode; none exists without it.
+  const gated: [string, string, unknown?][] = [
+    ['POST', '/dev/reset'],
+    ['GET', '/dev/analytics'],
+    ['POST', '/dev/analytics', { kind: 'event' }],
+    ['POST', '/dev/config', { about: 'x' }],
+    ['GET', '/dev/sms'],
+    ['GET', '/dev/push/devices'],
+    ['POST', '/dev/push', { text: 'Hola' }],
+    ['GET', '/dev/push/stream?token='],
+    ['POST', '/dev/push/ack', { token: 'abc', id: 1 }],
+    ['GET', '/dev/facebook/dialog?origin=' + encodeURIComponent('http://localhost:8080')],
+    ['POST', '/dev/facebook/token', { id_facebook: '100000000000001' }],
+    ['GET', '/dev/graph/100000000000001/picture'],
+    ['GET', '/standins/mercadopago/v1/mercadopago.js'],
+    ['POST', '/standins/mercadopago/v1/card_tokens?public_key=TEST-1', {}],
+    ['GET', '/standins/mercadopago/instructions/1'],
+    ['POST', '/standins/mercadopago/instructions/1/pay', {}],
+    ['POST', '/standins/paypal/payments', {}],
+    ['GET', '/standins/paypal/checkout/PAY-1'],
+    ['POST', '/standins/paypal/payments/PAY-1/approve', {}],
+    ['POST', '/standins/paypal/payments/PAY-1/cancel', {}],
+    ['GET', '/maps/api/geocode/json?latlng=19.43,-99.13'],
+    ['GET', '/maps/api/place/autocomplete/json?input=Roma'],
+    ['GET', '/maps/api/staticmap?size=100x100'],
+    ['GET', '/maps/standin/neighbourhoods'],
+  ];
+
+  async function answer(base: string, method: string, path: string, body?: unknown) {
+    const response = await fetch(base + path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return {
+      status: response.status,
+      missing: text === JSON.stringify({ code: -1, message: `No existe ${method} ${path.split('?')[0]}` }),
+    };
+  }
+
+  it.each(gated)('%s %s exists only in demo mode', async (method, path, body) => {
+    expect((await answer(server.url, method, path, body)).missing).toBe(false);
+    await expect(answer(plain.url, method, path, body)).resolves.toEqual({ status: 404, missing: true });
+  });
+
+  it('serves the back end alone without it', async () => {
+    for (const path of ['/V2/config', '/V2/rides/']) {
+      expect((await fetch(plain.url + path)).status).toBe(200);
+    }
+    const login = await fetch(plain.url + '/V2/register/facebook', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ accessToken: 'EAAnope' }),
+    });
+    expect(((await login.json()) as { code: number }).code).toBe(-1);
+  });
+
+  it('follows TRAVORO_DEMO when not told', async () => {
+    const saved = process.env.TRAVORO_DEMO;
+    try {
+      for (const [value, status] of [
+        ['1', 200],
+        [undefined, 404],
+        ['0', 404],
+      ] as const) {
+        if (value === undefined) delete process.env.TRAVORO_DEMO;
+        else process.env.TRAVORO_DEMO = value;
+        const { app } = await buildServer({ staticDir: null });
+        expect((await app.inject({ method: 'GET', url: '/dev/sms' })).statusCode).toBe(status);
+        await app.close();
+      }
+    } finally {
+      if (saved === undefined) delete process.env.TRAVORO_DEMO;
+      else process.env.TRAVORO_DEMO = saved;
+    }
+  });
+});
+
+describe('host names', () => {
+  let pub: TestServer;
+  beforeAll(async () => {
+    pub = await startTestServer({ publicUrl: 'https://travoro.example.mx' });
+  });
+  afterAll(() => pub.close());
+
+  it.each([
+    ['localhost', 200],
+    ['localhost:8080', 200],
+    ['LOCALHOST:8080', 200],
+    ['127.0.0.1', 200],
+    ['127.0.0.1:18120', 200],
+    ['[::1]', 200],
+    ['[::1]:8080', 200],
+    ['travoro.localhost:8080', 200],
+    ['travoro20.localhost', 200],
+    ['travoro.example.mx', 200],
+    ['travoro.example.mx:443', 200],
+    ['evil.example', 421],
+    ['evil.example:8080', 421],
+    ['localhost.evil.example', 421],
+    ['travoro.example.mx.evil.example', 421],
+    ['example.mx', 421],
+    ['127.0.0.2', 421],
+    ['0.0.0.0:8080', 421],
+    ['[::2]:8080', 421],
+    ['localhost:8080@evil.example', 421],
+    ['', 421],
+  ])('Host %j gets %i', async (host, status) => {
+    const {
+      status: got,
+      headers,
+      body,
+    } = await rawGet(pub.url + '/dev/push/devices', {
+      Host: host,
+      Origin: 'http://localhost:8080',
+    });
+    expect(got).toBe(status);
+    if (status === 421) {
+      expect(body).toBe('');
+      expect(headers['access-control-allow-origin']).toBeUndefined();
+      expect(headers['content-type']).toBeUndefined();
+    } else {
+      expect(JSON.parse(body)).toMatchObject({ code: 1 });
+    }
+  });
+});
+
+describe('security headers', () => {
+  let site: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'travoro-site-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Travoro</title>');
+    site = await startTestServer({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function directives(header: string | null): Record<string, string[]> {
+    return Object.fromEntries(
+      (header ?? '').split(';').map((part) => {
+        const [name, ...values] = part.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+  }
+
+  it('gives the app page a policy of its own origin and the API hosts, and no framing', async () => {
+    const page = await fetch(site.url + '/');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    const policy = directives(page.headers.get('content-security-policy'));
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    // The built-in address and the host rotation's aliases of the record in force.
+    const api = new URL(String((await config()).apiUrl)).origin;
+    expect(policy['connect-src']).toEqual(
+      expect.arrayContaining(["'self'", api, api.replace('travoro', 'travoro20')]),
+    );
+    expect(policy['connect-src'].every((source) => source === "'self'" || source.includes('localhost'))).toBe(
+      true,
+    );
+
+    publishChanges(site.db, { apiUrl: 'https://travoro.example.mx/V2' });
+    const moved = directives((await fetch(site.url + '/')).headers.get('content-security-policy'));
+    expect(moved['connect-src']).toEqual(
+      expect.arrayContaining(['https://travoro.example.mx', 'https://travoro7.example.mx']),
+    );
+  });
+
+  it('lets the app frame the stand-ins’ pages, and nobody else', async () => {
+    const dialog = await fetch(
+      site.url + '/dev/facebook/dialog?origin=' + encodeURIComponent('http://localhost:8080'),
+    );
+    expect(dialog.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(directives(dialog.headers.get('content-security-policy'))['frame-ancestors']).toEqual(["'self'"]);
+  });
+
+  it.each([
+    ['an authorised answer', '/V2/transactions/data/user/1', true, 200],
+    ['a refused token', '/V2/transactions/data/user/1', 'EAAnope', 401],
+    ['a cached picture asked with a token', '/dev/graph/100000000000001/picture', true, 200],
+  ])('does not let %s be stored', async (_case, path, token, status) => {
+    const authorization = token === true ? site.tokenFor(1) : String(token);
+    const response = await fetch(site.url + path, { headers: { Authorization: authorization } });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('keeps caching for answers asked without a token', async () => {
+    const picture = await fetch(site.url + '/dev/graph/100000000000001/picture');
+    expect(picture.headers.get('cache-control')).toBe('max-age=3600');
+  });
+});
+
+describe('per-address request limits', () => {
+  const routes = [
+    ['POST /V2/register/facebook', { accessToken: 'EAAnope' }],
+    ['POST /V2/register/sendCodeSMS/', { phone: '+5215598765432', idUser: 2 }],
+    ['POST /V2/register/confirmCode/', { codeSms: '1234', idUser: 2 }],
+    ['POST /V2/transactions/validateCoupon/', { coupon: 'VIAJA15', id_user: 2 }],
+  ] as const;
+  let limited: TestServer;
+  beforeAll(async () => {
+    const limit = { max: 3, timeWindow: 60_000 };
+    limited = await startTestServer({
+      rateLimits: Object.fromEntries(routes.map(([route]) => [route, limit])),
+    });
+  });
+  afterAll(() => limited.close());
+  beforeEach(() => reset(limited.db));
+
+  it.each(routes)(
+    '%s: parallel requests beyond the limit get 429 and a Spanish envelope',
+    async (route, body) => {
+      const path = route.split(' ')[1];
+      const send = () =>
+        fetch(limited.url + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: limited.tokenFor(2) },
+          body: JSON.stringify(body),
+        });
+      const answers = await Promise.all(Array.from({ length: 8 }, send));
+      const refused = answers.filter((answer) => answer.status === 429);
+      expect(refused).toHaveLength(5);
+      const envelope = (await refused[0].json()) as Record<string, unknown>;
+      expect(envelope).toEqual({
+        code: -1,
+        message: expect.stringMatching(/^Demasiadas solicitudes.*minuto/),
+      });
+      // Other routes keep their own counts; a reset to the seed starts them again.
+      expect((await fetch(limited.url + '/V2/config')).status).toBe(200);
+      reset(limited.db);
+      expect((await send()).status).not.toBe(429);
+    },
+  );
+});
+
+describe('the database', () => {
+  it('writes in WAL mode and syncs every commit to disk', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'travoro-db-'));
+    try {
+      const db = openDb({ path: join(dir, 'travoro.sqlite') });
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // 2 = FULL: WAL's default NORMAL may lose the last commits on a power loss.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

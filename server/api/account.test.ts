@@ -3,7 +3,13 @@ import { startTestServer, type TestServer } from '../testing';
 import { reset } from '../db/index';
 import { publishChanges } from './config';
 import { issueFacebookToken, TOKEN_LIFETIME_MS } from '../auth';
-import { SMS_MAX_WRONG_TRIES } from './account';
+import {
+  serviceDay,
+  SMS_CODES_PER_DAY,
+  SMS_CODES_PER_HOUR,
+  SMS_MAX_WRONG_TRIES,
+  SMS_WRONG_PER_DAY,
+} from './account';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -281,5 +287,163 @@ describe('phone confirmation by SMS code', () => {
     server.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE id_user = 2').run(Date.now() - 1);
     const { body } = await call('POST', '/V2/register/confirmCode/', { codeSms: code, idUser: 2 }, token);
     expect(body.code).not.toBe(1);
+  });
+});
+
+describe('SMS limits', () => {
+  // Per-address limits out of the way: these are the limits of one passenger and one number.
+  let open: TestServer;
+  const high = { max: 100_000, timeWindow: 60_000 };
+  beforeAll(async () => {
+    open = await startTestServer({
+      rateLimits: { 'POST /V2/register/sendCodeSMS/': high, 'POST /V2/register/confirmCode/': high },
+    });
+  });
+  afterAll(() => open.close());
+  beforeEach(() => reset(open.db));
+
+  async function post(path: string, body: unknown, token: string) {
+    const response = await fetch(open.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: token },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as { code: number; message?: string; phoneNumber?: string };
+  }
+  const send = (token: string, idUser: number, phone: string) =>
+    post('/V2/register/sendCodeSMS/', { phone, idUser }, token);
+  const confirm = (token: string, idUser: number, codeSms: string) =>
+    post('/V2/register/confirmCode/', { codeSms, idUser }, token);
+  const outbox = () => open.db.prepare('SELECT code FROM sms_outbox ORDER BY id').pluck().all() as string[];
+  const confirmed = () => open.db.prepare('SELECT phone_confirm FROM users WHERE id_user = 2').pluck().get();
+  const phone = '+5215598765432';
+
+  it('sends at most 5 codes an hour to a passenger, however many parallel requests ask', async () => {
+    const luis = open.tokenFor(2);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => send(luis, 2, phone)));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(SMS_CODES_PER_HOUR);
+    const refused = answers.filter((a) => a.code !== 1);
+    expect(refused).toHaveLength(12 - SMS_CODES_PER_HOUR);
+    for (const answer of refused) {
+      expect(answer).toEqual({
+        code: -2,
+        message: expect.stringMatching(/5 códigos en la última hora.*minutos?\.$/),
+      });
+    }
+    expect(outbox()).toHaveLength(SMS_CODES_PER_HOUR);
+  });
+
+  it('sends at most 5 codes an hour to a number, whoever asks', async () => {
+    const luis = open.tokenFor(2);
+    for (let i = 0; i < SMS_CODES_PER_HOUR; i++) expect((await send(luis, 2, phone)).code).toBe(1);
+    const ana = open.tokenFor(1);
+    expect(await send(ana, 1, phone)).toEqual({
+      code: -2,
+      message: expect.stringContaining(`El número ${phone} ya recibió 5 códigos en la última hora`),
+    });
+    expect((await send(ana, 1, '+5215511112222')).code).toBe(1);
+  });
+
+  it.each([
+    ['a passenger', 'id_user = 2', 'Ya te enviamos 10 códigos hoy'],
+    ['a number', "phone = '" + phone + "'", 'ya recibió 10 códigos hoy'],
+  ])('sends at most 10 codes a day to %s, and again the next day', async (_case, where, words) => {
+    const now = Date.now();
+    const earlier = open.db.prepare(
+      "INSERT INTO sms_events (kind, id_user, phone, day, at) VALUES ('sent', ?, ?, ?, ?)",
+    );
+    // Ten codes sent earlier today, more than an hour ago: only the daily limit is left to meet.
+    for (let i = 0; i < SMS_CODES_PER_DAY; i++) {
+      earlier.run(
+        where.startsWith('id_user') ? 2 : 1,
+        where.startsWith('id_user') ? '+5215500000000' : phone,
+        serviceDay(now),
+        now - 2 * 3600_000,
+      );
+    }
+    const refused = await send(open.tokenFor(2), 2, phone);
+    expect(refused).toEqual({ code: -2, message: expect.stringContaining(words) });
+    expect(refused.message).toContain('mañana');
+    open.db.prepare("UPDATE sms_events SET day = '2000-01-01'").run();
+    expect((await send(open.tokenFor(2), 2, phone)).code).toBe(1);
+  });
+
+  it('counts wrong codes across codes: after 10 a day even the right code is refused until the next day', async () => {
+    const luis = open.tokenFor(2);
+    let wrong = 0;
+    let last: { code: number; message?: string } = { code: 0 };
+    while (wrong < SMS_WRONG_PER_DAY) {
+      expect((await send(luis, 2, phone)).code).toBe(1);
+      const code = outbox().at(-1)!;
+      const guess = code === '0000' ? '1111' : '0000';
+      for (let i = 0; i < SMS_MAX_WRONG_TRIES && wrong < SMS_WRONG_PER_DAY; i++, wrong++) {
+        last = await confirm(luis, 2, guess);
+        expect(last.code).toBeLessThan(0);
+      }
+    }
+    expect(last).toEqual({ code: -4, message: expect.stringContaining('podrás confirmar tu número mañana') });
+    // A fresh code cannot be asked for, and the last one no longer confirms.
+    const resend = await send(luis, 2, phone);
+    expect(resend).toEqual({ code: -2, message: expect.stringContaining('mañana') });
+    const right = await confirm(luis, 2, outbox().at(-1)!);
+    expect(right).toEqual({ code: -4, message: expect.stringContaining('mañana') });
+    expect(confirmed()).toBe(0);
+
+    open.db.prepare("UPDATE sms_events SET day = '2000-01-01'").run();
+    expect(await confirm(luis, 2, outbox().at(-1)!)).toMatchObject({ code: 1, phoneNumber: phone });
+  });
+
+  it('does not confirm a number after 754 parallel guesses', async () => {
+    const luis = open.tokenFor(2);
+    expect((await send(luis, 2, phone)).code).toBe(1);
+    const code = outbox()[0];
+    const guesses = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0'))
+      .filter((guess) => guess !== code)
+      .slice(0, 753);
+    const answers = await Promise.all(guesses.map((guess) => confirm(luis, 2, guess)));
+    expect(answers.every((a) => a.code < 0)).toBe(true);
+    const last = await confirm(luis, 2, code);
+    expect(last.code).toBeLessThan(0);
+    expect(confirmed()).toBe(0);
+    const counted = open.db.prepare("SELECT COUNT(*) FROM sms_events WHERE kind = 'wrong'").pluck().get();
+    expect(counted).toBeLessThanOrEqual(SMS_WRONG_PER_DAY);
+  });
+});
+
+describe('numbers in range', () => {
+  it.each([
+    [
+      'an idUser beyond safe integers',
+      'POST /V2/register/sendCodeSMS/',
+      { phone: '+5215598765432', idUser: 1e308 },
+    ],
+    ['a negative idUser', 'POST /V2/register/sendCodeSMS/', { phone: '+5215598765432', idUser: -2 }],
+    ['an idUser of 0', 'POST /V2/register/confirmCode/', { codeSms: '1234', idUser: 0 }],
+    ['a fractional idUser', 'POST /V2/register/confirmCode/', { codeSms: '1234', idUser: 2.5 }],
+    ['a code too long', 'POST /V2/register/confirmCode/', { codeSms: '1'.repeat(5000), idUser: 2 }],
+    ['a code too short', 'POST /V2/register/confirmCode/', { codeSms: '12', idUser: 2 }],
+    ['a path id beyond safe integers', 'GET /V2/transactions/data/user/99999999999999999999', undefined],
+    ['a path id of 0', 'GET /V2/transactions/data/user/0', undefined],
+  ])('refuses %s with 400 and a Spanish message', async (_case, route, body) => {
+    const { token } = await login(LUIS_FB);
+    const [method, path] = route.split(' ');
+    const answer = await call(method, path, body, token);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({
+      code: -1,
+      message: expect.stringMatching(/(entero positivo|no es válido|dígitos)/),
+    });
+  });
+
+  it('refuses a phone number of any length without repeating a long one', async () => {
+    const { token } = await login(LUIS_FB);
+    const { body } = await call(
+      'POST',
+      '/V2/register/sendCodeSMS/',
+      { phone: '5'.repeat(100_000), idUser: 2 },
+      token,
+    );
+    expect(body.code).toBe(-2);
+    expect(String(body.message).length).toBeLessThan(200);
   });
 });

@@ -73,8 +73,8 @@ describe('push set-up', () => {
     const [sent] = registrations(booted);
     expect(sent.url).toBe(booted.ctx.config.data.apiUrl + '/register/token');
     expect(sent.form).toEqual({ token: '9f8c01', id_user: '7', platform: 'ios' });
-    // Outside the server access layer: no Authorization header, no time-out, no rotation.
-    expect(sent.headers).toBeUndefined();
+    // Outside the server access layer: no time-out, no rotation; the passenger's token binds the device.
+    expect(sent.headers).toEqual({ Authorization: 'fb-token' });
     expect(sent.timeout).toBeUndefined();
   });
 
@@ -145,6 +145,20 @@ describe('token registration', () => {
     booted.push.succeed('tok');
     await vi.advanceTimersByTimeAsync(0);
     expect(registrations(booted)[0].url).toBe(base + '/register/token');
+  });
+
+  it.each([
+    ['a logged-in passenger', { userInfo: USER }, 'fb-token', { Authorization: 'fb-token' }],
+    ['a guest', {}, 'fb-token', undefined],
+    ['a passenger whose token cannot be had', { userInfo: USER }, new Error('no token'), undefined],
+  ])('for %s sends the Authorization header %j', async (_case, storage, token, headers) => {
+    const booted = await start('android', storage);
+    booted.platform.facebook.token = token;
+    booted.push.succeed('tok');
+    await vi.advanceTimersByTimeAsync(0);
+    const [sent] = registrations(booted);
+    expect(sent.headers).toEqual(headers);
+    expect(sent.form?.token).toBe('tok');
   });
 
   it('ignores a failed report: no alert, no retry', async () => {

@@ -2,6 +2,7 @@ import type { AppContext } from './context';
 import type { PushNotification, Pushwoosh } from '../platform/ports/push';
 import { BUILT_IN_API_URL } from './defaults';
 import { isPageName } from './MainView';
+import { authorization } from './envelope';
 
 // Push notifications and remote commands (`pw`).
 
@@ -97,7 +98,11 @@ export class Pw {
     return typeof value === 'string' ? value : '';
   }
 
-  /** Reports the token to the back end, around the server access layer; the answer is not read. */
+  /**
+   * Reports the token to the back end, around the server access layer; the answer is not read. A
+   * logged-in passenger's report carries their access token, without which the back end registers
+   * the device as a guest's.
+   */
   registerToken(): void {
     const configured = this.ctx.config.data?.apiUrl;
     const base = typeof configured === 'string' && configured !== '' ? configured : BUILT_IN_API_URL;
@@ -106,7 +111,18 @@ export class Pw {
       id_user: this.storedUserId(),
       platform: this.platform === false ? '' : this.platform,
     };
-    this.ctx.http.formPost(base + '/register/token', form).catch(() => {});
+    const send = (headers?: Record<string, string>) =>
+      this.ctx.platform.http
+        .send({ method: 'POST', url: base + '/register/token', form, headers })
+        .catch(() => {});
+    if (!this.ctx.user.isLoggedIn()) {
+      void send();
+      return;
+    }
+    this.ctx.user.getTokenFB().then(
+      (token) => send(authorization(token)),
+      () => send(),
+    );
   }
 
   /** "0" without a stored user record, "" when the record has no `id_user`. */
