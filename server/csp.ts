@@ -43,9 +43,9 @@ function get(record: Record<string, unknown>, ...path: string[]): unknown {
 }
 
 /**
- * What the app page may load. `config` is the configuration record in force (it names the API
- * address and the outside services' keys the app reads at run time); `env` holds the build settings
- * (VITE_…), read as the app's build reads them.
+ * What the app page may load. `config` is the configuration record in force: it names the API
+ * address and the outside services' keys that the app reads at run time (a key turns the real kit
+ * on). `env` holds the build settings (VITE_…) that name the kits' and services' addresses.
  */
 export function appDirectives(config: Record<string, unknown>, env: Env, builtInApiUrl: string): Directives {
   const deployment = env.VITE_DEPLOYMENT === '1';
@@ -64,7 +64,7 @@ export function appDirectives(config: Record<string, unknown>, env: Env, builtIn
   add(img, originOf(String(config.filesUrl ?? '')));
 
   // Facebook's web SDK, when an app id is configured (otherwise the stand-in's dialog on this origin).
-  if (nonEmpty(get(config, 'FB', 'appId')) || nonEmpty(env.VITE_FB_APP_ID)) {
+  if (nonEmpty(get(config, 'FB', 'appId'))) {
     add(script, 'https://connect.facebook.net');
     add(frame, 'https://www.facebook.com', 'https://web.facebook.com');
     add(connect, 'https://graph.facebook.com');
@@ -84,7 +84,7 @@ export function appDirectives(config: Record<string, unknown>, env: Env, builtIn
   }
 
   // Google Maps' JavaScript kit, its pictures and fonts.
-  if (nonEmpty(get(config, 'google', 'maps', 'apiKey')) || nonEmpty(env.VITE_GOOGLE_MAPS_KEY)) {
+  if (nonEmpty(get(config, 'google', 'maps', 'apiKey'))) {
     add(script, 'https://maps.googleapis.com');
     add(connect, 'https://maps.googleapis.com');
     add(img, 'https://maps.googleapis.com', 'https://maps.gstatic.com');
@@ -97,7 +97,7 @@ export function appDirectives(config: Record<string, unknown>, env: Env, builtIn
   add(connect, originOf(env.VITE_PLACES_URL));
 
   // gtag.js for a current ("G-…") property id.
-  const property = get(config, 'google', 'analytics') ?? env.VITE_GA_PROPERTY_ID;
+  const property = get(config, 'google', 'analytics');
   if (typeof property === 'string' && property.startsWith('G-')) {
     add(script, 'https://www.googletagmanager.com');
     add(connect, 'https://*.google-analytics.com', 'https://www.googletagmanager.com');

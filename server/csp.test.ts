@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { apiOrigins, appDirectives } from './csp';
+
+const BUILT_IN = 'http://travoro.localhost:8080/V2';
+const LOCAL_CONFIG = {
+  apiUrl: BUILT_IN,
+  filesUrl: 'http://localhost:8080/files/',
+  FB: { appId: '' },
+  google: { maps: { apiKey: '' }, analytics: '' },
+};
+const DEPLOYED_CONFIG = {
+  apiUrl: 'https://travoro.example.mx/V2',
+  filesUrl: 'https://files.travoro.example.mx/',
+  FB: { appId: '1234567890' },
+  google: { maps: { apiKey: 'AIza-key' }, analytics: 'G-ABC123' },
+};
+const DEPLOYMENT = { VITE_DEPLOYMENT: '1' };
+
+/** Every source other than the page's own and the API's hosts. */
+function outside(directives: Record<string, string[]>, api: string[]) {
+  return Object.fromEntries(
+    Object.entries(directives).map(([name, values]) => [
+      name,
+      values.filter((v) => !v.startsWith("'") && !['data:', 'blob:'].includes(v) && !api.includes(v)),
+    ]),
+  );
+}
+
+describe('the app page policy', () => {
+  it('names the API host and each of its rotation aliases', () => {
+    expect(apiOrigins(BUILT_IN)).toEqual([
+      'http://travoro.localhost:8080',
+      ...Array.from({ length: 20 }, (_, i) => `http://travoro${i + 1}.localhost:8080`),
+    ]);
+    expect(apiOrigins('https://api.example.mx/V2')).toEqual(['https://api.example.mx']);
+    expect(apiOrigins('javascript:alert(1)')).toEqual([]);
+  });
+
+  it.each([
+    ['a local build', LOCAL_CONFIG, {}, {}],
+    [
+      'a deployment build with every kit configured',
+      DEPLOYED_CONFIG,
+      DEPLOYMENT,
+      {
+        'script-src': [
+          'https://connect.facebook.net',
+          'https://secure.mlstatic.com',
+          'https://maps.googleapis.com',
+          'https://www.googletagmanager.com',
+        ],
+        'style-src': ['https://fonts.googleapis.com'],
+        'img-src': [
+          'https://files.travoro.example.mx',
+          'https://graph.facebook.com',
+          'https://*.fbcdn.net',
+          'https://maps.googleapis.com',
+          'https://maps.gstatic.com',
+          'https://*.google-analytics.com',
+          'https://www.googletagmanager.com',
+        ],
+        'font-src': ['https://fonts.gstatic.com'],
+        'connect-src': [
+          'https://graph.facebook.com',
+          'https://api.mercadopago.com',
+          'https://maps.googleapis.com',
+          'https://*.google-analytics.com',
+          'https://www.googletagmanager.com',
+        ],
+        'frame-src': ['https://www.facebook.com', 'https://web.facebook.com'],
+      },
+    ],
+    [
+      'a deployment build without Facebook, Maps or analytics keys, and a proxy for places',
+      { ...DEPLOYED_CONFIG, FB: { appId: '' }, google: { maps: { apiKey: '' }, analytics: 'UA-1-1' } },
+      { ...DEPLOYMENT, VITE_PLACES_URL: 'https://places.travoro.example.mx/maps', VITE_FB_GRAPH_URL: '' },
+      {
+        'script-src': ['https://secure.mlstatic.com'],
+        'img-src': [
+          'https://files.travoro.example.mx',
+          'https://graph.facebook.com',
+          'https://*.fbcdn.net',
+          'https://maps.googleapis.com',
+        ],
+        'connect-src': ['https://api.mercadopago.com', 'https://places.travoro.example.mx'],
+      },
+    ],
+  ])('in %s allows exactly the outside hosts its settings call', (_case, config, env, expected) => {
+    const directives = appDirectives(config, env, BUILT_IN);
+    const api = [...apiOrigins(BUILT_IN), ...apiOrigins(config.apiUrl)];
+    expect(directives['connect-src']).toEqual(expect.arrayContaining(["'self'", ...api]));
+    expect(directives['frame-ancestors']).toEqual(["'none'"]);
+    const hosts = Object.fromEntries(
+      Object.entries(outside(directives, api)).filter(([, v]) => v.length > 0),
+    );
+    const localFiles = config === LOCAL_CONFIG ? { 'img-src': ['http://localhost:8080'] } : {};
+    expect(hosts).toEqual({ ...localFiles, ...expected });
+  });
+});
