@@ -218,6 +218,16 @@ describe('push channel', () => {
     expect((await postJson('/dev/push', body)).status).toBe(400);
   });
 
+  it('forgets every registered device and queued notification on a reset to the seed', async () => {
+    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' }, server.tokenFor(1));
+    await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '0', platform: 'android' });
+    await postJson('/dev/push', { text: 'antes' });
+    expect((await postJson('/dev/reset', {})).body.code).toBe(1);
+    expect(await devices()).toEqual([]);
+    expect((await postJson('/dev/push', { text: 'después' })).body).toMatchObject({ data: { devices: 0 } });
+    expect(await listen(server.url, IOS_TOKEN, 1, 700)).toEqual([]);
+  });
+
   it('refuses a stream without a valid token', async () => {
     const response = await fetch(server.url + '/dev/push/stream?token=');
     expect(response.status).toBe(400);
