@@ -119,7 +119,7 @@ describe('npm run operator -- config', () => {
 
   it('publishes changed keys (JSON or text) with a new time, and the built-in defaults again', async () => {
     const dbPath = join(dir, 'operator.sqlite');
-    const running = await buildServer({ dbPath, staticDir: null, demo: true });
+    const running = await buildServer({ dbPath, staticDir: null });
     const read = async () =>
       (await running.app.inject({ method: 'GET', url: '/V2/config' })).json() as Record<string, unknown>;
     const seeded = await read();

@@ -46,28 +46,38 @@ describe('the app page policy', () => {
         'script-src': [
           'https://connect.facebook.net',
           'https://secure.mlstatic.com',
-          'https://maps.googleapis.com',
-          'https://www.googletagmanager.com',
+          'https://*.googleapis.com',
+          'https://*.gstatic.com',
+          'https://*.google.com',
+          'https://*.ggpht.com',
+          'https://*.googleusercontent.com',
+          'https://*.googletagmanager.com',
         ],
         'style-src': ['https://fonts.googleapis.com'],
         'img-src': [
           'https://files.travoro.example.mx',
           'https://graph.facebook.com',
           'https://*.fbcdn.net',
+          'https://*.googleapis.com',
+          'https://*.gstatic.com',
+          'https://*.google.com',
+          'https://*.googleusercontent.com',
           'https://maps.googleapis.com',
-          'https://maps.gstatic.com',
           'https://*.google-analytics.com',
-          'https://www.googletagmanager.com',
+          'https://*.googletagmanager.com',
         ],
         'font-src': ['https://fonts.gstatic.com'],
         'connect-src': [
-          'https://graph.facebook.com',
+          'https://*.facebook.com',
           'https://api.mercadopago.com',
-          'https://maps.googleapis.com',
+          'https://*.googleapis.com',
+          'https://*.gstatic.com',
+          'https://*.google.com',
           'https://*.google-analytics.com',
-          'https://www.googletagmanager.com',
+          'https://*.analytics.google.com',
+          'https://*.googletagmanager.com',
         ],
-        'frame-src': ['https://www.facebook.com', 'https://web.facebook.com'],
+        'frame-src': ['https://*.facebook.com', 'https://*.google.com'],
       },
     ],
     [
@@ -90,6 +100,11 @@ describe('the app page policy', () => {
     const api = [...apiOrigins(BUILT_IN), ...apiOrigins(config.apiUrl)];
     expect(directives['connect-src']).toEqual(expect.arrayContaining(["'self'", ...api]));
     expect(directives['frame-ancestors']).toEqual(["'none'"]);
+    // Code evaluation and workers only for the Maps kit, which needs them.
+    const expectedScripts = (expected as Record<string, string[]>)['script-src'] ?? [];
+    const maps = expectedScripts.includes('https://*.googleapis.com');
+    expect(directives['script-src'].includes("'unsafe-eval'")).toBe(maps);
+    expect(directives['worker-src']).toEqual(maps ? ['blob:'] : undefined);
     const hosts = Object.fromEntries(
       Object.entries(outside(directives, api)).filter(([, v]) => v.length > 0),
     );

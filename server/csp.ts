@@ -66,8 +66,8 @@ export function appDirectives(config: Record<string, unknown>, env: Env, builtIn
   // Facebook's web SDK, when an app id is configured (otherwise the stand-in's dialog on this origin).
   if (nonEmpty(get(config, 'FB', 'appId'))) {
     add(script, 'https://connect.facebook.net');
-    add(frame, 'https://www.facebook.com', 'https://web.facebook.com');
-    add(connect, 'https://graph.facebook.com');
+    add(frame, 'https://*.facebook.com');
+    add(connect, 'https://*.facebook.com');
   }
   // Profile pictures: the Graph API, which redirects to Facebook's image hosts.
   const graph = originOf(env.VITE_FB_GRAPH_URL) ?? (deployment ? 'https://graph.facebook.com' : null);
@@ -83,13 +83,25 @@ export function appDirectives(config: Record<string, unknown>, env: Env, builtIn
     add(connect, 'https://api.mercadopago.com');
   }
 
-  // Google Maps' JavaScript kit, its pictures and fonts.
+  // Google Maps' JavaScript kit: the hosts Google lists for a policy of allowed hosts (the kit
+  // evaluates code and runs workers of its own).
+  let worker: string[] | null = null;
   if (nonEmpty(get(config, 'google', 'maps', 'apiKey'))) {
-    add(script, 'https://maps.googleapis.com');
-    add(connect, 'https://maps.googleapis.com');
-    add(img, 'https://maps.googleapis.com', 'https://maps.gstatic.com');
+    const google = ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com'];
+    add(
+      script,
+      ...google,
+      'https://*.ggpht.com',
+      'https://*.googleusercontent.com',
+      "'unsafe-eval'",
+      'blob:',
+    );
+    add(img, ...google, 'https://*.googleusercontent.com');
+    add(frame, 'https://*.google.com');
+    add(connect, ...google, 'data:', 'blob:');
     add(style, 'https://fonts.googleapis.com');
     add(font, 'https://fonts.gstatic.com');
+    worker = ['blob:'];
   }
   const staticMaps =
     originOf(env.VITE_STATIC_MAPS_URL) ?? (deployment ? 'https://maps.googleapis.com' : null);
@@ -99,9 +111,14 @@ export function appDirectives(config: Record<string, unknown>, env: Env, builtIn
   // gtag.js for a current ("G-…") property id.
   const property = get(config, 'google', 'analytics');
   if (typeof property === 'string' && property.startsWith('G-')) {
-    add(script, 'https://www.googletagmanager.com');
-    add(connect, 'https://*.google-analytics.com', 'https://www.googletagmanager.com');
-    add(img, 'https://*.google-analytics.com', 'https://www.googletagmanager.com');
+    const tags = [
+      'https://*.google-analytics.com',
+      'https://*.analytics.google.com',
+      'https://*.googletagmanager.com',
+    ];
+    add(script, 'https://*.googletagmanager.com');
+    add(connect, ...tags);
+    add(img, 'https://*.google-analytics.com', 'https://*.googletagmanager.com');
   }
 
   return {
@@ -112,6 +129,7 @@ export function appDirectives(config: Record<string, unknown>, env: Env, builtIn
     'font-src': font,
     'connect-src': connect,
     'frame-src': frame,
+    ...(worker ? { 'worker-src': worker } : {}),
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
