@@ -260,6 +260,11 @@ describe('host names', () => {
   });
   afterAll(() => pub.close());
 
+  it('pins HTTPS for a public address reached over HTTPS', async () => {
+    const answer = await fetch(pub.url + '/V2/config');
+    expect(answer.headers.get('strict-transport-security')).toBe('max-age=31536000');
+  });
+
   it.each([
     ['localhost', 200],
     ['localhost:8080', 200],
@@ -328,6 +333,8 @@ describe('security headers', () => {
     const page = await fetch(site.url + '/');
     expect(page.status).toBe(200);
     expect(page.headers.get('x-frame-options')).toBe('DENY');
+    // Plain HTTP on this machine: nothing pins HTTPS for localhost.
+    expect(page.headers.get('strict-transport-security')).toBeNull();
     const policy = directives(page.headers.get('content-security-policy'));
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
     expect(policy['script-src']).toEqual(["'self'"]);

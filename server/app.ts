@@ -69,7 +69,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
     if (!isServedHost(request.headers.host, publicUrl)) await reply.code(421).send();
   });
 
-  await registerHeaders(app, db);
+  await registerHeaders(app, db, publicUrl);
   // The app's origin and the numbered API hosts differ, so every call is cross-origin. Only pages of
   // this machine (or of the service's public address) may call: another site open in the same
   // browser could otherwise publish a configuration that points the app, and its tokens, elsewhere.
@@ -155,8 +155,12 @@ function isStandinPath(url: string): boolean {
  * Security headers: helmet's set, a policy for the app page (and a looser one for the stand-ins'
  * own pages), no framing by other sites, and no caching of anything a passenger's token fetched.
  */
-async function registerHeaders(app: FastifyInstance, db: Db): Promise<void> {
+async function registerHeaders(app: FastifyInstance, db: Db, publicUrl: string): Promise<void> {
   await app.register(helmet, {
+    // Only a service reached over HTTPS pins it; this machine's own names stay plain HTTP.
+    strictTransportSecurity: publicUrl.startsWith('https:')
+      ? { maxAge: 31_536_000, includeSubDomains: false }
+      : false,
     // Set below: it depends on the configuration in force and on the page.
     contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
