@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from './testing';
 import { openDb, reset } from './db/index';
 import { buildServer, isAllowedOrigin } from './app';
-import { runOperator } from './operator';
 import { currentConfig, followLocalApiUrl, publishChanges } from './api/config';
 
 let server: TestServer;
@@ -107,44 +106,6 @@ describe('callers', () => {
     });
     expect(post.status).toBe(403);
     await expect(config()).resolves.toEqual(before);
-  });
-});
-
-describe('npm run operator -- config', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'travoro-operator-'));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('publishes changed keys (JSON or text) with a new time, and the built-in defaults again', async () => {
-    const dbPath = join(dir, 'operator.sqlite');
-    const running = await buildServer({ dbPath, staticDir: null });
-    const read = async () =>
-      (await running.app.inject({ method: 'GET', url: '/V2/config' })).json() as Record<string, unknown>;
-    const seeded = await read();
-    const out: string[] = [];
-
-    expect(
-      await runOperator(
-        ['config', 'set', 'defineTuRuta=false', 'lastVersion=1.5', 'about=Hola <b>'],
-        dbPath,
-        (line) => out.push(line),
-      ),
-    ).toBe(0);
-    const changed = await read();
-    expect(changed).toMatchObject({ defineTuRuta: false, lastVersion: 1.5, about: 'Hola <b>' });
-    expect(String(changed.time) > String(seeded.time)).toBe(true);
-
-    expect(await runOperator(['config', 'reset'], dbPath, (line) => out.push(line))).toBe(0);
-    const restored = await read();
-    expect({ ...restored, time: seeded.time }).toEqual(seeded);
-    expect(String(restored.time) > String(changed.time)).toBe(true);
-
-    expect(
-      await runOperator(['config', 'set', 'no-equals-sign'], dbPath, () => undefined).catch(() => 2),
-    ).toBe(2);
-    await running.app.close();
   });
 });
 

@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 import { buildServer } from './app';
-import { followLocalApiUrl } from './api/config';
-import { builtInConfig } from '../src/shell/defaults';
+import { followLocalAddresses } from './api/config';
 
 // `npm start`: the built app at http://localhost:PORT/ and the API at http://travoro.localhost:PORT/V2.
 
@@ -15,8 +14,7 @@ const { app, db } = await buildServer({
   logger: process.env.TRAVORO_LOG === '1',
   publicUrl: process.env.TRAVORO_PUBLIC_URL ?? `http://localhost:${port}`,
 });
-if (followLocalApiUrl(db, String(builtInConfig().apiUrl)))
-  console.log('Travoro: the configuration now names this port.');
+if (followLocalAddresses(db, port)) console.log('Travoro: the configuration now names this port.');
 await app.listen({ port, host });
 console.log(
   `Travoro: app at http://localhost:${port}/  API at http://travoro.localhost:${port}/V2  (database ${dbPath})` +

@@ -1,73 +1,106 @@
-import { resolve } from 'node:path';
-import { openDb } from './db/index';
-import { currentConfig, publishChanges, publishDefaults } from './api/config';
 import { builtInConfig } from '../src/shell/defaults';
+import { configKinds, parseConfigValue } from './api/config';
+import {
+  OperatorUnavailable,
+  operatorCall,
+  targetFromEnv,
+  type Call,
+  type OperatorTarget,
+} from './operatorClient';
 import { PUSH_HELP, pushCommand } from './operatorPush';
 
-// The operator's remote control: publishes configuration records and sends push notifications.
-// Works on the service's database while the service runs.
+// The operator's remote control: publishes configuration records and sends push notifications
+// through the running service's operator endpoint.
 
-const HELP = `Uso:
+export const HELP = `Uso:
   npm run operator -- config show
       Muestra el registro de configuración vigente.
   npm run operator -- config set KEY=VALUE [KEY=VALUE ...]
       Publica una copia del registro vigente con esas claves cambiadas y un "time" nuevo.
-      Un VALUE que se lee como JSON se toma como JSON (true, 5, {"a":1}); si no, como texto.
+      Una clave de texto toma VALUE tal cual (lastVersion=1.10 queda "1.10"); las demás leen
+      VALUE como JSON de su tipo (defineTuRuta=false, timeOutServices=30000, zones=[...]).
   npm run operator -- config reset
       Publica de nuevo los valores integrados de la app, con un "time" nuevo.
+  Las direcciones locales (apiUrl, filesUrl) siempre nombran el puerto del servicio.
 ${PUSH_HELP}
 
-Ajustes: TRAVORO_DB (archivo de la base; por omisión server/data/travoro.sqlite).`;
+El servicio debe estar corriendo; la orden le habla por HTTP.
+Ajustes: TRAVORO_URL (dirección del servicio; por omisión http://127.0.0.1:$PORT, PORT 8080),
+  TRAVORO_OPERATOR_KEY (la clave del operador; por omisión se lee del archivo que el servicio
+  guarda junto a su base: TRAVORO_DB + ".operator-key", TRAVORO_DB por omisión
+  server/data/travoro.sqlite).`;
 
+/** KEY=VALUE read by the kind of the key; a missing key or value is refused. */
 export function parseAssignment(text: string): [string, unknown] {
   const at = text.indexOf('=');
   if (at <= 0) throw new Error(`Se esperaba KEY=VALUE y llegó "${text}".`);
   const key = text.slice(0, at);
   const raw = text.slice(at + 1);
-  try {
-    return [key, JSON.parse(raw)];
-  } catch {
-    return [key, raw];
-  }
+  if (raw.trim() === '') throw new Error(`Falta el valor de ${key}.`);
+  const parsed = parseConfigValue(configKinds(builtInConfig()), key, raw);
+  if ('problem' in parsed) throw new Error(parsed.problem);
+  return [key, parsed.value];
 }
 
-export async function runOperator(argv: string[], dbPath: string, out = console.log): Promise<number> {
+async function configCommand(
+  command: string | undefined,
+  rest: string[],
+  call: Call,
+  out: (line: string) => void,
+): Promise<number> {
+  if (command === 'show' && rest.length === 0) {
+    const answer = await call('GET', '/config');
+    out(JSON.stringify(answer.data, null, 2));
+    return 0;
+  }
+  if (command === 'reset' && rest.length === 0) {
+    const answer = await call('POST', '/config/reset');
+    out(answer.message);
+    return answer.code > 0 ? 0 : 2;
+  }
+  if (command === 'set' && rest.length > 0) {
+    let changes: Record<string, unknown>;
+    try {
+      changes = Object.fromEntries(rest.map(parseAssignment));
+    } catch (error) {
+      out(`${(error as Error).message}\n\n${HELP}`);
+      return 2;
+    }
+    const answer = await call('POST', '/config', { changes });
+    out(answer.code > 0 ? answer.message : `${answer.message}\n\n${HELP}`);
+    return answer.code > 0 ? 0 : 2;
+  }
+  out(`Orden desconocida: config ${[command, ...rest].filter(Boolean).join(' ')}\n\n${HELP}`);
+  return 2;
+}
+
+export async function runOperator(
+  argv: string[],
+  target: OperatorTarget = targetFromEnv(),
+  out: (line: string) => void = console.log,
+): Promise<number> {
   const [group, command, ...rest] = argv;
-  if (!group || group === '--help' || group === '-h' || group === 'help') {
+  if (!group || group === 'help' || (group !== 'push' && (argv.includes('--help') || argv.includes('-h')))) {
     out(HELP);
     return 0;
   }
-  if (group === 'config') {
-    const db = openDb({ path: dbPath });
-    try {
-      const current = currentConfig(db);
-      if (command === 'show') {
-        out(JSON.stringify(current, null, 2));
-        return 0;
-      }
-      if (command === 'set' && rest.length > 0) {
-        const record = publishChanges(db, Object.fromEntries(rest.map(parseAssignment)));
-        out(`Publicado con time ${String(record.time)}.`);
-        return 0;
-      }
-      if (command === 'reset') {
-        const record = publishDefaults(db, builtInConfig());
-        out(`Valores integrados publicados con time ${String(record.time)}.`);
-        return 0;
-      }
-    } finally {
-      db.close();
+  const call = operatorCall(target);
+  try {
+    if (group === 'config') return await configCommand(command, rest, call, out);
+    if (group === 'push') return await pushCommand(argv.slice(1), call, out);
+  } catch (error) {
+    if (error instanceof OperatorUnavailable) {
+      out(error.message);
+      return 3;
     }
+    throw error;
   }
-  const handled = await pushCommand(argv, dbPath, out);
-  if (handled !== null) return handled;
-  out(HELP);
+  out(`Orden desconocida: ${argv.join(' ')}\n\n${HELP}`);
   return 2;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const dbPath = process.env.TRAVORO_DB ?? resolve('server/data/travoro.sqlite');
-  runOperator(process.argv.slice(2), dbPath).then(
+  runOperator(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: Error) => {
       console.error(error.message);

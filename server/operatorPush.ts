@@ -1,9 +1,7 @@
-import { openDb } from './db/index';
-import { queuePush, userExists } from './db/push';
-import { checkPushMessage, devicesText } from './api/push';
+import { parseFlags, type Call } from './operatorClient';
 
-// `npm run operator -- push …`: queues a notification for every registered device or for one
-// passenger's devices. The running service's push channel picks it up from the database.
+// `npm run operator -- push …`: the running service queues a notification for every registered
+// device or for one passenger's devices, and its push channel delivers it.
 
 export const PUSH_HELP = `  npm run operator -- push --text TEXT [--command NAME] [--value VALUE] [--user ID_USER]
       Envía una notificación a todos los dispositivos registrados, o solo a los del pasajero
@@ -13,69 +11,45 @@ export const PUSH_HELP = `  npm run operator -- push --text TEXT [--command NAME
       --value    el argumento del comando: un nombre de página (loadPage) o una dirección
                  http(s) (loadUrl)`;
 
-const FLAGS: Record<string, 'text' | 'command' | 'commandValue' | 'user'> = {
+const FLAGS = {
   '--text': 'text',
   '--command': 'command',
   '--value': 'commandValue',
   '--user': 'user',
-};
+} as const;
 
-/** Returns null when argv is not a push command, otherwise the exit code. */
-export async function pushCommand(
-  argv: string[],
-  dbPath: string,
-  out: (line: string) => void,
-): Promise<number | null> {
-  const [group, ...rest] = argv;
-  if (group !== 'push') return null;
+/** The exit code of `push` with these arguments (after the word "push"). */
+export async function pushCommand(rest: string[], call: Call, out: (line: string) => void): Promise<number> {
   if (rest.includes('--help') || rest.includes('-h')) {
     out('Uso:\n' + PUSH_HELP);
     return 0;
   }
-
-  const given: Partial<Record<'text' | 'command' | 'commandValue' | 'user', string>> = {};
-  for (let i = 0; i < rest.length; i += 2) {
-    const flag = rest[i];
-    const name = FLAGS[flag];
-    if (!name) {
-      out(`Opción desconocida: ${flag}\n\nUso:\n${PUSH_HELP}`);
-      return 2;
-    }
-    if (i + 1 >= rest.length) {
-      out(`Falta el valor de ${flag}.`);
-      return 2;
-    }
-    if (given[name] !== undefined) {
-      out(`${flag} se dio dos veces.`);
-      return 2;
-    }
-    given[name] = rest[i + 1];
-  }
-
-  const message = checkPushMessage(given);
-  if (typeof message === 'string') {
-    out(message + '\n\nUso:\n' + PUSH_HELP);
+  const parsed = parseFlags(rest, FLAGS);
+  if ('problem' in parsed) {
+    out(`${parsed.problem}\n\nUso:\n${PUSH_HELP}`);
     return 2;
   }
-  let idUser: number | undefined;
-  if (given.user !== undefined) {
-    if (!/^[1-9]\d{0,15}$/.test(given.user)) {
-      out(`--user espera un id_user (un entero positivo) y llegó "${given.user}".`);
-      return 2;
-    }
-    idUser = Number(given.user);
+  const { user, ...message } = parsed.given;
+  if (!message.text && !message.command) {
+    out(`Falta el texto o el comando de la notificación.\n\nUso:\n${PUSH_HELP}`);
+    return 2;
   }
-
-  const db = openDb({ path: dbPath });
-  try {
-    if (idUser !== undefined && !userExists(db, idUser)) {
-      out(`El usuario ${idUser} no existe.`);
-      return 2;
-    }
-    const devices = queuePush(db, message, idUser);
-    out(devicesText(devices, idUser));
-    return devices > 0 ? 0 : 1;
-  } finally {
-    db.close();
+  if (message.commandValue !== undefined && !message.command) {
+    out(`Un valor necesita un comando.\n\nUso:\n${PUSH_HELP}`);
+    return 2;
   }
+  if (user !== undefined && !/^[1-9]\d{0,15}$/.test(user)) {
+    out(`--user espera un id_user (un entero positivo) y llegó "${user}".`);
+    return 2;
+  }
+  const answer = await call('POST', '/push', {
+    ...message,
+    ...(user === undefined ? {} : { id_user: Number(user) }),
+  });
+  if (answer.code < 0) {
+    out(`${answer.message}\n\nUso:\n${PUSH_HELP}`);
+    return 2;
+  }
+  out(answer.message);
+  return answer.code > 0 ? 0 : 1;
 }

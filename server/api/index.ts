@@ -6,6 +6,7 @@ import { paymentsRoutes } from './payments';
 import { myRouteRoutes } from './myRoute';
 import { pushRoutes } from './push';
 import { votesRoutes } from './votes';
+import { operatorRoutes } from './operator';
 import { standinRoutes } from '../standins/index';
 
 export interface RouteDeps {
@@ -23,5 +24,6 @@ export const familyRoutes: FamilyRoutes[] = [
   paymentsRoutes,
   myRouteRoutes,
   pushRoutes,
+  operatorRoutes,
   standinRoutes,
 ];

@@ -8,6 +8,7 @@ import { buildServer } from '../app';
 import { reset } from '../db/index';
 import { runOperator } from '../operator';
 import { issueToken } from '../auth';
+import { targetFromEnv } from '../operatorClient';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -257,7 +258,8 @@ describe('npm run operator -- push', () => {
 
   async function operator(...argv: string[]) {
     const lines: string[] = [];
-    const code = await runOperator(argv, dbPath, (line) => lines.push(line));
+    const target = targetFromEnv({ TRAVORO_URL: live.url, TRAVORO_DB: dbPath });
+    const code = await runOperator(argv, target, (line) => lines.push(line));
     return { code, output: lines.join('\n') };
   }
 
