@@ -8,9 +8,10 @@ import {
   type OperatorTarget,
 } from './operatorClient';
 import { PUSH_HELP, pushCommand } from './operatorPush';
+import { RIDES_HELP, ridesCommand } from './operatorRides';
 
-// The operator's remote control: publishes configuration records and sends push notifications
-// through the running service's operator endpoint.
+// The operator's remote control: publishes configuration records, sends push notifications and
+// acts on rides and suggested routes, through the running service's operator endpoint.
 
 export const HELP = `Uso:
   npm run operator -- config show
@@ -23,6 +24,7 @@ export const HELP = `Uso:
       Publica de nuevo los valores integrados de la app, con un "time" nuevo.
   Las direcciones locales (apiUrl, filesUrl) siempre nombran el puerto del servicio.
 ${PUSH_HELP}
+${RIDES_HELP}
 
 El servicio debe estar corriendo; la orden le habla por HTTP.
 Ajustes: TRAVORO_URL (dirección del servicio; por omisión http://127.0.0.1:$PORT, PORT 8080),
@@ -88,6 +90,8 @@ export async function runOperator(
   try {
     if (group === 'config') return await configCommand(command, rest, call, out);
     if (group === 'push') return await pushCommand(argv.slice(1), call, out);
+    const handled = await ridesCommand(argv, call, out);
+    if (handled !== null) return handled;
   } catch (error) {
     if (error instanceof OperatorUnavailable) {
       out(error.message);

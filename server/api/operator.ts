@@ -16,6 +16,7 @@ import {
 } from './config';
 import { checkPushMessage, devicesText } from './push';
 import { queuePush, userExists } from '../db/push';
+import { operatorRideRoutes } from './operatorRides';
 
 // The operator's remote control: the CLI (`npm run operator`) talks to the running service here, so
 // it always acts on the service's own database and publishes the service's own addresses. Every
@@ -163,6 +164,8 @@ export async function operatorRoutes(app: FastifyInstance, deps: RouteDeps): Pro
         const devices = queuePush(db, message, idUser);
         return { code: devices > 0 ? 1 : 0, message: devicesText(devices, idUser), data: { devices } };
       });
+
+      await operatorRideRoutes(scope, deps);
     },
     { prefix: '/operator' },
   );

@@ -3,6 +3,7 @@ import type { RouteDeps } from './index';
 import type { Db } from '../db/index';
 import { requireUser } from '../auth';
 import { parseDate } from '../../src/shell/formats';
+import { CANCELLED } from '../db/rideChanges';
 
 // The rides family: rides on sale, one ride with its seat map, the passenger's trips, suggested routes.
 
@@ -148,7 +149,8 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
   app.get('/V2/rides/', async () => {
     const now = Date.now();
     const rows = (db.prepare(RIDE_SELECT).all() as RideRow[])
-      .filter((row) => departure(row) > now)
+      // A cancelled ride is no longer on sale; its holders still see it among their trips.
+      .filter((row) => departure(row) > now && row.status !== CANCELLED)
       .sort((a, b) => departure(a) - departure(b));
     return {
       code: 1,
@@ -257,6 +259,7 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
            (SELECT count(*) FROM route_votes v WHERE v.id_route = s.id_route) AS votos,
            u.id_facebook, u.name, u.last_name
          FROM suggested_routes s LEFT JOIN users u ON u.id_user = s.id_user
+         WHERE NOT EXISTS (SELECT 1 FROM route_launches l WHERE l.id_suggested = s.id_route)
          ORDER BY votos DESC, s.id_route`,
       )
       .all() as Record<string, unknown>[];

@@ -5,6 +5,8 @@ import { account } from './account';
 import { payments } from './payments';
 import { myRoute } from './myRoute';
 import { push } from './push';
+import { rideChanges } from './rideChanges';
+import { launches } from './launches';
 
 export interface Family {
   schema: string;
@@ -12,4 +14,4 @@ export interface Family {
 }
 
 /** In dependency order: later families may refer to earlier tables. */
-export const families: Family[] = [core, account, rides, payments, myRoute, push];
+export const families: Family[] = [core, account, rides, payments, myRoute, push, rideChanges, launches];

@@ -1,0 +1,160 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteDeps } from './index';
+import { bodyOf, refuse } from './operator';
+import { readyRoutes } from '../db/launches';
+import {
+  cancelRide,
+  checkPresale,
+  delayRide,
+  launchRoute,
+  presaleText,
+  toldText,
+  type LaunchPlan,
+} from '../jobs/rides';
+import { money, parseDate, time, day } from '../../src/shell/formats';
+
+// The operator's commands on rides and suggested routes (inside the keyed /operator scope).
+
+const MAX_TEXT = 500;
+
+function id(text: string): number | null {
+  return /^[1-9]\d{0,11}$/.test(text) ? Number(text) : null;
+}
+
+function optionalText(value: unknown): string | undefined | null {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_TEXT) return null;
+  return value.trim();
+}
+
+/** "1,2,3,4,5" → ISO weekdays; null when any is not 1 to 7 or repeats. */
+function weekdays(value: unknown): number[] | null {
+  if (typeof value !== 'string' || !/^[1-7](,[1-7])*$/.test(value)) return null;
+  const days = value.split(',').map(Number);
+  return new Set(days).size === days.length ? days : null;
+}
+
+function whole(value: unknown, min: number, max: number): number | null {
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text !== 'string' || !/^-?\d{1,6}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= min && n <= max ? n : null;
+}
+
+export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  app.post('/presale/check', async (request, reply) => {
+    const { now } = bodyOf(request);
+    let at = Date.now();
+    if (now !== undefined) {
+      // A date and a time; without a zone it is the service's local time.
+      const parsed =
+        typeof now === 'string' && /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(now) ? parseDate(now) : null;
+      if (!parsed)
+        return refuse(
+          reply,
+          `--now espera una fecha y hora ISO (2026-12-24T07:00) y llegó "${String(now)}".`,
+        );
+      at = parsed.getTime();
+    }
+    const run = checkPresale(db, at, Date.now());
+    return { code: 1, message: presaleText(run), data: run };
+  });
+
+  app.get('/routes/ready', async () => {
+    const routes = readyRoutes(db);
+    const message =
+      routes.length === 0
+        ? 'Ninguna ruta sugerida ha llegado a sus votos mínimos.'
+        : routes
+            .map(
+              (r) =>
+                `${r.id_route}: ${r.origin_name} - ${r.destination_name} (${r.votos} de ${r.min_votes} votos)`,
+            )
+            .join('\n');
+    return { code: 1, message, data: routes };
+  });
+
+  app.post<{ Params: { id: string } }>('/routes/:id/launch', async (request, reply) => {
+    const idRoute = id(request.params.id);
+    if (idRoute === null)
+      return refuse(
+        reply,
+        `El id de la ruta sugerida debe ser un entero positivo y llegó "${request.params.id}".`,
+      );
+    const body = bodyOf(request);
+    const at = typeof body.at === 'string' ? /^([01]\d|2[0-3]):([0-5]\d)$/.exec(body.at) : null;
+    if (!at)
+      return refuse(reply, `--at espera la hora de salida HH:MM (06:30) y llegó "${String(body.at ?? '')}".`);
+    const days = body.days === undefined ? [1, 2, 3, 4, 5] : weekdays(body.days);
+    if (!days)
+      return refuse(
+        reply,
+        `--days espera días de la semana del 1 (lunes) al 7 (domingo), como 1,3,5, y llegó "${String(body.days)}".`,
+      );
+    const weeks = body.weeks === undefined ? 1 : whole(body.weeks, 1, 12);
+    if (weeks === null)
+      return refuse(
+        reply,
+        `--weeks espera un número de semanas del 1 al 12 y llegó "${String(body.weeks)}".`,
+      );
+    let price = '100.00';
+    if (body.price !== undefined) {
+      const ok =
+        typeof body.price === 'string' && /^\d{1,5}(\.\d{1,2})?$/.test(body.price) && Number(body.price) > 0;
+      if (!ok)
+        return refuse(
+          reply,
+          `--price espera un precio en MXN mayor que 0, como 95.50, y llegó "${String(body.price)}".`,
+        );
+      price = Number(body.price).toFixed(2);
+    }
+    const plan: LaunchPlan = { hour: Number(at[1]), minute: Number(at[2]), days, weeks, price };
+    const launched = launchRoute(db, idRoute, plan, Date.now());
+    if ('refused' in launched) return refuse(reply, launched.refused);
+    const list = launched.rides.map((r) => `  viaje ${r.id_ride}: ${day(r.date)} ${time(r.date)}`).join('\n');
+    return {
+      code: 1,
+      message:
+        `La ruta ${launched.route} está en preventa con ${launched.rides.length} viajes a ${money(price)}:\n${list}\n` +
+        toldText(launched.told, ['votante', 'votantes']),
+      data: launched,
+    };
+  });
+
+  app.post<{ Params: { id: string } }>('/rides/:id/delay', async (request, reply) => {
+    const idRide = id(request.params.id);
+    if (idRide === null)
+      return refuse(reply, `El id del viaje debe ser un entero positivo y llegó "${request.params.id}".`);
+    const body = bodyOf(request);
+    const minutes = whole(body.minutes, 1, 1440);
+    if (minutes === null)
+      return refuse(
+        reply,
+        `--minutes espera los minutos de retraso, del 1 al 1440, y llegó "${String(body.minutes ?? '')}".`,
+      );
+    const text = optionalText(body.text);
+    if (text === null) return refuse(reply, `--text espera un texto de hasta ${MAX_TEXT} caracteres.`);
+    const delayed = delayRide(db, idRide, minutes, text, Date.now());
+    if ('refused' in delayed) return refuse(reply, delayed.refused);
+    return {
+      code: 1,
+      message: `El viaje ${idRide} (${delayed.ride.origin_name} - ${delayed.ride.destination_name}) sale ahora el ${day(delayed.date)} a las ${time(delayed.date)}. ${toldText(delayed.told)}`,
+      data: delayed,
+    };
+  });
+
+  app.post<{ Params: { id: string } }>('/rides/:id/cancel', async (request, reply) => {
+    const idRide = id(request.params.id);
+    if (idRide === null)
+      return refuse(reply, `El id del viaje debe ser un entero positivo y llegó "${request.params.id}".`);
+    const text = optionalText(bodyOf(request).text);
+    if (text === null) return refuse(reply, `--text espera un texto de hasta ${MAX_TEXT} caracteres.`);
+    const cancelled = cancelRide(db, idRide, text, Date.now());
+    if ('refused' in cancelled) return refuse(reply, cancelled.refused);
+    return {
+      code: 1,
+      message: `El viaje ${idRide} (${cancelled.ride.origin_name} - ${cancelled.ride.destination_name}) quedó cancelado; reembolsado ${money(cancelled.refunded)}. ${toldText(cancelled.told)}`,
+      data: cancelled,
+    };
+  });
+}

@@ -1,0 +1,53 @@
+import { parentPort } from 'node:worker_threads';
+import { openDb } from '../db/index';
+import { buildServer } from '../app';
+import { issueToken } from '../auth';
+import { checkPresale } from './rides';
+
+// Work run on another thread with its own connection to the same database file, so that tests can
+// meet what a second service process (or a second run of the job) does at the same moment.
+
+export interface CheckTask {
+  task: 'check';
+  dbPath: string;
+  now: number;
+  /** Int32 gate: the task starts once the test sets it to 1. */
+  gate: SharedArrayBuffer;
+}
+
+export interface BuyTask {
+  task: 'buy';
+  dbPath: string;
+  idUser: number;
+  idRide: number;
+  seat: number;
+  /** How long the purchase holds the database before it commits. */
+  holdMs: number;
+}
+
+export async function run(task: CheckTask | BuyTask): Promise<unknown> {
+  const db = openDb({ path: task.dbPath });
+  try {
+    if (task.task === 'check') {
+      Atomics.wait(new Int32Array(task.gate), 0, 0);
+      return checkPresale(db, task.now).decided.map((d) => d.id_ride);
+    }
+    const { app } = await buildServer({ db, staticDir: null });
+    const { token } = issueToken(db, task.idUser);
+    // The purchase is under way: the write lock is held while it runs.
+    db.exec('BEGIN IMMEDIATE');
+    parentPort?.postMessage('holding');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, task.holdMs);
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/V2/transactions/buyTicket',
+      headers: { Authorization: token },
+      payload: { id_user: task.idUser, id_ride: task.idRide, seat_number: task.seat },
+    });
+    db.exec('COMMIT');
+    await app.close();
+    return answer.json();
+  } finally {
+    db.close();
+  }
+}
