@@ -1,7 +1,9 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { E2E_PORT } from './config';
-import { SERVICE_URL, publishConfig } from './harness';
+import { API_URL, SERVICE_URL, publishConfig } from './harness';
+import { ANA_FB, facebookToken, loggedInStorage } from './login';
+import { money } from '../src/shell/formats';
 import { useBrowser } from './session';
 import { runOperator } from '../server/operator';
 import type { OperatorTarget } from '../server/operatorClient';
@@ -21,6 +23,18 @@ async function operator(...argv: string[]): Promise<string> {
   const code = await runOperator(argv, target, (line) => lines.push(line));
   if (code !== 0) throw new Error(`operator ${argv.join(' ')} failed (${code}): ${lines.join('\n')}`);
   return lines.join('\n');
+}
+
+/** Waits until the passenger's simulated phone has reported its push token. */
+async function registered(idUser: number, platform: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const response = await fetch(SERVICE_URL + '/dev/push/devices');
+    const devices = ((await response.json()) as { data: { id_user: number; platform: string }[] }).data;
+    if (devices.some((d) => d.id_user === idUser && d.platform === platform)) return;
+    if (Date.now() > deadline) throw new Error('the phone did not register: ' + JSON.stringify(devices));
+    await new Promise((r) => setTimeout(r, 250));
+  }
 }
 
 const ALERTS = /Tiempo de espera agotado|Error de conexión|Error de Autorización/;
@@ -51,6 +65,96 @@ describe('config reset', () => {
     expect(apiCalls.length).toBeGreaterThan(0);
     expect(apiCalls.filter((call) => new URL(call).port !== String(E2E_PORT))).toEqual([]);
     expect(await page.getByText(ALERTS).count()).toBe(0);
+    await context.close();
+  });
+});
+
+interface Ride {
+  id_ride: number;
+  origin_name: string;
+  destination_name: string;
+  date: string;
+  price: string;
+  status: string;
+  seating_min?: number;
+  seats?: Record<string, string | null> | (string | null)[];
+}
+
+async function api<T>(path: string, init?: RequestInit): Promise<T> {
+  const response = await fetch(API_URL + path, init);
+  return ((await response.json()) as { data: T }).data;
+}
+
+/** The soonest presale ride that one more sale leaves short of its minimum, on a route Ana has no trip on. */
+async function shortPresaleRide(avoid: string[]): Promise<Ride & { seat: number }> {
+  const onSale = await api<Ride[]>('/rides/');
+  for (const ride of onSale) {
+    const name = `${ride.origin_name} - ${ride.destination_name}`;
+    if (ride.status !== 'PRE_VENTA' || avoid.includes(name)) continue;
+    if (new Date(ride.date).getTime() < Date.now() + 2 * 3_600_000) continue;
+    const [detail] = await api<Ride[]>('/rides/ride/' + ride.id_ride);
+    const states = Object.entries(detail.seats ?? {});
+    const sold = states.filter(([, state]) => state === 'BUSY').length;
+    const free = states.find(([, state]) => state === 'FREE');
+    if (free && sold + 1 < (detail.seating_min ?? 0)) return { ...detail, seat: Number(free[0]) };
+  }
+  throw new Error('the seed has no presale ride short of its minimum');
+}
+
+describe('the presale rule on a passenger phone', () => {
+  it('a presale ticket left short of its minimum is refunded: the notice, the movement, the boarding pass', async () => {
+    await operator('config', 'set', 'defineTuRuta=false');
+    const auth = await facebookToken({ id_facebook: ANA_FB });
+    const trips = await api<Ride[]>('/rides/user/1', { headers: { Authorization: auth.accessToken } });
+    const ride = await shortPresaleRide(trips.map((t) => `${t.origin_name} - ${t.destination_name}`));
+    const bought = await fetch(API_URL + '/transactions/buyTicket', {
+      method: 'POST',
+      headers: { Authorization: auth.accessToken, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id_user: 1, id_ride: ride.id_ride, seat_number: ride.seat }),
+    });
+    expect(((await bought.json()) as { code: number }).code).toBe(1);
+
+    const config = await (await fetch(API_URL + '/config')).text();
+    const { context, page } = await openApp({
+      query: 'device=android',
+      storage: { ...(await loggedInStorage(ANA_FB)), appConfig: config },
+    });
+    await registered(1, 'android');
+
+    // The rule as the service runs it 23 hours before this ride's boarding.
+    const boarding = new Date(ride.date).getTime();
+    const decided = await operator(
+      'presale',
+      'check',
+      '--now',
+      new Date(boarding - 23 * 3_600_000).toISOString(),
+    );
+    const name = `${ride.origin_name} - ${ride.destination_name}`;
+    expect(decided).toContain(`Viaje ${ride.id_ride} (${name}`);
+
+    const price = money(ride.price);
+    await page.getByText(`no alcanzó el cupo mínimo y se canceló. Abonamos ${price} a tu saldo.`).waitFor({
+      timeout: 15_000,
+    });
+    await page.getByRole('button', { name: 'Atrás' }).last().click();
+    await page.getByText('Mi cuenta', { exact: true }).waitFor();
+    await page.getByText('Movimientos', { exact: true }).click();
+    const movements = page.locator('[data-page="movements"]');
+    const refund = movements.locator('.tv-movements__row').filter({
+      hasText: 'Reembolso: viaje no confirmado',
+    });
+    await refund.first().waitFor();
+    await expect(refund.first().textContent()).resolves.toContain(name);
+    await expect(refund.first().textContent()).resolves.toContain(price);
+
+    // The trip stays among hers, and its boarding pass says what happened.
+    await page.getByRole('button', { name: 'Atrás' }).last().click();
+    await page.getByRole('button', { name: 'Atrás' }).last().click();
+    await page.locator('.tv-trip').filter({ hasText: name }).click();
+    await page
+      .locator('[data-page="ticket"]')
+      .getByText('Viaje cancelado · reembolsado a tu saldo')
+      .waitFor();
     await context.close();
   });
 });

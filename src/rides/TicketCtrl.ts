@@ -9,6 +9,9 @@ import { shareRoute } from './share';
 
 // The boarding pass of one trip: passenger, seats, bus, departure and the ride code.
 
+export const CANCELLED_STATUS = 'CANCELADO';
+export const CANCELLED_TEXT = 'Viaje cancelado · reembolsado a tu saldo';
+
 export const PRELOADER_TEXT = 'Espere un momento, estamos consultando el detalle de su viaje';
 
 interface TicketState {
@@ -66,6 +69,11 @@ export class TicketCtrl {
   isHour(): boolean {
     const simbol = this.state.viaje?.simbol;
     return typeof simbol === 'string' && simbol !== '';
+  }
+
+  /** A ride the back end cancelled; its ticket was refunded to the passenger's balance. */
+  isCancelled(): boolean {
+    return this.state.viaje?.status === CANCELLED_STATUS;
   }
 
   showRoute(): void {
