@@ -177,8 +177,8 @@ export function presaleText(run: PresaleRun): string {
     return 'Ningún viaje en preventa sale dentro de las próximas 24 horas.';
   const lines = run.decided.map((d) =>
     d.outcome === 'confirmed'
-      ? `Viaje ${d.id_ride} (${d.route}, ${when(d.date)}): confirmado con ${d.sold} de ${d.seating_min} asientos. ${toldText(d.told)}`
-      : `Viaje ${d.id_ride} (${d.route}, ${when(d.date)}): cancelado con ${d.sold} de ${d.seating_min} asientos; reembolsado ${money(d.refunded)}. ${toldText(d.told)}`,
+      ? `Viaje ${d.id_ride} (${d.route}, ${when(d.date)}): confirmado, ${d.sold} asientos vendidos de ${d.seating_min} mínimos. ${toldText(d.told)}`
+      : `Viaje ${d.id_ride} (${d.route}, ${when(d.date)}): cancelado, ${d.sold} asientos vendidos de ${d.seating_min} mínimos; reembolsado ${money(d.refunded)}. ${toldText(d.told)}`,
   );
   for (const s of run.skipped) lines.push(`Viaje ${s.id_ride}: pendiente (${s.reason}).`);
   return lines.join('\n');
