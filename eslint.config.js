@@ -12,6 +12,8 @@ export default tseslint.config(
       'server/data/**',
       'public/vendor/**',
       'coverage/**',
+      'android/**',
+      'ios/**',
     ],
   },
   js.configs.recommended,
