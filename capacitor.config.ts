@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 // The phone app: Capacitor wraps the deployment build (`npm run build:phone`). Deployment values are
 // read from the same VITE_… settings as the web build; none is written here.
@@ -16,7 +17,7 @@ const config: CapacitorConfig = {
   },
   plugins: {
     // The app moves its own root area above the keyboard on Android; the web view must not resize too.
-    Keyboard: { resize: 'none', resizeOnFullScreen: false },
+    Keyboard: { resize: 'none' as KeyboardResize, resizeOnFullScreen: false },
     StatusBar: { overlaysWebView: false },
   },
   cordova: {

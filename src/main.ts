@@ -5,11 +5,37 @@ import App from './ui/App.vue';
 import { createShellPages } from './ui/shellPages';
 import { VantUiKit } from './ui/uikit';
 import { createTravoro } from './app';
+import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web';
+import { createLocalPlatform, startSimulatedPhone } from './platform/sim';
 
-// Composition root: picks the platform adapters, creates the app and starts it.
+// Composition root: picks the platform adapters, creates the app and starts it. On the phone (and in
+// the device simulator, whose fakes of the plugins come first) the phone adapters are loaded as a
+// chunk of their own, after Capacitor's bridge is in place: the browser never loads them.
 
-const platform = createWebPlatform();
+function hasCapacitorBridge(): boolean {
+  const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof capacitor?.isNativePlatform === 'function' && capacitor.isNativePlatform();
+}
+
+async function pickPlatform(): Promise<Platform> {
+  if (__LOCAL_BUILD__) {
+    const simulated = startSimulatedPhone();
+    if (simulated) {
+      const { createNativePlatform } = await import('./platform/native');
+      return createNativePlatform(createLocalPlatform(simulated.clock), {
+        analyticsSinkUrl: location.origin,
+      });
+    }
+  }
+  if (hasCapacitorBridge()) {
+    const { createNativePlatform } = await import('./platform/native');
+    return createNativePlatform(createWebPlatform(), { analyticsSinkUrl: null });
+  }
+  return createWebPlatform();
+}
+
+const platform = await pickPlatform();
 const travoro = createTravoro(platform, {
   mountUi: (context) => {
     createShellPages(context);

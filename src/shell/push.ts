@@ -31,6 +31,39 @@ export function webAddress(value: string): string | null {
   }
 }
 
+/** JSON text of an object, as Android's plugin may hand the custom data over; anything else is no object. */
+function parsedRecord(value: unknown): Record<string, unknown> | null {
+  if (typeof value !== 'string') return record(value);
+  try {
+    return record(JSON.parse(value));
+  } catch {
+    return null;
+  }
+}
+
+const apsText = (aps: unknown): string | null =>
+  nonEmptyText(record(aps)?.alert) ?? nonEmptyText(record(record(aps)?.alert)?.body);
+
+/**
+ * The notification's text. The current plugin hands one object with the text in `message` and the
+ * raw payload under `ios` / `android`; the older one put the APNs `aps` (iOS) or `title` (Android)
+ * at the top.
+ */
+export function notificationText(n: PushNotification, platform: PushPlatform): string | null {
+  const message = nonEmptyText(n?.message);
+  if (message !== null) return message;
+  if (platform === 'ios') return apsText(n?.aps) ?? apsText(record(n?.ios)?.aps);
+  return nonEmptyText(n?.title) ?? nonEmptyText(record(n?.android)?.title);
+}
+
+/** The custom data (`command`, `commandValue`): an object or its JSON text, at the top or in the raw payload. */
+export function notificationUserdata(n: PushNotification): Record<string, unknown> | null {
+  const raw = record(n?.ios) ?? record(n?.android);
+  return (
+    parsedRecord(n?.userdata) ?? parsedRecord(raw?.userdata) ?? parsedRecord(raw?.u) ?? parsedRecord(n?.u)
+  );
+}
+
 export class Pw {
   pushToken: false | string = false;
   platform: false | PushPlatform = false;
@@ -48,8 +81,7 @@ export class Pw {
   private initIos(plugin: Pushwoosh): void {
     plugin.onPushNotification((n) => {
       this.processNotification(n);
-      const aps = record(n.aps);
-      const text = nonEmptyText(aps?.alert) ?? nonEmptyText(record(aps?.alert)?.body);
+      const text = notificationText(n, 'ios');
       if (text !== null) this.showMessage(text);
       plugin.setApplicationIconBadgeNumber?.(0);
     });
@@ -71,15 +103,16 @@ export class Pw {
   private initAndroid(plugin: Pushwoosh): void {
     plugin.onPushNotification((n) => {
       this.processNotification(n);
-      const title = nonEmptyText(n.title);
-      if (title !== null) this.showMessage(title);
+      const text = notificationText(n, 'android');
+      if (text !== null) this.showMessage(text);
     });
     const appCode = this.pushSetting('PUSHWOOSH_APP_ID');
     plugin.init({ projectid: this.pushSetting('GOOGLE_SENDER_ID'), appid: appCode, pw_appid: appCode });
     plugin.registerDevice().then(
       (result) => {
         // The older plugin answers the bare token, newer ones { pushToken }.
-        const token = typeof result === 'string' ? result : record(result)?.pushToken;
+        const token =
+          typeof result === 'string' ? result : (record(result)?.pushToken ?? record(result)?.deviceToken);
         if (typeof token === 'string' && token !== '') this.registered(token, 'android');
       },
       () => {},
@@ -142,7 +175,7 @@ export class Pw {
   }
 
   processNotification(n: PushNotification): void {
-    const userdata = record(n?.userdata);
+    const userdata = notificationUserdata(n);
     const command = nonEmptyText(userdata?.command);
     if (command === null) return;
     this.ctx.analytics.event({ category: 'PUSH', action: command });

@@ -11,6 +11,9 @@ afterEach(() => {
   setSimulatedPushHandler(null);
 });
 
+const plugin = (device: ReturnType<typeof createSimDevice>, name: string) =>
+  device.plugins.find((p) => p.name === name)!;
+
 describe('device simulator', () => {
   it.each([
     ['?device=android', 'android'],
@@ -23,38 +26,69 @@ describe('device simulator', () => {
 
   it('resume after N minutes moves the clock so the app measures exactly that absence', () => {
     const clock = new SimClock();
-    const device = createSimDevice('android', clock, 'http://localhost:8080');
+    const device = createSimDevice('android', clock);
+    const app = plugin(device, 'App');
     let pausedAt = 0;
     const absences: number[] = [];
-    device.on('pause', () => (pausedAt = clock.now()));
-    device.on('resume', () => absences.push(clock.now() - pausedAt));
+    const states: unknown[] = [];
+    app.addListener('pause', () => (pausedAt = clock.now()));
+    app.addListener('resume', () => absences.push(clock.now() - pausedAt));
+    app.addListener('appStateChange', (state) => states.push(state));
     device.controls.pause();
     vi.advanceTimersByTime(1500);
     device.controls.resume(60 * 60_000);
     // Without a pause first, resume pauses itself.
     device.controls.resume(5 * 60_000);
     expect(absences).toEqual([3_600_000, 300_000]);
+    expect(states).toEqual([false, true, false, true].map((isActive) => ({ isActive })));
   });
 
-  it('deviceready comes after load and reaches late listeners; the unique id survives a restart', () => {
-    const device = createSimDevice('ios', new SimClock(), 'http://localhost:8080');
-    const early = vi.fn();
-    device.on('deviceready', early);
-    vi.runAllTimers();
-    const late = vi.fn();
-    device.on('deviceready', late);
-    expect([early.mock.calls.length, late.mock.calls.length]).toEqual([1, 1]);
-    const again = createSimDevice('ios', new SimClock(), 'http://localhost:8080');
-    expect(again.uniqueId()).toBe(device.uniqueId());
+  it('the back key closes the app while nobody listens, and is only reported once the app listens', () => {
+    const device = createSimDevice('android', new SimClock());
+    device.controls.backButton();
+    expect(device.controls.status().exited).toBe(true);
+
+    const again = createSimDevice('android', new SimClock());
+    const pressed = vi.fn();
+    plugin(again, 'App').addListener('backButton', pressed);
+    again.controls.backButton();
+    expect(pressed).toHaveBeenCalledWith({ canGoBack: expect.any(Boolean) });
+    expect(again.controls.status().exited).toBe(false);
+  });
+
+  it.each([
+    [300, { keyboardHeight: 300 }],
+    [0, { keyboardHeight: 0 }],
+    [undefined, {}],
+  ])('the keyboard shown with height %s reports %j', (height, info) => {
+    const device = createSimDevice('ios', new SimClock());
+    const shown = vi.fn();
+    const hidden = vi.fn();
+    plugin(device, 'Keyboard').addListener('keyboardWillShow', shown);
+    plugin(device, 'Keyboard').addListener('keyboardWillHide', hidden);
+    device.controls.showKeyboard(height);
+    device.controls.hideKeyboard();
+    expect(shown).toHaveBeenCalledWith(info);
+    expect(hidden).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['android', /^[0-9a-f]{16}$/],
+    ['ios', /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/],
+  ] as const)('%s gives an id of its form, the same after a restart', async (phone, form) => {
+    const id = () => plugin(createSimDevice(phone, new SimClock()), 'Device').methods.getId({});
+    const first = (await id()) as { identifier: string };
+    expect(first.identifier).toMatch(form);
+    expect(await id()).toEqual(first);
   });
 
   it('a shake is seen only while the sensor watches; notifications wait for simulated Pushwoosh', () => {
-    const device = createSimDevice('android', new SimClock(), 'http://localhost:8080');
+    const device = createSimDevice('android', new SimClock());
     const shaken = vi.fn();
     expect(device.controls.shake()).toBe(false);
-    device.shake?.startWatch(shaken, 30);
+    device.shake.startWatch(shaken, 30);
     expect(device.controls.shake()).toBe(true);
-    device.shake?.stopWatch();
+    device.shake.stopWatch();
     device.controls.shake();
     expect(shaken).toHaveBeenCalledTimes(1);
 

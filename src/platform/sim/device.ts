@@ -1,12 +1,12 @@
-import type { Device, DeviceEvent, ShakeSensor, StatusBar } from '../ports';
 import type { PushNotification } from '../ports/push';
-import { createWebLayout } from '../web/device';
-import { createSinkNativeTracker } from '../web/analytics';
+import { FakeNativePlugin, type SimPhone } from './bridge';
 
-// The device simulator (local builds, ?device=android or ?device=ios): a simulated native bridge whose
-// events come from a small floating panel and from `window.travoroDevice`, for people and tests.
+// The device simulator (local builds, ?device=android or ?device=ios): fakes of the phone's plugins
+// (Capacitor's App, Device, Keyboard and StatusBar, Cordova's shake sensor) whose events come from a
+// small floating panel and from `window.travoroDevice`, for people and tests. The app runs its
+// phone adapters on them.
 
-export type SimPhone = 'android' | 'ios';
+export type { SimPhone } from './bridge';
 
 export function simPhoneFromQuery(search: string): SimPhone | null {
   const device = new URLSearchParams(search).get('device');
@@ -62,35 +62,53 @@ export interface SimControls {
   status(): SimDeviceStatus;
 }
 
-export interface SimDevice extends Device {
+/** The simulated phone: its plugins' fakes and the controls that drive them. */
+export interface SimDevice {
   readonly controls: SimControls;
+  /** Fakes of Capacitor's native plugins, for the fake bridge. */
+  readonly plugins: FakeNativePlugin[];
+  /** cordova-plugin-shake's `shake` global. */
+  readonly shake: {
+    startWatch(onShake: () => void, sensitivity?: number, onError?: unknown): void;
+    stopWatch(): void;
+  };
+  platform(): SimPhone;
+  reload(): void;
 }
 
-const UUID_KEY = 'travoroSim.uniqueId';
+const UUID_KEY = 'travoroSim.uniqueId.';
 
-function persistentId(): string {
+function randomHex(length: number): string {
+  const bytes = new Uint8Array(length);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => (b % 16).toString(16)).join('');
+}
+
+/** Android gives a 64-bit ANDROID_ID in hex, iOS the vendor's UUID. */
+function persistentId(phone: SimPhone): string {
   try {
-    const stored = localStorage.getItem(UUID_KEY);
+    const stored = localStorage.getItem(UUID_KEY + phone);
     if (stored) return stored;
   } catch {
     // storage refused: a new id for this run
   }
   const id =
-    typeof crypto !== 'undefined' && 'randomUUID' in crypto
-      ? crypto.randomUUID()
-      : Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+    phone === 'android'
+      ? randomHex(16)
+      : [8, 4, 4, 4, 12]
+          .map((n) => randomHex(n))
+          .join('-')
+          .toUpperCase();
   try {
-    localStorage.setItem(UUID_KEY, id);
+    localStorage.setItem(UUID_KEY + phone, id);
   } catch {
     // not kept
   }
   return id;
 }
 
-export function createSimDevice(phone: SimPhone, clock: SimClock, serviceUrl: string): SimDevice {
-  const handlers = new Map<DeviceEvent, ((height?: number) => void)[]>();
-  const uniqueId = persistentId();
-  let ready = false;
+export function createSimDevice(phone: SimPhone, clock: SimClock): SimDevice {
+  const uniqueId = persistentId(phone);
   let paused = false;
   let pausedAt = 0;
   let statusBarHidden = false;
@@ -100,19 +118,58 @@ export function createSimDevice(phone: SimPhone, clock: SimClock, serviceUrl: st
   const listeners: (() => void)[] = [];
   const changed = () => listeners.forEach((fn) => fn());
 
-  function emit(event: DeviceEvent, height?: number): void {
-    for (const handler of handlers.get(event) ?? []) handler(height);
-  }
-
-  const statusBar: StatusBar = {
+  const app = new FakeNativePlugin('App', {
+    exitApp() {
+      exited = true;
+      changed();
+    },
+    minimizeApp: () => undefined,
+    getInfo: () => ({ name: 'Travoro', id: 'mx.travoro.app', build: '1', version: '1.4.0' }),
+    getState: () => ({ isActive: !paused }),
+    getLaunchUrl: () => undefined,
+  });
+  const devicePlugin = new FakeNativePlugin('Device', {
+    getId: () => ({ identifier: uniqueId }),
+    getInfo: () => ({
+      platform: phone,
+      operatingSystem: phone,
+      osVersion: phone === 'ios' ? '17.5' : '14',
+      model: phone === 'ios' ? 'iPhone14,5' : 'Pixel 7',
+      manufacturer: phone === 'ios' ? 'Apple' : 'Google',
+      isVirtual: true,
+      webViewVersion: navigator.userAgent.match(/Chrome\/([\d.]+)/)?.[1] ?? '',
+    }),
+    getLanguageCode: () => ({ value: 'es' }),
+    getLanguageTag: () => ({ value: 'es-MX' }),
+  });
+  const keyboard = new FakeNativePlugin('Keyboard', {
+    show: () => undefined,
+    hide: () => controls.hideKeyboard(),
+    setAccessoryBarVisible: () => undefined,
+    setScroll: () => undefined,
+    setStyle: () => undefined,
+    setResizeMode: () => undefined,
+    getResizeMode: () => ({ mode: 'none' }),
+  });
+  const statusBar = new FakeNativePlugin('StatusBar', {
     hide() {
       statusBarHidden = true;
       changed();
     },
-  };
-  const shake: ShakeSensor = {
-    startWatch(handler) {
-      watch = handler;
+    show() {
+      statusBarHidden = false;
+      changed();
+    },
+    setStyle: () => undefined,
+    setBackgroundColor: () => undefined,
+    setOverlaysWebView: () => undefined,
+    getInfo: () => ({ visible: !statusBarHidden, style: 'DEFAULT' }),
+  });
+  // cordova-plugin-shake: a handler (debounced by the plugin) and a sensitivity.
+  const shake: SimDevice['shake'] = {
+    startWatch(onShake) {
+      if (typeof onShake !== 'function') return;
+      watch = onShake;
       changed();
     },
     stopWatch() {
@@ -122,7 +179,11 @@ export function createSimDevice(phone: SimPhone, clock: SimClock, serviceUrl: st
   };
 
   const controls: SimControls = {
-    backButton: () => emit('backbutton'),
+    backButton() {
+      // Without a listener the platform does its own thing: the app closes.
+      if (app.hasListeners('backButton')) app.emit('backButton', { canGoBack: history.length > 1 });
+      else void app.methods.exitApp({});
+    },
     shake() {
       if (!watch) return false;
       watch();
@@ -132,24 +193,30 @@ export function createSimDevice(phone: SimPhone, clock: SimClock, serviceUrl: st
       if (paused) return;
       paused = true;
       pausedAt = clock.now();
-      emit('pause');
+      app.emit('appStateChange', { isActive: false });
+      app.emit('pause');
       changed();
     },
     resume(elapsedMs = 0) {
       if (!paused) controls.pause();
       clock.advance(Number(elapsedMs) - (clock.now() - pausedAt));
       paused = false;
-      emit('resume');
+      app.emit('appStateChange', { isActive: true });
+      app.emit('resume');
       changed();
     },
     showKeyboard(height) {
       keyboardHeight = typeof height === 'number' && height > 0 ? height : null;
-      emit('keyboardshow', typeof height === 'number' ? height : undefined);
+      // The plugin always names the height; a report without one is kept for the app's sake.
+      const info = typeof height === 'number' ? { keyboardHeight: height } : {};
+      keyboard.emit('keyboardWillShow', info);
+      keyboard.emit('keyboardDidShow', info);
       changed();
     },
     hideKeyboard() {
       keyboardHeight = null;
-      emit('keyboardhide');
+      keyboard.emit('keyboardWillHide');
+      keyboard.emit('keyboardDidHide');
       changed();
     },
     notify: (notification) => deliverSimulatedPush(notification),
@@ -166,34 +233,12 @@ export function createSimDevice(phone: SimPhone, clock: SimClock, serviceUrl: st
 
   const device: SimDevice & { onChange(fn: () => void): void } = {
     controls,
-    onChange: (fn) => listeners.push(fn),
-    isOnDevice: () => true,
-    hasNativeBridge: () => true,
-    platform: () => phone,
-    uniqueId: () => uniqueId,
-    on(event, handler) {
-      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
-      // deviceready is sticky, as on a phone: a late listener still hears it.
-      if (event === 'deviceready' && ready) handler();
-    },
-    exitApp() {
-      exited = true;
-      changed();
-    },
-    reload: () => location.reload(),
-    statusBar,
+    plugins: [app, devicePlugin, keyboard, statusBar],
     shake,
-    layout: createWebLayout(),
-    nativeAnalytics: createSinkNativeTracker(serviceUrl),
+    onChange: (fn) => listeners.push(fn),
+    platform: () => phone,
+    reload: () => location.reload(),
   };
-
-  const fireReady = () =>
-    setTimeout(() => {
-      ready = true;
-      emit('deviceready');
-    }, 0);
-  if (document.readyState === 'complete') fireReady();
-  else window.addEventListener('load', fireReady, { once: true });
 
   (window as unknown as { travoroDevice: SimControls }).travoroDevice = controls;
   const mountPanel = () => installPanel(device, controls);

@@ -3,29 +3,43 @@ import { createWebBase } from '../web';
 import { createWebDevice } from '../web/device';
 import { createWebAnalytics } from '../web/analytics';
 import type { SimOptions } from './options';
-import { SimClock, createSimDevice, simPhoneFromQuery } from './device';
+import { SimClock, simPhoneFromQuery } from './device';
 import { createSimFacebook } from './facebook';
 import { createSimGeolocation, createSimMaps } from './maps';
-import { createCardTokenizer, createSimPayPal } from './payments';
-import { createSimPushwoosh } from './pushwoosh';
+import { createCardTokenizer } from './payments';
+import { installSimulatedPhone } from './phone';
 
-// The local build's platform: browser adapters, the local service's stand-ins of the outside
-// services and, with ?device=android or ?device=ios, the device simulator.
+// The local build's platform: browser adapters and the local service's stand-ins of the outside
+// services. With ?device=android or ?device=ios the device simulator puts fakes of the phone's
+// plugins in place, and the composition root then binds the phone adapters to them.
 
-export function createLocalPlatform(): Platform {
+/** The simulated phone of the address, if any; installs its plugins' fakes (call it once, first). */
+export function startSimulatedPhone(): { phone: 'android' | 'ios'; clock: SimClock } | null {
   const phone = simPhoneFromQuery(location.search);
-  const sim: SimOptions = { serviceUrl: location.origin, phone };
+  if (!phone) return null;
   const clock = new SimClock();
+  const pw = new URLSearchParams(location.search).get('pushwoosh');
+  installSimulatedPhone(phone, clock, {
+    serviceUrl: location.origin,
+    phone,
+    gps: createSimGeolocation({ serviceUrl: location.origin, phone }),
+    pushwooshVersion: pw === '3' ? 3 : 8,
+  });
+  return { phone, clock };
+}
+
+export function createLocalPlatform(clock = new SimClock()): Platform {
+  const sim: SimOptions = { serviceUrl: location.origin, phone: null };
   const base = createWebBase(clock.now);
   return {
     ...base,
-    device: phone ? createSimDevice(phone, clock, sim.serviceUrl) : createWebDevice(),
+    device: createWebDevice(),
     webAnalytics: createWebAnalytics({ scripts: base.scripts, sinkUrl: sim.serviceUrl }),
     facebook: createSimFacebook(sim),
     maps: createSimMaps(sim),
     geolocation: createSimGeolocation(sim),
     cardTokenizer: createCardTokenizer(sim),
-    paypal: createSimPayPal(sim),
-    pushwoosh: createSimPushwoosh(sim),
+    paypal: null,
+    pushwoosh: null,
   };
 }

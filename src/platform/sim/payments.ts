@@ -1,14 +1,8 @@
-import {
-  PayPalNotCompleted,
-  type CardTokenizer,
-  type CardTokenResponse,
-  type PayPalMobile,
-  type PayPalPayment,
-} from '../ports/payments';
+import type { CardTokenizer, CardTokenResponse } from '../ports/payments';
 import type { SimOptions } from './options';
 
 // MercadoPago's v1 kit (the local stand-in's and its packaged copy, or MercadoPago's own) behind the
-// CardTokenizer port, and PayPal's mobile kit in the device simulator.
+// CardTokenizer port, and a fake of PayPal's mobile kit for the device simulator.
 
 interface MercadopagoKit {
   setPublishableKey(key: string): void;
@@ -116,38 +110,72 @@ function showCheckout(serviceUrl: string, path: string): Promise<Outcome> {
   });
 }
 
-/** PayPal's mobile kit in the device simulator; null in the desktop browser. */
-export function createSimPayPal(options: SimOptions): PayPalMobile | null {
-  if (options.phone === null) return null;
+/** A fake of com.paypal.cordova.mobilesdk's `PayPalMobile` global for the device simulator. */
+export interface FakePayPalMobile {
+  version(completion: (version: string) => void): void;
+  init(clientIds: Record<string, string>, completion: (result?: unknown) => void): void;
+  prepareToRender(environment: string, configuration: unknown, completion: (result?: unknown) => void): void;
+  renderSinglePaymentUI(
+    payment: unknown,
+    completion: (confirmation: unknown) => void,
+    cancel: (reason: unknown) => void,
+  ): void;
+}
+
+/**
+ * The kit's single-payment screen is the stand-in's page over the app. Like the kit, its init and
+ * prepare only log what is wrong and never call back; a cancel is a plain text; an invalid payment
+ * is refused with the platform's text (Android's result code 2 for bad extras).
+ */
+export function createFakePayPalMobile(options: SimOptions): FakePayPalMobile | null {
+  const phone = options.phone;
+  if (phone === null) return null;
   let clientIds: Record<string, string> | null = null;
   let environment: string | null = null;
+  const later = (fn: () => void) => setTimeout(fn, 0);
+  const invalid =
+    phone === 'ios' ? 'payment not processable' : 'An invalid Payment was submitted. Please see the docs.';
   return {
-    async init(ids) {
+    version: (completion) => later(() => completion('2.16.0')),
+    init(ids, completion) {
+      if (!ids || typeof ids !== 'object') {
+        console.log('PayPalMobile.init: client ids missing');
+        return;
+      }
       clientIds = { ...ids };
+      later(() => completion());
     },
-    async prepareToRender(env) {
-      if (!clientIds) throw new Error('PayPalMobile.init was not called');
-      if (!ENVIRONMENTS.includes(env)) throw new Error('unknown PayPal environment: ' + env);
+    prepareToRender(env, _configuration, completion) {
+      if (!clientIds || !ENVIRONMENTS.includes(env)) {
+        console.log(phone === 'ios' ? 'The provided environment is not supported' : 'prepareToRender failed');
+        return;
+      }
       environment = env;
+      later(() => completion());
     },
-    async renderSinglePaymentUI(payment: PayPalPayment) {
-      if (!environment || !clientIds)
-        throw new PayPalNotCompleted('refused', 'PayPalMobile.prepareToRender was not called');
-      const answer = await fetch(options.serviceUrl + '/standins/paypal/payments', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          ...payment,
-          environment,
-          client_id: clientIds[environment] ?? '',
-        }),
-      }).catch(() => null);
-      const created = answer && answer.ok ? ((await answer.json()) as { approval_url?: string }) : null;
-      if (!created?.approval_url)
-        throw new PayPalNotCompleted('refused', 'An invalid Payment was submitted. Please see the docs.');
-      const outcome = await showCheckout(options.serviceUrl, created.approval_url);
-      if ('completed' in outcome) return outcome.completed;
-      throw new PayPalNotCompleted('cancelled', outcome.cancelled);
+    renderSinglePaymentUI(payment, completion, cancel) {
+      if (!environment || !clientIds) {
+        later(() => cancel(phone === 'ios' ? 'could not instantiate UI please check your arguments' : 2));
+        return;
+      }
+      const ids = clientIds;
+      const env = environment;
+      void (async () => {
+        const answer = await fetch(options.serviceUrl + '/standins/paypal/payments', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            ...(payment as Record<string, unknown>),
+            environment: env,
+            client_id: ids[env] ?? '',
+          }),
+        }).catch(() => null);
+        const created = answer && answer.ok ? ((await answer.json()) as { approval_url?: string }) : null;
+        if (!created?.approval_url) return cancel(invalid);
+        const outcome = await showCheckout(options.serviceUrl, created.approval_url);
+        if ('completed' in outcome) completion(outcome.completed);
+        else cancel(outcome.cancelled);
+      })();
     },
   };
 }
