@@ -94,6 +94,19 @@ describe('push set-up', () => {
     ]);
   });
 
+  it.each([
+    ['ios', 'the 8.x object', { type: '7', enabled: '1', pushToken: 'apns-token' }, 'apns-token'],
+    ['ios', 'the 3.x object', { type: '7', enabled: '1', deviceToken: 'apns-token' }, 'apns-token'],
+    ['android', 'the 8.x object', { pushToken: 'fcm-token' }, 'fcm-token'],
+    ['android', 'the 3.x bare token', 'fcm-token', 'fcm-token'],
+    ['android', 'an object of the older iOS form', { deviceToken: 'fcm-token' }, 'fcm-token'],
+  ] as const)('on %s takes the token from %s', async (platform, _case, result, token) => {
+    const booted = await start(platform);
+    booted.push.succeed(result as never);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(registrations(booted).map((r) => r.form?.token)).toEqual([token]);
+  });
+
   it.each(['ios', 'android'] as const)(
     'on %s a failed registration reports nothing to the back end',
     async (platform) => {
@@ -275,6 +288,84 @@ describe('notification texts', () => {
       expect(booted.ctx.message.state.html).toBe('Tu saldo cambió');
       booted.ctx.view.back();
       expect(booted.ctx.view.activePage()).toBe('balance');
+    },
+  );
+
+  // The current plugin (8.x) hands one object: text in `message`, raw payload under ios/android,
+  // custom data as an object or as its JSON text.
+  const loadBalance = { command: 'loadPage', commandValue: 'balance' };
+  it.each([
+    [
+      'ios',
+      'an object',
+      {
+        message: 'Tu saldo cambió',
+        userdata: loadBalance,
+        foreground: true,
+        onStart: false,
+        ios: { aps: { alert: 'Tu saldo cambió' }, u: JSON.stringify(loadBalance) },
+      },
+    ],
+    [
+      'ios',
+      'only in the raw payload',
+      {
+        message: 'Tu saldo cambió',
+        ios: { aps: { alert: 'Tu saldo cambió' }, u: JSON.stringify(loadBalance) },
+      },
+    ],
+    [
+      'android',
+      'a JSON text',
+      {
+        message: 'Tu saldo cambió',
+        userdata: JSON.stringify(loadBalance),
+        foreground: true,
+        onStart: false,
+        android: { title: 'Tu saldo cambió' },
+      },
+    ],
+    [
+      'android',
+      'an object',
+      {
+        message: 'Tu saldo cambió',
+        userdata: loadBalance,
+        android: { title: 'Tu saldo cambió', u: JSON.stringify(loadBalance) },
+      },
+    ],
+    [
+      'android',
+      'null, with the raw bundle holding it',
+      {
+        message: 'Tu saldo cambió',
+        userdata: null,
+        android: { title: 'Tu saldo cambió', u: JSON.stringify(loadBalance) },
+      },
+    ],
+  ] as const)(
+    'on %s a current-form notification with the data as %s shows its text over its page',
+    async (platform, _case, n) => {
+      const booted = await start(platform);
+      booted.push.deliver(n);
+      expect(booted.ctx.view.history.slice(-2)).toEqual(['#balance', '#message']);
+      expect(booted.ctx.message.state.html).toBe('Tu saldo cambió');
+      expect(events(booted, 'PUSH')).toEqual(['loadPage']);
+    },
+  );
+
+  it.each([
+    ['ios', { message: '', ios: { aps: { badge: 2 } }, userdata: { command: 'reloadData' } }],
+    ['android', { message: '', android: { title: '' }, userdata: '{"command":"reloadData"}' }],
+    ['android', { message: 'Hola', userdata: 'not json' }],
+  ] as const)(
+    'on %s a current-form notification without text or with unreadable data runs only what it can',
+    async (platform, n) => {
+      const booted = await start(platform);
+      booted.push.deliver(n);
+      const shown = n.message !== '';
+      expect(booted.ctx.view.activePage() === 'message').toBe(shown);
+      expect(events(booted, 'PUSH')).toEqual(shown ? [] : ['reloadData']);
     },
   );
 
