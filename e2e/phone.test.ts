@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { API_URL, deviceAction, publishConfig } from './harness';
+import { useBrowser } from './session';
+import { loginThroughPopup } from './login';
+import { money } from '../src/shell/formats';
+
+// The phone app on the simulated phone: its adapters on the fakes of the Facebook, PayPal and
+// Pushwoosh plugins (and of Capacitor's bridge), through a whole passenger's visit.
+
+const openApp = useBrowser();
+
+interface Ride {
+  id_ride: number;
+  id_route?: number;
+  origin_name: string;
+  destination_name: string;
+  price: string;
+}
+
+const pay = (page: Page) => page.locator('[data-page="pay"]');
+const dialog = (page: Page) => page.locator('.tv-dialog').last();
+
+/** Pushwoosh 8.x's notification, as its native side hands it to the app on each platform. */
+function currentFormNotification(phone: 'ios' | 'android', text: string, userdata: Record<string, string>) {
+  if (phone === 'ios')
+    return {
+      message: text,
+      foreground: true,
+      onStart: false,
+      userdata,
+      ios: { aps: { alert: text, badge: 1, sound: 'default' }, u: JSON.stringify(userdata), p: 'e2e-1' },
+    };
+  return {
+    message: text,
+    foreground: true,
+    onStart: false,
+    // Android's bundle carries the custom data as a JSON text.
+    userdata: JSON.stringify(userdata),
+    android: { title: text, u: JSON.stringify(userdata), p: 'e2e-1', foreground: true, onStart: false },
+  };
+}
+
+describe.each(['android', 'ios'] as const)('the phone app on %s', (phone) => {
+  it('logs in with the Facebook plugin, pays by PayPal and shows a notification over the page it opens', async () => {
+    await publishConfig({ defineTuRuta: false });
+    const config = await (await fetch(API_URL + '/config')).json();
+    const { context, page } = await openApp({
+      query: 'device=' + phone,
+      storage: { appConfig: JSON.stringify(config) },
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as { Capacitor?: { getPlatform(): string } }).Capacitor?.getPlatform()),
+      )
+      .toBe(phone);
+
+    await page.locator('.tv-page:visible').getByRole('button', { name: 'Perfil' }).click();
+    await loginThroughPopup(page, 'Ana Ruiz');
+
+    const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: Ride[] }).data;
+    const ride = onSale.filter((r) => r.id_route === 6)[0];
+    await page.getByRole('button', { name: `${ride.origin_name} - ${ride.destination_name}` }).click();
+    await page.locator('.tv-routes__lines button').first().click();
+    const bar = page.locator('[data-page="buy"] .tv-toolbar button');
+    await bar.waitFor({ state: 'visible' });
+    const seat = (await bar.textContent())!.trim().replace('COMPRAR ASIENTO ', '');
+    await bar.click();
+    await pay(page).waitFor({ state: 'visible', timeout: 15_000 });
+    await pay(page)
+      .getByRole('button', { name: /Forma de pago:/ })
+      .click();
+    await page.locator('[data-page="paymentMethods"]').getByRole('button', { name: 'Paypal' }).click();
+    await pay(page).getByText('paypal', { exact: true }).waitFor();
+    await pay(page).locator('.tv-toolbar button').click();
+    const paypal = page.frameLocator('iframe[title="PayPal"]');
+    await paypal.getByText(money(Number(ride.price)), { exact: true }).waitFor();
+    await paypal.getByRole('button', { name: 'Pagar' }).click();
+    await dialog(page).getByText('El cargo se generó exitosamente.').waitFor();
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    const trip = page.locator('.tv-trip', { hasText: `${ride.origin_name} - ${ride.destination_name}` });
+    await trip.first().waitFor({ timeout: 15_000 });
+    await trip.first().click();
+    await page.locator('[data-page="ticket"]').getByText(seat, { exact: true }).waitFor();
+
+    // The plugin hands the notification over once the app has set push up (20 s after a guest's start).
+    await deviceAction(
+      page,
+      'notify',
+      currentFormNotification(phone, 'Tu saldo se actualizó', {
+        command: 'loadPage',
+        commandValue: 'balance',
+      }),
+    );
+    await page.getByText('Tu saldo se actualizó').waitFor({ timeout: 25_000 });
+    await page.getByText('Mensaje', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await page.getByText('Mi cuenta', { exact: true }).waitFor();
+    if (phone === 'ios')
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as never as { travoroPush: { badge(): number } }).travoroPush.badge()),
+        )
+        .toBe(0);
+    await context.close();
+  });
+});
