@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  FB_SESSION_KEY,
-  createSimFacebook,
-  createStandinPlugin,
-  createStandinWebSdk,
-  sessionOf,
-} from './facebook';
+import { FB_SESSION_KEY, createStandinPlugin, createStandinWebSdk, sessionOf } from './facebook';
 import type { FbStatusResponse } from '../ports/facebook';
 
 const SERVICE = 'http://localhost:18080';
@@ -132,9 +126,9 @@ describe('the plugin-shaped stand-in', () => {
   });
 
   it('answers the status without authResponse and no token while nobody is logged in', async () => {
-    const facebook = createSimFacebook({ serviceUrl: SERVICE, phone: 'android' });
-    const status = facebook.getLoginStatus();
-    const token = facebook.getAccessToken().catch((error: unknown) => ({ error }));
+    const plugin = createStandinPlugin({ serviceUrl: SERVICE, phone: 'android' });
+    const status = new Promise((resolve, reject) => plugin.getLoginStatus(true, resolve, reject));
+    const token = new Promise((resolve) => plugin.getAccessToken(resolve, (error) => resolve({ error })));
     await vi.advanceTimersByTimeAsync(0);
     await expect(status).resolves.toEqual({ status: 'unknown' });
     await expect(token).resolves.toEqual({ error: 'Session not open.' });
@@ -142,13 +136,13 @@ describe('the plugin-shaped stand-in', () => {
 
   it('with a session answers connected and its token, expiresIn as text', async () => {
     localStorage.setItem(FB_SESSION_KEY, JSON.stringify(sessionOf(AUTH)));
-    const facebook = createSimFacebook({ serviceUrl: SERVICE, phone: 'android' });
-    const status = facebook.getLoginStatus();
-    const token = facebook.getAccessToken();
+    const plugin = createStandinPlugin({ serviceUrl: SERVICE, phone: 'ios' });
+    const status = new Promise((resolve, reject) => plugin.getLoginStatus(true, resolve, reject));
+    const token = new Promise((resolve, reject) => plugin.getAccessToken(resolve, reject));
     await vi.advanceTimersByTimeAsync(0);
     await expect(status).resolves.toMatchObject({
       status: 'connected',
-      authResponse: { accessToken: 'EAAlocal', userID: AUTH.userID, expiresIn: '7200' },
+      authResponse: { accessToken: 'EAAlocal', userID: AUTH.userID, expiresIn: '7200', secret: '...' },
     });
     await expect(token).resolves.toBe('EAAlocal');
   });

@@ -5,7 +5,7 @@ import type {
   FbAuthResponse,
   FbStatusResponse,
 } from '../ports/facebook';
-import { fromConnectPlugin, fromWebSdk } from '../web/facebook';
+import { fromWebSdk } from '../web/facebook';
 import type { SimOptions } from './options';
 
 // The Facebook Login stand-in: web-SDK-shaped in the browser, plugin-shaped in the simulator. Its
@@ -297,9 +297,8 @@ export function createStandinPlugin(options: SimOptions): FacebookConnectPlugin 
   };
 }
 
-/** The Facebook Login stand-in: web-SDK-shaped in the browser, plugin-shaped in the simulator. */
+/** The desktop browser's Facebook Login stand-in (the simulator installs the plugin-shaped one as a global). */
 export function createSimFacebook(options: SimOptions): FacebookLogin {
-  if (options.phone) return fromConnectPlugin(createStandinPlugin(options));
   // The stand-in "script" is already here; loading it only takes a turn, as a network load would.
   return fromWebSdk(
     () => new Promise((resolve) => setTimeout(() => resolve(createStandinWebSdk(options)), 0)),
