@@ -1,8 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import type { KeyboardResize } from '@capacitor/keyboard';
 
-// The phone app: Capacitor wraps the deployment build (`npm run build:phone`). Deployment values are
-// read from the same VITE_… settings as the web build; none is written here.
+// The phone app: Capacitor wraps the deployment build (`npm run build:phone`). Deployment values come
+// from the web build's VITE_… settings (scripts/phone-values.ts writes the native ones); none is here.
 
 const config: CapacitorConfig = {
   appId: 'mx.travoro.app',
@@ -16,17 +16,10 @@ const config: CapacitorConfig = {
     webContentsDebuggingEnabled: process.env.TRAVORO_PHONE_DEBUG === '1',
   },
   plugins: {
-    // The app moves its own root area above the keyboard on Android; the web view must not resize too.
+    // iOS: the web view keeps its size under the keyboard (it scrolls the focused field into view);
+    // on Android the app moves its own root area by the keyboard's height.
     Keyboard: { resize: 'none' as KeyboardResize, resizeOnFullScreen: false },
     StatusBar: { overlaysWebView: false },
-  },
-  cordova: {
-    preferences: {
-      // The shake sensor's accelerometer and Pushwoosh's Firebase messaging (google-services.json).
-      GradlePluginGoogleServicesEnabled: 'true',
-      // The Pushwoosh plugin shows a notification that arrives while the app is open.
-      ANDROID_FOREGROUND_PUSH: 'true',
-    },
   },
 };
 
