@@ -35,18 +35,21 @@ async function pickPlatform(): Promise<Platform> {
   return createWebPlatform();
 }
 
-const platform = await pickPlatform();
-const travoro = createTravoro(platform, {
-  mountUi: (context) => {
-    createShellPages(context);
-    const ui = context.ui;
-    // The login popup counts as an open dialog for the back key.
-    if (ui instanceof VantUiKit) ui.addModalSource(() => Boolean(context.globalCtrl.state.loginPopupOpen));
-    createApp(App, { context }).mount('#app');
-    loadAllIcons();
-  },
-});
-travoro.events.onLoad();
+function start(platform: Platform): void {
+  const travoro = createTravoro(platform, {
+    mountUi: (context) => {
+      createShellPages(context);
+      const ui = context.ui;
+      // The login popup counts as an open dialog for the back key.
+      if (ui instanceof VantUiKit) ui.addModalSource(() => Boolean(context.globalCtrl.state.loginPopupOpen));
+      createApp(App, { context }).mount('#app');
+      loadAllIcons();
+    },
+  });
+  travoro.events.onLoad();
+}
+
+void pickPlatform().then(start);
 
 /** The build keeps only the glyphs the code names; glyphs named by data need the full list. */
 function loadAllIcons(): void {
