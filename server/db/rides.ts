@@ -265,7 +265,9 @@ function seedRides(db: Db, now: number): void {
           id,
           route: routeId,
           date,
-          status: (routeId + days) % 4 === 0 ? 'PRE_VENTA' : 'VIAJE',
+          // Presale from two days out: the presale rule decides a ride 24 h before boarding, and a
+          // fresh demo should show its presale rides still on sale.
+          status: days >= 2 && (routeId + days) % 4 === 0 ? 'PRE_VENTA' : 'VIAJE',
           bus: BUSES[(routeId + slot) % BUSES.length],
           variant: id % 5 === 0 ? 'blank' : 'T',
         });
