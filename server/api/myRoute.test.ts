@@ -228,15 +228,17 @@ describe('POST /V2/setExpense/', () => {
   });
 
   const privateAmounts =
-    'Revisa los montos del transporte privado: cada uno debe ser un número de 0 a 1,000,000.';
+    'Revisa los montos del transporte privado: cada uno debe ser un número de 0 a 1,000,000, con hasta dos decimales.';
   const publicAmounts =
-    'Revisa los montos del transporte público: cada uno debe ser un número de 0 a 1,000,000.';
+    'Revisa los montos del transporte público: cada uno debe ser un número de 0 a 1,000,000, con hasta dos decimales.';
   it.each([
     ['an amount sent as null (a lone point typed)', { public_cost_max: null }, publicAmounts],
     ['a missing amount', { private_cost_min: undefined }, privateAmounts],
     ['an amount that is not a number', { public_cost_min: 'veinte' }, publicAmounts],
     ['a negative amount', { private_cost_max: -5 }, privateAmounts],
     ['an amount above 1,000,000', { private_cost_min: 1_000_000.5 }, privateAmounts],
+    ['an amount with a third decimal', { private_cost_max: 12.345 }, privateAmounts],
+    ['an amount below a cent', { public_cost_min: 1e-7 }, publicAmounts],
     [
       'a time that is not whole minutes',
       { public_time_min: 7.5 },

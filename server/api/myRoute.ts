@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteDeps } from './index';
 import { requireUser } from '../auth';
+import { amountCents, positiveId } from './numbers';
 
 // The passenger's daily route and commute expense.
 
@@ -22,6 +23,7 @@ const MAX_NAME_LENGTH = 120;
 /** A day's worth of minutes and a generous daily amount bound what a form can mean. */
 const MAX_MINUTES = 24 * 60;
 const MAX_AMOUNT = 1_000_000;
+const MAX_AMOUNT_CENTS = MAX_AMOUNT * 100;
 
 interface StoredPart {
   origin_name: string;
@@ -153,9 +155,9 @@ function expense(body: Record<string, unknown>): Record<(typeof EXPENSE_FIELDS)[
         throw new Refusal(
           `Revisa los tiempos del transporte ${transport}: cada uno debe ser de 0 a 24 horas.`,
         );
-    } else if (!Number.isFinite(number) || number < 0 || number > MAX_AMOUNT) {
+    } else if (amountCents(number, { maxCents: MAX_AMOUNT_CENTS }) === null) {
       throw new Refusal(
-        `Revisa los montos del transporte ${transport}: cada uno debe ser un número de 0 a ${MAX_AMOUNT.toLocaleString('en-US')}.`,
+        `Revisa los montos del transporte ${transport}: cada uno debe ser un número de 0 a ${MAX_AMOUNT.toLocaleString('en-US')}, con hasta dos decimales.`,
       );
     }
     record[field] = number;
@@ -174,7 +176,7 @@ function refusal(message: string) {
 
 /** The app sends its passenger's id as a JSON number. */
 function isUserId(value: unknown): boolean {
-  return typeof value === 'number' && Number.isInteger(value);
+  return positiveId(value, { text: false }) !== null;
 }
 
 function answerRefused(reply: FastifyReply, error: unknown) {
@@ -220,7 +222,7 @@ export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
   });
 
   app.get<{ Params: { id: string } }>('/V2/myRoute/:id', async (request, reply) => {
-    if (!/^\d{1,12}$/.test(request.params.id))
+    if (positiveId(request.params.id) === null)
       return refuse(reply, 'El usuario debe indicarse con un número.');
     const idUser = requireUser(db, request, reply, request.params.id);
     if (idUser === null) return reply;

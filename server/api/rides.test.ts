@@ -82,6 +82,8 @@ describe('one ride', () => {
   it.each([
     ['an unknown id', '/V2/rides/ride/999999', 200, -1],
     ['a non-numeric id', '/V2/rides/ride/abc', 400, -1],
+    ['id 0', '/V2/rides/ride/0', 400, -1],
+    ['an id beyond the safe integers', '/V2/rides/ride/90071992547409930', 400, -1],
   ])('refuses %s', async (_name, path, status, code) => {
     const answer = await get(path);
     expect(answer.status).toBe(status);
@@ -153,6 +155,9 @@ describe("the passenger's trips", () => {
     ["another passenger's trip", '/V2/rides/user/2/ride/1', 'ana', 403],
     ['one trip without a token', '/V2/rides/user/1/ride/1', undefined, 401],
     ['a non-numeric ride id', '/V2/rides/user/1/ride/x1', 'ana', 400],
+    ['a ride id 0', '/V2/rides/user/1/ride/0', 'ana', 400],
+    ['a user id written as an exponent', '/V2/rides/user/1e0', 'ana', 400],
+    ['one trip of a user id written as an exponent', '/V2/rides/user/1e0/ride/1', 'ana', 400],
   ])('refuses %s', async (_name, path, token, status) => {
     const answer = await get(path, token === 'ana' ? anaToken : token);
     expect(answer.status).toBe(status);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteDeps } from './index';
 import type { Db } from '../db/index';
 import { requireUser } from '../auth';
+import { positiveId } from './numbers';
 import { parseDate } from '../../src/shell/formats';
 import { CANCELLED } from '../db/rideChanges';
 
@@ -133,7 +134,7 @@ function seatStates(rows: { seat_number: number; state: string | null }[], idRid
 }
 
 function isId(text: string): boolean {
-  return /^\d{1,12}$/.test(text);
+  return positiveId(text) !== null;
 }
 
 function badId(reply: FastifyReply) {
@@ -182,6 +183,7 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
   });
 
   app.get<{ Params: { id: string } }>('/V2/rides/user/:id', async (request, reply) => {
+    if (!isId(request.params.id)) return badId(reply);
     const idUser = requireUser(db, request, reply, request.params.id);
     if (idUser === null) return reply;
     const now = Date.now();
@@ -218,6 +220,7 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
   app.get<{ Params: { id: string; rideId: string } }>(
     '/V2/rides/user/:id/ride/:rideId',
     async (request, reply) => {
+      if (!isId(request.params.id)) return badId(reply);
       const idUser = requireUser(db, request, reply, request.params.id);
       if (idUser === null) return reply;
       if (!isId(request.params.rideId)) return badId(reply);

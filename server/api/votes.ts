@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './index';
 import { requireUser } from '../auth';
 import { localText } from '../db/rides';
+import { positiveId } from './numbers';
 
 // Votes for suggested routes: one per passenger and route; voting again only replaces the comment.
 
@@ -12,12 +13,6 @@ interface VoteBody {
   id_route?: unknown;
   id_user?: unknown;
   comment?: unknown;
-}
-
-/** A positive integer, as a number or as decimal text; null otherwise. */
-function idOf(value: unknown): number | null {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  return /^\d{1,12}$/.test(text) && Number(text) > 0 ? Number(text) : null;
 }
 
 export async function votesRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
@@ -51,7 +46,10 @@ export async function votesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     if (id_user === undefined) {
       return reply.code(400).send({ code: -1, message: 'Falta el usuario que vota.' });
     }
-    const idRoute = idOf(id_route);
+    if (positiveId(id_user) === null) {
+      return reply.code(400).send({ code: -1, message: 'El usuario debe indicarse con un número entero.' });
+    }
+    const idRoute = positiveId(typeof id_route === 'string' ? id_route.trim() : id_route);
     if (idRoute === null) {
       return reply.code(400).send({ code: -1, message: 'La ruta debe indicarse con un número entero.' });
     }
