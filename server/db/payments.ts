@@ -1,11 +1,14 @@
 import type { Family } from './families';
 import type { Db } from './index';
 import { ANA } from './core';
+import { purchaseKeysSchema } from './idempotency';
+import { fromCents, toCents } from '../../src/shell/money';
 
 // Saved cards, MercadoPago card tokens, coupons, movements, cash deposits and PayPal payments.
 
 export const payments: Family = {
-  schema: `
+  schema:
+    `
     -- MercadoPago's card tokens (the stand-in's): never the card number, only its first six and last four.
     CREATE TABLE IF NOT EXISTS mp_tokens (
       id TEXT PRIMARY KEY,
@@ -80,7 +83,8 @@ export const payments: Family = {
       expires_at INTEGER NOT NULL,
       paid_at INTEGER
     );
-    -- PayPal's payments (the stand-in's); state: 'created', 'approved', 'cancelled', 'captured'.
+    -- PayPal's payments (the stand-in's); state: 'created', 'approved', 'cancelled', 'captured' (a
+    -- ticket claimed it) or 'refunded' (given back in full, see paypal_refunds).
     CREATE TABLE IF NOT EXISTS paypal_payments (
       id TEXT PRIMARY KEY,
       amount TEXT NOT NULL,
@@ -94,7 +98,16 @@ export const payments: Family = {
       approved_at INTEGER,
       captured_at INTEGER
     );
-  `,
+    CREATE TABLE IF NOT EXISTS paypal_refunds (
+      id TEXT PRIMARY KEY,
+      sale_id TEXT NOT NULL,
+      parent_payment TEXT NOT NULL UNIQUE REFERENCES paypal_payments(id),
+      total TEXT NOT NULL,
+      currency TEXT NOT NULL,
+      reason TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+  ` + purchaseKeysSchema,
   seed: seedPayments,
 };
 
@@ -226,16 +239,6 @@ export function couponProblem(
   return null;
 }
 
-/** The discount of a coupon on a price, unrounded. */
-export function discountOf(coupon: CouponRow | null | undefined, price: number): number {
-  if (!coupon) return 0;
-  if (coupon.type === 'PERCENT') return price * coupon.number;
-  if (coupon.type === 'TICKET') return price;
-  return 0;
-}
-
-export const cents = (amount: number) => Math.round(amount * 100) / 100;
-
 /** Credits a paid deposit to the cash balance, once. */
 export function creditDeposit(db: Db, id: string, now = Date.now()): 'paid' | 'already' | 'missing' {
   return db
@@ -245,10 +248,14 @@ export function creditDeposit(db: Db, id: string, now = Date.now()): 'paid' | 'a
       if (!deposit) return 'missing' as const;
       if (deposit.status !== 'pending') return 'already' as const;
       db.prepare("UPDATE deposits SET status = 'paid', paid_at = ? WHERE id = ?").run(now, id);
-      db.prepare('UPDATE users SET balance = round(balance + ?, 2) WHERE id_user = ?').run(
-        deposit.monto,
-        deposit.id_user,
-      );
+      // Summed in cents: a balance never drifts by float sums.
+      const user = db.prepare('SELECT balance FROM users WHERE id_user = ?').get(deposit.id_user) as
+        { balance: number } | undefined;
+      if (user)
+        db.prepare('UPDATE users SET balance = ? WHERE id_user = ?').run(
+          fromCents((toCents(user.balance) ?? 0) + (toCents(deposit.monto) ?? 0)),
+          deposit.id_user,
+        );
       db.prepare(
         'INSERT INTO movements (id_user, name, date_transaction, amount, isBuy, method) VALUES (?, ?, ?, ?, 0, ?)',
       ).run(

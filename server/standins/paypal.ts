@@ -1,10 +1,13 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteDeps } from '../api/index';
+import type { Db } from '../db/index';
 import { money } from '../../src/shell/formats';
+import { centsText, toCents } from '../../src/shell/money';
 
 // PayPal's stand-in for the device simulator: a payment is created by the simulated mobile kit,
-// approved or cancelled on a single-payment page ("Pagar" / "Cancelar"), and checked by the back end.
+// approved or cancelled on a single-payment page ("Pagar" / "Cancelar"), and checked by the back end,
+// which either claims it for a ticket or refunds it in full.
 
 const ENVIRONMENTS = [
   'PayPalEnvironmentNoNetwork',
@@ -49,6 +52,77 @@ function confirmation(row: PaymentRow) {
       intent: row.intent.toLowerCase(),
     },
   };
+}
+
+interface RefundRow {
+  id: string;
+  sale_id: string;
+  parent_payment: string;
+  total: string;
+  currency: string;
+  reason: string;
+  created_at: number;
+}
+
+const stamp = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+/** PayPal's ids of sales and refunds: 17 capitals and digits. */
+function paypalId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  return Array.from({ length: 17 }, () => alphabet[randomInt(0, alphabet.length)]).join('');
+}
+
+/** A refund as PayPal's payments API shows it. */
+function refundRecord(row: RefundRow) {
+  return {
+    id: row.id,
+    create_time: stamp(row.created_at),
+    update_time: stamp(row.created_at),
+    state: 'completed',
+    amount: { total: row.total, currency: row.currency },
+    sale_id: row.sale_id,
+    parent_payment: row.parent_payment,
+    reason: row.reason,
+    links: [{ href: `/standins/paypal/v1/payments/refund/${row.id}`, rel: 'self', method: 'GET' }],
+  };
+}
+
+export type PayPalRefund = ReturnType<typeof refundRecord>;
+
+/**
+ * Refunds an approved payment that no ticket claimed, in full; its state becomes "refunded" and it
+ * can never be claimed. Null when there is nothing to refund: unknown, not approved, claimed, or
+ * refunded already. Runs inside the caller's transaction.
+ */
+export function refundPayment(
+  db: Db,
+  idPayment: string,
+  reason: string,
+  now = Date.now(),
+): PayPalRefund | null {
+  const row = db
+    .prepare('SELECT id, amount, currency, state FROM paypal_payments WHERE id = ?')
+    .get(idPayment) as { id: string; amount: string; currency: string; state: string } | undefined;
+  if (!row || row.state !== 'approved') return null;
+  const gone = db
+    .prepare("UPDATE paypal_payments SET state = 'refunded' WHERE id = ? AND state = 'approved'")
+    .run(row.id);
+  if (gone.changes !== 1) return null;
+  const refund: RefundRow = {
+    id: paypalId(),
+    sale_id: paypalId(),
+    parent_payment: row.id,
+    // PayPal charged the amount rounded to the cent, and gives that back.
+    total: centsText(toCents(row.amount) ?? 0),
+    currency: row.currency,
+    reason: reason.slice(0, 200),
+    created_at: now,
+  };
+  db.prepare(
+    `INSERT INTO paypal_refunds (id, sale_id, parent_payment, total, currency, reason, created_at)
+     VALUES (@id, @sale_id, @parent_payment, @total, @currency, @reason, @created_at)`,
+  ).run(refund);
+  return refundRecord(refund);
 }
 
 export async function paypalStandin(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
@@ -131,6 +205,16 @@ button{display:block;width:100%;margin:10px 0;padding:12px;border:0;border-radiu
       "UPDATE paypal_payments SET state = 'approved', approved_at = ? WHERE id = ? AND state = 'created'",
     ).run(Date.now(), row.id);
     return confirmation(row);
+  });
+
+  app.get<{ Params: { id: string } }>('/standins/paypal/v1/payments/refund/:id', async (request, reply) => {
+    const row = db.prepare('SELECT * FROM paypal_refunds WHERE id = ?').get(request.params.id) as
+      RefundRow | undefined;
+    if (!row)
+      return reply
+        .code(404)
+        .send({ name: 'INVALID_RESOURCE_ID', message: 'Requested resource ID was not found.' });
+    return refundRecord(row);
   });
 
   app.post<{ Params: { id: string } }>('/standins/paypal/payments/:id/cancel', async (request, reply) => {
