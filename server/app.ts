@@ -76,7 +76,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
   await app.register(cors, {
     origin: (origin, done) => done(null, origin === undefined || isAllowedOrigin(origin, publicUrl)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
   });
   // CORS leaves simple form posts through; refuse any change sent from a foreign page.
   app.addHook('onRequest', async (request, reply) => {

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
 import { ANA_CARD, COUPONS } from '../db/payments';
+import { KEY_LIFETIME_MS } from '../db/idempotency';
+import { toCents, totalCents } from '../../src/shell/money';
 
 let server: TestServer;
 let ana: string;
@@ -18,8 +20,14 @@ beforeEach(async () => {
 
 type Json = Record<string, any>;
 
-async function call(method: 'GET' | 'POST', path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = {};
+async function call(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  token?: string,
+  extra: Record<string, string> = {},
+) {
+  const headers: Record<string, string> = { ...extra };
   if (token) headers.Authorization = token;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await fetch(server.url + path, {
@@ -30,10 +38,58 @@ async function call(method: 'GET' | 'POST', path: string, body?: unknown, token?
   const type = response.headers.get('content-type') ?? '';
   return {
     status: response.status,
+    replayed: response.headers.get('idempotent-replayed') === 'true',
     body: (type.includes('json') ? await response.json() : await response.text()) as any,
   };
 }
 const post = (path: string, body: unknown, token?: string) => call('POST', path, body, token);
+/** A purchase sent under an idempotency key. */
+const keyed = (key: string, path: string, body: unknown, token: string) =>
+  call('POST', path, body, token, { 'Idempotency-Key': key });
+
+const PP = '/V2/payment/buyTicketPP/';
+
+/** The passenger's phone confirmed, as the SMS code would have done. */
+function confirmPhone(idUser: number) {
+  server.db
+    .prepare("UPDATE users SET phone = '+5215598765432', phone_confirm = 1 WHERE id_user = ?")
+    .run(idUser);
+}
+
+/** A PayPal payment made in the stand-in with the app's reference, approved on its page unless told. */
+async function payPal(amount: string, reference: Json | null, { approve = true } = {}): Promise<string> {
+  const created = await post('/standins/paypal/payments', {
+    amount,
+    currency: 'MXN',
+    shortDescription: 'Travoro',
+    intent: 'Sale',
+    environment: 'PayPalEnvironmentSandbox',
+    custom: reference === null ? undefined : JSON.stringify(reference),
+  });
+  const id = created.body.id as string;
+  if (approve) expect((await post(`/standins/paypal/payments/${id}/approve`, {})).status).toBe(200);
+  return id;
+}
+
+const paymentState = (id: string) =>
+  (server.db.prepare('SELECT state FROM paypal_payments WHERE id = ?').get(id) as { state: string }).state;
+
+/** The refund of a payment as PayPal shows it, or null when there is none. */
+async function refundOf(idPayment: string): Promise<Json | null> {
+  const row = server.db.prepare('SELECT id FROM paypal_refunds WHERE parent_payment = ?').get(idPayment) as
+    { id: string } | undefined;
+  if (!row) return null;
+  const { status, body } = await call('GET', `/standins/paypal/v1/payments/refund/${row.id}`);
+  expect(status).toBe(200);
+  return body;
+}
+
+const purchasesOf = (idUser: number) =>
+  (
+    server.db.prepare('SELECT count(*) AS n FROM movements WHERE id_user = ? AND isBuy = 1').get(idUser) as {
+      n: number;
+    }
+  ).n;
 
 /** A future ride with a free seat, priced at 149 for the arithmetic. */
 function freeSeat(price = '149'): { id_ride: number; seat_number: number } {
@@ -199,11 +255,13 @@ describe('purchases', () => {
     const movements = (await call('GET', '/V2/transactions/user/1', undefined, ana)).body.data as Json[];
     expect(movements[0]).toMatchObject({ amount: 149, isBuy: 1, origin_name: expect.any(String) });
 
+    confirmPhone(2);
     const twice = await post('/V2/transactions/buyTicket', { id_ride, id_user: 2, seat_number }, luis);
     expect(twice.body).toMatchObject({ code: -1, message: expect.stringContaining('ya no está disponible') });
   });
 
   it('refuses a purchase beyond the balance and leaves the seat free', async () => {
+    confirmPhone(2);
     const { id_ride, seat_number } = freeSeat('149');
     const { body } = await post('/V2/transactions/buyTicket', { id_ride, id_user: 2, seat_number }, luis);
     expect(body).toMatchObject({ code: -1, message: expect.stringContaining('Saldo insuficiente') });
@@ -230,12 +288,16 @@ describe('purchases', () => {
     );
     expect(again.body).toEqual({ code: -1, message: 'Ya usaste este cupón' });
 
+    // Luis has no balance at all: a free ticket needs none.
+    confirmPhone(2);
     const free = await post(
       '/V2/transactions/changeCupon',
       { id_ride: first.id_ride, id_user: 2, seat_number: second.seat_number, code_cupon: COUPONS.ticket },
       luis,
     );
     expect(free.body).toMatchObject({ code: 1, data: { amount: 0 } });
+    expect(balances(2)).toEqual({ balance: 0, balance_gift: 0 });
+    expect(seat(first.id_ride, second.seat_number)).toEqual({ state: 'BUSY', id_user: 2 });
   });
 
   it('charges a saved card through its single-use token', async () => {
@@ -258,6 +320,7 @@ describe('purchases', () => {
       ana,
     );
     expect(reused.body).toMatchObject({ code: -1, message: expect.stringContaining('ya fue usado') });
+    confirmPhone(2);
     const luisToken = (await tokens({ cardId: ANA_CARD.id_card_mp, securityCode: '123' })).body.id;
     const stranger = {
       id_ride,
@@ -271,37 +334,26 @@ describe('purchases', () => {
     );
   });
 
-  it('registers a PayPal payment only when approved, for the right amount, and only once', async () => {
+  it('registers a PayPal payment only when approved, and only once', async () => {
     const { id_ride, seat_number } = freeSeat('149');
-    const amount = 149 - 149 * 0.15;
     const idCoupon = (await post('/V2/transactions/validateCoupon/', { coupon: COUPONS.percent, id_ride }))
       .body.data.id_coupon;
-    const created = await post('/standins/paypal/payments', {
-      amount: String(amount),
-      currency: 'MXN',
-      shortDescription: 'Travoro',
-      intent: 'Sale',
-      environment: 'PayPalEnvironmentSandbox',
-      custom: JSON.stringify({
-        id_ride,
-        seat_number,
-        id_user: 1,
-        id_coupon: idCoupon,
-        transaction_amount: amount,
-      }),
-    });
-    const id = created.body.id as string;
+    const reference = { id_ride, seat_number, id_user: 1, id_coupon: idCoupon, transaction_amount: 126.65 };
+    const id = await payPal('126.65', reference, { approve: false });
     const base = {
       id_payment: id,
       id_ride,
       seat_number,
       id_user: 1,
-      transaction_amount: amount,
+      transaction_amount: 126.65,
       id_coupon: idCoupon,
     };
-    expect((await post('/V2/payment/buyTicketPP/', base, ana)).body.message).toBe(
-      'El pago de PayPal no fue aprobado.',
-    );
+    expect((await post(PP, base, ana)).body).toEqual({
+      code: -1,
+      message: 'El pago de PayPal no fue aprobado.',
+      data: { refunded: false },
+    });
+    expect(paymentState(id)).toBe('created');
 
     const approved = await post(`/standins/paypal/payments/${id}/approve`, {});
     expect(approved.body).toMatchObject({
@@ -312,11 +364,16 @@ describe('purchases', () => {
     expect(page.body).toContain('>Pagar<');
     expect(page.body).toContain('>Cancelar<');
 
-    const wrong = await post('/V2/payment/buyTicketPP/', { ...base, transaction_amount: 149 }, ana);
-    expect(wrong.body).toMatchObject({ code: -1, message: expect.stringContaining('no corresponde') });
-    expect(seat(id_ride, seat_number)).toMatchObject({ state: 'FREE' });
-    expect((await post('/V2/payment/buyTicketPP/', base, ana)).body).toMatchObject({ code: 1 });
-    expect((await post('/V2/payment/buyTicketPP/', base, ana)).body.code).toBe(-1);
+    expect((await post(PP, base, ana)).body).toMatchObject({ code: 1, data: { amount: 126.65 } });
+    // A second claim is refused and gives nothing back: the money became the ticket.
+    expect((await post(PP, base, ana)).body).toEqual({
+      code: -1,
+      message: 'Este pago de PayPal ya fue registrado.',
+      data: { refunded: false },
+    });
+    expect(paymentState(id)).toBe('captured');
+    expect(await refundOf(id)).toBeNull();
+    expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: 1 });
   });
 
   it('sells one seat to exactly one of many buyers asking at once', async () => {
@@ -324,7 +381,9 @@ describe('purchases', () => {
     const buyers = Array.from({ length: 16 }, (_, i) => {
       const id = 100 + i;
       server.db
-        .prepare("INSERT INTO users (id_user, id_facebook, name, balance) VALUES (?, ?, 'Comprador', 500)")
+        .prepare(
+          "INSERT INTO users (id_user, id_facebook, name, balance, phone, phone_confirm) VALUES (?, ?, 'Comprador', 500, '+5215500000000', 1)",
+        )
         .run(id, 'fb-' + id);
       return { id, token: server.tokenFor(id) };
     });
@@ -410,5 +469,498 @@ describe('access and bodies', () => {
   it('checks the owner of the GET lists', async () => {
     expect((await call('GET', '/V2/payment/getCards/user/1')).status).toBe(401);
     expect((await call('GET', '/V2/transactions/user/1', undefined, luis)).status).toBe(403);
+  });
+});
+
+describe('amounts in cents', () => {
+  it.each([
+    ['95.50', 81.17],
+    ['50.10', 42.58],
+    ['99.90', 84.91],
+    ['149', 126.65],
+  ])('charges a ride of %s with VIAJA15 the total of the shared rule, %s', async (price, total) => {
+    expect(totalCents(toCents(price)!, { type: 'PERCENT', number: 0.15 })).toBe(Math.round(total * 100));
+    const { id_ride, seat_number } = freeSeat(price);
+    const { body } = await post(
+      '/V2/transactions/changeCupon',
+      { id_ride, id_user: 1, seat_number, code_cupon: COUPONS.percent },
+      ana,
+    );
+    expect(body).toMatchObject({ code: 1, data: { amount: total } });
+    // Ana had 150 cash and 50 gift: the gift goes first, the cash pays the rest to the cent.
+    const fromGift = Math.min(5_000, Math.round(total * 100));
+    expect(balances(1)).toEqual({
+      balance: (15_000 - (Math.round(total * 100) - fromGift)) / 100,
+      balance_gift: (5_000 - fromGift) / 100,
+    });
+    const movements = (await call('GET', '/V2/transactions/user/1', undefined, ana)).body.data as Json[];
+    expect(movements[0].amount).toBe(total);
+  });
+
+  it('sells the $95.50 ride with VIAJA15 by PayPal for "81.17" (14.33 off) and gives "81.18" back', async () => {
+    const { id_ride, seat_number } = freeSeat('95.50');
+    const idCoupon = (await post('/V2/transactions/validateCoupon/', { coupon: COUPONS.percent, id_ride }))
+      .body.data.id_coupon;
+    const purchase = (amount: number, id_payment: string) => ({
+      id_payment,
+      id_ride,
+      seat_number,
+      id_user: 1,
+      transaction_amount: amount,
+      id_coupon: idCoupon,
+    });
+    const reference = (amount: number) => ({
+      id_ride,
+      seat_number,
+      id_user: 1,
+      id_coupon: idCoupon,
+      transaction_amount: amount,
+    });
+
+    const over = await payPal('81.18', reference(81.18));
+    expect((await post(PP, purchase(81.18, over), ana)).body).toEqual({
+      code: -1,
+      message: 'El monto pagado ($81.18 MXN) no corresponde al precio del boleto ($81.17 MXN).',
+      data: { refunded: true },
+    });
+    expect(await refundOf(over)).toMatchObject({
+      state: 'completed',
+      amount: { total: '81.18', currency: 'MXN' },
+      parent_payment: over,
+      sale_id: expect.stringMatching(/^[A-Z0-9]{17}$/),
+    });
+
+    const exact = await payPal('81.17', reference(81.17));
+    const sold = await post(PP, purchase(81.17, exact), ana);
+    expect(sold.body).toMatchObject({ code: 1, data: { amount: 81.17, seat_number } });
+    expect(9550 - toCents(sold.body.data.amount)!).toBe(1433);
+    expect(paymentState(exact)).toBe('captured');
+    expect(await refundOf(exact)).toBeNull();
+    expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: 1 });
+  });
+});
+
+describe('a refused PayPal payment is given back', () => {
+  type Setup = (ride: { id_ride: number; seat_number: number }) => {
+    body?: Json;
+    reference?: Json | null;
+    amount?: string;
+  };
+  const cases: [string, number, string | ((seat: number) => string), Setup][] = [
+    [
+      'the seat sold meanwhile',
+      200,
+      (n) => `El asiento ${n} ya no está disponible. Elige otro asiento.`,
+      ({ id_ride, seat_number }) => {
+        server.db
+          .prepare("UPDATE seats SET state = 'BUSY', id_user = 2 WHERE id_ride = ? AND seat_number = ?")
+          .run(id_ride, seat_number);
+        return {};
+      },
+    ],
+    [
+      'another amount claimed and paid',
+      200,
+      'El monto pagado ($109.99 MXN) no corresponde al precio del boleto ($110.00 MXN).',
+      () => ({ body: { transaction_amount: 109.99 }, amount: '109.99' }),
+    ],
+    [
+      'an amount off by less than a cent',
+      200,
+      'El monto pagado no es válido: debe ser de 0 a 1,000,000 con hasta dos decimales.',
+      () => ({ body: { transaction_amount: 110.004 } }),
+    ],
+    [
+      'a PayPal amount other than the ticket',
+      200,
+      'El monto del pago de PayPal no corresponde al precio del boleto.',
+      () => ({ amount: '110.01' }),
+    ],
+    [
+      'the ride departed',
+      200,
+      'Este viaje ya no está a la venta.',
+      ({ id_ride }) => {
+        server.db.prepare("UPDATE rides SET date = '2020-01-01T08:00:00' WHERE id_ride = ?").run(id_ride);
+        return {};
+      },
+    ],
+    [
+      'a coupon used already',
+      200,
+      'Ya usaste este cupón',
+      ({ id_ride }) => {
+        const id = (
+          server.db.prepare('SELECT id_coupon FROM coupons WHERE code = ?').get(COUPONS.percent) as Json
+        ).id_coupon;
+        server.db
+          .prepare(
+            'INSERT INTO coupon_uses (id_coupon, id_user, id_ride, seat_number, used_at) VALUES (?, 1, ?, 1, 0)',
+          )
+          .run(id, id_ride);
+        return {
+          body: { id_coupon: id, transaction_amount: 93.5 },
+          reference: { id_coupon: id },
+          amount: '93.50',
+        };
+      },
+    ],
+    [
+      'a phone not confirmed',
+      200,
+      'Confirma tu número de celular antes de comprar.',
+      () => {
+        server.db.prepare('UPDATE users SET phone_confirm = 0 WHERE id_user = 1').run();
+        return {};
+      },
+    ],
+    [
+      'a payment made for another seat',
+      200,
+      'El pago de PayPal corresponde a otra compra.',
+      ({ seat_number }) => ({ reference: { seat_number: seat_number + 1 } }),
+    ],
+    [
+      'a payment made for another passenger',
+      200,
+      'El pago de PayPal corresponde a otra compra.',
+      () => ({ reference: { id_user: 2 } }),
+    ],
+    [
+      'a payment made with a coupon',
+      200,
+      'El pago de PayPal corresponde a otra compra.',
+      () => ({ reference: { id_coupon: 1 } }),
+    ],
+    [
+      'a payment without its reference',
+      200,
+      'El pago de PayPal corresponde a otra compra.',
+      () => ({ reference: null }),
+    ],
+    [
+      'a seat number of 1e308',
+      400,
+      'El número de asiento no es válido.',
+      () => ({ body: { seat_number: 1e308 } }),
+    ],
+  ];
+
+  it.each(cases)(
+    'refunds the payment for %s, which can then never be claimed',
+    async (_n, status, message, setup) => {
+      const ride = freeSeat('110');
+      const { id_ride, seat_number } = ride;
+      const change = setup(ride);
+      const reference =
+        change.reference === null
+          ? null
+          : {
+              id_ride,
+              seat_number,
+              id_user: 1,
+              id_coupon: null,
+              transaction_amount: 110,
+              ...change.reference,
+            };
+      const id = await payPal(change.amount ?? '110.00', reference);
+      const purchase = { id_payment: id, id_ride, seat_number, id_user: 1, transaction_amount: 110 };
+      const answer = await post(PP, { ...purchase, ...change.body }, ana);
+      expect(answer.status).toBe(status);
+      expect(answer.body).toEqual({
+        code: -1,
+        message: typeof message === 'string' ? message : message(seat_number),
+        data: { refunded: true },
+      });
+      expect(paymentState(id)).toBe('refunded');
+      expect(await refundOf(id)).toMatchObject({
+        state: 'completed',
+        amount: { total: change.amount ?? '110.00', currency: 'MXN' },
+        parent_payment: id,
+      });
+      expect(seat(id_ride, seat_number)).not.toEqual({ state: 'BUSY', id_user: 1 });
+      expect(purchasesOf(1)).toBe(0);
+
+      confirmPhone(1);
+      expect((await post(PP, purchase, ana)).body).toEqual({
+        code: -1,
+        message: 'Este pago de PayPal ya fue devuelto; no puede usarse para comprar.',
+        data: { refunded: false },
+      });
+    },
+  );
+
+  it('refunds the payment of a request whose session is refused', async () => {
+    const { id_ride, seat_number } = freeSeat('110');
+    const id = await payPal('110.00', {
+      id_ride,
+      seat_number,
+      id_user: 1,
+      id_coupon: null,
+      transaction_amount: 110,
+    });
+    const answer = await post(PP, {
+      id_payment: id,
+      id_ride,
+      seat_number,
+      id_user: 1,
+      transaction_amount: 110,
+    });
+    expect(answer.status).toBe(401);
+    expect(paymentState(id)).toBe('refunded');
+  });
+
+  it('refunds nothing for an unknown payment', async () => {
+    const { id_ride, seat_number } = freeSeat('110');
+    const answer = await post(
+      PP,
+      { id_payment: 'PAY-NOEXISTE', id_ride, seat_number, id_user: 1, transaction_amount: 110 },
+      ana,
+    );
+    expect(answer.body).toEqual({
+      code: -1,
+      message: 'PayPal no reconoce el pago.',
+      data: { refunded: false },
+    });
+    expect(server.db.prepare('SELECT count(*) AS n FROM paypal_refunds').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('idempotent purchases', () => {
+  type Purchase = (ride: { id_ride: number; seat_number: number }) => Promise<Json>;
+  const byCard: Purchase = async (ride) => ({
+    ...ride,
+    id_user: 1,
+    id_card: (await call('GET', '/V2/payment/getCards/user/1', undefined, ana)).body.data[0].id_mp_card,
+    token: (await tokens({ cardId: ANA_CARD.id_card_mp, securityCode: '123' })).body.id,
+  });
+  const byPayPal: Purchase = async (ride) => ({
+    ...ride,
+    id_user: 1,
+    transaction_amount: 149,
+    id_payment: await payPal('149.00', { ...ride, id_user: 1, id_coupon: null, transaction_amount: 149 }),
+  });
+  const endpoints: [string, Purchase][] = [
+    ['/V2/transactions/buyTicket', async (ride) => ({ ...ride, id_user: 1 })],
+    ['/V2/transactions/changeCupon', async (ride) => ({ ...ride, id_user: 1, code_cupon: COUPONS.percent })],
+    ['/V2/payment/buyTicket', byCard],
+    [PP, byPayPal],
+  ];
+
+  it.each(endpoints)(
+    '%s: a repeat with the same key gets the first answer and buys nothing',
+    async (path, make) => {
+      const ride = freeSeat('149');
+      const body = await make(ride);
+      const first = await keyed('compra-1', path, body, ana);
+      expect(first.body.code).toBe(1);
+      expect(first.replayed).toBe(false);
+      const after = balances(1);
+      const again = await keyed('compra-1', path, body, ana);
+      expect(again).toEqual({ ...first, replayed: true });
+      expect(balances(1)).toEqual(after);
+      expect(purchasesOf(1)).toBe(1);
+      expect(seat(ride.id_ride, ride.seat_number)).toEqual({ state: 'BUSY', id_user: 1 });
+    },
+  );
+
+  it('charges once and sells one ticket when one key is retried many times at once', async () => {
+    const ride = freeSeat('149');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        keyed('al-mismo-tiempo', '/V2/transactions/buyTicket', { ...ride, id_user: 1 }, ana),
+      ),
+    );
+    for (const answer of answers) expect(answer.body).toEqual(answers[0].body);
+    expect(answers[0].body.code).toBe(1);
+    expect(answers.filter((a) => !a.replayed)).toHaveLength(1);
+    expect(balances(1)).toEqual({ balance: 51, balance_gift: 0 });
+    expect(purchasesOf(1)).toBe(1);
+  });
+
+  it('refuses a key used again for another purchase, and still answers the first', async () => {
+    const ride = freeSeat('149');
+    const first = await keyed('k', '/V2/transactions/buyTicket', { ...ride, id_user: 1 }, ana);
+    const other = { id_ride: ride.id_ride, seat_number: ride.seat_number + 1, id_user: 1 };
+    const refused = await keyed('k', '/V2/transactions/buyTicket', other, ana);
+    expect(refused.body).toEqual({
+      code: -1,
+      message: 'Esta clave de compra ya se usó para otra compra; inicia la compra de nuevo.',
+    });
+    expect(seat(other.id_ride, other.seat_number)).toMatchObject({ state: 'FREE' });
+    expect(purchasesOf(1)).toBe(1);
+    expect((await keyed('k', '/V2/transactions/buyTicket', { ...ride, id_user: 1 }, ana)).body).toEqual(
+      first.body,
+    );
+  });
+
+  it("keeps each passenger's keys apart", async () => {
+    const ride = freeSeat('149');
+    confirmPhone(2);
+    server.db.prepare('UPDATE users SET balance = 500 WHERE id_user = 2').run();
+    await keyed('mia', '/V2/transactions/buyTicket', { ...ride, id_user: 1 }, ana);
+    const luisSeat = { id_ride: ride.id_ride, seat_number: ride.seat_number + 1, id_user: 2 };
+    expect((await keyed('mia', '/V2/transactions/buyTicket', luisSeat, luis)).body).toMatchObject({
+      code: 1,
+      data: { seat_number: luisSeat.seat_number },
+    });
+  });
+
+  it('keeps a key and its answer for 24 hours', async () => {
+    const ride = freeSeat('149');
+    const body = { ...ride, id_user: 1 };
+    const first = await keyed('ayer', '/V2/transactions/buyTicket', body, ana);
+    const age = (ms: number) =>
+      server.db.prepare('UPDATE purchase_keys SET created_at = ? WHERE key = ?').run(Date.now() - ms, 'ayer');
+    age(KEY_LIFETIME_MS - 60_000);
+    expect(await keyed('ayer', '/V2/transactions/buyTicket', body, ana)).toEqual({
+      ...first,
+      replayed: true,
+    });
+    age(KEY_LIFETIME_MS + 1);
+    // Forgotten: the repeat is a new attempt at a seat that is Ana's already.
+    const late = await keyed('ayer', '/V2/transactions/buyTicket', body, ana);
+    expect(late.body).toMatchObject({ code: -1, message: expect.stringContaining('ya no está disponible') });
+    expect(purchasesOf(1)).toBe(1);
+  });
+
+  it.each([
+    ['', 400],
+    ['con espacio', 400],
+    ['llave.1', 400],
+    ['x'.repeat(101), 400],
+    ['x'.repeat(100), 200],
+    ['a_B-9', 200],
+  ])('answers the key %j with %s', async (key, status) => {
+    const ride = freeSeat('149');
+    const answer = await keyed(key, '/V2/transactions/buyTicket', { ...ride, id_user: 1 }, ana);
+    expect(answer.status).toBe(status);
+    expect(answer.body.code).toBe(status === 200 ? 1 : -1);
+    expect(purchasesOf(1)).toBe(status === 200 ? 1 : 0);
+  });
+
+  it('lets the app send the key across origins', async () => {
+    const response = await fetch(server.url + '/V2/transactions/buyTicket', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
+      },
+    });
+    expect(response.headers.get('access-control-allow-headers')).toContain('Idempotency-Key');
+  });
+
+  it('claims a PayPal payment once: another key for it is refused and refunds nothing', async () => {
+    const ride = freeSeat('149');
+    const body = await byPayPal(ride);
+    expect((await keyed('pp-1', PP, body, ana)).body.code).toBe(1);
+    expect((await keyed('pp-2', PP, body, ana)).body).toEqual({
+      code: -1,
+      message: 'Este pago de PayPal ya fue registrado.',
+      data: { refunded: false },
+    });
+    expect(paymentState(body.id_payment)).toBe('captured');
+  });
+});
+
+describe('coupons of a logged-in passenger', () => {
+  it('refuses at validation a coupon the passenger used already, and only for them', async () => {
+    const first = freeSeat('149');
+    expect(
+      (await post('/V2/transactions/changeCupon', { ...first, id_user: 1, code_cupon: COUPONS.percent }, ana))
+        .body.code,
+    ).toBe(1);
+    const check = (token?: string) =>
+      post('/V2/transactions/validateCoupon/', { coupon: COUPONS.percent, id_ride: first.id_ride }, token);
+    expect((await check(ana)).body).toEqual({ code: -1, message: 'Ya usaste este cupón' });
+    expect((await check()).body.code).toBe(1);
+    expect((await check(luis)).body.code).toBe(1);
+    expect((await check('LOCALnot-a-token')).body.code).toBe(1);
+  });
+});
+
+describe('a confirmed phone before any purchase', () => {
+  const endpoints: [string, (ride: Json) => Promise<Json>][] = [
+    ['/V2/transactions/buyTicket', async (ride) => ({ ...ride, id_user: 2 })],
+    ['/V2/transactions/changeCupon', async (ride) => ({ ...ride, id_user: 2, code_cupon: COUPONS.ticket })],
+    [
+      '/V2/payment/buyTicket',
+      async (ride) => ({
+        ...ride,
+        id_user: 2,
+        id_card: 1,
+        token: (await tokens({ cardId: ANA_CARD.id_card_mp, securityCode: '123' })).body.id,
+      }),
+    ],
+    [
+      PP,
+      async (ride) => ({
+        ...ride,
+        id_user: 2,
+        transaction_amount: 149,
+        id_payment: await payPal('149.00', { ...ride, id_user: 2, id_coupon: null, transaction_amount: 149 }),
+      }),
+    ],
+  ];
+
+  it.each(endpoints)('%s refuses a passenger whose phone is not confirmed', async (path, make) => {
+    server.db.prepare('UPDATE users SET balance = 500 WHERE id_user = 2').run();
+    const ride = freeSeat('149');
+    const body = await make(ride);
+    const { status, body: answer } = await post(path, body, luis);
+    expect(status).toBe(200);
+    expect(answer).toMatchObject({ code: -1, message: 'Confirma tu número de celular antes de comprar.' });
+    if (path === PP) {
+      expect(answer.data).toEqual({ refunded: true });
+      expect(paymentState(body.id_payment)).toBe('refunded');
+    }
+    expect(seat(ride.id_ride, ride.seat_number)).toMatchObject({ state: 'FREE' });
+    expect(balances(2)).toEqual({ balance: 500, balance_gift: 0 });
+  });
+});
+
+describe('numbers in range', () => {
+  const seatMessage = { code: -1, message: 'El número de asiento no es válido.' };
+  it.each([1e308, 2 ** 53, 1.5, 0, -1, '1e3', '12abc', true, null])(
+    'refuses the seat number %j with a clear message',
+    async (value) => {
+      const { id_ride } = freeSeat('149');
+      const answers = await Promise.all([
+        post('/V2/transactions/buyTicket', { id_ride, id_user: 1, seat_number: value }, ana),
+        post(
+          '/V2/transactions/changeCupon',
+          { id_ride, id_user: 1, seat_number: value, code_cupon: 'X' },
+          ana,
+        ),
+        post(
+          '/V2/payment/buyTicket',
+          { id_ride, id_user: 1, seat_number: value, id_card: 1, token: 'x' },
+          ana,
+        ),
+      ]);
+      for (const answer of answers) {
+        expect(answer.status).toBe(400);
+        expect(answer.body).toEqual(seatMessage);
+      }
+      expect(purchasesOf(1)).toBe(0);
+    },
+  );
+
+  it.each([1e308, 2 ** 53, 0.5])('refuses the ride %j', async (value) => {
+    const { seat_number } = freeSeat('149');
+    const answer = await post('/V2/transactions/buyTicket', { id_ride: value, id_user: 1, seat_number }, ana);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ code: -1, message: 'El viaje indicado no es válido.' });
+  });
+
+  it('takes a seat number written as digits', async () => {
+    const { id_ride, seat_number } = freeSeat('149');
+    const answer = await post(
+      '/V2/transactions/buyTicket',
+      { id_ride: String(id_ride), id_user: 1, seat_number: String(seat_number) },
+      ana,
+    );
+    expect(answer.body).toMatchObject({ code: 1, data: { seat_number } });
   });
 });

@@ -2,13 +2,17 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteDeps } from './index';
 import type { Db } from '../db/index';
-import { requireUser } from '../auth';
+import { requireUser, tokenUser } from '../auth';
 import { currentConfig } from './config';
-import { cents, couponProblem, discountOf, findCoupon, localStamp, type CouponRow } from '../db/payments';
+import { couponProblem, findCoupon, localStamp, type CouponRow } from '../db/payments';
+import { KEY_PATTERN, findKey, fingerprint, storeKey } from '../db/idempotency';
+import { refundPayment } from '../standins/paypal';
+import { amountCents, positiveId } from './numbers';
 import { date as dayText, money, parseDate, time } from '../../src/shell/formats';
+import { discountCents, fromCents, toCents } from '../../src/shell/money';
 
 // Saved cards, ticket purchases (card, balance, PayPal), coupons, deposit references and movements.
-// Every amount and seat is decided here, inside one transaction per purchase.
+// Every amount and seat is decided here, in cents, inside one transaction per purchase.
 
 type Body = Record<string, unknown>;
 
@@ -21,16 +25,17 @@ function objectBody(request: FastifyRequest): Body | null {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : null;
 }
 
-/** A positive whole number, as a number or as decimal text. */
-function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^\d{1,12}$/.test(value) && Number(value) > 0) return Number(value);
-  return null;
-}
-
 function text(value: unknown, max = 200): string | null {
   return typeof value === 'string' && value.trim() !== '' && value.length <= max ? value : null;
 }
+
+const FIELD_MESSAGES: Record<string, string> = {
+  seat_number: 'El número de asiento no es válido.',
+  id_ride: 'El viaje indicado no es válido.',
+};
+
+const fieldMessage = (field: string) =>
+  FIELD_MESSAGES[field] ?? `El campo ${field} debe ser un número entero positivo.`;
 
 /** Reads the body, checks the token and its user, and the listed whole-number fields. */
 function authorised(
@@ -48,9 +53,9 @@ function authorised(
   if (idUser === null) return null;
   const ids: Record<string, number> = {};
   for (const field of wholeFields) {
-    const value = wholeNumber(body[field]);
+    const value = positiveId(body[field]);
     if (value === null) {
-      void bad(reply, `El campo ${field} debe ser un número entero positivo.`);
+      void bad(reply, fieldMessage(field));
       return null;
     }
     ids[field] = value;
@@ -74,8 +79,32 @@ interface Answer {
 
 const refuse = (message: string): Answer => ({ code: -1, message });
 
-/** What a payment method does once the amount is known: null when charged, else the refusal. */
-type Charge = (amount: number, ride: RideRow) => string | null;
+/** An answer with its HTTP status. */
+interface Outcome {
+  status: number;
+  answer: Answer;
+}
+
+/** Ends a purchase early with its outcome: a malformed body (400) or a refusal (200). */
+class Stop {
+  constructor(readonly outcome: Outcome) {}
+}
+const malformed = (message: string) => new Stop({ status: 400, answer: refuse(message) });
+const refused = (message: string) => new Stop({ status: 200, answer: refuse(message) });
+
+/** The listed whole-number fields of a purchase body. */
+function wholeFields(body: Body, fields: string[]): Record<string, number> {
+  const ids: Record<string, number> = {};
+  for (const field of fields) {
+    const value = positiveId(body[field]);
+    if (value === null) throw malformed(fieldMessage(field));
+    ids[field] = value;
+  }
+  return ids;
+}
+
+/** What a payment method does once the amount (cents) is known: null when charged, else the refusal. */
+type Charge = (amountCents: number, ride: RideRow) => string | null;
 
 interface Sale {
   idUser: number;
@@ -86,8 +115,6 @@ interface Sale {
   method: 'balance' | 'card' | 'paypal';
   charge: Charge;
 }
-
-const EPSILON = 0.005;
 
 /** Checks the ride, the seat and the coupon, charges, and sells the seat: all in one transaction. */
 function sell(db: Db, sale: Sale): Answer {
@@ -113,9 +140,9 @@ function sell(db: Db, sale: Sale): Answer {
       const problem = couponProblem(db, sale.coupon, sale.idUser, now);
       if (problem) return refuse(problem);
     }
-    const price = Number(ride.price);
-    if (!isFinite(price) || price < 0) return refuse('Este viaje no tiene precio.');
-    const amount = cents(price - discountOf(sale.coupon, price));
+    const price = toCents(ride.price);
+    if (price === null || price < 0) return refuse('Este viaje no tiene precio.');
+    const amount = price - discountCents(price, sale.coupon);
     const refusal = sale.charge(amount, ride);
     if (refusal) return refuse(refusal);
 
@@ -136,7 +163,15 @@ function sell(db: Db, sale: Sale): Answer {
         `INSERT INTO movements (id_user, name, date_transaction, amount, isBuy, id_ride, seat_number, method)
          VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
       )
-      .run(sale.idUser, sale.movement, localStamp(now), amount, sale.idRide, sale.seat, sale.method);
+      .run(
+        sale.idUser,
+        sale.movement,
+        localStamp(now),
+        fromCents(amount),
+        sale.idRide,
+        sale.seat,
+        sale.method,
+      );
     const user = db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(sale.idUser) as {
       balance: number;
       balance_gift: number;
@@ -145,11 +180,11 @@ function sell(db: Db, sale: Sale): Answer {
       code: 1,
       message:
         `¡Listo! Compraste el asiento ${sale.seat} del viaje ${ride.origin_name} - ${ride.destination_name} ` +
-        `del ${dayText(ride.date)} a las ${time(ride.date)} por ${money(amount)}.`,
+        `del ${dayText(ride.date)} a las ${time(ride.date)} por ${money(fromCents(amount))}.`,
       data: {
         id_ride: sale.idRide,
         seat_number: sale.seat,
-        amount,
+        amount: fromCents(amount),
         id_transaction: Number(movement.lastInsertRowid),
         balance: user.balance,
         balance_gift: user.balance_gift,
@@ -160,20 +195,26 @@ function sell(db: Db, sale: Sale): Answer {
   return run.immediate();
 }
 
-/** Gift balance first, then cash. */
+/** Gift balance first, then cash; both stored as exact two-decimal amounts, summed in cents. */
 function balanceCharge(db: Db, idUser: number): Charge {
   return (amount) => {
     const user = db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(idUser) as
       { balance: number; balance_gift: number } | undefined;
     if (!user) return 'El pasajero no existe.';
-    const available = cents(user.balance + user.balance_gift);
-    if (available + 1e-9 < amount)
-      return `Saldo insuficiente. Tu saldo disponible es ${money(available)} y el boleto cuesta ${money(amount)}.`;
-    const fromGift = cents(Math.min(user.balance_gift, amount));
-    const fromCash = cents(amount - fromGift);
-    db.prepare(
-      'UPDATE users SET balance_gift = round(balance_gift - ?, 2), balance = round(balance - ?, 2) WHERE id_user = ?',
-    ).run(fromGift, fromCash, idUser);
+    const cash = toCents(user.balance) ?? 0;
+    const gift = toCents(user.balance_gift) ?? 0;
+    if (cash + gift < amount)
+      return (
+        `Saldo insuficiente. Tu saldo disponible es ${money(fromCents(cash + gift))} ` +
+        `y el boleto cuesta ${money(fromCents(amount))}.`
+      );
+    if (amount === 0) return null;
+    const fromGift = Math.min(gift, amount);
+    db.prepare('UPDATE users SET balance_gift = ?, balance = ? WHERE id_user = ?').run(
+      fromCents(gift - fromGift),
+      fromCents(cash - (amount - fromGift)),
+      idUser,
+    );
     return null;
   };
 }
@@ -224,7 +265,9 @@ const HOLDER_OUTCOMES: Record<string, string> = {
 };
 
 function cardCharge(db: Db, card: CardRow, tokenId: string): Charge {
-  return () => {
+  return (amount) => {
+    // A free ticket charges no card: the token is left unused.
+    if (amount === 0) return null;
     const token = usableToken(db, tokenId);
     if (typeof token === 'string') return token;
     if (token.card_id !== card.id_card_mp) return 'El token no corresponde a la tarjeta elegida.';
@@ -249,39 +292,56 @@ interface PayPalRow {
   state: string;
 }
 
-function paypalCharge(
+/** A coupon id of a PayPal reference: null for none, undefined when it is no id. */
+function referenceCoupon(value: unknown): number | null | undefined {
+  if (value === undefined || value === null || value === '') return null;
+  return positiveId(value) ?? undefined;
+}
+
+/**
+ * The approved PayPal payment named by a purchase, made for that very purchase: its `custom` text
+ * (the app's reference) names the same ride, seat, passenger and coupon.
+ */
+function claimablePayment(
   db: Db,
   idPayment: string,
-  claimed: number,
-  idUser: number,
-  idRide: number,
-  seat: number,
-): Charge {
+  purchase: { idUser: number; idRide: number; seat: number; idCoupon: number | null },
+): PayPalRow {
+  const payment = db.prepare('SELECT * FROM paypal_payments WHERE id = ?').get(idPayment) as
+    PayPalRow | undefined;
+  if (!payment) throw refused('PayPal no reconoce el pago.');
+  if (payment.state === 'captured') throw refused('Este pago de PayPal ya fue registrado.');
+  if (payment.state === 'refunded')
+    throw refused('Este pago de PayPal ya fue devuelto; no puede usarse para comprar.');
+  if (payment.state !== 'approved') throw refused('El pago de PayPal no fue aprobado.');
+  const reference = payment.custom ? parseObject(payment.custom) : null;
+  if (
+    !reference ||
+    positiveId(reference.id_ride) !== purchase.idRide ||
+    positiveId(reference.seat_number) !== purchase.seat ||
+    positiveId(reference.id_user) !== purchase.idUser ||
+    referenceCoupon(reference.id_coupon) !== purchase.idCoupon
+  )
+    throw refused('El pago de PayPal corresponde a otra compra.');
+  return payment;
+}
+
+/** Claims the payment for the ticket when the amounts, in cents, are the ticket's exactly. */
+function paypalCharge(db: Db, payment: PayPalRow, claimed: number): Charge {
   return (amount) => {
-    if (Math.abs(claimed - amount) > EPSILON)
-      return `El monto pagado (${money(claimed)}) no corresponde al precio del boleto (${money(amount)}).`;
-    const payment = db.prepare('SELECT * FROM paypal_payments WHERE id = ?').get(idPayment) as
-      PayPalRow | undefined;
-    if (!payment) return 'PayPal no reconoce el pago.';
-    if (payment.state === 'captured') return 'Este pago de PayPal ya fue registrado.';
-    if (payment.state !== 'approved') return 'El pago de PayPal no fue aprobado.';
-    if (payment.currency !== 'MXN' || Math.abs(Number(payment.amount) - amount) > EPSILON)
+    if (claimed !== amount)
+      return (
+        `El monto pagado (${money(fromCents(claimed))}) no corresponde al precio del boleto ` +
+        `(${money(fromCents(amount))}).`
+      );
+    if (payment.currency !== 'MXN' || amountCents(payment.amount, { text: true }) !== amount)
       return 'El monto del pago de PayPal no corresponde al precio del boleto.';
-    if (payment.custom) {
-      const reference = parseObject(payment.custom);
-      if (
-        reference &&
-        (Number(reference.id_ride) !== idRide ||
-          Number(reference.seat_number) !== seat ||
-          Number(reference.id_user) !== idUser)
+    const claim = db
+      .prepare(
+        "UPDATE paypal_payments SET state = 'captured', captured_at = ? WHERE id = ? AND state = 'approved'",
       )
-        return 'El pago de PayPal corresponde a otra compra.';
-    }
-    db.prepare("UPDATE paypal_payments SET state = 'captured', captured_at = ? WHERE id = ?").run(
-      Date.now(),
-      idPayment,
-    );
-    return null;
+      .run(Date.now(), payment.id);
+    return claim.changes === 1 ? null : 'Este pago de PayPal ya fue registrado.';
   };
 }
 
@@ -294,20 +354,90 @@ function parseObject(textValue: string): Record<string, unknown> | null {
   }
 }
 
-/** The coupon named in a body (none when the field is absent); undefined: refused already. */
-function couponByCode(db: Db, reply: FastifyReply, value: unknown): { coupon: CouponRow | null } | undefined {
-  if (value === undefined || value === null || value === '') return { coupon: null };
+/** The coupon named in a body: none when the field is absent. */
+function couponByCode(db: Db, value: unknown): CouponRow | null {
+  if (value === undefined || value === null || value === '') return null;
   const code = text(value, 40);
-  if (code === null) {
-    void bad(reply, 'El cupón debe ser un texto de hasta 40 caracteres.');
-    return undefined;
-  }
+  if (code === null) throw malformed('El cupón debe ser un texto de hasta 40 caracteres.');
   const coupon = findCoupon(db, { code });
-  if (!coupon) {
-    void reply.send(refuse('Cupón no válido'));
-    return undefined;
-  }
-  return { coupon };
+  if (!coupon) throw refused('Cupón no válido');
+  return coupon;
+}
+
+function phoneConfirmed(db: Db, idUser: number): boolean {
+  const user = db.prepare('SELECT phone, phone_confirm FROM users WHERE id_user = ?').get(idUser) as
+    { phone: string | null; phone_confirm: number } | undefined;
+  return !!user && !!user.phone && !!user.phone_confirm;
+}
+
+/** One purchase: the passenger's own request, with its body; answers the sale or throws a Stop. */
+type PurchaseRun = (purchase: { body: Body; idUser: number }) => Answer;
+
+const KEY_MESSAGE = 'El encabezado Idempotency-Key debe tener de 1 a 100 letras, dígitos, "-" o "_".';
+
+/**
+ * A purchase endpoint: the passenger's token, a confirmed phone, and the optional `Idempotency-Key`
+ * under which the first answer is kept and given again to a repeat of the same request. On the
+ * PayPal road every refusal gives an approved, unclaimed payment back (`data.refunded`).
+ */
+function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal = false } = {}) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const body = objectBody(request);
+    const idPayment = paypal && body ? text(body.id_payment, 64) : null;
+    const giveBack = (outcome: Outcome): Outcome => {
+      if (!paypal || outcome.answer.code > 0) return outcome;
+      const refund = idPayment ? refundPayment(db, idPayment, outcome.answer.message) : null;
+      const data = outcome.answer.data;
+      const extra = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
+      return { ...outcome, answer: { ...outcome.answer, data: { ...extra, refunded: refund !== null } } };
+    };
+    const send = (outcome: Outcome) => reply.code(outcome.status).send(outcome.answer);
+    const inTransaction = <T>(work: () => T): T => db.transaction(work).immediate();
+
+    const header = request.headers['idempotency-key'];
+    const key =
+      header === undefined ? null : typeof header === 'string' && KEY_PATTERN.test(header) ? header : '';
+    if (key === '') return send(inTransaction(() => giveBack({ status: 400, answer: refuse(KEY_MESSAGE) })));
+    if (!body) return send({ status: 400, answer: refuse('Se esperaba un objeto JSON.') });
+
+    const claimed = body.id_user ?? null;
+    const owner = tokenUser(db, request.headers.authorization);
+    // A refused session still gives the payment back; its answer is the session's own.
+    if (idPayment && (owner === null || Number(claimed) !== owner))
+      inTransaction(() => refundPayment(db, idPayment, 'Sesión no válida'));
+    const idUser = requireUser(db, request, reply, claimed);
+    if (idUser === null) return reply;
+
+    const print = key === null ? '' : fingerprint(path, body);
+    const { outcome, replayed } = inTransaction((): { outcome: Outcome; replayed: boolean } => {
+      if (key !== null) {
+        const first = findKey(db, idUser, key);
+        if (first && first.fingerprint === print)
+          return { outcome: { status: first.status, answer: first.answer as Answer }, replayed: true };
+        if (first)
+          return {
+            outcome: giveBack({
+              status: 200,
+              answer: refuse('Esta clave de compra ya se usó para otra compra; inicia la compra de nuevo.'),
+            }),
+            replayed: false,
+          };
+      }
+      let outcome: Outcome;
+      try {
+        if (!phoneConfirmed(db, idUser)) throw refused('Confirma tu número de celular antes de comprar.');
+        outcome = { status: 200, answer: run({ body, idUser }) };
+      } catch (error) {
+        if (!(error instanceof Stop)) throw error;
+        outcome = error.outcome;
+      }
+      outcome = giveBack(outcome);
+      if (key !== null) storeKey(db, idUser, key, print, outcome);
+      return { outcome, replayed: false };
+    });
+    if (replayed) void reply.header('Idempotent-Replayed', 'true');
+    return send(outcome);
+  };
 }
 
 const DEPOSIT_METHODS = ['banamex', 'bancomer', 'serfin', 'oxxo'];
@@ -390,95 +520,114 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
       : { code: -1, message: 'La tarjeta no existe.' };
   });
 
-  app.post('/V2/payment/buyTicket', async (request, reply) => {
-    const input = authorised(db, request, reply, ['id_ride', 'seat_number', 'id_card']);
-    if (!input) return reply;
-    const tokenId = text(input.body.token, 64);
-    if (tokenId === null) return bad(reply, 'Falta el token de la tarjeta.');
-    const coupon = couponByCode(db, reply, input.body.cupon);
-    if (!coupon) return reply;
-    const card = userCard.get(input.ids.id_card, input.idUser) as CardRow | undefined;
-    if (!card) return refuse('La tarjeta no está registrada.');
-    return sell(db, {
-      idUser: input.idUser,
-      idRide: input.ids.id_ride,
-      seat: input.ids.seat_number,
-      coupon: coupon.coupon,
-      method: 'card',
-      movement: 'Compra de boleto con tarjeta ' + card.last_digits,
-      charge: cardCharge(db, card, tokenId),
-    });
-  });
+  app.post(
+    '/V2/payment/buyTicket',
+    purchaseRoute(db, '/V2/payment/buyTicket', ({ body, idUser }) => {
+      const ids = wholeFields(body, ['id_ride', 'seat_number', 'id_card']);
+      const tokenId = text(body.token, 64);
+      if (tokenId === null) throw malformed('Falta el token de la tarjeta.');
+      const coupon = couponByCode(db, body.cupon);
+      const card = userCard.get(ids.id_card, idUser) as CardRow | undefined;
+      if (!card) return refuse('La tarjeta no está registrada.');
+      return sell(db, {
+        idUser,
+        idRide: ids.id_ride,
+        seat: ids.seat_number,
+        coupon,
+        method: 'card',
+        movement: 'Compra de boleto con tarjeta ' + card.last_digits,
+        charge: cardCharge(db, card, tokenId),
+      });
+    }),
+  );
 
-  app.post('/V2/transactions/buyTicket', async (request, reply) => {
-    const input = authorised(db, request, reply, ['id_ride', 'seat_number']);
-    if (!input) return reply;
-    return sell(db, {
-      idUser: input.idUser,
-      idRide: input.ids.id_ride,
-      seat: input.ids.seat_number,
-      coupon: null,
-      method: 'balance',
-      movement: 'Compra de boleto con saldo',
-      charge: balanceCharge(db, input.idUser),
-    });
-  });
+  app.post(
+    '/V2/transactions/buyTicket',
+    purchaseRoute(db, '/V2/transactions/buyTicket', ({ body, idUser }) => {
+      const ids = wholeFields(body, ['id_ride', 'seat_number']);
+      return sell(db, {
+        idUser,
+        idRide: ids.id_ride,
+        seat: ids.seat_number,
+        coupon: null,
+        method: 'balance',
+        movement: 'Compra de boleto con saldo',
+        charge: balanceCharge(db, idUser),
+      });
+    }),
+  );
 
-  app.post('/V2/transactions/changeCupon', async (request, reply) => {
-    const input = authorised(db, request, reply, ['id_ride', 'seat_number']);
-    if (!input) return reply;
-    if (text(input.body.code_cupon, 40) === null) return bad(reply, 'Falta el cupón.');
-    const coupon = couponByCode(db, reply, input.body.code_cupon);
-    if (!coupon) return reply;
-    return sell(db, {
-      idUser: input.idUser,
-      idRide: input.ids.id_ride,
-      seat: input.ids.seat_number,
-      coupon: coupon.coupon,
-      method: 'balance',
-      movement: 'Compra de boleto con saldo y cupón',
-      charge: balanceCharge(db, input.idUser),
-    });
-  });
+  app.post(
+    '/V2/transactions/changeCupon',
+    purchaseRoute(db, '/V2/transactions/changeCupon', ({ body, idUser }) => {
+      const ids = wholeFields(body, ['id_ride', 'seat_number']);
+      if (text(body.code_cupon, 40) === null) throw malformed('Falta el cupón.');
+      return sell(db, {
+        idUser,
+        idRide: ids.id_ride,
+        seat: ids.seat_number,
+        coupon: couponByCode(db, body.code_cupon),
+        method: 'balance',
+        movement: 'Compra de boleto con saldo y cupón',
+        charge: balanceCharge(db, idUser),
+      });
+    }),
+  );
 
-  app.post('/V2/payment/buyTicketPP/', async (request, reply) => {
-    const input = authorised(db, request, reply, ['id_ride', 'seat_number']);
-    if (!input) return reply;
-    const idPayment = text(input.body.id_payment, 64);
-    if (idPayment === null) return bad(reply, 'Falta el pago de PayPal.');
-    const claimed = input.body.transaction_amount;
-    if (typeof claimed !== 'number' || !isFinite(claimed) || claimed < 0)
-      return bad(reply, 'El campo transaction_amount debe ser un número.');
-    let coupon: CouponRow | null = null;
-    if (input.body.id_coupon !== undefined && input.body.id_coupon !== null) {
-      const id = wholeNumber(input.body.id_coupon);
-      if (id === null) return bad(reply, 'El campo id_coupon debe ser un número entero positivo.');
-      coupon = findCoupon(db, { id }) ?? null;
-      if (!coupon) return refuse('Cupón no válido');
-    }
-    return sell(db, {
-      idUser: input.idUser,
-      idRide: input.ids.id_ride,
-      seat: input.ids.seat_number,
-      coupon,
-      method: 'paypal',
-      movement: 'Compra de boleto con PayPal',
-      charge: paypalCharge(db, idPayment, claimed, input.idUser, input.ids.id_ride, input.ids.seat_number),
-    });
-  });
+  app.post(
+    '/V2/payment/buyTicketPP/',
+    purchaseRoute(
+      db,
+      '/V2/payment/buyTicketPP/',
+      ({ body, idUser }) => {
+        const ids = wholeFields(body, ['id_ride', 'seat_number']);
+        const idPayment = text(body.id_payment, 64);
+        if (idPayment === null) throw malformed('Falta el pago de PayPal.');
+        if (typeof body.transaction_amount !== 'number')
+          throw malformed('El campo transaction_amount debe ser un número.');
+        const claimed = amountCents(body.transaction_amount);
+        if (claimed === null)
+          throw refused('El monto pagado no es válido: debe ser de 0 a 1,000,000 con hasta dos decimales.');
+        let coupon: CouponRow | null = null;
+        if (body.id_coupon !== undefined && body.id_coupon !== null) {
+          const id = positiveId(body.id_coupon);
+          if (id === null) throw malformed('El campo id_coupon debe ser un número entero positivo.');
+          coupon = findCoupon(db, { id }) ?? null;
+          if (!coupon) throw refused('Cupón no válido');
+        }
+        const payment = claimablePayment(db, idPayment, {
+          idUser,
+          idRide: ids.id_ride,
+          seat: ids.seat_number,
+          idCoupon: coupon ? coupon.id_coupon : null,
+        });
+        return sell(db, {
+          idUser,
+          idRide: ids.id_ride,
+          seat: ids.seat_number,
+          coupon,
+          method: 'paypal',
+          movement: 'Compra de boleto con PayPal',
+          charge: paypalCharge(db, payment, claimed),
+        });
+      },
+      { paypal: true },
+    ),
+  );
 
-  // No login needed: the coupon is only looked at.
+  // No login needed: the coupon is only looked at. A logged-in passenger also learns whether they
+  // used it already, before paying rather than at payment.
   app.post('/V2/transactions/validateCoupon/', async (request, reply) => {
     const body = objectBody(request);
     if (!body) return bad(reply, 'Se esperaba un objeto JSON.');
     const code = text(body.coupon, 40);
     if (code === null) return bad(reply, 'Falta el cupón.');
-    const idRide = wholeNumber(body.id_ride);
-    if (idRide === null) return bad(reply, 'El campo id_ride debe ser un número entero positivo.');
+    const idRide = positiveId(body.id_ride);
+    if (idRide === null) return bad(reply, fieldMessage('id_ride'));
     if (!db.prepare('SELECT 1 FROM rides WHERE id_ride = ?').get(idRide))
       return refuse('El viaje no existe.');
     const coupon = findCoupon(db, { code });
-    const problem = couponProblem(db, coupon, null);
+    const problem = couponProblem(db, coupon, tokenUser(db, request.headers.authorization));
     if (problem || !coupon) return refuse(problem ?? 'Cupón no válido');
     return {
       code: 1,
@@ -496,15 +645,10 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
   app.post('/V2/payment/orderPay', async (request, reply) => {
     const input = authorised(db, request, reply, []);
     if (!input) return reply;
-    const monto = input.body.monto;
-    if (
-      typeof monto !== 'number' ||
-      !isFinite(monto) ||
-      monto <= 0 ||
-      monto > 10000 ||
-      cents(monto) !== monto
-    )
+    const montoCents = amountCents(input.body.monto, { maxCents: 1_000_000 });
+    if (montoCents === null || montoCents === 0)
       return bad(reply, 'El monto debe ser un número mayor que 0 y de hasta 10,000.');
+    const monto = fromCents(montoCents);
     const method = text(input.body.id_method, 40);
     if (method === null || !depositMethods(db).includes(method))
       return refuse('Esa opción de depósito no está disponible.');
