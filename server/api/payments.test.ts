@@ -690,6 +690,21 @@ describe('a refused PayPal payment is given back', () => {
     },
   );
 
+  it.each(['81.175', '0.00', '-5.00', '1e3', '12345678.00'])(
+    'has PayPal refuse to take a payment of %s',
+    async (amount) => {
+      const created = await post('/standins/paypal/payments', {
+        amount,
+        currency: 'MXN',
+        shortDescription: 'Travoro',
+        intent: 'Sale',
+        environment: 'PayPalEnvironmentSandbox',
+      });
+      expect(created.status).toBe(400);
+      expect(created.body.name).toBe('VALIDATION_ERROR');
+    },
+  );
+
   it('refunds the payment of a request whose session is refused', async () => {
     const { id_ride, seat_number } = freeSeat('110');
     const id = await payPal('110.00', {

@@ -136,8 +136,9 @@ export async function paypalStandin(app: FastifyInstance, { db }: RouteDeps): Pr
       unknown
     >;
     const amount = field(body.amount, 40);
-    if (amount === null || !/^\d+(\.\d+)?$/.test(amount))
-      return bad(reply, 'amount must be a decimal number');
+    // As PayPal: a positive amount, at most two decimals and seven digits before the point.
+    if (amount === null || !/^\d{1,7}(\.\d{1,2})?$/.test(amount) || !(Number(amount) > 0))
+      return bad(reply, 'Currency amount must be a positive number with at most 2 decimal places.');
     const currency = field(body.currency, 3);
     if (currency === null || !/^[A-Z]{3}$/.test(currency)) return bad(reply, 'currency must be an ISO code');
     const environment = field(body.environment, 40);
