@@ -160,6 +160,38 @@ describe('buying a ticket on the phone', () => {
   });
 });
 
+describe('buying with a coupon by PayPal on the phone', () => {
+  it('charges in PayPal the total shown to the cent, and ends with the boarding pass', async () => {
+    const { page, close } = await anaAtHome('device=android');
+    const { ride, seat } = await checkoutOfRoute(page, 2);
+    expect([ride.origin_name, ride.destination_name, ride.price]).toEqual([
+      'Polanco',
+      'Ciudad Satélite',
+      '95.5',
+    ]);
+    await pay(page)
+      .getByRole('button', { name: /Forma de pago:/ })
+      .click();
+    await page.locator('[data-page="paymentMethods"]').getByRole('button', { name: 'Paypal' }).click();
+    await pay(page).getByText('paypal', { exact: true }).waitFor();
+
+    await pay(page).getByPlaceholder('¿Tienes un cupón?').fill('VIAJA15');
+    await pay(page).getByRole('button', { name: 'Aplicar cupón' }).click();
+    await closeAlert(page, 'Estás ahorrando: $14.33 MXN');
+    await pay(page).getByText('$14.33 MXN descuento aplicado').waitFor();
+    const total = (await pay(page).locator('.tv-pay__amount').textContent())!.trim();
+    expect(total).toBe('$81.17 MXN');
+
+    await pay(page).locator('.tv-toolbar button').click();
+    const paypal = page.frameLocator('iframe[title="PayPal"]');
+    await paypal.getByText(total, { exact: true }).waitFor();
+    await paypal.getByRole('button', { name: 'Pagar' }).click();
+    await closeAlert(page, 'El cargo se generó exitosamente.');
+    await expectNewTrip(page, ride, seat);
+    await close();
+  });
+});
+
 describe('cash deposit', () => {
   it('opens the instructions page of a new reference, which credits the balance when paid', async () => {
     const { page, close } = await anaAtHome();

@@ -151,6 +151,15 @@ describe('card entry', () => {
     expect(f.ctx.view.activePage()).toBe('paymentMethods');
     expect(f.card.state.creditCardNumber).toBe('');
     expect(f.platform.ui.indicator).toBe(false);
+    expect(f.platform.ui.notifications).toMatchObject([
+      {
+        title: 'Tarjeta guardada',
+        message: 'Tu tarjeta terminada en 3764 ya está lista para pagar.',
+        closed: false,
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.platform.ui.notifications[0].closed).toBe(true);
   });
 
   it('returns to the saved cards with addedCard when opened from there', async () => {
@@ -183,6 +192,7 @@ describe('card entry', () => {
     });
     expect(f.sent('/payment/addCard')).toHaveLength(0);
     expect(f.platform.ui.preloader).toBeNull();
+    expect(f.platform.ui.notifications).toEqual([]);
   });
 
   it.each([

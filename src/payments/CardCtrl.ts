@@ -8,6 +8,9 @@ import { escapeText, isTokenMade, KIT_MISSING_TEXT, refusalReport, refusalText }
 
 // Card entry: the form, its validation, MercadoPago's card token and the card saved at the back end.
 
+export const CARD_SAVED_TITLE = 'Tarjeta guardada';
+const CARD_SAVED_MS = 3000;
+
 export const MONTH_KEYS = MONTHS_SHORT.map((name, i) => ({ value: String(i + 1).padStart(2, '0'), name }));
 /** Nine expiry years from the current one (a fixed list would age into years no card can have). */
 export function yearKeys(now: number): string[] {
@@ -197,6 +200,7 @@ export class CardCtrl {
       this.ctx.analytics.event({ category: 'ERROR_API_CARD', action: json(answer) });
     } else if (code > 0) {
       this.ctx.analytics.event({ category: 'SUCCESS_API_CARD', action: '' });
+      this.confirmSaved(s.creditCardNumber.slice(-4));
       this.dataClear();
       if (this.openedFrom === 'paymentMethods') {
         this.ctx.bus.send('showPagePaymentMethods');
@@ -208,5 +212,17 @@ export class CardCtrl {
     }
     // code 0 or none: nothing is said and the form stays as typed
     ui.hideIndicator();
+  }
+
+  /** A short word that the card was saved; it closes by itself. */
+  private confirmSaved(lastDigits: string): void {
+    const note = this.ctx.ui.notification({
+      title: CARD_SAVED_TITLE,
+      message: 'Tu tarjeta terminada en ' + lastDigits + ' ya está lista para pagar.',
+      icon: 'mdi mdi-check-circle',
+      closeOnClick: true,
+      closeIcon: true,
+    });
+    this.ctx.platform.timers.setTimeout(() => note.close(), CARD_SAVED_MS);
   }
 }

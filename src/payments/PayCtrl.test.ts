@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alerts, AMEX, boot, eventsOf, RIDE, settle, VISA, type Fixture } from './testFixture';
 import { KIT_MISSING_TEXT } from './mercadopago';
+import { PAYPAL_REFUSED_TEXT, PAYPAL_UNREGISTERED_TEXT } from './PayCtrl';
 import { money } from '../shell/formats';
 import type { Ride } from '../rides/records';
 
@@ -24,6 +25,16 @@ function coupon(f: Fixture, data: object | null, message = 'Cupón no válido') 
     '/transactions/validateCoupon/',
     data ? { code: 1, data, message: 'ok' } : { code: -1, message },
   );
+}
+
+/** Applies a coupon through "Aplicar cupón" and closes its alert. */
+async function applied(f: Fixture, data: object, text = 'VIAJA15') {
+  coupon(f, data);
+  f.pay.state.cupon = text;
+  f.pay.applyCoupon();
+  await settle();
+  f.platform.ui.close();
+  await settle();
 }
 
 const PERCENT = { type: 'PERCENT', number: 0.15, id_coupon: 9 };
@@ -54,17 +65,26 @@ describe('checkout entry and totals', () => {
   });
 
   it.each([
-    [PERCENT, 149 * 0.15, '$22.35 MXN', '$126.65 MXN'],
-    [{ type: 'TICKET', id_coupon: 3 }, 149, '$149.00 MXN', '$0.00 MXN'],
-    [{ type: 'BENEFIT', id_coupon: 4 }, 0, '$0.00 MXN', '$149.00 MXN'],
-  ])('a %j coupon takes %d off, unrounded until shown', async (data, discount, shownDiscount, shownTotal) => {
-    const f = await checkout();
-    f.pay.state.dataCupon = data;
-    expect(f.pay.getDiscount()).toBe(discount);
-    expect(f.pay.getTotal()).toBe(149 - discount);
-    expect(money(f.pay.getDiscount())).toBe(shownDiscount);
-    expect(money(f.pay.getTotal())).toBe(shownTotal);
-  });
+    ['149', PERCENT, '$22.35 MXN', '$126.65 MXN'],
+    // 14.325 off: half a cent rounds up, for the passenger
+    ['95.5', PERCENT, '$14.33 MXN', '$81.17 MXN'],
+    ['95.5', { type: 'PERCENT', number: '0.333' }, '$31.80 MXN', '$63.70 MXN'],
+    ['149', { type: 'TICKET', id_coupon: 3 }, '$149.00 MXN', '$0.00 MXN'],
+    ['149', { type: 'BENEFIT', id_coupon: 4 }, '$0.00 MXN', '$149.00 MXN'],
+  ])(
+    'on %s a %j coupon takes %s off, leaving %s, exact to the cent',
+    async (price, data, discount, total) => {
+      const f = await checkout(CARD_STORAGE, { ...RIDE, price });
+      f.pay.state.dataCupon = data;
+      expect(money(f.pay.getDiscount())).toBe(discount);
+      expect(money(f.pay.getTotal())).toBe(total);
+      // what is shown is the amount itself, and discount and total make the price
+      expect(f.pay.getTotal()).toBe(Number(total.replace(/[$ MXN]/g, '')));
+      expect(Math.round(f.pay.getDiscount() * 100) + Math.round(f.pay.getTotal() * 100)).toBe(
+        Math.round(Number(price) * 100),
+      );
+    },
+  );
 
   it('reads the storage again on returnPay, keeping the coupon and the typed code', async () => {
     const f = await checkout({});
@@ -151,16 +171,40 @@ describe('coupon check', () => {
     expect(f.sent('/transactions/buyTicket')).toHaveLength(1);
   });
 
-  it('keeps an applied coupon when its text is edited, and sends the edited text', async () => {
-    const f = await checkout();
-    f.pay.state.dataCupon = PERCENT;
+  it('drops the applied coupon when its text is edited, until the edited text is checked', async () => {
+    const f = await checkout({ typePaySelected: 'balance', cardSelected: '{}' });
+    await applied(f, PERCENT);
+    expect(money(f.pay.getTotal())).toBe('$126.65 MXN');
     f.pay.state.cupon = 'VIAJA15X';
-    f.pay.state.cvv = '123';
-    f.platform.http.reply('POST', '/payment/buyTicket', { code: 1, message: 'ok' });
+    expect(f.pay.state.dataCupon).toBeNull();
+    expect(money(f.pay.getTotal())).toBe('$149.00 MXN');
+    coupon(f, null, 'Cupón no válido');
     f.pay.payment();
     await settle();
-    expect(f.sent('/validateCoupon/')).toHaveLength(0);
-    expect((f.sent('/payment/buyTicket')[0].data as { cupon: string }).cupon).toBe('VIAJA15X');
+    expect(f.sent('/validateCoupon/').map((r) => r.data)).toEqual([
+      { coupon: 'VIAJA15', id_ride: 42 },
+      { coupon: 'VIAJA15X', id_ride: 42 },
+    ]);
+    expect(f.sent('/transactions/changeCupon')).toHaveLength(0);
+  });
+
+  it('ignores the answer about a text that was edited while it was checked', async () => {
+    const f = await checkout();
+    let answer: (value: unknown) => void = () => undefined;
+    f.platform.http.on(
+      'POST',
+      '/transactions/validateCoupon/',
+      () => new Promise((resolve) => (answer = (data) => resolve({ status: 200, data }))),
+    );
+    f.pay.state.cupon = 'VIAJA15';
+    f.pay.applyCoupon();
+    await settle();
+    f.pay.state.cupon = 'VIAJA';
+    answer({ code: 1, data: PERCENT });
+    await settle();
+    expect(f.pay.state.dataCupon).toBeNull();
+    expect(alerts(f)).toEqual([]);
+    expect(f.platform.ui.indicator).toBe(false);
   });
 });
 
@@ -266,10 +310,10 @@ describe('card path', () => {
     expect(f.platform.ui.indicator).toBe(false);
   });
 
-  it('lets the button work again after an HTTP failure or a token failure', async () => {
+  it('lets the button work again after a refused request or a token failure', async () => {
     const f = await checkout();
     f.pay.state.cvv = '123';
-    f.platform.http.on('POST', '/payment/buyTicket', { status: 500, data: null });
+    f.platform.http.on('POST', '/payment/buyTicket', { status: 400, data: { code: -1 } });
     f.pay.payment();
     await settle();
     f.platform.facebook.token = new Error('no token');
@@ -280,7 +324,9 @@ describe('card path', () => {
     f.platform.facebook.token = 'fb-token';
     f.pay.payment();
     await settle();
-    expect(f.kit.requests).toHaveLength(3);
+    // the token of the purchase that was never sent is used by its retry
+    expect(f.kit.requests).toHaveLength(2);
+    expect(f.sent('/payment/buyTicket')).toHaveLength(2);
   });
 });
 
@@ -335,17 +381,16 @@ describe('balance path', () => {
   });
 });
 
-describe('PayPal path', () => {
-  const PAYPAL = { typePaySelected: 'paypal', cardSelected: '{}' };
+const PAYPAL = { typePaySelected: 'paypal', cardSelected: '{}' };
+const SATELITE: Ride = { ...RIDE, destination_name: 'Ciudad Satélite', price: '95.5' };
 
-  it('pays the unrounded total in PayPal, registers it and reports every step', async () => {
-    const f = await checkout(PAYPAL, { ...RIDE }, true);
-    f.pay.state.cupon = 'VIAJA15';
-    f.pay.state.dataCupon = PERCENT;
+describe('PayPal path', () => {
+  it('pays the total to the cent in PayPal, registers that same amount and reports every step', async () => {
+    const f = await checkout(PAYPAL, { ...SATELITE }, true);
+    await applied(f, PERCENT);
     f.platform.http.reply('POST', '/payment/buyTicketPP/', { code: 1, message: 'Registrado' });
     f.pay.payment();
     await settle();
-    const amount = 149 - 149 * 0.15;
     const [init, prepare, render] = f.paypal.calls;
     expect(init[1]).toEqual({
       PayPalEnvironmentProduction: 'local-paypal-production',
@@ -358,59 +403,78 @@ describe('PayPal path', () => {
       acceptCreditCards: false,
     });
     expect(render[1]).toMatchObject({
-      amount: String(amount),
+      amount: '81.17',
       currency: 'MXN',
       intent: 'Sale',
-      shortDescription: 'Travoro Polanco - Santa Fe 05/Mar/26 07:30',
-      details: { subtotal: String(amount), shipping: '0.00', tax: '0.00' },
+      shortDescription: 'Travoro Polanco - Ciudad Satélite 05/Mar/26 07:30',
+      details: { subtotal: '81.17', shipping: '0.00', tax: '0.00' },
     });
     expect(JSON.parse((render[1] as { custom: string }).custom)).toEqual({
       id_ride: 42,
       seat_number: 5,
       id_user: 1,
       id_coupon: 9,
-      transaction_amount: amount,
+      transaction_amount: 81.17,
     });
-    expect(f.sent('/payment/buyTicketPP/')[0].data).toEqual({
+    const [registered] = f.sent('/payment/buyTicketPP/');
+    expect(registered.data).toEqual({
       id_payment: 'PAY-1',
       id_ride: 42,
       seat_number: 5,
       id_user: 1,
-      transaction_amount: amount,
+      transaction_amount: 81.17,
       id_coupon: 9,
     });
-    const action = `method:paypal|ride:42|seat:5|amount:${amount}|coupon:9${ROUTE}`;
+    expect(registered.headers?.['Idempotency-Key']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+    const action = 'method:paypal|ride:42|seat:5|amount:81.17|coupon:9|rideName:Polanco-Ciudad Satélite';
     expect(eventsOf(f, 'PAY_INTENT')).toEqual([action]);
     expect(eventsOf(f, 'PAY_SUCCESS')).toEqual([action]);
-    expect(alerts(f)).toEqual([
-      { text: 'El cargo se generó exitosamente.<br>Registrado', title: 'Compra de boleto' },
-    ]);
+    expect(alerts(f).at(-1)).toEqual({
+      text: 'El cargo se generó exitosamente.<br>Registrado',
+      title: 'Compra de boleto',
+    });
     f.platform.ui.close();
     await settle();
     expect(f.backTo).toHaveBeenCalledWith('index');
   });
 
-  it('still says the charge was made when the back end refuses it, and goes home', async () => {
+  it.each([
+    [
+      { code: -1, message: 'El asiento 5 ya no está disponible.', data: { refunded: true } },
+      'El asiento 5 ya no está disponible.<br>Tu pago con PayPal fue devuelto.',
+    ],
+    [{ code: 0, message: 'Este viaje ya no está a la venta.' }, 'Este viaje ya no está a la venta.'],
+    [
+      { code: -1, message: { error: 'monto' }, data: { refunded: true } },
+      '{"error":"monto"}<br>Tu pago con PayPal fue devuelto.',
+    ],
+    [{ code: -1 }, 'Ocurrió un error'],
+  ])('a refusal after PayPal (%j) says so, never that the charge was made', async (answer, text) => {
     const f = await checkout(PAYPAL, { ...RIDE }, true);
-    const answer = { code: -1, message: { error: 'monto' } };
     f.platform.http.reply('POST', '/payment/buyTicketPP/', answer);
     f.pay.payment();
     await settle();
-    expect(alerts(f)[0].text).toBe('El cargo se generó exitosamente.<br>{"error":"monto"}');
+    expect(alerts(f)).toEqual([{ text, title: 'Compra de boleto' }]);
     expect(eventsOf(f, 'ERROR_API_PAYMENT')).toEqual([
-      'method:paypal|ride:42|seat:5|amount:149|' + JSON.stringify(answer),
+      'method:paypal|ride:42|seat:5|amount:149.00|' + JSON.stringify(answer),
     ]);
+    expect(eventsOf(f, 'PAY_SUCCESS')).toEqual([]);
     f.platform.ui.close();
     await settle();
     expect(f.backTo).toHaveBeenCalledWith('index');
   });
 
-  it('reports a cancelled PayPal screen and sends nothing', async () => {
+  it.each([
+    ['a cancel', { cancelled: 'payment cancelled' }, 'PAY_CANCEL', null],
+    ['a refusal', { refused: 'An invalid Payment was submitted.' }, 'PAY_REFUSED', PAYPAL_REFUSED_TEXT],
+    ['any other failure', { rejects: 'boom' }, 'PAY_REFUSED', PAYPAL_REFUSED_TEXT],
+  ])('PayPal ending in %s sends nothing to the back end', async (_name, outcome, category, text) => {
     const f = await checkout(PAYPAL, { ...RIDE }, true);
-    f.paypal.outcome = { cancelled: 'payment cancelled' };
+    f.paypal.outcome = outcome;
     f.pay.payment();
     await settle();
-    expect(eventsOf(f, 'PAY_CANCEL')).toEqual(['method:paypal|ride:42|seat:5|amount:149']);
+    expect(eventsOf(f, category)[0]).toMatch(/^method:paypal\|ride:42\|seat:5\|amount:149\.00/);
+    expect(alerts(f)).toEqual(text ? [{ text, title: 'Compra de boleto' }] : []);
     expect(f.sent('/payment/buyTicketPP/')).toHaveLength(0);
     expect(f.platform.ui.indicator).toBe(false);
   });
@@ -446,13 +510,174 @@ describe('PayPal path', () => {
     await settle();
     expect(f.sent('/transactions/buyTicket')).toHaveLength(1);
   });
+});
 
-  it('is not available in the desktop browser', async () => {
-    const f = await checkout(PAYPAL);
-    f.ctx.platform.paypal = null;
+describe('where PayPal is offered', () => {
+  it('a PayPal choice stored on the phone is no choice in the desktop browser', async () => {
+    const desktop = await checkout(PAYPAL);
+    desktop.ctx.platform.paypal = null;
+    desktop.ctx.bus.send('returnPay');
+    expect(desktop.pay.getSelectedLabel()).toBe('');
+    expect(desktop.pay.isDisabledButton()).toBe(true);
+    desktop.pay.payment();
+    await settle();
+    expect(desktop.platform.http.requests).toHaveLength(0);
+
+    const phone = await checkout(PAYPAL, { ...RIDE }, true);
+    expect(phone.pay.getSelectedLabel()).toBe('paypal');
+  });
+});
+
+describe('a ticket that a coupon makes free', () => {
+  const FREE = { type: 'TICKET', id_coupon: 3 };
+  it.each([
+    ['card', { ...CARD_STORAGE }, true],
+    ['PayPal', { ...PAYPAL }, true],
+    ['balance', { typePaySelected: 'balance', cardSelected: '{}' }, false],
+  ])('by %s charges no method: the coupon is redeemed', async (_name, storage, phone) => {
+    const f = await checkout(storage, { ...RIDE }, phone);
+    await applied(f, FREE, 'BOLETOGRATIS');
+    expect(money(f.pay.getTotal())).toBe('$0.00 MXN');
+    f.platform.http.reply('POST', '/transactions/changeCupon', { code: 1, message: 'Listo' });
     f.pay.payment();
     await settle();
-    expect(f.platform.ui.indicator).toBe(false);
+    expect(f.kit.requests).toHaveLength(0);
+    expect(f.paypal.calls).toHaveLength(0);
     expect(f.sent('/payment/')).toHaveLength(0);
+    expect(f.sent('/transactions/changeCupon').map((r) => r.data)).toEqual([
+      { id_ride: 42, id_user: 1, seat_number: 5, code_cupon: 'BOLETOGRATIS' },
+    ]);
+    expect(alerts(f).at(-1)).toEqual({ text: 'Listo', title: 'Compra de boleto' });
+  });
+});
+
+describe('choosing another card', () => {
+  it.each([
+    [AMEX, ''],
+    [VISA, '123'],
+  ])('to %o leaves the security code %j', async (card, cvv) => {
+    const f = await checkout();
+    f.pay.state.cvv = '123';
+    f.platform.storage.set('cardSelected', JSON.stringify(card));
+    f.ctx.bus.send('returnPay');
+    expect(f.pay.state.cvv).toBe(cvv);
+  });
+});
+
+type Method = 'card' | 'balance' | 'coupon' | 'paypal';
+const PATHS: Record<Method, string> = {
+  card: '/payment/buyTicket',
+  balance: '/transactions/buyTicket',
+  coupon: '/transactions/changeCupon',
+  paypal: '/payment/buyTicketPP/',
+};
+
+/** Checkout ready to buy seat 5 of ride 42 by the method. */
+async function ready(method: Method) {
+  const storage =
+    method === 'card'
+      ? CARD_STORAGE
+      : method === 'paypal'
+        ? PAYPAL
+        : { typePaySelected: 'balance', cardSelected: '{}' };
+  const f = await checkout(storage, { ...RIDE }, method === 'paypal');
+  if (method === 'coupon') await applied(f, PERCENT);
+  f.pay.state.cvv = '123';
+  return f;
+}
+
+const TRIP = { id_ride: 42, origin_name: 'Polanco', destination_name: 'Santa Fe', seat_number: '4,5' };
+
+describe('a purchase whose answer was lost', () => {
+  const METHODS: Method[] = ['card', 'balance', 'coupon', 'paypal'];
+
+  it.each(METHODS)(
+    'by %s: a retry repeats the same request with the same key, and charges nothing anew',
+    async (method) => {
+      const f = await ready(method);
+      f.platform.http.on('POST', PATHS[method], { status: -1, data: null });
+      f.pay.payment();
+      await settle();
+      expect(alerts(f).map((a) => a.title)).toContain('Tiempo de espera agotado');
+      f.platform.http.reply('POST', PATHS[method], { code: 1, message: 'Compraste el asiento 5' });
+      f.pay.payment();
+      await settle();
+      const [first, retry] = f.sent(PATHS[method]);
+      expect(retry.headers?.['Idempotency-Key']).toBe(first.headers?.['Idempotency-Key']);
+      expect(retry.data).toEqual(first.data);
+      expect(f.kit.requests.length).toBe(method === 'card' ? 1 : 0);
+      expect(f.paypal.calls.filter(([name]) => name === 'render').length).toBe(method === 'paypal' ? 1 : 0);
+      // answered: the next purchase is a new attempt
+      f.platform.ui.close();
+      await settle();
+      f.ctx.bus.send('showDataPayment', { ...RIDE }, 6);
+      if (method === 'coupon') await applied(f, PERCENT);
+      f.pay.state.cvv = '123';
+      f.pay.payment();
+      await settle();
+      const third = f.sent(PATHS[method]).at(-1)!;
+      expect(third.headers?.['Idempotency-Key']).not.toBe(first.headers?.['Idempotency-Key']);
+    },
+  );
+
+  it.each(METHODS)(
+    'by %s: when the seat was sold to the passenger, says so and shows the trip',
+    async (method) => {
+      const f = await ready(method);
+      f.platform.http.on('POST', PATHS[method], { status: -1, data: null });
+      f.platform.http.reply('GET', '/rides/user/1', {
+        code: 1,
+        data: [
+          { ...TRIP, seat_number: '5' },
+          { ...TRIP, id_ride: 7 },
+        ],
+      });
+      const tickets: unknown[] = [];
+      f.ctx.bus.on('testTicket', (trip: unknown) => tickets.push(trip));
+      f.pay.payment();
+      await settle();
+      expect(f.sent('/transactions/data/user/1')).toHaveLength(1);
+      expect(alerts(f).at(-1)).toEqual({
+        text: 'Tu compra se registró: el asiento 5 es tuyo.',
+        title: 'Compra de boleto',
+      });
+      f.platform.ui.close();
+      await settle();
+      expect(tickets).toEqual([{ ...TRIP, seat_number: '5' }]);
+      expect(f.ctx.view.activePage()).toBe('ticket');
+      // nothing left to retry: a new tap is a new attempt
+      expect(f.sent(PATHS[method])).toHaveLength(1);
+    },
+  );
+
+  it('by PayPal, not sold: says the payment is kept for the retry, which does not open PayPal again', async () => {
+    const f = await ready('paypal');
+    f.platform.http.on('POST', PATHS.paypal, { status: -1, data: null });
+    f.pay.payment();
+    await settle();
+    expect(alerts(f).at(-1)).toEqual({ text: PAYPAL_UNREGISTERED_TEXT, title: 'Compra de boleto' });
+    // even with another method chosen meanwhile, the payment already made is what gets registered
+    f.pay.state.selectedPaymentMethod = 'balance';
+    f.platform.http.reply('POST', PATHS.paypal, { code: 1, message: 'Registrado' });
+    f.pay.payment();
+    await settle();
+    expect(f.sent(PATHS.paypal)).toHaveLength(2);
+    expect(f.sent('/transactions/buyTicket')).toHaveLength(0);
+    expect(f.paypal.calls.filter(([name]) => name === 'render')).toHaveLength(1);
+  });
+
+  it("a later refusal about the passenger's own seat says the seat is theirs", async () => {
+    const f = await ready('balance');
+    f.platform.http.reply('POST', PATHS.balance, {
+      code: -1,
+      message: 'El asiento 5 ya no está disponible. Elige otro asiento.',
+    });
+    f.platform.http.reply('GET', '/rides/user/1', { code: 1, data: [TRIP] });
+    f.pay.payment();
+    await settle();
+    expect(alerts(f)).toEqual([
+      { text: 'Tu compra se registró: el asiento 5 es tuyo.', title: 'Compra de boleto' },
+    ]);
+    expect(eventsOf(f, 'API_ERROR_PAYMENT')).toEqual([]);
   });
 });

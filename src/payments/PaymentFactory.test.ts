@@ -26,13 +26,16 @@ describe('payment client', () => {
       ],
       [
         () =>
-          payments.paymentFactory.buyTicketPaypal({
-            id_payment: 'P',
-            id_ride: 4,
-            seat_number: 2,
-            id_user: 1,
-            transaction_amount: 9,
-          }),
+          payments.paymentFactory.buyTicketPaypal(
+            {
+              id_payment: 'P',
+              id_ride: 4,
+              seat_number: 2,
+              id_user: 1,
+              transaction_amount: 9,
+            },
+            'k-1',
+          ),
         'POST',
         '/payment/buyTicketPP/',
         { id_payment: 'P', id_ride: 4, seat_number: 2, id_user: 1, transaction_amount: 9 },
@@ -53,10 +56,41 @@ describe('payment client', () => {
       expect(request.headers?.Authorization).toBe('fb-token');
       if (body) expect(JSON.stringify(request.data)).toBe(JSON.stringify(body));
     }
-    await payments.paymentFactory.validateCupon('VIAJA15', 4);
+  });
+
+  it('sends every purchase with its attempt key beside the token', async () => {
+    const f = await boot();
+    const { createPayments } = await import('./index');
+    const client = createPayments(f.ctx).paymentFactory;
+    const base = { id_ride: 4, id_user: 1, seat_number: 2 };
+    await client.buyTicket({ ...base, id_card: 11, token: 't' }, 'key-card');
+    await client.buyTicketBalance(base, 'key-balance');
+    await client.changeCoupon({ ...base, code_cupon: 'VIAJA15' }, 'key-coupon');
+    await client.buyTicketPaypal({ id_payment: 'P', ...base, transaction_amount: 81.17 }, 'key-paypal');
+    expect(
+      f.platform.http.requests.map((r) => [new URL(r.url).pathname, r.headers?.['Idempotency-Key']]),
+    ).toEqual([
+      ['/V2/payment/buyTicket', 'key-card'],
+      ['/V2/transactions/buyTicket', 'key-balance'],
+      ['/V2/transactions/changeCupon', 'key-coupon'],
+      ['/V2/payment/buyTicketPP/', 'key-paypal'],
+    ]);
+    expect(f.platform.http.requests.every((r) => r.headers?.Authorization === 'fb-token')).toBe(true);
+    // the other calls carry none
+    await client.getCards();
+    expect(f.platform.http.requests.at(-1)!.headers?.['Idempotency-Key']).toBeUndefined();
+  });
+
+  it.each([
+    ['a guest, without a token', null, undefined],
+    ['a logged-in passenger, with the token', undefined, 'fb-token'],
+  ])('checks a coupon for %s', async (_who, user, header) => {
+    const f = await boot({ user });
+    const { createPayments } = await import('./index');
+    await createPayments(f.ctx).paymentFactory.validateCupon('VIAJA15', 4);
     const coupon = f.platform.http.requests.at(-1)!;
     expect(new URL(coupon.url).pathname).toBe('/V2/transactions/validateCoupon/');
-    expect(coupon.headers?.Authorization).toBeUndefined();
+    expect(coupon.headers?.Authorization).toBe(header);
     expect(JSON.stringify(coupon.data)).toBe('{"coupon":"VIAJA15","id_ride":4}');
   });
 

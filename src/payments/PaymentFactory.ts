@@ -1,6 +1,7 @@
 import type { UiKit } from '../platform/ports';
 import type { Api } from '../shell/api';
 import { authorization, codeOf, type Envelope } from '../shell/envelope';
+import { idempotencyKey } from '../shell/http';
 import type { UserService } from '../account/UserService';
 import type {
   BalancePurchase,
@@ -92,27 +93,40 @@ export class PaymentFactory {
     );
   }
 
-  buyTicket(purchase: CardPurchase): Promise<Envelope> {
-    return withToken(this.deps, (h) => this.deps.api.post<Envelope>('/payment/buyTicket', purchase, h));
-  }
-
-  buyTicketBalance(purchase: BalancePurchase): Promise<Envelope> {
-    return withToken(this.deps, (h) => this.deps.api.post<Envelope>('/transactions/buyTicket', purchase, h));
-  }
-
-  buyTicketPaypal(purchase: PayPalPurchase): Promise<Envelope> {
-    return withToken(this.deps, (h) => this.deps.api.post<Envelope>('/payment/buyTicketPP/', purchase, h));
-  }
-
-  changeCoupon(redemption: CouponRedemption): Promise<Envelope> {
+  /** Every purchase carries its attempt's key, so that a repeat of the same attempt is charged once. */
+  private purchase(path: string, body: unknown, key: string): Promise<Envelope> {
     return withToken(this.deps, (h) =>
-      this.deps.api.post<Envelope>('/transactions/changeCupon', redemption, h),
+      this.deps.api.post<Envelope>(path, body, { ...h, ...idempotencyKey(key) }),
     );
   }
 
-  /** The coupon check needs no login: no token, no user id. */
+  buyTicket(purchase: CardPurchase, key: string): Promise<Envelope> {
+    return this.purchase('/payment/buyTicket', purchase, key);
+  }
+
+  buyTicketBalance(purchase: BalancePurchase, key: string): Promise<Envelope> {
+    return this.purchase('/transactions/buyTicket', purchase, key);
+  }
+
+  buyTicketPaypal(purchase: PayPalPurchase, key: string): Promise<Envelope> {
+    return this.purchase('/payment/buyTicketPP/', purchase, key);
+  }
+
+  changeCoupon(redemption: CouponRedemption, key: string): Promise<Envelope> {
+    return this.purchase('/transactions/changeCupon', redemption, key);
+  }
+
+  /**
+   * A guest's coupon check goes without a token or a user id; a logged-in passenger's carries the
+   * token, so that the back end can refuse a coupon they have already used.
+   */
   validateCupon(coupon: string, idRide: number): Promise<Envelope<Coupon>> {
-    return this.deps.api.post<Envelope<Coupon>>('/transactions/validateCoupon/', { coupon, id_ride: idRide });
+    const body = { coupon, id_ride: idRide };
+    if (!this.deps.user.isLoggedIn())
+      return this.deps.api.post<Envelope<Coupon>>('/transactions/validateCoupon/', body);
+    return withToken(this.deps, (h) =>
+      this.deps.api.post<Envelope<Coupon>>('/transactions/validateCoupon/', body, h),
+    );
   }
 }
 

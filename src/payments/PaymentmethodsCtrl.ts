@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
 import { codeOf, type Envelope } from '../shell/envelope';
+import { fromCents, toCents } from '../shell/money';
 import type { PaymentFactory } from './PaymentFactory';
 import {
   readPaymentType,
@@ -39,9 +40,17 @@ export class PaymentmethodsCtrl {
       })
       .catch(() => undefined);
     s.cards = [];
-    s.typePaySelected = readPaymentType(storage) ?? 'balance';
+    const stored = readPaymentType(storage);
+    // PayPal chosen on a phone is no choice where no PayPal kit exists
+    s.typePaySelected =
+      stored === null || (stored === 'paypal' && !this.isPayPalOffered()) ? 'balance' : stored;
     const card = readSelectedCard(storage);
     s.cardSelected = card?.id_card_mp ?? null;
+  }
+
+  /** PayPal is offered only where its kit exists: on the phone, not in a desktop browser. */
+  isPayPalOffered(): boolean {
+    return this.ctx.platform.paypal !== null && this.ctx.platform.paypal !== undefined;
   }
 
   total(): number {
@@ -49,7 +58,9 @@ export class PaymentmethodsCtrl {
   }
 
   cash(): number {
-    return this.ctx.globalCtrl.getBalance() - this.ctx.globalCtrl.getBalanceGift();
+    // in cents, so that 0.3 less 0.1 is 0.2
+    const total = toCents(this.ctx.globalCtrl.getBalance()) ?? 0;
+    return fromCents(total - (toCents(this.ctx.globalCtrl.getBalanceGift()) ?? 0));
   }
 
   gift(): number {
@@ -63,6 +74,7 @@ export class PaymentmethodsCtrl {
 
   changeSelected(type: PaymentType, card?: SavedCard): void {
     const s = this.state;
+    if (type === 'paypal' && !this.isPayPalOffered()) return;
     s.typePaySelected = type;
     s.cardSelected = type === 'card' && card ? card.id_card_mp : null;
     storePaymentChoice(this.ctx.platform.storage, type, card);

@@ -6,6 +6,7 @@ import {
   type PaymentClientDeps,
 } from './PaymentFactory';
 import { PayCtrl } from './PayCtrl';
+import { RidesFactory } from '../rides/RidesFactory';
 import { CardCtrl } from './CardCtrl';
 import { CardsCtrl } from './CardsCtrl';
 import { PaymentmethodsCtrl } from './PaymentmethodsCtrl';
@@ -44,7 +45,8 @@ export function createPayments(ctx: AppContext): Payments {
   const depositFactory = new DepositFactory(deps);
   const transactionsFactory = new TransactionsFactory(deps);
 
-  const pay = new PayCtrl(ctx, paymentFactory);
+  // checkout asks the passenger's trips when a purchase's answer was lost
+  const pay = new PayCtrl(ctx, paymentFactory, new RidesFactory({ api: ctx.api, user: ctx.user }));
   tokenFailed.push(() => pay.releasePurchase());
   const payments: Payments = {
     paymentFactory,

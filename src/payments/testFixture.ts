@@ -1,11 +1,12 @@
 import { vi } from 'vitest';
 import { bootApp } from '../platform/testing/boot';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
-import type {
-  CardTokenizer,
-  CardTokenResponse,
-  PayPalMobile,
-  PayPalPayment,
+import {
+  PayPalNotCompleted,
+  type CardTokenizer,
+  type CardTokenResponse,
+  type PayPalMobile,
+  type PayPalPayment,
 } from '../platform/ports/payments';
 import type { AppContext } from '../shell/context';
 import type { Ride } from '../rides/records';
@@ -86,7 +87,12 @@ export class FakeKit implements CardTokenizer {
 
 export class FakePayPal implements PayPalMobile {
   readonly calls: unknown[][] = [];
-  outcome: { completed: { response: { id: string } } } | { cancelled: string } = {
+  /** What the screen ends with: a payment, the kit's cancel or refusal, or any other rejection. */
+  outcome:
+    | { completed: { response: { id: string } } }
+    | { cancelled: string }
+    | { refused: string }
+    | { rejects: unknown } = {
     completed: { response: { id: 'PAY-1' } },
   };
   async init(ids: unknown): Promise<void> {
@@ -97,8 +103,11 @@ export class FakePayPal implements PayPalMobile {
   }
   async renderSinglePaymentUI(payment: PayPalPayment) {
     this.calls.push(['render', payment]);
-    if ('cancelled' in this.outcome) throw this.outcome.cancelled;
-    return this.outcome.completed;
+    const outcome = this.outcome;
+    if ('cancelled' in outcome) throw new PayPalNotCompleted('cancelled', outcome.cancelled);
+    if ('refused' in outcome) throw new PayPalNotCompleted('refused', outcome.refused);
+    if ('rejects' in outcome) throw outcome.rejects;
+    return outcome.completed;
   }
 }
 

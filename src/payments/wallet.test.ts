@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alerts, AMEX, boot, eventsOf, settle, VISA } from './testFixture';
+import { alerts, AMEX, ANA_RECORD, boot, eventsOf, settle, VISA } from './testFixture';
 import { movementDate, newestFirst } from './MovementsCtrl';
 import { loadMercadoPago } from './mercadopago';
 import { createFakePlatform } from '../platform/testing';
@@ -109,6 +109,23 @@ describe('payment methods', () => {
       if (card) expect(f.methods.isCardMarked(AMEX)).toBe(true);
     },
   );
+
+  it.each([
+    ['on the phone', true, true, 'paypal'],
+    ['in a desktop browser', false, false, 'balance'],
+  ])('offers PayPal %s: %s', async (_where, phone, offered, shown) => {
+    const f = await boot({ phone, storage: { typePaySelected: 'paypal', cardSelected: '{}' } });
+    if (!phone) f.ctx.platform.paypal = null;
+    f.ctx.bus.send('showPagePaymentMethods');
+    await settle();
+    expect(f.methods.isPayPalOffered()).toBe(offered);
+    expect(f.methods.state.typePaySelected).toBe(shown);
+  });
+
+  it('shows the cash balance exact to the cent', async () => {
+    const f = await boot({ user: { ...ANA_RECORD, balance: 0.3, balance_gift: 0.1 } });
+    expect(f.methods.cash()).toBe(0.3);
+  });
 
   it('sends returnPay from its back arrow', async () => {
     const f = await boot();

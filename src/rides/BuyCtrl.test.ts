@@ -132,8 +132,45 @@ describe('buying', () => {
     const got = listen(ctx);
     buy.select(6);
     ctx.pages.binding('buy')?.toolbar?.action();
+    await settle();
     expect(got).toEqual([['showDataPayment', [buy.state.ride, 6]]]);
   });
+
+  it.each([
+    [0, 'ticket'],
+    [1, 'buy'],
+  ])(
+    "does not offer the passenger's own seat for sale: says it is theirs (button %i shows %s)",
+    async (button, page) => {
+      // a seat map loaded before a purchase whose answer was lost still shows seat 5 free
+      const trip = { id_ride: 7, origin_name: 'Satélite', destination_name: 'Polanco', seat_number: '5' };
+      const { ctx, platform, buy } = await openRide(
+        { code: 1, data: [structuredClone(RIDE)] },
+        { script: (p) => p.http.reply('GET', '/rides/user/1', { code: 1, data: [trip] }) },
+      );
+      const got = listen(ctx);
+      const tickets: unknown[] = [];
+      ctx.bus.on('testTicket', (t: unknown) => tickets.push(t));
+      buy.buyTicket();
+      await settle();
+      expect(got).toEqual([]);
+      expect(platform.ui.top).toMatchObject({
+        kind: 'dialog',
+        text: 'El asiento 5 ya es tuyo: lo compraste para este viaje.',
+        buttons: ['Ver mi viaje', 'Elegir otro asiento'],
+      });
+      expect(buy.getStatus(5)).toBe('sold');
+      expect(buy.toolbarLabel()).toBe('COMPRAR ASIENTO 6');
+      platform.ui.close(button);
+      await settle();
+      expect(tickets).toEqual(button === 0 ? [trip] : []);
+      expect(ctx.view.activePage()).toBe(page);
+      // another seat of the same ride goes to checkout
+      buy.buyTicket();
+      await settle();
+      expect(got).toEqual([['showDataPayment', [buy.state.ride, 6]]]);
+    },
+  );
 
   it('sends a passenger without a confirmed phone to the phone check', async () => {
     const { ctx, buy } = await openRide(
@@ -155,6 +192,7 @@ describe('buying', () => {
     // The login popup logs the passenger in and runs the pending action.
     ctx.user.setUserInfo({ ...ANA });
     ctx.globalCtrl.preLoginCallBack?.(true);
+    await settle();
     expect(got).toEqual([['showDataPayment', [buy.state.ride, 6]]]);
   });
 });

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
-import { isFlagSet } from '../shell/envelope';
+import { codeOf, isFlagSet } from '../shell/envelope';
 import type { Ride, SeatLayout } from './records';
 import {
   firstFreeSeat,
@@ -41,6 +41,48 @@ export function firstRecord(answer: unknown): Ride | null {
   const first: unknown = Array.isArray(data) ? data[0] : null;
   return first !== null && typeof first === 'object' && !Array.isArray(first) ? (first as Ride) : null;
 }
+
+/** Whether a trip's seats ("3" or "3,4") hold the seat. */
+export function holdsSeat(trip: Ride, seat: number | string): boolean {
+  return String(trip.seat_number ?? '')
+    .split(',')
+    .some((n) => n.trim() !== '' && n.trim() === String(seat));
+}
+
+/**
+ * The passenger's trip on the ride that holds the seat, from their trips; null when none does,
+ * when nobody is logged in, or when the trips cannot be had.
+ */
+export async function ownTrip(
+  rides: Pick<RidesFactory, 'getMyRides'>,
+  idRide: Ride['id_ride'],
+  seat: number | string,
+): Promise<Ride | null> {
+  let answer: unknown;
+  try {
+    answer = await rides.getMyRides();
+  } catch {
+    return null;
+  }
+  const data = answer !== null && typeof answer === 'object' ? (answer as { data?: unknown }).data : null;
+  if (codeOf(answer) <= 0 || !Array.isArray(data)) return null;
+  const trip = (data as unknown[]).find(
+    (t): t is Ride =>
+      t !== null &&
+      typeof t === 'object' &&
+      String((t as Ride).id_ride) === String(idRide) &&
+      holdsSeat(t as Ride, seat),
+  );
+  return trip ?? null;
+}
+
+/** The boarding pass of a trip, as a tap on its entry on the home screen opens it. */
+export function openTrip(ctx: AppContext, trip: Ride): void {
+  ctx.bus.send('testTicket', trip);
+  ctx.view.load('ticket');
+}
+
+export const OWN_SEAT_BUTTONS = ['Ver mi viaje', 'Elegir otro asiento'];
 
 export class BuyCtrl {
   readonly state: BuyState = reactive<BuyState>({ ride: null, seleccionado: null }) as BuyState;
@@ -121,8 +163,35 @@ export class BuyCtrl {
         ctx.bus.send('validateSMS', user);
         return;
       }
-      ctx.bus.send('showDataPayment', this.state.ride, this.state.seleccionado);
+      void this.toCheckout();
     });
+  }
+
+  /**
+   * A seat map shown before a purchase whose answer was lost may still offer the passenger's own
+   * seat as free: their trips tell, and they are offered the trip instead of a second purchase.
+   */
+  private async toCheckout(): Promise<void> {
+    const { ctx, state } = this;
+    const ride = state.ride;
+    const seat = state.seleccionado;
+    if (!ride || seat === null) return;
+    ctx.ui.showIndicator();
+    const trip = await ownTrip(this.rides, ride.id_ride, seat);
+    ctx.ui.hideIndicator();
+    if (state.ride !== ride) return;
+    if (!trip) {
+      ctx.bus.send('showDataPayment', ride, seat);
+      return;
+    }
+    markSold(ride, seat);
+    state.seleccionado = firstFreeSeat(ride.seats);
+    const choice = await ctx.ui.dialog(
+      'El asiento ' + String(seat) + ' ya es tuyo: lo compraste para este viaje.',
+      'Compra tu viaje',
+      OWN_SEAT_BUTTONS,
+    );
+    if (choice === 0) openTrip(ctx, trip);
   }
 
   showRoute(): void {
@@ -132,4 +201,12 @@ export class BuyCtrl {
   presaleText(): string {
     return this.state.ride ? presaleText(this.state.ride) : '';
   }
+}
+
+/** The seat as sold in the ride's seat states, a list by number or an object with decimal keys. */
+function markSold(ride: Ride, seat: number): void {
+  const seats = ride.seats;
+  if (Array.isArray(seats)) seats[seat] = 'BUSY';
+  else if (seats !== null && typeof seats === 'object')
+    (seats as Record<string, unknown>)[String(seat)] = 'BUSY';
 }

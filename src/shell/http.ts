@@ -77,3 +77,23 @@ export class HttpClient {
     }
   }
 }
+
+/**
+ * The header that makes a purchase safe to repeat: the back end answers a repeated key with its
+ * first answer and charges nothing again.
+ */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+export function idempotencyKey(key: string): Record<string, string> {
+  return { [IDEMPOTENCY_HEADER]: key };
+}
+
+/** A random version-4 UUID; getRandomValues also works where randomUUID does not (plain-http pages). */
+export function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
