@@ -4,6 +4,9 @@ import { API_URL, publishConfig } from './harness';
 import { useBrowser } from './session';
 import { ANA_FB, loggedInStorage } from './login';
 import { money } from '../src/shell/formats';
+import { discountCents, fromCents, toCents, totalCents } from '../src/shell/money';
+
+const VIAJA15 = { type: 'PERCENT', number: 0.15 };
 
 const openApp = useBrowser();
 
@@ -76,25 +79,25 @@ describe('buying a ticket', () => {
 
     await pay(page).getByPlaceholder('¿Tienes un cupón?').fill('VIAJA15');
     await pay(page).getByRole('button', { name: 'Aplicar cupón' }).click();
-    await closeAlert(page, 'Estás ahorrando: ' + money(price * 0.15));
+    const priceCents = toCents(ride.price)!;
+    const discount = money(fromCents(discountCents(priceCents, VIAJA15)));
+    const total = fromCents(totalCents(priceCents, VIAJA15));
+    await closeAlert(page, 'Estás ahorrando: ' + discount);
     await pay(page)
-      .getByText(money(price * 0.15) + ' descuento aplicado')
+      .getByText(discount + ' descuento aplicado')
       .waitFor();
-    await pay(page)
-      .getByText(money(price - price * 0.15), { exact: true })
-      .waitFor();
+    await pay(page).getByText(money(total), { exact: true }).waitFor();
 
     await payButton.click();
     await closeAlert(page, `Compraste el asiento ${seat}`);
     await expectNewTrip(page, ride, seat);
-    // 200 available less the discounted price
+    // 200 available less the discounted price, to the cent
     const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo')))!) as {
       balance: number;
       balance_gift: number;
     };
-    expect(user.balance + user.balance_gift).toBeCloseTo(
-      200 - Math.round((price - price * 0.15) * 100) / 100,
-      2,
+    expect(toCents(user.balance)! + toCents(user.balance_gift)!).toBe(
+      20_000 - totalCents(priceCents, VIAJA15),
     );
     await close();
   });
