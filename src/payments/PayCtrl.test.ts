@@ -644,6 +644,9 @@ describe('a purchase whose answer was lost', () => {
       f.platform.ui.close();
       await settle();
       expect(tickets).toEqual([{ ...TRIP, seat_number: '5' }]);
+      // the home refresh behind it lists the trip and leaves the boarding pass shown
+      expect(f.sent('/rides/user/1').length).toBeGreaterThan(1);
+      await vi.advanceTimersByTimeAsync(1000);
       expect(f.ctx.view.activePage()).toBe('ticket');
       // nothing left to retry: a new tap is a new attempt
       expect(f.sent(PATHS[method])).toHaveLength(1);

@@ -8,6 +8,7 @@ import { centsText, discountCents, fromCents, toCents, totalCents } from '../she
 import { PayPalNotCompleted, type CardTokenResponse, type PayPalPayment } from '../platform/ports/payments';
 import { openTrip, ownTrip } from '../rides/BuyCtrl';
 import type { RidesFactory } from '../rides/RidesFactory';
+import type { HomeRefresh } from '../rides/MainCtrl';
 import type { PaymentFactory } from './PaymentFactory';
 import { escapeText, isTokenMade, KIT_MISSING_TEXT, refusalText } from './mercadopago';
 import {
@@ -370,8 +371,10 @@ export class PayCtrl {
     this.event('PAY_SUCCESS', successAction);
     void this.ctx.ui.alert(ownSeatText(this.state.seat), 'Compra de boleto').then(() => {
       this.paying = false;
-      this.returnHome();
+      this.ctx.view.backTo('index');
       openTrip(this.ctx, trip);
+      // the home screen lists the trip too, without leaving its boarding pass
+      this.ctx.bus.send('getMyTicketsMain', { showingTrip: true } satisfies HomeRefresh);
     });
   }
 

@@ -11,6 +11,8 @@ import { readyWebSdk } from '../account/facebookSdk';
 /** What started a home refresh; a login says so, as the payload of "getMyTicketsMain". */
 export interface HomeRefresh {
   afterLogin?: boolean;
+  /** A trip is being shown (a purchase found after its answer was lost): the refresh stays behind it. */
+  showingTrip?: boolean;
 }
 
 /** The pages that a refresh may leave for the daily-route screens. */
@@ -182,10 +184,14 @@ export class MainCtrl {
 
   /**
    * The refresh that follows a login must not take the passenger off the screen where the login
-   * began (seat, checkout, vote): the action that asked for it goes on there.
+   * began (seat, checkout, vote): the action that asked for it goes on there. Nor may the one
+   * behind a boarding pass being shown.
    */
   private keepsScreen(refresh: HomeRefresh): boolean {
-    return refresh.afterLogin === true && !HOME_PAGES.includes(this.ctx.view.activePage());
+    return (
+      (refresh.afterLogin === true || refresh.showingTrip === true) &&
+      !HOME_PAGES.includes(this.ctx.view.activePage())
+    );
   }
 
   /**
