@@ -1,20 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeDevice, FakeFacebook, MemoryStorage } from '../platform/testing';
 import type { AnalyticsEvent } from '../shell/analytics';
 import { TokenFailure, UserService } from './UserService';
-
-function setup(options: { stored?: string; platform?: 'browser' | 'android' } = {}) {
-  const storage = new MemoryStorage(options.stored === undefined ? {} : { userInfo: options.stored });
-  const facebook = new FakeFacebook();
-  const events: AnalyticsEvent[] = [];
-  const user = new UserService({
-    storage,
-    device: new FakeDevice({ platform: options.platform ?? 'browser' }),
-    facebook,
-    event: (e) => events.push(e),
-  });
-  return { storage, facebook, events, user };
-}
 
 const ANA = {
   id_user: 1,
@@ -26,8 +13,22 @@ const ANA = {
   balance_gift: 50,
 };
 
+function setup(options: { stored?: string | null; platform?: 'browser' | 'android' } = {}) {
+  const stored = options.stored === undefined ? JSON.stringify(ANA) : options.stored;
+  const storage = new MemoryStorage(stored === null ? {} : { userInfo: stored });
+  const facebook = new FakeFacebook();
+  const events: AnalyticsEvent[] = [];
+  const user = new UserService({
+    storage,
+    device: new FakeDevice({ platform: options.platform ?? 'browser' }),
+    facebook,
+    event: (e) => events.push(e),
+  });
+  return { storage, facebook, events, user };
+}
+
 describe('the user record', () => {
-  it.each([undefined, 'null', '{not json', '[1,2]', '"text"'])(
+  it.each([null, 'null', '{not json', '[1,2]', '"text"'])(
     'yields the anonymous record, never stored, when storage holds %j',
     (stored) => {
       const { user, storage } = setup({ stored });
@@ -205,6 +206,29 @@ describe('getTokenFB on the phone', () => {
     }
     expect(events).toEqual(category ? [{ category, action }] : []);
     expect(JSON.stringify(events)).not.toContain(TOKEN);
+  });
+});
+
+describe('getTokenFB for a guest', () => {
+  // Facebook stays connected after a log-out, and somebody who never registered is connected too.
+  it.each([
+    ['nothing stored, browser', null, 'browser'],
+    ['nothing stored, phone', null, 'android'],
+    ['a record without id_user', JSON.stringify({ ...ANA, id_user: 0 }), 'browser'],
+    ['a record without id_facebook', JSON.stringify({ ...ANA, id_facebook: '' }), 'android'],
+  ] as const)('%s: no token, Facebook not asked, nothing reported', async (_what, stored, platform) => {
+    const { user, facebook, events } = setup({ stored, platform });
+    facebook.status = connected;
+    facebook.token = TOKEN;
+    const asked = vi.spyOn(facebook, 'getLoginStatus');
+    const failure = await user.getTokenFB().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(TokenFailure);
+    expect((failure as TokenFailure).status).toBe('guest');
+    expect(asked).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
   });
 });
 

@@ -49,6 +49,9 @@ export class TokenFailure extends Error {
   }
 }
 
+/** The reason of a token refused because nobody is logged in. */
+export const GUEST = Object.freeze({ status: 'guest' });
+
 // Credentials never travel to analytics, whatever object carries them.
 const SECRET_MEMBERS = new Set(['accessToken', 'access_token', 'token', 'signedRequest', 'secret']);
 
@@ -105,6 +108,14 @@ export class UserService {
     return id !== undefined && id !== null && id !== '';
   }
 
+  /**
+   * A passenger the back end knows: logged in with an `id_user`. Facebook may well be connected
+   * without one (after a log-out, or for somebody who never registered); that is still a guest.
+   */
+  hasPassenger(): boolean {
+    return this.isLoggedIn() && this.getIdUser() !== 0;
+  }
+
   hasConfirmedPhone(): boolean {
     return isFlagSet(this.getUserInfo().phone_confirm);
   }
@@ -115,9 +126,11 @@ export class UserService {
 
   /**
    * Asks Facebook afresh on every call; the token is never cached or stored. Rejects with a
-   * `TokenFailure` whose `reason` tells why.
+   * `TokenFailure` whose `reason` tells why. Every call that carries the token is about a passenger,
+   * so a guest gets none whatever Facebook's status, and nothing is asked nor reported.
    */
   getTokenFB(): Promise<string> {
+    if (!this.hasPassenger()) return Promise.reject(new TokenFailure(GUEST));
     return this.deps.device.hasNativeBridge() ? this.phoneToken() : this.browserToken();
   }
 
