@@ -4,7 +4,7 @@ import { codeOf, messageOf } from '../shell/envelope';
 import type { FbStatusResponse } from '../platform/ports/facebook';
 import { jsonWithoutToken, type UserRecord, type UserService } from './UserService';
 import { RegisterFactory } from './RegisterFactory';
-import { FB_PERMISSIONS, readyWebSdk } from './facebookSdk';
+import { FB_PERMISSIONS, readyWebSdk, whenTokenCanBeHad } from './facebookSdk';
 import { GRAPH_API_URL, facebookPageLink, messengerLink } from './settings';
 
 // The body-level controller: login test, avatar, balances, help and about, on every screen.
@@ -59,6 +59,7 @@ export class GlobalCtrl {
   async sincronizeBalance(): Promise<void> {
     if (!this.user.isLoggedIn()) return;
     try {
+      await whenTokenCanBeHad(this.shell, this.user);
       const answer = await this.register.getDataUser(this.user.getIdUser());
       if (codeOf(answer) > 0 && isObject(answer.data)) this.user.setBalance(answer.data);
     } catch {

@@ -168,8 +168,8 @@ describe('trips and suggested routes', () => {
     expect(main.state.sinViajes).toBe(true);
   });
 
-  it("in a browser, waits for the Facebook SDK before asking for a logged-in passenger's trips", async () => {
-    const { main } = await bootRides({
+  it("in a browser, waits for the Facebook SDK before asking for a logged-in passenger's trips and balance", async () => {
+    const { main, ctx, platform } = await bootRides({
       script: (p) => {
         p.facebook.loaded = false;
         p.facebook.loadWebSdk = () =>
@@ -180,12 +180,18 @@ describe('trips and suggested routes', () => {
             }, 800),
           );
         p.http.reply('GET', '/rides/user/1', { code: 1, data: [sale(1, { hours: 3, minuts: 0 })] });
+        p.http.reply('GET', '/transactions/data/user/1', {
+          code: 1,
+          data: { balance: 320, balance_gift: 0 },
+        });
       },
     });
     expect(main.state.misViajes).toBeNull();
+    expect(platform.http.sent('/transactions/data/user/')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(800);
     await settle();
     expect(main.state.misViajes).toHaveLength(1);
+    expect(ctx.globalCtrl.getBalance()).toBe(320);
   });
 
   it('keeps the suggested routes shown when a later answer is empty or refused', async () => {

@@ -6,7 +6,7 @@ import { HttpFailure } from '../shell/http';
 import type { Ride, SuggestedRoute } from './records';
 import { routeKey, type RidesFactory } from './RidesFactory';
 import { TripCountdown } from './regression';
-import { readyWebSdk } from '../account/facebookSdk';
+import { whenTokenCanBeHad } from '../account/facebookSdk';
 
 /** What started a home refresh; a login says so, as the payload of "getMyTicketsMain". */
 export interface HomeRefresh {
@@ -194,14 +194,8 @@ export class MainCtrl {
     );
   }
 
-  /**
-   * In a desktop browser the Facebook web SDK is still loading when the first refresh runs; the
-   * calls that need a logged-in passenger's token wait for it instead of failing at once.
-   */
-  private async whenTokenCanBeHad(): Promise<void> {
-    const { platform, user } = this.ctx;
-    if (platform.device.hasNativeBridge() || !user.isLoggedIn() || platform.facebook.isLoaded()) return;
-    await readyWebSdk(this.ctx).catch(() => undefined);
+  private whenTokenCanBeHad(): Promise<void> {
+    return whenTokenCanBeHad(this.ctx, this.ctx.user);
   }
 
   private setTrips(trips: Ride[]): void {
