@@ -86,8 +86,10 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
     installInterceptors(shell);
     platform.maps.configure?.({
       apiKey: mapsKey(shell),
-      version: '3.20',
-      libraries: 'weather,geometry,visualization,places',
+      // Google retires numbered versions; the weekly channel is the current one. Only the libraries
+      // the app calls: weather and visualization were removed from the kit.
+      version: 'weekly',
+      libraries: 'geometry,places',
     });
     // Spanish (Mexico) names and formats are fixed in shell/formats.ts; nothing to switch here.
     platform.ui.setDefaults({ title: 'Travoro', cancelText: 'Cancelar' });

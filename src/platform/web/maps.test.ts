@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeScripts } from '../testing';
+import { FakeScripts, createFakePlatform } from '../testing';
+import { bootApp } from '../testing/boot';
+import { FakeMaps } from '../testing/maps';
 import { createWebMaps } from './maps';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -36,5 +38,32 @@ describe('Google maps', () => {
     });
     expect(created[0]).toMatchObject({ center: { lat: 19.4, lng: -99.1 }, zoom: 10, zoomControl: true });
     expect(created[0].zoomControlOptions).toEqual(expected);
+  });
+});
+
+describe('loading the kit', () => {
+  it('module start asks for the current version channel and only the libraries in use', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = new FakeMaps();
+      await bootApp(createFakePlatform({}, { maps: fake }));
+      const settings = fake.settings;
+      expect(settings?.version).toBe('weekly');
+      expect(settings?.libraries.split(',').sort()).toEqual(['geometry', 'places']);
+
+      const scripts = new FakeScripts();
+      const maps = createWebMaps({ scripts });
+      maps.configure?.({ apiKey: 'AIza-key', version: 'weekly', libraries: 'geometry,places' });
+      void maps.load().catch(() => undefined);
+      const url = new URL(scripts.loaded[0]);
+      expect(url.origin + url.pathname).toBe('https://maps.googleapis.com/maps/api/js');
+      expect(Object.fromEntries(url.searchParams)).toMatchObject({
+        key: 'AIza-key',
+        v: 'weekly',
+        libraries: 'geometry,places',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
