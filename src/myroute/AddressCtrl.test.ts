@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alertsOf, bootMyRoute, MAPS_KEY, settle, type MyRouteBoot } from './testing';
-import { PLACE_NOT_FOUND_ALERT } from './AddressCtrl';
+import { PLACE_NOT_FOUND_ALERT, PLACES_UNAVAILABLE_ALERT } from './AddressCtrl';
+
+// A local build served by the local service: the details go to the page's own origin.
+const LOCAL_ORIGIN = 'http://localhost:8080';
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.stubGlobal('location', { origin: LOCAL_ORIGIN });
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 const ROMA = { description: 'Roma Norte, Ciudad de México, CDMX, México', place_id: 'local-nb-roma-norte' };
 const DETAILS = {
@@ -87,7 +94,9 @@ describe('address search', () => {
     boot.ctx.bus.on('getAdrress', (details: unknown) => got.push(details));
     await address.searchPlace('local-nb-roma-norte');
     const [request] = boot.platform.http.sent('/maps/api/place/details/json');
-    expect(request.url).toMatch(/\/maps\/api\/place\/details\/json\?placeid=local-nb-roma-norte&key=AIza/);
+    expect(request.url).toMatch(
+      /^http:\/\/localhost:8080\/maps\/api\/place\/details\/json\?placeid=local-nb-roma-norte&key=AIza/,
+    );
     expect(request.url).toContain('key=' + MAPS_KEY);
     expect(request.headers?.Authorization).toBeUndefined();
     expect(request.timeout).toBe(25000);
@@ -105,17 +114,70 @@ describe('address search', () => {
     expect(boot.platform.ui.indicator).toBe(false);
   });
 
-  it('tells a place the details service does not know, and stays', async () => {
+  it.each([
+    ['NOT_FOUND', PLACE_NOT_FOUND_ALERT],
+    ['INVALID_REQUEST', PLACE_NOT_FOUND_ALERT],
+    ['REQUEST_DENIED', PLACES_UNAVAILABLE_ALERT],
+    ['OVER_QUERY_LIMIT', PLACES_UNAVAILABLE_ALERT],
+  ])('a details answer %s is told as such, and the page stays', async (status, text) => {
     const address = await openSearch('roma', {
       status: 200,
-      data: { status: 'NOT_FOUND', html_attributions: [] },
+      data: { status, html_attributions: [], error_message: 'The provided API key is invalid.' },
     });
     const got: unknown[] = [];
     boot.ctx.bus.on('getAdrress', (details: unknown) => got.push(details));
     await address.searchPlace('gone');
     expect(got).toEqual([]);
-    expect(alertsOf(boot.platform)).toEqual([{ text: PLACE_NOT_FOUND_ALERT, title: undefined }]);
+    expect(alertsOf(boot.platform)).toEqual([{ text, title: undefined }]);
     expect(boot.ctx.view.activePage()).toBe('address');
+    expect(boot.platform.ui.indicator).toBe(false);
+  });
+
+  it('an answer that comes after the passenger went back does nothing', async () => {
+    let release: (answer: { status: number; data: unknown }) => void = () => undefined;
+    const address = await openSearch('roma');
+    boot.platform.http.on('GET', /place\/details/, () => new Promise((resolve) => (release = resolve)));
+    const got: unknown[] = [];
+    boot.ctx.bus.on('getAdrress', (details: unknown) => got.push(details));
+    const choosing = address.searchPlace('local-nb-roma-norte');
+    boot.ctx.view.back();
+    expect(boot.ctx.view.activePage()).toBe('map');
+    release({ status: 200, data: { result: DETAILS, status: 'OK' } });
+    await choosing;
+    expect(got).toEqual([]);
+    expect(boot.ctx.view.activePage()).toBe('map');
+    expect(boot.ctx.view.history).toEqual(['#index', '#map']);
+    expect(alertsOf(boot.platform)).toEqual([]);
+    expect(boot.platform.ui.indicator).toBe(false);
+  });
+});
+
+describe('place details in a deployment build', () => {
+  const KIT_ANSWERS = {
+    OK: { status: 'OK', result: { ...DETAILS, place_id: 'ChIJroma' } },
+    REQUEST_DENIED: { status: 'REQUEST_DENIED' },
+  };
+
+  it.each([
+    ['found', 'OK'],
+    ['a refused key', 'REQUEST_DENIED'],
+  ] as const)('%s: the maps kit answers, nothing is fetched from the page', async (_what, status) => {
+    vi.stubGlobal('__LOCAL_BUILD__', false);
+    const address = await openSearch('roma');
+    const kit = vi.fn(async () => KIT_ANSWERS[status]);
+    Object.assign(boot.maps, { placeDetails: kit });
+    const got: unknown[] = [];
+    boot.ctx.bus.on('getAdrress', (details: unknown) => got.push(details));
+    await address.searchPlace('ChIJroma');
+    expect(kit).toHaveBeenCalledWith('ChIJroma');
+    expect(boot.platform.http.sent('/maps/api/place/details/json')).toEqual([]);
+    if (status === 'OK') {
+      expect(got).toEqual([KIT_ANSWERS.OK.result]);
+      expect(boot.ctx.view.activePage()).toBe('map');
+    } else {
+      expect(got).toEqual([]);
+      expect(alertsOf(boot.platform)).toEqual([{ text: PLACES_UNAVAILABLE_ALERT, title: undefined }]);
+    }
     expect(boot.platform.ui.indicator).toBe(false);
   });
 });

@@ -2,12 +2,19 @@ import { reactive } from 'vue';
 import type { AutocompletePrediction } from '../platform/ports/maps';
 import type { Shell } from '../shell/context';
 import { HttpFailure } from '../shell/http';
-import { isPlaceDetails, type PlaceGoogleFactory } from './PlaceGoogleFactory';
+import {
+  isPlaceDetails,
+  isServiceFailure,
+  type PlaceAnswer,
+  type PlaceGoogleFactory,
+} from './PlaceGoogleFactory';
 
 // The address search: Places suggestions in Mexico, and the chosen place's details.
 
 export const COUNTRY = 'MX';
 export const PLACE_NOT_FOUND_ALERT = 'No encontramos la ubicación de esa dirección, intente con otra.';
+export const PLACES_UNAVAILABLE_ALERT =
+  'El servicio de búsqueda de direcciones no está disponible por el momento. Intente más tarde.';
 
 interface AddressState {
   data: { address: string; listAddresses: AutocompletePrediction[] };
@@ -23,6 +30,8 @@ export class AddressCtrl {
     noResults: false,
     focus: 0,
   });
+  /** Bumped by every opening and every choice: only the latest choice of the page shown may land. */
+  private choice = 0;
 
   constructor(
     private readonly ctx: Shell,
@@ -32,6 +41,7 @@ export class AddressCtrl {
   }
 
   open(text: unknown): void {
+    this.choice += 1;
     this.ctx.view.load('address');
     this.state.data.address = typeof text === 'string' ? text : '';
     this.state.data.listAddresses = [];
@@ -71,23 +81,29 @@ export class AddressCtrl {
 
   async searchPlace(placeId: string): Promise<void> {
     const { ctx } = this;
+    const choice = ++this.choice;
     ctx.ui.showIndicator();
-    let result: unknown;
+    let answer: PlaceAnswer;
     try {
-      result = await this.places.getPlace(placeId);
+      answer = await this.places.getPlace(placeId);
     } catch (failure) {
       // HTTP failures are reported, busy displays hidden, by the server access layer.
       if (!(failure instanceof HttpFailure)) ctx.ui.hideIndicator();
       return;
     }
-    if (!isPlaceDetails(result)) {
-      ctx.ui.hideIndicator();
-      // Without a position the place cannot be shown on the map, so the passenger is told instead.
-      void ctx.ui.alert(PLACE_NOT_FOUND_ALERT);
+    // The passenger left the page (or chose again) meanwhile: this answer is of no use any more.
+    if (choice !== this.choice || ctx.view.activePage() !== 'address') {
+      if (choice === this.choice) ctx.ui.hideIndicator();
+      return;
+    }
+    ctx.ui.hideIndicator();
+    const result = answer.result;
+    if (answer.status !== 'OK' || !isPlaceDetails(result)) {
+      // A refused key or a quota is no fault of the address: the passenger is told which it is.
+      void ctx.ui.alert(isServiceFailure(answer.status) ? PLACES_UNAVAILABLE_ALERT : PLACE_NOT_FOUND_ALERT);
       return;
     }
     ctx.bus.send('getAdrress', result);
     ctx.view.back();
-    ctx.ui.hideIndicator();
   }
 }

@@ -1,9 +1,10 @@
 import type { Api } from '../shell/api';
-import type { LatLng } from '../platform/ports/maps';
+import type { LatLng, PlaceDetailsAnswer } from '../platform/ports/maps';
 import { isObject } from './records';
 
-// Google Places details of one place, through the app's HTTP client (time-out and failure alerts
-// apply) and without the back end's authorisation.
+// Google Places details of one place. Over HTTP (the local service, or the operator's proxy) the
+// app's HTTP client is used, so the time-out and failure alerts apply, without the back end's
+// authorisation; otherwise through the maps kit's own details call.
 
 export interface PlaceDetails {
   formatted_address: string;
@@ -11,12 +12,34 @@ export interface PlaceDetails {
   [member: string]: unknown;
 }
 
+/** The details service's status and, when it found the place, its `result`. */
+export interface PlaceAnswer {
+  status: string;
+  result?: unknown;
+}
+
 export interface PlaceGoogleDeps {
   api: Api;
   /** Read once, when the app starts. */
   apiKey: string;
-  /** Base address of the details service. */
-  baseUrl: () => string;
+  /** Base address of the details service over HTTP; null: the maps kit answers. */
+  baseUrl: () => string | null;
+  /** The maps kit's details call, where the kit offers one. */
+  kitDetails?: (placeId: string) => Promise<PlaceDetailsAnswer>;
+}
+
+/** Statuses that say the service cannot be used (key, quota, outage), not that the place is unknown. */
+const SERVICE_FAILURES = new Set([
+  'REQUEST_DENIED',
+  'OVER_QUERY_LIMIT',
+  'OVER_DAILY_LIMIT',
+  'UNKNOWN_ERROR',
+  'ERROR',
+  'UNAVAILABLE',
+]);
+
+export function isServiceFailure(status: string): boolean {
+  return SERVICE_FAILURES.has(status);
 }
 
 /** A details result the map can be centred on. */
@@ -29,15 +52,29 @@ export function isPlaceDetails(value: unknown): value is PlaceDetails {
 export class PlaceGoogleFactory {
   constructor(private readonly deps: PlaceGoogleDeps) {}
 
-  /** The answer's `result` (absent when Google found nothing). */
-  async getPlace(placeId: string): Promise<unknown> {
+  async getPlace(placeId: string): Promise<PlaceAnswer> {
+    const base = this.deps.baseUrl();
+    if (base === null) return this.fromKit(placeId);
     const url =
-      this.deps.baseUrl() +
+      base +
       '/maps/api/place/details/json?placeid=' +
       encodeURIComponent(placeId) +
       '&key=' +
       encodeURIComponent(this.deps.apiKey);
     const answer = await this.deps.api.getAbsolute<unknown>(url);
-    return isObject(answer) ? answer.result : undefined;
+    if (!isObject(answer)) return { status: 'UNKNOWN_ERROR' };
+    const status = typeof answer.status === 'string' ? answer.status : answer.result ? 'OK' : 'UNKNOWN_ERROR';
+    return { status, result: answer.result };
+  }
+
+  private async fromKit(placeId: string): Promise<PlaceAnswer> {
+    const details = this.deps.kitDetails;
+    if (!details) return { status: 'UNAVAILABLE' };
+    try {
+      const answer = await details(placeId);
+      return { status: String(answer.status), result: answer.result };
+    } catch {
+      return { status: 'UNAVAILABLE' };
+    }
   }
 }

@@ -29,6 +29,10 @@ export function createMyRoute(ctx: AppContext): MyRouteScreens {
     api: ctx.api,
     apiKey: mapsKeyOf(ctx.config.data),
     baseUrl: placesUrl,
+    kitDetails: (placeId) => {
+      const maps = ctx.platform.maps;
+      return maps.placeDetails ? maps.placeDetails(placeId) : Promise.resolve({ status: 'UNAVAILABLE' });
+    },
   });
   const myRoute = new MyRouteCtrl(ctx, routes);
   const map = new MapCtrl(ctx);

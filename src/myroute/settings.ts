@@ -5,10 +5,24 @@ import { localOr, setting } from '../shell/settings';
 
 export { staticMapsUrl } from '../shell/settings';
 
+const GOOGLE_HOST = /(^|\.)googleapis\.com$/i;
+
+function isGoogleHost(url: string): boolean {
+  try {
+    return GOOGLE_HOST.test(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Base address of the Places details web service. Google's own sends no CORS headers, so a
- * deployment points this at the operator's proxy.
+ * Base address of the place-details service the page may call over HTTP: the operator's proxy when
+ * a deployment names one (VITE_PLACES_PROXY_URL, or the older VITE_PLACES_URL), the local service in
+ * a local build. Null otherwise: then the maps kit's own details call is used. Google's web service
+ * sends no CORS headers, so it is never the answer.
  */
-export function placesUrl(): string {
-  return setting('VITE_PLACES_URL') || localOr('https://maps.googleapis.com');
+export function placesUrl(): string | null {
+  const proxy = setting('VITE_PLACES_PROXY_URL') || setting('VITE_PLACES_URL');
+  if (proxy !== '' && !isGoogleHost(proxy)) return proxy.replace(/\/+$/, '');
+  return localOr('') || null;
 }

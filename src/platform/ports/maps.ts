@@ -93,6 +93,13 @@ export interface AutocompletePrediction {
   place_id: string;
 }
 
+/** A place's details as the kit's own place-details call gives them, in the web service's shape. */
+export interface PlaceDetailsAnswer {
+  /** PlacesServiceStatus: "OK", "NOT_FOUND", "REQUEST_DENIED", … */
+  status: string;
+  result?: { formatted_address: string; geometry: { location: LatLng }; place_id?: string };
+}
+
 export interface Maps {
   /** Module start: the key, API version and libraries that a later load uses. */
   configure?(settings: { apiKey: string; version: string; libraries: string }): void;
@@ -107,6 +114,11 @@ export interface Maps {
     input: string,
     options: { country: string },
   ): Promise<{ status: string; predictions: AutocompletePrediction[] }>;
+  /**
+   * The kit's own place-details call, which a page may make (Google's details web service sends no
+   * CORS headers). A failure comes as a status other than "OK". Absent where no kit provides it.
+   */
+  placeDetails?(placeId: string): Promise<PlaceDetailsAnswer>;
 }
 
 /** Why no position came: 1 refused, 2 unavailable, 3 time-out (the browser's codes). */

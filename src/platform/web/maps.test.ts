@@ -67,3 +67,74 @@ describe('loading the kit', () => {
     }
   });
 });
+
+describe("the kit's place details", () => {
+  const latLng = (lat: number, lng: number) => ({ lat: () => lat, lng: () => lng });
+  const ROMA = { formatted_address: 'Roma Norte, CDMX', geometry: { location: latLng(19.4195, -99.1617) } };
+
+  function stubPlaces(places: Record<string, unknown>): void {
+    vi.stubGlobal('document', { createElement: () => ({}) });
+    vi.stubGlobal('google', { maps: { Map: class {}, places } });
+  }
+
+  class Legacy {
+    static answer: [unknown, string] = [null, 'OK'];
+    static requests: unknown[] = [];
+    getDetails(request: unknown, callback: (place: unknown, status: string) => void) {
+      Legacy.requests.push(request);
+      setTimeout(() => callback(...Legacy.answer), 0);
+    }
+  }
+
+  it.each([
+    [
+      'a place',
+      [ROMA, 'OK'],
+      {
+        status: 'OK',
+        result: {
+          formatted_address: 'Roma Norte, CDMX',
+          geometry: { location: { lat: 19.4195, lng: -99.1617 } },
+          place_id: 'ChIJroma',
+        },
+      },
+    ],
+    ['a refused key', [null, 'REQUEST_DENIED'], { status: 'REQUEST_DENIED' }],
+    ['a place without a position', [{ formatted_address: 'x' }, 'OK'], { status: 'NOT_FOUND' }],
+  ])('PlacesService.getDetails with %s', async (_what, answer, expected) => {
+    Legacy.answer = answer as [unknown, string];
+    Legacy.requests = [];
+    stubPlaces({ PlacesService: Legacy });
+    const maps = createWebMaps({ scripts: new FakeScripts() });
+    await expect(maps.placeDetails?.('ChIJroma')).resolves.toEqual(expected);
+    expect(Legacy.requests).toEqual([
+      { placeId: 'ChIJroma', fields: ['formatted_address', 'geometry', 'place_id'] },
+    ]);
+  });
+
+  it.each([
+    ['a place', null, { status: 'OK' }],
+    ['a refused key', { code: 'REQUEST_DENIED' }, { status: 'REQUEST_DENIED' }],
+    ['a network failure', new Error('offline'), { status: 'UNKNOWN_ERROR' }],
+  ])('the newer Place class with %s', async (_what, failure, expected) => {
+    stubPlaces({
+      Place: class {
+        formattedAddress = 'Roma Norte, CDMX';
+        location = latLng(19.4195, -99.1617);
+        async fetchFields() {
+          if (failure) throw failure;
+        }
+      },
+    });
+    const maps = createWebMaps({ scripts: new FakeScripts() });
+    const answer = await maps.placeDetails?.('ChIJroma');
+    expect(answer).toMatchObject(expected);
+    if (expected.status === 'OK')
+      expect(answer?.result?.geometry.location).toEqual({ lat: 19.4195, lng: -99.1617 });
+  });
+
+  it('says the service is unavailable when the kit cannot be loaded', async () => {
+    const maps = createWebMaps({ scripts: new FakeScripts() });
+    await expect(maps.placeDetails?.('ChIJroma')).resolves.toEqual({ status: 'UNAVAILABLE' });
+  });
+});

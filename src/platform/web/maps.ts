@@ -13,6 +13,7 @@ import type {
   MapPolyline,
   Maps,
   MarkerOptions,
+  PlaceDetailsAnswer,
   PolylineOptions,
 } from '../ports/maps';
 import { GEO_POSITION_UNAVAILABLE, GEO_TIMEOUT } from '../ports/maps';
@@ -49,6 +50,18 @@ interface GMapsNamespace {
     ): Promise<unknown> | void;
   };
   places?: {
+    PlacesService?: new (attributions: HTMLElement) => {
+      getDetails(
+        request: { placeId: string; fields: string[] },
+        callback: (place: unknown, status: string) => void,
+      ): void;
+    };
+    Place?: new (options: { id: string }) => {
+      fetchFields(options: { fields: string[] }): Promise<unknown>;
+      formattedAddress?: string | null;
+      location?: unknown;
+      id?: string;
+    };
     AutocompleteService: new () => {
       getPlacePredictions(
         request: { input: string; componentRestrictions: { country: string } },
@@ -102,6 +115,36 @@ function plainResult(result: unknown): GeocoderResult {
     address_components: Array.isArray(r.address_components) ? r.address_components : [],
     ...(location ? { geometry: { location } } : {}),
   };
+}
+
+const DETAILS_STATUSES = new Set([
+  'OK',
+  'ZERO_RESULTS',
+  'NOT_FOUND',
+  'INVALID_REQUEST',
+  'OVER_QUERY_LIMIT',
+  'REQUEST_DENIED',
+  'UNKNOWN_ERROR',
+]);
+
+/** The kit's place in the web service's shape; without a position it counts as not found. */
+function detailsAnswer(address: unknown, location: unknown, placeId: string): PlaceDetailsAnswer {
+  const at = plainLatLng(location);
+  if (!at) return { status: 'NOT_FOUND' };
+  return {
+    status: 'OK',
+    result: {
+      formatted_address: typeof address === 'string' ? address : '',
+      geometry: { location: at },
+      place_id: placeId,
+    },
+  };
+}
+
+/** The status a rejected details request stands for (the newer Place class rejects with a code). */
+function rejectedStatus(error: unknown): string {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && DETAILS_STATUSES.has(code) ? code : 'UNKNOWN_ERROR';
 }
 
 /** Google takes control positions as its own constants, not their names. */
@@ -222,6 +265,15 @@ export function createWebMaps(deps: WebAdapterDeps): Maps {
     });
   }
 
+  function load(): Promise<void> {
+    if (googleMaps()) return Promise.resolve();
+    loading ??= loadKit().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  }
+
   function kit(): GMapsNamespace {
     const maps = googleMaps();
     if (!maps) throw new Error('Google Maps is not loaded');
@@ -232,14 +284,7 @@ export function createWebMaps(deps: WebAdapterDeps): Maps {
     configure(next) {
       settings = next;
     },
-    load() {
-      if (googleMaps()) return Promise.resolve();
-      loading ??= loadKit().catch((error: unknown) => {
-        loading = null;
-        throw error;
-      });
-      return loading;
-    },
+    load,
     isLoaded: () => googleMaps() !== null,
     createMap: (element, options) => new GoogleMap(kit(), element, options),
     geocode(location) {
@@ -255,6 +300,44 @@ export function createWebMaps(deps: WebAdapterDeps): Maps {
           resolve({ status: 'ERROR', results: [] });
         }
       });
+    },
+    async placeDetails(placeId) {
+      try {
+        await load();
+      } catch {
+        return { status: 'UNAVAILABLE' };
+      }
+      const places = kit().places;
+      if (places?.PlacesService) {
+        const service = new places.PlacesService(document.createElement('div'));
+        return new Promise<PlaceDetailsAnswer>((resolve) => {
+          try {
+            service.getDetails(
+              { placeId, fields: ['formatted_address', 'geometry', 'place_id'] },
+              (place, status) => {
+                if (status !== 'OK' || !place || typeof place !== 'object') {
+                  resolve({ status: String(status) });
+                  return;
+                }
+                const p = place as { formatted_address?: unknown; geometry?: { location?: unknown } };
+                resolve(detailsAnswer(p.formatted_address, p.geometry?.location, placeId));
+              },
+            );
+          } catch (error) {
+            resolve({ status: rejectedStatus(error) });
+          }
+        });
+      }
+      if (places?.Place) {
+        try {
+          const place = new places.Place({ id: placeId });
+          await place.fetchFields({ fields: ['formattedAddress', 'location'] });
+          return detailsAnswer(place.formattedAddress, place.location, placeId);
+        } catch (error) {
+          return { status: rejectedStatus(error) };
+        }
+      }
+      return { status: 'UNAVAILABLE' };
     },
     autocomplete(input, { country }) {
       return new Promise((resolve) => {
