@@ -346,6 +346,19 @@ describe('a position answer from an opening that was left', () => {
     ['a time-out', () => boot.geo.fail({ code: 3, message: 'Timeout expired' })],
   ];
 
+  it.each(staleAnswers)('%s that comes after leaving shows nothing on the editor', async (_, answer) => {
+    const { maps, platform, ctx } = boot;
+    // Leaving ends the wait at once.
+    expect(platform.ui.preloader).toBeNull();
+    const page = ctx.view.activePage();
+    answer();
+    await settle();
+    expect(alertsOf(platform)).toEqual([]);
+    expect(maps.map!.shownMarkers()).toEqual([]);
+    expect(ctx.view.activePage()).toBe(page);
+    expect(platform.ui.preloader).toBeNull();
+  });
+
   it.each(staleAnswers)('%s does not land on an opening for a placed end', async (_, answer) => {
     const { maps, platform } = boot;
     const geocode = vi.spyOn(maps, 'geocode');

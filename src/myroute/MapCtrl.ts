@@ -103,6 +103,11 @@ export class MapCtrl {
   constructor(private readonly ctx: Shell) {
     ctx.bus.on('goToMap', (request: LocationRequest) => this.open(request));
     ctx.bus.on('getAdrress', (place: PlaceDetails) => this.getAdrress(place));
+    // Leaving the map (back arrow or back key) ends a position wait: its preloader goes, and its
+    // answer, alert included, no longer lands on the page now shown.
+    ctx.view.onPageInit((page) => {
+      if (page !== 'map' && this.positionWait) this.dropPositionRequest();
+    });
   }
 
   open(request: LocationRequest): void {
