@@ -103,7 +103,12 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
     const context: AppContext = { ...shell, user, globalCtrl: createGlobalCtrl(shell, user) };
     createAccount(context);
     createMyRoute(context);
-    createPayments(context);
+    const payments = createPayments(context);
+    // The card page draws its expiry keypads itself; the back key closes them before leaving.
+    travoro.events.addPickerLayer({
+      isOpen: () => payments.card.state.keypad !== null,
+      close: () => payments.card.closeKeypad(),
+    });
     createPush(context);
     createVoting(context);
     // The home screen runs its first refresh when created, so it comes last.

@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createFakePlatform,
-  noMaps,
-  type FakePlatform,
-  type FakePlatformOptions,
-  type FakeUi,
-} from '../platform/testing';
-import { bootApp } from '../platform/testing/boot';
+import { createFakePlatform, noMaps, type FakePlatform, type FakePlatformOptions } from '../platform/testing';
+import { bootApp, type Booted } from '../platform/testing/boot';
+import type { CardCtrl } from '../payments/CardCtrl';
 import { createTravoro } from '../app';
 
 function trackedEvents(platform: FakePlatform) {
@@ -213,17 +208,47 @@ describe('back key', () => {
     expect(platform.ui.shown).toEqual([]);
   });
 
-  it.each([
-    ['a picker', (ui: FakeUi) => void (ui.pickerOpen = true)],
-    ['an alert', (ui: FakeUi) => void ui.alert('Hola')],
-  ])('does nothing while %s is open', async (_, open) => {
+  it('does nothing while an alert is open', async () => {
     const { platform, ctx } = await boot();
     ctx.view.load('balance');
-    open(platform.ui);
+    void platform.ui.alert('Hola');
     const shown = platform.ui.shown.length;
     platform.device.emit('backbutton');
     expect(ctx.view.activePage()).toBe('balance');
     expect(platform.ui.shown).toHaveLength(shown);
+  });
+
+  it.each([
+    [
+      "the UI kit's picker",
+      'myRoute' as const,
+      (b: Booted) => {
+        const ui = b.platform.ui;
+        ui.pickerOpen = true;
+        Object.assign(ui, { closePicker: () => void (ui.pickerOpen = false) });
+        return () => ui.pickerOpen;
+      },
+    ],
+    [
+      "the card page's expiry keypad",
+      'card' as const,
+      (b: Booted) => {
+        const card = b.ctx.pages.binding('card')?.props?.ctrl as CardCtrl;
+        card.openMonthKeypad();
+        return () => card.state.keypad !== null;
+      },
+    ],
+  ])('closes %s first, then leaves the page', async (_, page, open) => {
+    const booted = await boot();
+    const { platform, ctx } = booted;
+    ctx.view.load(page);
+    const isOpen = open(booted);
+    platform.device.emit('backbutton');
+    expect(isOpen()).toBe(false);
+    expect(ctx.view.activePage()).toBe(page);
+    platform.device.emit('backbutton');
+    expect(ctx.view.activePage()).toBe('index');
+    expect(platform.ui.shown).toEqual([]);
   });
 
   it.each(['ios', 'browser'] as const)('does nothing on %s', async (kind) => {

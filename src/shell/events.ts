@@ -33,8 +33,15 @@ function threshold(value: unknown): number | null {
   return typeof value === 'number' && isFinite(value) && value !== 0 ? value : null;
 }
 
+/** A picker or keypad that a page draws itself, outside the UI kit. */
+export interface PickerLayer {
+  isOpen(): boolean;
+  close(): void;
+}
+
 export class Events {
   readonly appStatus: AppStatus = { lastTimeOnForeground: 0, notification: false };
+  private readonly pickerLayers: PickerLayer[] = [];
 
   constructor(
     private readonly shell: Shell,
@@ -121,9 +128,22 @@ export class Events {
     if (this.isAndroidPhone()) device.layout.setRootOffset(0);
   }
 
+  /** The back key closes such a layer first, as it does the UI kit's own pickers. */
+  addPickerLayer(layer: PickerLayer): void {
+    this.pickerLayers.push(layer);
+  }
+
   onBackButton(): void {
     const { platform, ui, view } = this.shell;
-    if (ui.isPickerOpen() || ui.isDialogOpen()) return;
+    if (ui.isDialogOpen()) return;
+    const layers = this.pickerLayers.filter((layer) => layer.isOpen());
+    if (ui.isPickerOpen() || layers.length > 0) {
+      // Leaving the page would leave the keypad open over the next one: it is closed instead.
+      if (!this.isAndroidPhone()) return;
+      if (ui.isPickerOpen()) ui.closePicker?.();
+      for (const layer of layers) layer.close();
+      return;
+    }
     if (!this.isAndroidPhone()) return;
     platform.device.statusBar?.hide();
     const page = view.activePage();

@@ -209,6 +209,11 @@ export class VantUiKit implements UiKit {
   isPickerOpen(): boolean {
     return this.state.picker !== null || this.state.keypad !== null;
   }
+
+  closePicker(): void {
+    this.state.picker?.answer(null);
+    this.state.keypad?.answer(null);
+  }
 }
 
 export function createVantUiKit(): VantUiKit {
