@@ -4,7 +4,12 @@ import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { FakeGeolocation, FakeMaps } from '../platform/testing/maps';
 import type { AppContext } from '../shell/context';
 import type { Ride } from './records';
-import { ROUTE_MARKER_ICON, OWN_POSITION_ICON, type RoutemapCtrl } from './RoutemapCtrl';
+import {
+  ROUTE_MAP_UNAVAILABLE_ALERT,
+  ROUTE_MARKER_ICON,
+  OWN_POSITION_ICON,
+  type RoutemapCtrl,
+} from './RoutemapCtrl';
 
 const satelitePolanco: Ride = {
   id_ride: 17,
@@ -122,15 +127,21 @@ describe('route map', () => {
     expect(maps.map!.options.zoomControl).toBe(false);
   });
 
-  it('drops a request whose kit fails to load, and loads again on the next one', async () => {
+  it('says so when the kit fails to load, stays where it was, and loads again on the next request', async () => {
     await start();
     maps.failLoads = 1;
     const page = ctx.view.activePage();
-    const dialogs = shown();
+    const before = platform.ui.alerts().length;
     await request(satelitePolanco);
     expect(ctx.view.activePage()).toBe(page);
     expect(maps.maps).toHaveLength(0);
-    expect(shown()).toBe(dialogs);
+    expect(
+      platform.ui
+        .alerts()
+        .slice(before)
+        .map((a) => a.text),
+    ).toEqual([ROUTE_MAP_UNAVAILABLE_ALERT]);
+    platform.ui.close();
 
     await request(santaFeReforma);
     expect(maps.loads).toBe(2);

@@ -20,6 +20,8 @@ export const ROUTE_ZOOM = 10;
 export const RESIZE_DELAY_MS = 1500;
 /** The spinner must stop even when the device never answers. */
 export const POSITION_TIMEOUT_MS = 15000;
+export const ROUTE_MAP_UNAVAILABLE_ALERT =
+  'No fue posible cargar el mapa. Verifique su conexión a internet e intente de nuevo.';
 const MEXICO_CITY: LatLng = { lat: 19.4326077, lng: -99.133208 };
 
 export interface RoutemapData {
@@ -80,8 +82,9 @@ export class RoutemapCtrl {
         this.drawMap();
       },
       () => {
-        // Dropped without a word; the next request tries again.
+        // The passenger is told (a silent drop reads as a dead button); the next request tries again.
         this.kitLoading = false;
+        void this.ctx.ui.alert(ROUTE_MAP_UNAVAILABLE_ALERT);
       },
     );
   }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../shell/context';
 import { RidesFactory } from './RidesFactory';
+import RoutemapPage from './RoutemapPage.vue';
 import { RoutemapCtrl } from './RoutemapCtrl';
 import { VoteCtrl } from './VoteCtrl';
 import { CommentsCtrl } from './CommentsCtrl';
@@ -25,8 +26,9 @@ export function createVoting(ctx: AppContext): Voting {
   const comments = new CommentsCtrl(ctx);
 
   ctx.pages.bind('routeMap', {
-    // The map page carries the maps stand-in's weight: it loads when first shown.
-    component: () => import('./RoutemapPage.vue'),
+    // A small page, part of the app itself: only the maps kit it shows loads on demand, so one
+    // failed download can never leave a page that stays blank for the rest of the run.
+    component: RoutemapPage,
     props: { ctrl: routemap },
     // The bottom bar only shows the ride's comment.
     toolbar: { label: () => String(routemap.data.route?.comment ?? ''), action: () => undefined },
