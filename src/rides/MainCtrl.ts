@@ -136,21 +136,23 @@ export class MainCtrl {
       getToday: () => ctx.global.getToday(),
       getDiffDates: (a, b) => ctx.global.getDiffDates(a, b),
     });
-    ctx.bus.on('getMyTicketsMain', (refresh?: HomeRefresh) => this.initMain(refresh));
+    ctx.bus.on('getMyTicketsMain', (refresh?: HomeRefresh) => void this.initMain(refresh));
     ctx.hooks.setHomeRefresh(() => this.initMainFromScope());
-    this.initMain();
+    // The first refresh goes through the hook too, so the shell knows when it has settled.
+    void ctx.hooks.homeRefresh();
   }
 
-  initMainFromScope(): void {
-    this.initMain();
+  initMainFromScope(): Promise<void> {
+    return this.initMain();
   }
 
-  initMain(refresh: HomeRefresh = {}): void {
+  /** Settles (never rejects) once every answer of this refresh is in and its page change made. */
+  initMain(refresh: HomeRefresh = {}): Promise<void> {
     const { ctx, state } = this;
     ctx.analytics.event({ category: 'APP', action: 'refreshData' });
 
     ctx.ui.showIndicator();
-    this.rides
+    const rides = this.rides
       .getRides()
       .then((answer) => {
         // The rides take the answer's list whatever its code.
@@ -161,7 +163,7 @@ export class MainCtrl {
       })
       .catch(ignore);
 
-    this.whenTokenCanBeHad()
+    const trips = this.whenTokenCanBeHad()
       .then(() => this.rides.getMyRides())
       .then((answer) => {
         if (codeOf(answer) !== 1) return;
@@ -169,7 +171,7 @@ export class MainCtrl {
       })
       .catch(ignore);
 
-    this.rides
+    const suggested = this.rides
       .getSuggestedRides()
       .then((answer) => {
         const routes = recordsOf<SuggestedRoute>(answer);
@@ -178,8 +180,9 @@ export class MainCtrl {
       })
       .catch(ignore);
 
-    ctx.globalCtrl.sincronizeBalance();
-    this.dailyRoutePrompt(refresh);
+    const balance = ctx.globalCtrl.sincronizeBalance();
+    const prompt = this.dailyRoutePrompt(refresh);
+    return Promise.allSettled([rides, trips, suggested, balance, prompt]).then(() => undefined);
   }
 
   /**
@@ -207,19 +210,19 @@ export class MainCtrl {
     this.countdown.track(state.misViajes);
   }
 
-  private dailyRoutePrompt(refresh: HomeRefresh): void {
+  private dailyRoutePrompt(refresh: HomeRefresh): Promise<void> {
     const { ctx } = this;
-    if (this.keepsScreen(refresh)) return;
+    if (this.keepsScreen(refresh)) return Promise.resolve();
     const user = ctx.user.getUserInfo();
     const defineTuRuta = isFlagSet(ctx.config.data.defineTuRuta);
     if (!isFlagSet(user.isSetMyRoute) && defineTuRuta) {
       ctx.view.load('initMyRoute');
       ctx.view.replaceHistory(['#initMyRoute']);
-      return;
+      return Promise.resolve();
     }
     if (ctx.config.viewMainMyRoute && defineTuRuta) {
       ctx.ui.showIndicator();
-      this.whenTokenCanBeHad()
+      return this.whenTokenCanBeHad()
         .then(() => this.myRoute.getMyRoute())
         .then((answer) => {
           if (this.keepsScreen(refresh)) return ctx.ui.hideIndicator();
@@ -233,6 +236,7 @@ export class MainCtrl {
           if (!isHttpFailure(failure)) ctx.ui.hideIndicator();
         });
     }
+    return Promise.resolve();
   }
 
   /** One item per route on sale, sorted by origin and destination names. */

@@ -14,10 +14,12 @@ import type { GlobalCtrl } from '../account/GlobalCtrl';
 
 /** The shell's two hooks: filled by the home screen and the push set-up, no-ops until then. */
 export class ShellHooks {
-  private homeRefreshHook: () => void = () => {};
+  private homeRefreshHook: () => unknown = () => {};
   private pushSetupHook: () => void = () => {};
+  private refreshSettled: Promise<void> = Promise.resolve();
 
-  setHomeRefresh(hook: () => void): void {
+  /** The hook may return a promise that settles once its answers (and their page changes) are in. */
+  setHomeRefresh(hook: () => unknown): void {
     this.homeRefreshHook = hook;
   }
 
@@ -25,8 +27,18 @@ export class ShellHooks {
     this.pushSetupHook = hook;
   }
 
-  homeRefresh(): void {
-    this.homeRefreshHook();
+  homeRefresh(): Promise<void> {
+    const settled = Promise.resolve(this.homeRefreshHook()).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.refreshSettled = settled;
+    return settled;
+  }
+
+  /** Settles once the latest home refresh has; never rejects. */
+  homeSettled(): Promise<void> {
+    return this.refreshSettled;
   }
 
   pushSetup(): void {

@@ -3,6 +3,7 @@ import { bootApp, type Booted } from '../platform/testing/boot';
 import { createFakePlatform } from '../platform/testing';
 import { FakePushwoosh } from '../platform/testing/push';
 import { BUILT_IN_API_URL } from './defaults';
+import { PENDING_MESSAGE_KEY } from './push';
 
 const USER = JSON.stringify({ id_user: 7, id_facebook: '100000000000001', name: 'Ana' });
 
@@ -205,6 +206,42 @@ describe('remote commands', () => {
     expect(booted.platform.device.reloads).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(booted.platform.device.reloads).toBe(1);
+  });
+
+  it('"reloadData" with a text shows the message once the refresh and its page change are done', async () => {
+    const booted = await start('android');
+    const { ctx } = booted;
+    let settle: () => void = () => undefined;
+    ctx.hooks.setHomeRefresh(() => new Promise<void>((resolve) => (settle = resolve)));
+    booted.push.deliver({ title: 'Nuevas rutas', userdata: { command: 'reloadData' } });
+    expect(ctx.view.activePage()).not.toBe('message');
+    // The refresh ends on the route summary with the history reduced to the home page.
+    ctx.view.load('mainMyRoute');
+    ctx.view.replaceHistory(['#index']);
+    settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.view.activePage()).toBe('message');
+    expect(ctx.message.state.html).toBe('Nuevas rutas');
+    // A later notification's text is no longer held back.
+    booted.push.deliver({ title: 'Hola' });
+    expect(ctx.message.state.html).toBe('Hola');
+  });
+
+  it('"reloadApp" with a text shows it again after the restart, once', async () => {
+    const first = await start('ios');
+    first.push.deliver(command('reloadApp', undefined, { aps: { alert: 'Nuevas tarifas' } }));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(first.platform.device.reloads).toBe(1);
+    const stored = { ...Object.fromEntries(first.platform.storage.items) };
+    expect(stored[PENDING_MESSAGE_KEY]).toBe('Nuevas tarifas');
+
+    const again = await start('ios', stored);
+    expect(again.ctx.view.activePage()).toBe('message');
+    expect(again.ctx.message.state.html).toBe('Nuevas tarifas');
+    expect(again.platform.storage.get(PENDING_MESSAGE_KEY)).toBeNull();
+
+    const third = await start('ios', { ...Object.fromEntries(again.platform.storage.items) });
+    expect(third.ctx.view.activePage()).not.toBe('message');
   });
 
   it('"forceUpdate" shows the page update with the version in force, without a text', async () => {

@@ -8,6 +8,8 @@ import { authorization } from './envelope';
 
 export const RELOAD_APP_DELAY_MS = 1500;
 export const RELOAD_APP_TEXT = 'Aplicando configuraciones...';
+/** A notification's text that a restart would drop, kept until the next run has shown it. */
+export const PENDING_MESSAGE_KEY = 'pushMessage';
 
 type PushPlatform = 'ios' | 'android';
 
@@ -67,6 +69,8 @@ export function notificationUserdata(n: PushNotification): Record<string, unknow
 export class Pw {
   pushToken: false | string = false;
   platform: false | PushPlatform = false;
+  /** What the command of the notification being handled means for its text. */
+  private textAfter: 'refresh' | 'restart' | null = null;
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -175,6 +179,7 @@ export class Pw {
   }
 
   processNotification(n: PushNotification): void {
+    this.textAfter = null;
     const userdata = notificationUserdata(n);
     const command = nonEmptyText(userdata?.command);
     if (command === null) return;
@@ -182,9 +187,11 @@ export class Pw {
     const value = nonEmptyText(userdata?.commandValue);
     switch (command) {
       case 'reloadData':
-        this.ctx.hooks.homeRefresh();
+        void this.ctx.hooks.homeRefresh();
+        this.textAfter = 'refresh';
         break;
       case 'reloadApp':
+        this.textAfter = 'restart';
         void this.ctx.ui.alert(RELOAD_APP_TEXT);
         this.ctx.platform.timers.setTimeout(() => this.ctx.restart(), RELOAD_APP_DELAY_MS);
         break;
@@ -203,8 +210,30 @@ export class Pw {
     }
   }
 
+  /**
+   * Shows the text on the page `message`. After "reloadData" it waits for the refresh to settle, whose
+   * page change would cover it; after "reloadApp" it is also kept for the next run, which shows it.
+   */
   showMessage(text: string): void {
+    const after = this.textAfter;
+    this.textAfter = null;
+    if (after === 'refresh') {
+      void this.ctx.hooks.homeSettled().then(() => this.ctx.message.showMessage(text));
+      return;
+    }
+    if (after === 'restart') this.ctx.platform.storage.set(PENDING_MESSAGE_KEY, text);
     this.ctx.message.showMessage(text);
+  }
+
+  /** The text a restart took away: shown once this run's first home refresh has settled. */
+  showPendingMessage(): void {
+    const { storage } = this.ctx.platform;
+    const text = storage.get(PENDING_MESSAGE_KEY);
+    if (text === null) return;
+    void this.ctx.hooks.homeSettled().then(() => {
+      storage.remove(PENDING_MESSAGE_KEY);
+      this.ctx.message.showMessage(text);
+    });
   }
 }
 
@@ -220,5 +249,7 @@ function describe(status: unknown): string {
 export function createPush(ctx: AppContext): Pw {
   const pw = new Pw(ctx);
   ctx.hooks.setPushSetup(() => pw.initPushwoosh());
+  // The home screen is created later in the module start: its first refresh is known by then.
+  void Promise.resolve().then(() => pw.showPendingMessage());
   return pw;
 }
