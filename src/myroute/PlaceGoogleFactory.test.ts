@@ -25,13 +25,7 @@ describe('where place details come from', () => {
     [
       "a deployment build with the operator's proxy",
       false,
-      { VITE_PLACES_PROXY_URL: 'https://places.travoro.example/' },
-      'https://places.travoro.example',
-    ],
-    [
-      'a deployment build with the older setting',
-      false,
-      { VITE_PLACES_URL: 'https://places.travoro.example' },
+      { VITE_PLACES_URL: 'https://places.travoro.example/' },
       'https://places.travoro.example',
     ],
     [

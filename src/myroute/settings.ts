@@ -17,12 +17,12 @@ function isGoogleHost(url: string): boolean {
 
 /**
  * Base address of the place-details service the page may call over HTTP: the operator's proxy when
- * a deployment names one (VITE_PLACES_PROXY_URL, or the older VITE_PLACES_URL), the local service in
- * a local build. Null otherwise: then the maps kit's own details call is used. Google's web service
- * sends no CORS headers, so it is never the answer.
+ * a deployment names one (VITE_PLACES_URL, which the page policy lets the page reach), the local
+ * service in a local build. Null otherwise: then the maps kit's own details call is used. Google's
+ * web service sends no CORS headers, so it is never the answer.
  */
 export function placesUrl(): string | null {
-  const proxy = setting('VITE_PLACES_PROXY_URL') || setting('VITE_PLACES_URL');
+  const proxy = setting('VITE_PLACES_URL');
   if (proxy !== '' && !isGoogleHost(proxy)) return proxy.replace(/\/+$/, '');
   return localOr('') || null;
 }
