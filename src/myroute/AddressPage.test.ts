@@ -21,6 +21,8 @@ describe('address search page', () => {
     // Chromium and Safari draw a cancel button inside every type="search" field.
     expect(field.type).not.toBe('search');
     expect(field.getAttribute('enterkeyhint')).toBe('search');
+    // Still a search field for assistive technology.
+    expect(field.getAttribute('role')).toBe('searchbox');
     const clear = [...root.querySelectorAll('button')].filter((b) =>
       /borrar/i.test(b.getAttribute('aria-label') ?? ''),
     );
