@@ -190,19 +190,22 @@ describe('confirming the code', () => {
     expect(sms.state.disbledButton).toBe(false);
   });
 
-  it.each([[{ code: -1, message: 'Código incorrecto' }], [{ code: 0 }]])(
-    'a wrong code (%j) says "Código inválido" and stays in code entry',
-    async (answer) => {
-      const { sms, ctx, alerts, events } = await onScreen((p) =>
-        p.http.reply('POST', '/register/confirmCode/', answer),
-      );
-      Object.assign(sms.form, { token: '1234', showCode: true });
-      await sms.continuar();
-      expect(alerts()).toEqual([{ text: WRONG_CODE, title: SMS_TITLE }]);
-      expect(events).toEqual([]);
-      expect(sms.form.showCode).toBe(true);
-      expect(ctx.user.hasConfirmedPhone()).toBe(false);
-      expect(ctx.view.activePage()).toBe('validation');
-    },
-  );
+  const LOCKED = 'Escribiste 10 códigos incorrectos hoy. Por seguridad podrás confirmar tu número mañana.';
+  it.each([
+    [{ code: -1, message: 'Código incorrecto' }, WRONG_CODE],
+    [{ code: 0 }, WRONG_CODE],
+    [{ code: -4, message: LOCKED }, LOCKED],
+    [{ code: -4 }, WRONG_CODE],
+  ])('a refused code (%j) says %j and stays in code entry', async (answer, text) => {
+    const { sms, ctx, alerts, events } = await onScreen((p) =>
+      p.http.reply('POST', '/register/confirmCode/', answer),
+    );
+    Object.assign(sms.form, { token: '1234', showCode: true });
+    await sms.continuar();
+    expect(alerts()).toEqual([{ text, title: SMS_TITLE }]);
+    expect(events).toEqual([]);
+    expect(sms.form.showCode).toBe(true);
+    expect(ctx.user.hasConfirmedPhone()).toBe(false);
+    expect(ctx.view.activePage()).toBe('validation');
+  });
 });

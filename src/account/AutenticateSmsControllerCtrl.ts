@@ -14,6 +14,8 @@ export const SEND_ERROR = 'Ocurrió un error. Inténtalo más tarde';
 export const INVALID_CODE = 'Ingresa un código válido';
 export const CONFIRMED = 'La validación de la cuenta ha sido exitosa';
 export const WRONG_CODE = 'Código inválido';
+/** The back end's answer when confirmation is refused until the next day. */
+export const CONFIRM_LOCKED = -4;
 export const DEFAULT_COUNTRY_CODE = '+521';
 
 export interface Zone {
@@ -144,7 +146,9 @@ export class AutenticateSmsControllerCtrl {
       analytics.event({ category: 'SMS', action: 'codeOk' });
       view.back();
     } else {
-      void ui.alert(WRONG_CODE, SMS_TITLE);
+      // A lock-out for the day (too many wrong codes) says why, or the passenger would keep trying.
+      const locked = codeOf(answer) === CONFIRM_LOCKED ? messageOf(answer) : null;
+      void ui.alert(locked || WRONG_CODE, SMS_TITLE);
     }
     this.idle();
   }
