@@ -112,6 +112,7 @@ export class MainCtrl {
 
   private readonly sortedRoutes = computed(() => routeItems(this.state.viajesVenta));
   private readonly lines = computed(() => groupByRoute(this.state.viajeVentaHijo ?? []));
+  private latest: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: AppContext,
@@ -146,8 +147,18 @@ export class MainCtrl {
     return this.initMain();
   }
 
+  /** Settles once the latest refresh has; never rejects. */
+  settled(): Promise<void> {
+    return this.latest;
+  }
+
   /** Settles (never rejects) once every answer of this refresh is in and its page change made. */
   initMain(refresh: HomeRefresh = {}): Promise<void> {
+    this.latest = this.refresh(refresh);
+    return this.latest;
+  }
+
+  private refresh(refresh: HomeRefresh): Promise<void> {
     const { ctx, state } = this;
     ctx.analytics.event({ category: 'APP', action: 'refreshData' });
 

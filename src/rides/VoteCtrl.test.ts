@@ -293,6 +293,33 @@ describe('the home list', () => {
     expect(main.state.rutasSugeridas![0].votos).toBe(13);
     expect(shown.votos).toBe(13);
   });
+
+  it('keeps the new count when the refresh that the login started answers after the vote', async () => {
+    await start({ loggedIn: false });
+    platform.http.on('GET', '/rides/routes/suggested', () => ({ data: { code: 1, data: [suggested()] } }));
+    const main = ctx.pages.binding('index')!.props!.ctrl as MainCtrl;
+    main.initMain();
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = main.state.rutasSugeridas![0];
+    main.openRuta(shown);
+    await vote('Lunes 7:00');
+
+    // The refresh's list was read before the vote was counted, and its answer comes last.
+    platform.http.on(
+      'GET',
+      '/rides/routes/suggested',
+      () => new Promise((done) => setTimeout(() => done({ data: { code: 1, data: [suggested()] } }), 50)),
+    );
+    ctx.user.setUserInfo({ ...ANA });
+    ctx.bus.send('getMyTicketsMain');
+    ctx.globalCtrl.preLoginCallBack?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown.votos).toBe(13);
+    await vi.advanceTimersByTimeAsync(100);
+
+    expect(main.state.rutasSugeridas![0]).not.toBe(shown);
+    expect(main.state.rutasSugeridas![0].votos).toBe(13);
+  });
 });
 
 describe('the voters row', () => {

@@ -5,6 +5,12 @@ import { setting } from '../shell/settings';
 import type { RouteVote, SuggestedRoute, VoteResult, VotesAnswer } from './records';
 import { shareRoute } from './share';
 
+/** The home screen's list of suggested routes, and when its latest refresh has settled. */
+export interface HomeList {
+  routes(): readonly SuggestedRoute[];
+  settled(): Promise<void>;
+}
+
 // The vote screen of a suggested route: who suggested it, its votes, the rules and the vote itself.
 
 /** Deployment setting: the vote screen's banner. */
@@ -49,7 +55,7 @@ export class VoteCtrl {
     private readonly ctx: AppContext,
     private readonly rides: VotingClient,
     /** The suggested routes the home screen lists now. */
-    private readonly homeRoutes: () => readonly SuggestedRoute[] = () => [],
+    private readonly home: HomeList = { routes: () => [], settled: () => Promise.resolve() },
   ) {
     ctx.bus.on('openRouteVote', (route: SuggestedRoute) => this.openRouteVote(route));
   }
@@ -133,10 +139,15 @@ export class VoteCtrl {
     if (typeof votes === 'number' && Number.isFinite(votes)) {
       route.votos = votes;
       // A home refresh while the vote was under way (a login starts one) lists new records of the
-      // same route, counted before this vote: they take the new count too.
-      for (const listed of this.homeRoutes()) {
-        if (listed !== route && String(listed.id_route) === String(route.id_route)) listed.votos = votes;
-      }
+      // same route, counted before this vote: they take the new count too, also when that answer
+      // lands after this one.
+      const sync = () => {
+        for (const listed of this.home.routes()) {
+          if (listed !== route && String(listed.id_route) === String(route.id_route)) listed.votos = votes;
+        }
+      };
+      sync();
+      void this.home.settled().then(sync);
     }
     this.recordComment(comment);
     void ctx.ui.alert(messageOf(result), 'Gracias por tu apoyo');

@@ -18,11 +18,14 @@ export function createVoting(ctx: AppContext): Voting {
   const rides = new RidesFactory({ api: ctx.api, user: ctx.user });
   const routemap = new RoutemapCtrl(ctx);
   // The home screen is created after this module; its list is looked up when a vote is counted.
-  const homeRoutes = () => {
-    const home = ctx.pages.binding('index')?.props?.ctrl;
-    return home instanceof MainCtrl ? (home.state.rutasSugeridas ?? []) : [];
+  const home = () => {
+    const ctrl = ctx.pages.binding('index')?.props?.ctrl;
+    return ctrl instanceof MainCtrl ? ctrl : null;
   };
-  const vote = new VoteCtrl(ctx, rides, homeRoutes);
+  const vote = new VoteCtrl(ctx, rides, {
+    routes: () => home()?.state.rutasSugeridas ?? [],
+    settled: () => home()?.settled() ?? Promise.resolve(),
+  });
   const comments = new CommentsCtrl(ctx);
 
   ctx.pages.bind('routeMap', {
