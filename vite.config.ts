@@ -1,18 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, posix, resolve } from 'node:path';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const SRC = resolve('src');
-
-/** Every file under a folder, recursively. */
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 // Vant's styles travel with the components a module imports from 'vant', so a lazy page carries its
 // own widget styles and the first page only those it uses. The UI kit's own widgets draw no Vant
@@ -54,33 +48,6 @@ function vantStyles(): Plugin {
   };
 }
 
-// The icon font's stylesheet names 7,000 glyphs; the build keeps the glyphs that the app's code
-// names (`mdi-<name>`) and the font rules. The full list follows after start (main.ts), for glyphs
-// named by data (a ride code's `simbol`).
-function iconSubset(): Plugin {
-  let build = false;
-  return {
-    name: 'travoro:icon-subset',
-    configResolved(config) {
-      build = config.command === 'build';
-    },
-    transform(code, id) {
-      if (!build || !id.split('?')[0].endsWith('@mdi/font/css/materialdesignicons.css')) return null;
-      const used = new Set<string>();
-      for (const file of filesUnder(SRC)) {
-        if (!/\.(ts|vue)$/.test(file)) continue;
-        for (const match of readFileSync(file, 'utf8').matchAll(/mdi-([a-z0-9]+(?:-[a-z0-9]+)*)/g))
-          used.add(match[1]);
-      }
-      const kept = code.replace(
-        /\.mdi-([a-z0-9-]+)::before \{\s*content: "[^"]*";\s*\}\s*/g,
-        (rule, name: string) => (used.has(name) ? rule : ''),
-      );
-      return { code: kept, map: null };
-    },
-  };
-}
-
 // public/vendor/mercadopago-v1.js is the local stand-in's kit, which posts card data to the app's own
 // host; a deployment build must not ship it (its packaged copy is the one VITE_MP_PACKAGED_URL names).
 function withoutStandinKit(): Plugin {
@@ -99,6 +66,63 @@ function withoutStandinKit(): Plugin {
   };
 }
 
+// The installable web app: a manifest and a service worker that keeps the app shell, so the app
+// starts without network. A new version waits until the next start (main.ts), never mid-purchase.
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    includeAssets: [],
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Travoro',
+      short_name: 'Travoro',
+      description: 'Viajes ejecutivos que se adaptan a tu ruta',
+      lang: 'es-MX',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0b6e4f',
+      background_color: '#f4f6f7',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The shell: what the home and the boarding pass need to start with no network. Every other
+      // file is kept the first time it is used (runtime caching below).
+      globPatterns: [
+        'index.html',
+        'assets/index-*.{js,css}',
+        'assets/{TicketPage,RouteBand}-*.{js,css}',
+        'img/{logo,icon}.svg',
+        'img/unknownUser.png',
+      ],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/(V2|dev|maps|standins|bench)\//],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [
+        {
+          // Hashed names: a name's content never changes.
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.includes('/assets/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'travoro-assets', expiration: { maxEntries: 120 } },
+        },
+        {
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.includes('/img/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'travoro-img', expiration: { maxEntries: 60 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   // A deployment build (VITE_DEPLOYMENT=1) leaves the stand-ins and the device simulator out.
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
@@ -108,8 +132,10 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       vantStyles(),
-      iconSubset(),
       ...(localBuild ? [] : [withoutStandinKit()]),
+      installableApp(),
+      // Brotli and gzip copies beside each file; the service sends the one the browser accepts.
+      compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
     ],
     define: {
       __LOCAL_BUILD__: JSON.stringify(localBuild),

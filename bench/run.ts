@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { buildServer, type TravoroServer } from '../server/app';
 import { launchBrowser } from '../e2e/harness';
 import { BUILT_IN_API_URL } from '../src/shell/defaults';
+import { countWire, firstViewBytes, type WireCounter } from './wire';
 
 // `npm run bench` (after `npm run build`): the start-up figures of the app as `npm start` serves it,
 // then every bench/*.bench.ts module's `run(context)`.
@@ -69,6 +70,19 @@ async function bundleSize(appUrl: string): Promise<void> {
   report(`  total JS+CSS: ${kb(total)} gzipped (budget ${kb(BUDGET_BYTES)}: ${verdict})`);
 }
 
+async function wireBytes(browser: Browser, wire: WireCounter, appUrl: string): Promise<void> {
+  // A fresh browser each time (no cache, no service worker); the first run also warms the service.
+  const runs: Awaited<ReturnType<typeof firstViewBytes>>[] = [];
+  for (let i = 0; i < 3; i += 1) runs.push(await firstViewBytes(browser, wire, appUrl));
+  const bytes = runs.map((run) => run.bytes);
+  const last = runs[runs.length - 1];
+  report("A guest's first view, bytes on the wire until 5 s quiet (phone viewport):");
+  report(`  ${bytes.map(kb).join(', ')} in ${last.responses} responses`);
+  for (const entry of last.largest) report(`    ${kb(entry.bytes).padStart(9)}  ${entry.url}`);
+  const verdict = Math.max(...bytes) <= BUDGET_BYTES ? 'met' : 'NOT met';
+  report(`  goal ≤ ${kb(BUDGET_BYTES)}: ${verdict}`);
+}
+
 // The baseline: the same service, a page that only fetches the configuration and writes one line.
 function baselinePage(apiUrl: string): string {
   return `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>baseline</title></head><body>
@@ -128,7 +142,12 @@ async function startUp(context: BenchContext): Promise<void> {
 }
 
 /** Listens on the port of the app's built-in API address, so the built app talks to it unchanged. */
-async function startService(): Promise<{ server: TravoroServer; appUrl: string; apiUrl: string }> {
+async function startService(): Promise<{
+  server: TravoroServer;
+  appUrl: string;
+  apiUrl: string;
+  wire: WireCounter;
+}> {
   if (!existsSync(resolve(DIST, 'index.html'))) throw new Error('dist is missing: run `npm run build` first');
   const builtIn = new URL(process.env.VITE_API_URL || BUILT_IN_API_URL);
   const server = await buildServer({ dbPath: ':memory:', staticDir: DIST, demo: true });
@@ -136,6 +155,7 @@ async function startService(): Promise<{ server: TravoroServer; appUrl: string; 
   server.app.get('/bench/baseline', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(baselinePage(apiUrl)),
   );
+  const wire = countWire(server);
   const port = Number(builtIn.port || 80);
   try {
     await server.app.listen({ port, host: '127.0.0.1' });
@@ -147,7 +167,7 @@ async function startService(): Promise<{ server: TravoroServer; appUrl: string; 
     );
   }
   const { port: bound } = server.app.server.address() as AddressInfo;
-  return { server, appUrl: `http://localhost:${bound}/`, apiUrl };
+  return { server, appUrl: `http://localhost:${bound}/`, apiUrl, wire };
 }
 
 async function otherBenchmarks(context: BenchContext): Promise<void> {
@@ -174,11 +194,13 @@ async function otherBenchmarks(context: BenchContext): Promise<void> {
 
 async function main(): Promise<void> {
   const version = JSON.parse(readFileSync('package.json', 'utf8')).version as string;
-  const { server, appUrl, apiUrl } = await startService();
+  const { server, appUrl, apiUrl, wire } = await startService();
   const browser = await launchBrowser();
   const context: BenchContext = { browser, server, appUrl, apiUrl, runs: RUNS, median, report };
   try {
     report(`Travoro ${version} bench: app ${appUrl}, API ${apiUrl}\n`);
+    await wireBytes(browser, wire, appUrl);
+    report('');
     await bundleSize(appUrl);
     report('');
     await startUp(context);

@@ -47,6 +47,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** A touch screen (for gestures, see `swipe`). */
   hasTouch?: boolean;
+  /** Let the app's service worker run (blocked by default, so each test sees the network as is). */
+  serviceWorkers?: boolean;
 }
 
 /** A fresh browser context (empty storage) with a phone-sized viewport, on the app's page. */
@@ -58,6 +60,7 @@ export async function openApp(
     viewport: { width: 390, height: 844 },
     locale: 'es-MX',
     hasTouch: options.hasTouch ?? false,
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   if (options.storage) {
     await context.addInitScript((items: Record<string, string>) => {

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -87,6 +88,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
     }
   });
 
+  // JSON answers travel compressed; the app's files come precompressed from the build (below).
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
+
   // Malformed bodies and bad input answer JSON, never a crash.
   app.setErrorHandler(
     (error: { statusCode?: number; validation?: unknown; message: string }, _request, reply) => {
@@ -121,7 +125,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
 
   const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      // Hashed build files never change; the rest (index.html, sw.js, manifest) is checked each time.
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/.test(path);
+        response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   return { app, db };
 }

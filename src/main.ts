@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import '@mdi/font/css/materialdesignicons.css';
 import './ui/styles.css';
 import App from './ui/App.vue';
 import { createShellPages } from './ui/shellPages';
@@ -8,10 +7,15 @@ import { createTravoro } from './app';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web';
 import { createLocalPlatform, startSimulatedPhone } from './platform/sim';
+import { startServiceWorker } from './ui/serviceWorker';
 
 // Composition root: picks the platform adapters, creates the app and starts it. On the phone (and in
 // the device simulator, whose fakes of the plugins come first) the phone adapters are loaded as a
 // chunk of their own, after Capacitor's bridge is in place: the browser never loads them.
+
+// Before the first page change the passenger has begun nothing: a waiting new version may take over.
+let atStart = () => true;
+startServiceWorker(() => atStart());
 
 function hasCapacitorBridge(): boolean {
   const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
@@ -43,17 +47,10 @@ function start(platform: Platform): void {
       // The login popup counts as an open dialog for the back key.
       if (ui instanceof VantUiKit) ui.addModalSource(() => Boolean(context.globalCtrl.state.loginPopupOpen));
       createApp(App, { context }).mount('#app');
-      loadAllIcons();
+      atStart = () => context.view.state.visited.length <= 1;
     },
   });
   travoro.events.onLoad();
 }
 
 void pickPlatform().then(start);
-
-/** The build keeps only the glyphs the code names; glyphs named by data need the full list. */
-function loadAllIcons(): void {
-  const load = () => void import('@mdi/font/css/materialdesignicons.min.css').catch(() => undefined);
-  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 1000);
-}

@@ -1,0 +1,14 @@
+import { registerSW } from 'virtual:pwa-register';
+
+// The web app's service worker. A new version installs in the background and waits; it takes over
+// only while the app is still at its start (nothing begun yet), else at the next start, so a
+// passenger in the middle of a purchase is never reloaded under their feet.
+
+export function startServiceWorker(atStart: () => boolean): void {
+  if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
+  const update = registerSW({
+    onNeedRefresh() {
+      if (atStart()) void update(true);
+    },
+  });
+}
