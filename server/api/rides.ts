@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteDeps } from './index';
 import type { Db } from '../db/index';
 import { requireUser } from '../auth';
 import { positiveId } from './numbers';
+import { createAnswerCache, type CachedAnswer } from '../answerCache';
 import { parseDate } from '../../src/shell/formats';
 import { CANCELLED } from '../db/rideChanges';
 
@@ -58,7 +59,11 @@ function departure(row: { date: string }): number {
 
 /** Hours and remaining minutes to departure, both truncated toward zero. */
 export function countdown(date: string, now: number): { hours: number; minuts: number } {
-  const d = departure({ date }) - now;
+  return countdownTo(departure({ date }), now);
+}
+
+function countdownTo(departureMs: number, now: number): { hours: number; minuts: number } {
+  const d = departureMs - now;
   if (!isFinite(d)) return { hours: 0, minuts: 0 };
   return { hours: Math.trunc(d / 3_600_000) + 0, minuts: Math.trunc((d % 3_600_000) / 60_000) + 0 };
 }
@@ -141,28 +146,125 @@ function badId(reply: FastifyReply) {
   return reply.code(400).send({ code: -1, message: 'El identificador debe ser un número entero.' });
 }
 
+/** Rows with their departure read once, earliest first (unreadable dates last). */
+function byDeparture<T extends { date: string }>(rows: T[]): { row: T; at: number }[] {
+  return rows
+    .map((row) => ({ row, at: departure(row) }))
+    .sort((a, b) => (isNaN(a.at) ? 1 : isNaN(b.at) ? -1 : a.at - b.at));
+}
+
+// Answer schemas: Fastify serialises with them (fast-json-stringify); members beyond these pass as
+// they are.
+const integer = { type: 'integer' } as const;
+const text = { type: 'string' } as const;
+const envelope = (item: object) => ({
+  200: {
+    type: 'object',
+    properties: { code: integer, message: text, data: { type: 'array', items: item } },
+    additionalProperties: true,
+  },
+});
+const rideCore = {
+  id_ride: integer,
+  id_route: integer,
+  origin_name: text,
+  destination_name: text,
+  date: text,
+  price: text,
+  status: text,
+};
+const busAndWayProps = {
+  provider_name: text,
+  brand: text,
+  model: text,
+  plate: text,
+  category: text,
+  comment: text,
+  origin_latitiude: text,
+  origin_longitude: text,
+  destination_latitiude: text,
+  destination_longitude: text,
+  path: text,
+  stops: text,
+};
+const onSaleProps = { ...rideCore, origin_id: integer, destination_id: integer };
+const tripProps = { ...rideCore, seat_number: text, hours: integer, minuts: integer };
+const RIDES_SCHEMA = envelope({ type: 'object', properties: onSaleProps, additionalProperties: true });
+const RIDE_SCHEMA = envelope({
+  type: 'object',
+  properties: {
+    ...onSaleProps,
+    // a list or an object by seat number: passed as it is
+    seats: {},
+    configBus: text,
+    seating: integer,
+    seat_free: integer,
+    seating_min: integer,
+    ...busAndWayProps,
+  },
+  additionalProperties: true,
+});
+const TRIPS_SCHEMA = envelope({ type: 'object', properties: tripProps, additionalProperties: true });
+const TRIP_SCHEMA = envelope({
+  type: 'object',
+  properties: {
+    ...tripProps,
+    simbol: text,
+    color: text,
+    back: text,
+    missing_buy: integer,
+    ...busAndWayProps,
+  },
+  additionalProperties: true,
+});
+
+/** A kept answer, or 304 when the browser holds this very one. */
+function sendKept(request: FastifyRequest, reply: FastifyReply, answer: CachedAnswer<string>) {
+  void reply.header('ETag', answer.etag).header('Cache-Control', 'no-cache');
+  if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(answer.value);
+}
+
 export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
   const rideById = db.prepare(RIDE_SELECT + ' WHERE r.id_ride = ?');
   const userSeats = db.prepare(
     "SELECT seat_number FROM seats WHERE id_ride = ? AND id_user = ? AND state = 'BUSY' ORDER BY seat_number",
   );
 
-  app.get('/V2/rides/', async () => {
-    const now = Date.now();
-    const rows = (db.prepare(RIDE_SELECT).all() as RideRow[])
-      // A cancelled ride is no longer on sale; its holders still see it among their trips.
-      .filter((row) => departure(row) > now && row.status !== CANCELLED)
-      .sort((a, b) => departure(a) - departure(b));
-    return {
-      code: 1,
-      message: '',
-      data: rows.map(onSale),
-    };
+  // Answers kept until the data changes (answerCache.ts): the home asks for these on every start.
+  const kept = createAnswerCache(db);
+  const allRides = db.prepare(RIDE_SELECT);
+
+  app.get('/V2/rides/', { schema: { response: RIDES_SCHEMA } }, async (request, reply) => {
+    const answer = kept.get('rides', Date.now(), () => {
+      const now = Date.now();
+      const listed = byDeparture(allRides.all() as RideRow[])
+        // A cancelled ride is no longer on sale; its holders still see it among their trips.
+        .filter(({ at, row }) => at > now && row.status !== CANCELLED);
+      return {
+        value: String(reply.serialize({ code: 1, message: '', data: listed.map(({ row }) => onSale(row)) })),
+        // the list changes when its first ride departs
+        validUntil: listed.length ? listed[0].at : Infinity,
+      };
+    });
+    return sendKept(request, reply, answer);
   });
 
-  app.get<{ Params: { id: string } }>('/V2/rides/ride/:id', async (request, reply) => {
-    if (!isId(request.params.id)) return badId(reply);
-    const row = rideById.get(Number(request.params.id)) as RideRow | undefined;
+  app.get<{ Params: { id: string } }>(
+    '/V2/rides/ride/:id',
+    { schema: { response: RIDE_SCHEMA } },
+    async (request, reply) => {
+      if (!isId(request.params.id)) return badId(reply);
+      const id = Number(request.params.id);
+      const answer = kept.get('ride:' + id, Date.now(), () => ({
+        value: String(reply.serialize(rideDetail(id))),
+      }));
+      return sendKept(request, reply, answer);
+    },
+  );
+
+  function rideDetail(id: number) {
+    const row = rideById.get(id) as RideRow | undefined;
     if (!row) return { code: -1, message: 'El viaje no existe.', data: [] };
     const seats = seatRows(db, row.id_ride);
     return {
@@ -180,38 +282,44 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
         },
       ],
     };
-  });
+  }
 
-  app.get<{ Params: { id: string } }>('/V2/rides/user/:id', async (request, reply) => {
-    if (!isId(request.params.id)) return badId(reply);
-    const idUser = requireUser(db, request, reply, request.params.id);
-    if (idUser === null) return reply;
-    const now = Date.now();
-    const rows = (
-      db
-        .prepare(
-          RIDE_SELECT +
-            ` WHERE r.id_ride IN (SELECT id_ride FROM seats WHERE id_user = ? AND state = 'BUSY')`,
-        )
-        .all(idUser) as RideRow[]
-    )
-      .filter((row) => departure(row) > now - TRIP_LISTED_AFTER_MS)
-      .sort((a, b) => departure(a) - departure(b));
-    return {
-      code: 1,
-      message: '',
-      data: rows.map((row) => ({
-        id_ride: row.id_ride,
-        id_route: row.id_route,
-        ...names(row),
-        date: row.date,
-        price: row.price,
-        status: row.status,
-        seat_number: seatNumbers(row.id_ride, idUser),
-        ...countdown(row.date, now),
-      })),
-    };
-  });
+  const tripsOf = db.prepare(
+    RIDE_SELECT + ` WHERE r.id_ride IN (SELECT id_ride FROM seats WHERE id_user = ? AND state = 'BUSY')`,
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/V2/rides/user/:id',
+    { schema: { response: TRIPS_SCHEMA } },
+    async (request, reply) => {
+      if (!isId(request.params.id)) return badId(reply);
+      const idUser = requireUser(db, request, reply, request.params.id);
+      if (idUser === null) return reply;
+      const now = Date.now();
+      // The trips and their seats are kept; the countdown is of this moment.
+      const { value: trips } = kept.get('trips:' + idUser, now, () => ({
+        value: byDeparture(tripsOf.all(idUser) as RideRow[]).map(({ row, at }) => ({
+          at,
+          trip: {
+            id_ride: row.id_ride,
+            id_route: row.id_route,
+            ...names(row),
+            date: row.date,
+            price: row.price,
+            status: row.status,
+            seat_number: seatNumbers(row.id_ride, idUser),
+          },
+        })),
+      }));
+      return {
+        code: 1,
+        message: '',
+        data: trips
+          .filter(({ at }) => at > now - TRIP_LISTED_AFTER_MS)
+          .map(({ at, trip }) => ({ ...trip, ...countdownTo(at, now) })),
+      };
+    },
+  );
 
   function seatNumbers(idRide: number, idUser: number): string {
     return (userSeats.all(idRide, idUser) as { seat_number: number }[]).map((s) => s.seat_number).join(',');
@@ -219,6 +327,7 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
 
   app.get<{ Params: { id: string; rideId: string } }>(
     '/V2/rides/user/:id/ride/:rideId',
+    { schema: { response: TRIP_SCHEMA } },
     async (request, reply) => {
       if (!isId(request.params.id)) return badId(reply);
       const idUser = requireUser(db, request, reply, request.params.id);

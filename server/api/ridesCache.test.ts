@@ -1,0 +1,111 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- answers are read as loose JSON here */
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildServer, type TravoroServer } from '../app';
+import { issueToken } from '../auth';
+import { parseDate } from '../../src/shell/formats';
+
+// The kept answers of the rides family follow every change of the data, whoever makes it.
+
+const dir = mkdtempSync(join(tmpdir(), 'travoro-cache-'));
+const file = join(dir, 'travoro.sqlite');
+let server: TravoroServer;
+let url: string;
+let ana: string;
+
+beforeAll(async () => {
+  server = await buildServer({ dbPath: file, staticDir: null });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+  ana = issueToken(server.db, 1).token;
+});
+afterAll(async () => {
+  await server.app.close();
+  server.db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => vi.useRealTimers());
+
+async function get(path: string, headers: Record<string, string> = {}) {
+  const response = await fetch(url + path, { headers });
+  const body = response.status === 304 ? null : ((await response.json()) as any);
+  return { status: response.status, etag: response.headers.get('etag') ?? '', body };
+}
+
+/** A ride of tomorrow or later with a free seat, priced within Ana's balance. */
+function freeSeat(): { id_ride: number; seat_number: number } {
+  const row = server.db
+    .prepare(
+      `SELECT s.id_ride, s.seat_number FROM seats s JOIN rides r ON r.id_ride = s.id_ride
+       WHERE s.state = 'FREE' AND r.date > ? ORDER BY r.date LIMIT 1 OFFSET 3`,
+    )
+    .get(new Date(Date.now() + 86_400_000).toISOString().slice(0, 10)) as {
+    id_ride: number;
+    seat_number: number;
+  };
+  server.db.prepare("UPDATE rides SET price = '149' WHERE id_ride = ?").run(row.id_ride);
+  return row;
+}
+
+describe('kept rides answers', () => {
+  it('answers 304 to the same list, and a sale renews the list, the ride and the trips', async () => {
+    const { id_ride, seat_number } = freeSeat();
+    const list = await get('/V2/rides/');
+    const ride = await get('/V2/rides/ride/' + id_ride);
+    const trips = await get('/V2/rides/user/1', { Authorization: ana });
+    expect((await get('/V2/rides/', { 'If-None-Match': list.etag })).status).toBe(304);
+    expect(trips.body.data.some((t: any) => t.id_ride === id_ride)).toBe(false);
+
+    const sale = await fetch(url + '/V2/transactions/buyTicket', {
+      method: 'POST',
+      headers: { Authorization: ana, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id_ride, id_user: 1, seat_number }),
+    });
+    expect(((await sale.json()) as any).code).toBe(1);
+
+    const listAfter = await get('/V2/rides/', { 'If-None-Match': list.etag });
+    expect(listAfter.status).toBe(200);
+    expect(listAfter.etag).not.toBe(list.etag);
+    expect(listAfter.body).toEqual(list.body);
+    const rideAfter = await get('/V2/rides/ride/' + id_ride, { 'If-None-Match': ride.etag });
+    expect(rideAfter.status).toBe(200);
+    expect(rideAfter.body.data[0].seat_free).toBe(ride.body.data[0].seat_free - 1);
+    const tripsAfter = await get('/V2/rides/user/1', { Authorization: ana });
+    expect(tripsAfter.body.data.find((t: any) => t.id_ride === id_ride)).toMatchObject({
+      seat_number: String(seat_number),
+    });
+  });
+
+  it.each([
+    ['by this service', (sql: string) => server.db.prepare(sql).run()],
+    [
+      'by another process on the same file (the operator command)',
+      (sql: string) => {
+        const other = new Database(file);
+        other.pragma('busy_timeout = 5000');
+        other.prepare(sql).run();
+        other.close();
+      },
+    ],
+  ])('shows a ride changed %s at the next request', async (_who, write) => {
+    const before = await get('/V2/rides/');
+    const first = before.body.data[0];
+    write(`UPDATE rides SET price = '999' WHERE id_ride = ${Number(first.id_ride)}`);
+    const after = await get('/V2/rides/');
+    expect(after.body.data[0]).toMatchObject({ id_ride: first.id_ride, price: '999' });
+  });
+
+  it('drops a ride from the kept list once it departs, with no change of the data', async () => {
+    const before = (await get('/V2/rides/')).body.data;
+    const firstDeparture = parseDate(before[0].date)!.getTime();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(firstDeparture + 1000);
+    const after = (await get('/V2/rides/')).body.data;
+    expect(after.map((r: any) => r.id_ride)).not.toContain(before[0].id_ride);
+    expect(after.length).toBeLessThan(before.length);
+  });
+});
