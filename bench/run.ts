@@ -8,6 +8,8 @@ import { buildServer, type TravoroServer } from '../server/app';
 import { launchBrowser } from '../e2e/harness';
 import { BUILT_IN_API_URL } from '../src/shell/defaults';
 import { countWire, firstViewBytes, type WireCounter } from './wire';
+import { runLighthouse, type LighthouseFigures } from './lighthouse';
+import { ridesThroughput } from './throughput';
 
 // `npm run bench` (after `npm run build`): the start-up figures of the app as `npm start` serves it,
 // then every bench/*.bench.ts module's `run(context)`.
@@ -26,7 +28,10 @@ export interface BenchContext {
 }
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const BUDGET_BYTES = 150_000;
+/** The module start waits this long after device ready, by the start-up order. */
+const START_WAIT_MS = 500;
 const DIST = resolve('dist');
 
 export function median(values: number[]): number {
@@ -70,7 +75,7 @@ async function bundleSize(appUrl: string): Promise<void> {
   report(`  total JS+CSS: ${kb(total)} gzipped (budget ${kb(BUDGET_BYTES)}: ${verdict})`);
 }
 
-async function wireBytes(browser: Browser, wire: WireCounter, appUrl: string): Promise<void> {
+async function wireBytes(browser: Browser, wire: WireCounter, appUrl: string): Promise<number[]> {
   // A fresh browser each time (no cache, no service worker); the first run also warms the service.
   const runs: Awaited<ReturnType<typeof firstViewBytes>>[] = [];
   for (let i = 0; i < 3; i += 1) runs.push(await firstViewBytes(browser, wire, appUrl));
@@ -81,6 +86,7 @@ async function wireBytes(browser: Browser, wire: WireCounter, appUrl: string): P
   for (const entry of last.largest) report(`    ${kb(entry.bytes).padStart(9)}  ${entry.url}`);
   const verdict = Math.max(...bytes) <= BUDGET_BYTES ? 'met' : 'NOT met';
   report(`  goal ≤ ${kb(BUDGET_BYTES)}: ${verdict}`);
+  return bytes;
 }
 
 // The baseline: the same service, a page that only fetches the configuration and writes one line.
@@ -121,7 +127,7 @@ async function timeToFirstDraw(browser: Browser, url: string): Promise<number> {
   }
 }
 
-async function startUp(context: BenchContext): Promise<void> {
+async function startUp(context: BenchContext): Promise<number> {
   const app: number[] = [];
   const baseline: number[] = [];
   // Alternate, so that both see the same machine load; the first pair only warms up.
@@ -133,12 +139,15 @@ async function startUp(context: BenchContext): Promise<void> {
     baseline.push(b);
   }
   const ratio = median(app) / median(baseline);
+  const lessWait = (median(app) - START_WAIT_MS) / median(baseline);
   report(`Navigation to first page drawn (headless Chromium, median of ${context.runs}):`);
   report(`  app: ${ms(median(app))} (min ${ms(Math.min(...app))}, max ${ms(Math.max(...app))})`);
   report(`  baseline (fetch /V2/config, write one line): ${ms(median(baseline))}`);
   report(`  ratio app / baseline: ${ratio.toFixed(2)}`);
   report('  (the app draws its first page at the module start, which the start-up order sets 500 ms');
   report('   after device ready; the baseline has no such wait)');
+  report(`  ratio (app − ${START_WAIT_MS} ms) / baseline: ${lessWait.toFixed(2)} (goal ≤ 1.5)`);
+  return lessWait;
 }
 
 /** Listens on the port of the app's built-in API address, so the built app talks to it unchanged. */
@@ -199,12 +208,66 @@ async function main(): Promise<void> {
   const context: BenchContext = { browser, server, appUrl, apiUrl, runs: RUNS, median, report };
   try {
     report(`Travoro ${version} bench: app ${appUrl}, API ${apiUrl}\n`);
-    await wireBytes(browser, wire, appUrl);
+    const bytes = await wireBytes(browser, wire, appUrl);
     report('');
     await bundleSize(appUrl);
     report('');
-    await startUp(context);
+    const startRatio = await startUp(context);
+    report('');
+    const audits: LighthouseFigures[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1) audits.push(await runLighthouse(appUrl));
+    report(`Lighthouse mobile (${LIGHTHOUSE_RUNS} runs): performance / accessibility / best practices, LCP`);
+    for (const a of audits)
+      report(`  ${a.performance} / ${a.accessibility} / ${a.bestPractices}, LCP ${ms(a.lcpMs)}`);
+    const lost = [...new Set(audits.flatMap((a) => a.failing))];
+    if (lost.length) report(`  audits below 0.9: ${lost.join(', ')}`);
+    report('');
+    const load = await ridesThroughput(apiUrl);
+    report(`GET /V2/rides/ under 50 connections (${kb(load.bytes)} answer), against a bare route:`);
+    report(
+      `  rides: ${load.rides.requests.toFixed(0)} req/s, p99 ${load.rides.p99} ms, errors ${load.rides.errors}`,
+    );
+    report(
+      `  bare:  ${load.bare.requests.toFixed(0)} req/s, p99 ${load.bare.p99} ms, errors ${load.bare.errors}`,
+    );
+    report(`  ratio: ${load.ratio.toFixed(2)}`);
     await otherBenchmarks(context);
+
+    const lh = (pick: (a: LighthouseFigures) => number) => median(audits.map(pick));
+    const rows: [string, string, string, boolean][] = [
+      [
+        'First view, bytes on the wire (5 s quiet)',
+        bytes.map(kb).join(', '),
+        '≤ 150.0 kB',
+        Math.max(...bytes) <= BUDGET_BYTES,
+      ],
+      [
+        'Lighthouse performance',
+        String(lh((a) => a.performance)),
+        '≥ 0.95',
+        lh((a) => a.performance) >= 0.95,
+      ],
+      [
+        'Lighthouse accessibility',
+        String(lh((a) => a.accessibility)),
+        '1.00',
+        lh((a) => a.accessibility) >= 1,
+      ],
+      [
+        'Lighthouse best practices',
+        String(lh((a) => a.bestPractices)),
+        '≥ 0.95',
+        lh((a) => a.bestPractices) >= 0.95,
+      ],
+      ['Largest contentful paint', ms(lh((a) => a.lcpMs)), '≤ 2500 ms', lh((a) => a.lcpMs) <= 2500],
+      ['Home drawn less 500 ms / baseline', startRatio.toFixed(2) + '×', '≤ 1.5×', startRatio <= 1.5],
+      ['GET /V2/rides/ / bare route (50 conn.)', load.ratio.toFixed(2) + '×', '≥ 0.5×', load.ratio >= 0.5],
+    ];
+    report('\nFigures against their goals:');
+    for (const [name, value, goal, met] of rows)
+      report(
+        `  ${name.padEnd(42)} ${value.padStart(26)}   goal ${goal.padEnd(11)} ${met ? 'met' : 'NOT met'}`,
+      );
   } finally {
     await browser.close();
     await server.app.close();
