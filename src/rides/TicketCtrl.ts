@@ -6,6 +6,7 @@ import type { RidesFactory } from './RidesFactory';
 import { ERROR_TEXT, firstRecord } from './BuyCtrl';
 import { rewriteSeats, ticketStatus, type TicketStatus } from './regression';
 import { shareRoute } from './share';
+import { isKeptAnswer, savedAtText } from './keptTrips';
 
 // The boarding pass of one trip: passenger, seats, bus, departure and the ride code.
 
@@ -18,6 +19,8 @@ interface TicketState {
   viaje: Ride | null;
   status: TicketStatus | null;
   withS: string;
+  /** When the pass shown was kept on the device (no network), the time it was saved. */
+  keptAt: number | null;
 }
 
 export class TicketCtrl {
@@ -25,6 +28,7 @@ export class TicketCtrl {
     viaje: null,
     status: null,
     withS: '',
+    keptAt: null,
   }) as TicketState;
 
   constructor(
@@ -39,6 +43,7 @@ export class TicketCtrl {
     state.viaje = null;
     state.status = null;
     state.withS = '';
+    state.keptAt = null;
     ctx.ui.showPreloader(PRELOADER_TEXT);
     this.rides
       .getMyRide(tapped.id_ride)
@@ -55,6 +60,7 @@ export class TicketCtrl {
           trip.seat_number = seats.seatNumber as string;
         }
         ctx.ui.hidePreloader();
+        state.keptAt = isKeptAnswer(answer) ? answer.keptAt : null;
         state.viaje = trip;
         state.status = ticketStatus(trip, tapped);
       })
@@ -63,6 +69,12 @@ export class TicketCtrl {
         // access token sends nothing, so the preloader is closed here.
         if (!(failure instanceof HttpFailure)) ctx.ui.hidePreloader();
       });
+  }
+
+  /** "Sin conexión · datos guardados el 23/Dic 10:55" for a pass kept on the device, else empty. */
+  keptNote(): string {
+    const at = this.state.keptAt;
+    return at === null ? '' : 'Sin conexión · datos guardados el ' + savedAtText(at);
   }
 
   /** The ride code is shown when the trip has a glyph name. */

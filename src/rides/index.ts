@@ -1,6 +1,7 @@
 import type { AppContext } from '../shell/context';
 import { RoutesFactory } from '../myroute/RoutesFactory';
 import { RidesFactory } from './RidesFactory';
+import { KeepingRidesFactory, KeptTrips } from './keptTrips';
 import { MainCtrl } from './MainCtrl';
 import { BuyCtrl } from './BuyCtrl';
 import { TicketCtrl } from './TicketCtrl';
@@ -16,7 +17,11 @@ export interface Rides {
 }
 
 export function createRides(ctx: AppContext): Rides {
-  const rides = new RidesFactory({ api: ctx.api, user: ctx.user });
+  // Trips and boarding passes are kept on the device for a start without network.
+  const rides = new KeepingRidesFactory(
+    { api: ctx.api, user: ctx.user },
+    new KeptTrips(ctx.platform.storage, () => ctx.platform.timers.now()),
+  );
   const buy = new BuyCtrl(ctx, rides);
   const ticket = new TicketCtrl(ctx, rides);
 

@@ -82,6 +82,40 @@ describe('time-out', () => {
   });
 });
 
+describe('a loss of network', () => {
+  it('is told once for the requests that fail together, and again after that alert is closed', async () => {
+    const platform = createFakePlatform();
+    for (const path of ['/rides/', '/rides/user/1', '/rides/routes/suggested'])
+      platform.http.on('GET', path, { status: -1, data: null });
+    const ctx = await boot(platform);
+    const together = () =>
+      Promise.allSettled(['/rides/', '/rides/user/1', '/rides/routes/suggested'].map((p) => ctx.api.get(p)));
+    await together();
+    expect(platform.ui.alerts()).toEqual([
+      { kind: 'alert', text: 'Verifique su conexión a internet', title: 'Tiempo de espera agotado' },
+    ]);
+    // every failure still reaches analytics
+    expect(trackedEvents(platform).filter((e) => e.category === 'ERROR_TIMEOUT')).toHaveLength(3);
+
+    platform.ui.close();
+    await vi.advanceTimersByTimeAsync(0);
+    await together();
+    expect(platform.ui.alerts()).toHaveLength(2);
+  });
+
+  it('leaves the other failures their own alerts while its alert is open', async () => {
+    const platform = createFakePlatform();
+    platform.http.on('GET', '/rides/', { status: -1, data: null });
+    platform.http.on('GET', '/rides/b', { status: 500, data: null });
+    const ctx = await boot(platform);
+    await Promise.allSettled([ctx.api.get('/rides/'), ctx.api.get('/rides/b')]);
+    expect(platform.ui.alerts().map((a) => a.title)).toEqual([
+      'Tiempo de espera agotado',
+      'Error de conexión',
+    ]);
+  });
+});
+
 describe('other failures', () => {
   it('reports a 500 with the connection-error alert and hands the body to the caller', async () => {
     const platform = createFakePlatform();

@@ -34,13 +34,21 @@ function messageOfBody(body: unknown): string {
 export function installInterceptors(shell: Shell): void {
   const { http, ui, analytics, config, platform } = shell;
 
+  // Requests that fail together for one loss of network are told once: while that alert is
+  // open, further exchanges without an answer add none.
+  let noAnswerAlertOpen = false;
+
   // ErrorHttpInterceptor
   http.addFailureHook((failure) => {
     ui.hidePreloader();
     ui.hideIndicator();
     if (failure.status === -1) {
       analytics.event({ category: 'ERROR_TIMEOUT', action: describeFailure(failure) });
-      void ui.alert(TIMEOUT_ALERT.text, TIMEOUT_ALERT.title);
+      if (noAnswerAlertOpen) return;
+      noAnswerAlertOpen = true;
+      void ui.alert(TIMEOUT_ALERT.text, TIMEOUT_ALERT.title).finally(() => {
+        noAnswerAlertOpen = false;
+      });
     } else if (failure.status === 401) {
       analytics.event({ category: 'LOGIN', action: 'authRejection' });
       void ui.alert(messageOfBody(failure.data), AUTH_ALERT_TITLE).then(async () => {

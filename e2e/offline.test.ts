@@ -1,0 +1,118 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { API_URL, publishConfig } from './harness';
+import { useBrowser } from './session';
+import { ANA_FB, loggedInStorage } from './login';
+
+// The installable web app: its service worker starts the app with no network, a bought trip's
+// boarding pass opens from what the device kept, and a new version never reloads a purchase.
+
+const openApp = useBrowser();
+
+const SW_FILE = resolve('dist-e2e/sw.js');
+const deployed = readFileSync(SW_FILE, 'utf8');
+afterEach(() => writeFileSync(SW_FILE, deployed));
+
+/** Ana at home, her trips listed, with the service worker installed and its shell cached. */
+async function anaWithServiceWorker() {
+  await publishConfig({ defineTuRuta: false });
+  const storage = await loggedInStorage(ANA_FB);
+  const opened = await openApp({ storage, serviceWorkers: true });
+  await tripsShown(opened.page);
+  await opened.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  return opened;
+}
+
+async function tripsShown(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'PASES DE ABORDAR COMPRADOS' }).waitFor({ timeout: 20_000 });
+}
+
+describe('without network', () => {
+  it('starts after one visit and opens the boarding pass of a bought trip with its ride code', async () => {
+    const { context, page } = await anaWithServiceWorker();
+    const ticket = page.locator('[data-page="ticket"]');
+    const code = ticket.getByRole('img', { name: /^Código del viaje/ });
+    // Online: the pass of the confirmed trip, which the device keeps.
+    await page.locator('.tv-trip').nth(1).click();
+    await code.waitFor();
+    await expect(ticket.getByText(/^Sin conexión/).count()).resolves.toBe(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await tripsShown(page);
+    // The start's requests all failed: one alert for the loss of network.
+    const alerts = page.locator('.tv-dialog', { hasText: 'Verifique su conexión a internet' });
+    await alerts.first().waitFor();
+    await expect(alerts.count()).resolves.toBe(1);
+    await alerts.first().getByRole('button', { name: 'OK' }).click();
+
+    await page.locator('.tv-trip').nth(1).click();
+    await code.waitFor();
+    await expect
+      .poll(() =>
+        ticket.getByText(/^Sin conexión · datos guardados el \d{2}\/\w{3} \d{2}:\d{2}$/).isVisible(),
+      )
+      .toBe(true);
+    await expect.poll(() => ticket.getByText('3 y 4').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('a new version', () => {
+  it('waits while a purchase is under way and takes over at the next start', async () => {
+    const { context, page } = await anaWithServiceWorker();
+    // A second start: this page is now the service worker's.
+    await page.reload();
+    await tripsShown(page);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // Into checkout.
+    const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: { id_route?: number }[] })
+      .data;
+    const route = onSale.find((r) => r.id_route === 2) as { origin_name: string; destination_name: string };
+    await page.getByRole('button', { name: `${route.origin_name} - ${route.destination_name}` }).click();
+    await page.locator('.tv-routes__lines button').first().click();
+    const bar = page.locator('[data-page="buy"] .tv-toolbar button');
+    await bar.waitFor({ state: 'visible' });
+    await bar.click();
+    const pay = page.locator('[data-page="pay"]');
+    await pay.waitFor({ state: 'visible', timeout: 15_000 });
+    await page.evaluate(() => ((window as unknown as { samePage: boolean }).samePage = true));
+
+    // A new version is deployed and found while the passenger is paying.
+    writeFileSync(SW_FILE, deployed + '\n// next version\n');
+    const waiting = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+        return registration?.waiting?.state ?? null;
+      });
+    await expect.poll(waiting, { timeout: 15_000 }).toBe('installed');
+    // Give a takeover every chance to happen: it must not.
+    await page.waitForTimeout(1500);
+    await expect(page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).resolves.toBe(
+      true,
+    );
+    await expect(pay.isVisible()).resolves.toBe(true);
+    await expect(waiting()).resolves.toBe('installed');
+
+    // The next start applies it.
+    await page.reload();
+    await tripsShown(page);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return registration?.waiting === null && navigator.serviceWorker.controller !== null;
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await context.close();
+  });
+});
