@@ -1,52 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, posix, resolve } from 'node:path';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-
-const SRC = resolve('src');
-
-// Vant's styles travel with the components a module imports from 'vant', so a lazy page carries its
-// own widget styles and the first page only those it uses. The UI kit's own widgets draw no Vant
-// icon, so their styles leave out Vant's icon font (34 kB inlined in its sheet).
-const WITHOUT_ICON_FONT = new Set(['dialog', 'popup', 'picker', 'number-keyboard', 'loading', 'overlay']);
-
-function vantStyles(): Plugin {
-  const folder = (name: string) => {
-    const shown = /^show(?:Confirm|Loading|Success|Fail)?(Dialog|Toast|Notify|ImagePreview)$/.exec(name);
-    const component = shown ? shown[1] : name;
-    return component.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
-  };
-  const sheets = (dir: string): string[] => {
-    const index = resolve('node_modules/vant/es', dir, 'style/index.mjs');
-    if (!existsSync(index)) return [];
-    return [...readFileSync(index, 'utf8').matchAll(/import\s+["']([^"']+)["']/g)]
-      .map((m) => posix.join('vant/es', dir, 'style', m[1]))
-      .filter((sheet) => !(WITHOUT_ICON_FONT.has(dir) && sheet === 'vant/es/icon/index.css'));
-  };
-  return {
-    name: 'travoro:vant-styles',
-    enforce: 'post',
-    transform(code, id) {
-      const path = id.split('?')[0];
-      if (!path.startsWith(SRC) || !/\.(ts|vue)$/.test(path)) return null;
-      const styles = new Set<string>();
-      for (const match of code.matchAll(/(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
-        for (const entry of match[1].split(',')) {
-          const name = entry
-            .trim()
-            .split(/\s+as\s+/)[0]
-            .trim();
-          if (!name || name.startsWith('type ')) continue;
-          for (const sheet of sheets(folder(name))) styles.add(`import '${sheet}';`);
-        }
-      }
-      return styles.size ? { code: [...styles].join('\n') + '\n' + code, map: null } : null;
-    },
-  };
-}
 
 // public/vendor/mercadopago-v1.js is the local stand-in's kit, which posts card data to the app's own
 // host; a deployment build must not ship it (its packaged copy is the one VITE_MP_PACKAGED_URL names).
@@ -131,12 +91,21 @@ export default defineConfig(({ mode }) => {
     // Pictures are named "img/…" as served from public/, never imported as modules.
     plugins: [
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-      vantStyles(),
+      // Vant's components as the templates name them (<VanDialog>), each with its own styles, so a
+      // lazy page carries its widgets' styles and the first page only those it uses.
+      Components({ dirs: [], resolvers: [VantResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
       ...(localBuild ? [] : [withoutStandinKit()]),
       installableApp(),
       // Brotli and gzip copies beside each file; the service sends the one the browser accepts.
       compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
     ],
+    resolve: {
+      alias: [
+        // Every icon is ours (TvIcon); Vant's icon sheet, which its widgets' styles import, would
+        // bring its font (45 kB) to every page.
+        { find: /^(\.\.\/)+icon\/index\.css$/, replacement: resolve('src/ui/widgets/no-vant-icons.css') },
+      ],
+    },
     define: {
       __LOCAL_BUILD__: JSON.stringify(localBuild),
       // Every component here (Vant's included) uses setup(); the options API stays out of the bundle.
