@@ -104,7 +104,7 @@ describe('the app page policy', () => {
     const expectedScripts = (expected as Record<string, string[]>)['script-src'] ?? [];
     const maps = expectedScripts.includes('https://*.googleapis.com');
     expect(directives['script-src'].includes("'unsafe-eval'")).toBe(maps);
-    expect(directives['worker-src']).toEqual(maps ? ['blob:'] : undefined);
+    expect(directives['worker-src']).toEqual(maps ? ["'self'", 'blob:'] : undefined);
     const hosts = Object.fromEntries(
       Object.entries(outside(directives, api)).filter(([, v]) => v.length > 0),
     );

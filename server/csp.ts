@@ -101,7 +101,8 @@ export function appDirectives(config: Record<string, unknown>, env: Env, builtIn
     add(connect, ...google, 'data:', 'blob:');
     add(style, 'https://fonts.googleapis.com');
     add(font, 'https://fonts.gstatic.com');
-    worker = ['blob:'];
+    // 'self' keeps the app's own service worker (sw.js) allowed beside the kit's workers.
+    worker = ["'self'", 'blob:'];
   }
   const staticMaps =
     originOf(env.VITE_STATIC_MAPS_URL) ?? (deployment ? 'https://maps.googleapis.com' : null);
