@@ -6,6 +6,9 @@ import { registerSW } from 'virtual:pwa-register';
 
 export function startServiceWorker(atStart: () => boolean): void {
   if (!('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
+  // The phone app ships its files with it: no service worker there.
+  const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (capacitor?.isNativePlatform?.() === true) return;
   const update = registerSW({
     onNeedRefresh() {
       if (atStart()) void update(true);
