@@ -90,12 +90,15 @@ async function wireBytes(browser: Browser, wire: WireCounter, appUrl: string): P
 }
 
 // The baseline: the same service, a page that only fetches the configuration and writes one line.
-function baselinePage(apiUrl: string): string {
-  return `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>baseline</title></head><body>
-<script>fetch(${JSON.stringify(apiUrl + '/config')}).then(function (r) { return r.json(); }).then(function (c) {
+// Its script is a file of its own, as the app page's policy allows no inline script.
+const BASELINE_PAGE = `<!doctype html><html lang="es-MX"><head><meta charset="utf-8"><title>baseline</title></head><body>
+<script src="/bench/baseline.js"></script></body></html>`;
+
+function baselineScript(apiUrl: string): string {
+  return `fetch(${JSON.stringify(apiUrl + '/config')}).then(function (r) { return r.json(); }).then(function (c) {
   var p = document.createElement('p'); p.id = 'baseline-line'; p.textContent = 'Configuración ' + c.time;
   document.body.appendChild(p);
-});</script></body></html>`;
+});`;
 }
 
 // Notes, in the page, when the first page (or the baseline's line) is in the document and painted.
@@ -121,7 +124,11 @@ async function timeToFirstDraw(browser: Browser, url: string): Promise<number> {
     await page.addInitScript(watchFirstDraw);
     await page.goto(url, { waitUntil: 'commit' });
     // performance.now() counts from the navigation's start.
-    return await page.evaluate(() => (window as unknown as { __firstDrawn: Promise<number> }).__firstDrawn);
+    const drawn = page.evaluate(() => (window as unknown as { __firstDrawn: Promise<number> }).__firstDrawn);
+    const never = new Promise<never>((_, fail) =>
+      setTimeout(() => fail(new Error(`${url} drew nothing within 30 s`)), 30_000).unref(),
+    );
+    return await Promise.race([drawn, never]);
   } finally {
     await context.close();
   }
@@ -162,7 +169,10 @@ async function startService(): Promise<{
   const server = await buildServer({ dbPath: ':memory:', staticDir: DIST, demo: true });
   const apiUrl = builtIn.href.replace(/\/$/, '');
   server.app.get('/bench/baseline', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(baselinePage(apiUrl)),
+    reply.type('text/html; charset=utf-8').send(BASELINE_PAGE),
+  );
+  server.app.get('/bench/baseline.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(baselineScript(apiUrl)),
   );
   const wire = countWire(server);
   const port = Number(builtIn.port || 80);
