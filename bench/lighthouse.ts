@@ -11,6 +11,8 @@ export interface LighthouseFigures {
   lcpMs: number;
   /** Audits that lost points, for the report. */
   failing: string[];
+  /** Lighthouse's own error when the run failed (its scores are then not figures). */
+  error?: string;
 }
 
 const PORT = Number(process.env.BENCH_LIGHTHOUSE_PORT ?? 9339);
@@ -27,7 +29,7 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     if (!result) throw new Error('Lighthouse gave no result');
-    const { categories, audits } = result.lhr;
+    const { categories, audits, runtimeError } = result.lhr;
     const failing = Object.values(audits)
       .filter(
         (audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative',
@@ -40,6 +42,7 @@ export async function runLighthouse(url: string): Promise<LighthouseFigures> {
       bestPractices: categories['best-practices']?.score ?? 0,
       lcpMs: Number(audits['largest-contentful-paint']?.numericValue ?? NaN),
       failing,
+      ...(runtimeError ? { error: `${runtimeError.code}: ${runtimeError.message}` } : {}),
     };
   } finally {
     await browser.close();

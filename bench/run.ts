@@ -225,10 +225,17 @@ async function main(): Promise<void> {
     const startRatio = await startUp(context);
     report('');
     const audits: LighthouseFigures[] = [];
-    for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1) audits.push(await runLighthouse(appUrl));
     report(`Lighthouse mobile (${LIGHTHOUSE_RUNS} runs): performance / accessibility / best practices, LCP`);
-    for (const a of audits)
+    // A run that Lighthouse itself reports as failed is shown and run again (twice at most).
+    for (let tries = 0; audits.length < LIGHTHOUSE_RUNS && tries < LIGHTHOUSE_RUNS + 2; tries += 1) {
+      const a = await runLighthouse(appUrl);
+      if (a.error || !Number.isFinite(a.lcpMs)) {
+        report(`  run failed: ${a.error ?? 'no largest contentful paint'}`);
+        continue;
+      }
+      audits.push(a);
       report(`  ${a.performance} / ${a.accessibility} / ${a.bestPractices}, LCP ${ms(a.lcpMs)}`);
+    }
     const lost = [...new Set(audits.flatMap((a) => a.failing))];
     if (lost.length) report(`  audits below 0.9: ${lost.join(', ')}`);
     report('');
