@@ -13,5 +13,12 @@ export function startServiceWorker(atStart: () => boolean): void {
     onNeedRefresh() {
       if (atStart()) void update(true);
     },
+    // A version that was already waiting when this start registered: take it now, too.
+    onRegisteredSW(_url, registration) {
+      const waiting = registration?.waiting;
+      if (!waiting || !atStart()) return;
+      navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+      waiting.postMessage({ type: 'SKIP_WAITING' });
+    },
   });
 }
