@@ -123,7 +123,13 @@ export default defineConfig(({ mode }) => {
       projects: [
         {
           extends: true,
-          test: { name: 'unit', include: ['src/**/*.test.ts'], environment: 'node' },
+          test: {
+            name: 'unit',
+            include: ['src/**/*.test.ts'],
+            environment: 'node',
+            // Vant's widget modules import their style sheets, which Node cannot load by itself.
+            server: { deps: { inline: [/[\\/]vant[\\/]/] } },
+          },
         },
         {
           extends: true,
