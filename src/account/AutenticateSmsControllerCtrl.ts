@@ -4,6 +4,13 @@ import { codeOf, isFlagSet, messageOf } from '../shell/envelope';
 import { TokenFailure } from './UserService';
 import type { RegisterFactory } from './RegisterFactory';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    /** Opens the SMS validation for the passenger given (or the signed-in one). */
+    validateSMS: [user: { phone_confirm?: unknown } | null | undefined];
+  }
+}
+
 // Phone verification by SMS code (page `validation`).
 
 export const SMS_TITLE = 'Validación de cuenta';

@@ -9,6 +9,12 @@ import {
   type PlaceGoogleFactory,
 } from './PlaceGoogleFactory';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    searchAddress: [text: string];
+  }
+}
+
 // The address search: Places suggestions in Mexico, and the chosen place's details.
 
 export const COUNTRY = 'MX';

@@ -5,6 +5,12 @@ import { countText } from '../shell/formats';
 import type { RoutesFactory } from './RoutesFactory';
 import { isObject, type Expense } from './records';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    goToCost: [expense?: Expense];
+  }
+}
+
 // The commute expense: what the daily trip costs today in private and in public transport.
 
 export const HOUR_VALUES = ['0 hrs', '1 hr', '2 hrs', '3 hrs', '4 hrs', '5 hrs'];

@@ -5,6 +5,13 @@ import type { RoutesFactory } from './RoutesFactory';
 import { daysText, isObject, mapsKeyOf, routePreviewUrl, type MyRoute, type PartName } from './records';
 import { staticMapsUrl } from './settings';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    goToMianMyRoute: [record?: MyRoute];
+    rechargeMyRoute: [];
+  }
+}
+
 // The summary: the passenger is on the waiting list, with the route they described.
 
 export class MainMyRouteCtrl {

@@ -14,6 +14,13 @@ import { hasCoordinate, isObject } from './records';
 import type { LocationRequest } from './MyRouteCtrl';
 import type { PlaceDetails } from './PlaceGoogleFactory';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    goToMap: [request: LocationRequest];
+    getAdrress: [place: PlaceDetails];
+  }
+}
+
 // The location picker's map: a pin fixed at the centre, the GPS jump and the reverse geocoding.
 
 export const SEARCHING = 'Buscando . . .';

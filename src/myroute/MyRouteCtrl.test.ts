@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alertsOf, bootMyRoute, EXPENSE, LUIS, part, settle, type MyRouteBoot } from './testing';
 import { ALERTS } from './MyRouteCtrl';
 import { RoutesFactory } from './RoutesFactory';
-import type { PlaceResult } from './records';
+import type { PlaceChoice } from './MapCtrl';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -170,11 +170,12 @@ describe('choosing places', () => {
       { element: ['afternoon', 'origin'], latitude: '', longitude: '' },
     ]);
 
-    const result: PlaceResult = {
+    const result: PlaceChoice = {
       element: ['afternoon', 'origin'],
       latlng: { lat: 19.43, lng: -99.19 },
       address: [
         {
+          formatted_address: 'Campos Elíseos 1, Polanco, Ciudad de México',
           types: ['street_address'],
           address_components: [{ short_name: 'Polanco', types: ['sublocality_level_1'] }],
         },

@@ -19,6 +19,15 @@ import {
   type TripPart,
 } from './records';
 import { staticMapsUrl } from './settings';
+import type { PlaceChoice } from './MapCtrl';
+
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    goMyRoute: [];
+    /** The map picker's chosen place. */
+    returnDataMap: [choice: PlaceChoice];
+  }
+}
 
 // The daily-route editor: days, hour and places of the outbound and the return trip.
 

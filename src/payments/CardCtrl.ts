@@ -6,6 +6,12 @@ import type { CardTokenResponse } from '../platform/ports/payments';
 import type { PaymentFactory } from './PaymentFactory';
 import { escapeText, isTokenMade, KIT_MISSING_TEXT, refusalReport, refusalText } from './mercadopago';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    goToCard: [];
+  }
+}
+
 // Card entry: the form, its validation, MercadoPago's card token and the card saved at the back end.
 
 export const CARD_SAVED_TITLE = 'Tarjeta guardada';

@@ -5,6 +5,13 @@ import type { PaymentFactory } from './PaymentFactory';
 import { escapeText } from './mercadopago';
 import { readPaymentType, readSelectedCard, storePaymentChoice, type SavedCard } from './records';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    goToMyCards: [];
+    addedCard: [];
+  }
+}
+
 // Saved cards: the list, a new card through card entry, deletion.
 
 export const sameId = (a: unknown, b: unknown) =>

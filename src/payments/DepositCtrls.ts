@@ -5,6 +5,12 @@ import type { DepositFactory } from './PaymentFactory';
 import { escapeText } from './mercadopago';
 import type { DepositReference } from './records';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    depositAmountSelected: [record: { amount?: unknown }];
+  }
+}
+
 // Cash deposits: the amount, then the place to pay, then MercadoPago's instructions page.
 
 export const depositAmounts = [100, 200, 500, 1000] as const;

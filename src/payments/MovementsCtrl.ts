@@ -4,6 +4,12 @@ import { MONTHS_SHORT, parseDate, time } from '../shell/formats';
 import type { TransactionsFactory } from './PaymentFactory';
 import type { Movement } from './records';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    goToMovements: [];
+  }
+}
+
 // The wallet's movements, newest first.
 
 /** "MMM d , yyyy" (with the blank before the comma) and "HH:mm". */

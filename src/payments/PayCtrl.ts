@@ -20,6 +20,14 @@ import {
 } from './records';
 import { PRIVACY_POLICY_URL, USER_AGREEMENT_URL } from './settings';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    showDataPayment: [ride: Ride, seat: number];
+    /** Back from the payment methods: read the choice again. */
+    returnPay: [];
+  }
+}
+
 // Checkout: the ride, the seat, the total with an optional coupon, and the purchase by card,
 // balance or PayPal.
 

@@ -11,6 +11,12 @@ import {
   type SavedCard,
 } from './records';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    showPagePaymentMethods: [];
+  }
+}
+
 // The payment-method screen: balance, saved cards or PayPal; the choice goes to storage for checkout.
 
 export class PaymentmethodsCtrl {

@@ -11,6 +11,12 @@ import {
   type RidesFactory,
 } from './RidesFactory';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    getDetailRide: [idRide: number];
+  }
+}
+
 // The seat screen: one ride's bus as a grid of seats, the chosen seat, and the way to checkout.
 
 export const ERROR_TEXT = 'Ocurrió un error';

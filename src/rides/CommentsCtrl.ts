@@ -4,6 +4,12 @@ import { parseDate } from '../shell/formats';
 import type { VoteData } from './VoteCtrl';
 import { GRAPH_API_URL } from '../account/settings';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    openComents: [data: VoteData];
+  }
+}
+
 // The votes screen: every vote of a suggested route with its comment, newest as the list has them.
 
 export const PLACEHOLDER_PICTURE = 'img/unknownUser.png';

@@ -7,6 +7,14 @@ import type { Ride, SuggestedRoute } from './records';
 import { routeKey, type RidesFactory } from './RidesFactory';
 import { TripCountdown } from './regression';
 import { whenTokenCanBeHad } from '../account/facebookSdk';
+import type { MyRoute } from '../myroute/records';
+
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    /** Refreshes the home page. */
+    getMyTicketsMain: [refresh?: HomeRefresh];
+  }
+}
 
 /** What started a home refresh; a login says so, as the payload of "getMyTicketsMain". */
 export interface HomeRefresh {
@@ -237,7 +245,11 @@ export class MainCtrl {
         .then(() => this.myRoute.getMyRoute())
         .then((answer) => {
           if (this.keepsScreen(refresh)) return ctx.ui.hideIndicator();
-          ctx.bus.send('goToMianMyRoute', isRecord(answer) ? answer.data : undefined);
+          // The summary checks the record itself.
+          ctx.bus.send(
+            'goToMianMyRoute',
+            (isRecord(answer) ? answer.data : undefined) as MyRoute | undefined,
+          );
           ctx.view.replaceHistory(['#index']);
           ctx.ui.hideIndicator();
         })

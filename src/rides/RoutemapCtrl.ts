@@ -4,6 +4,12 @@ import type { Shell } from '../shell/context';
 import type { Ride } from './records';
 import { centreOf, parsePath, parseStops, toLatLng } from './RoutemapGeometry';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    mapRequested: [ride: Ride];
+  }
+}
+
 // The route map: one ride drawn with its places, route line and stops, and the passenger's position.
 
 export const ROUTE_MARKER_ICON = 'img/routeMarker.svg';

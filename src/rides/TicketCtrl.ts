@@ -8,6 +8,12 @@ import { rewriteSeats, ticketStatus, type TicketStatus } from './regression';
 import { shareRoute } from './share';
 import { isKeptAnswer, savedAtText } from './keptTrips';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    testTicket: [trip: Ride];
+  }
+}
+
 // The boarding pass of one trip: passenger, seats, bus, departure and the ride code.
 
 export const CANCELLED_STATUS = 'CANCELADO';

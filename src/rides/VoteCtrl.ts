@@ -5,6 +5,12 @@ import { setting } from '../shell/settings';
 import type { RouteVote, SuggestedRoute, VoteResult, VotesAnswer } from './records';
 import { shareRoute } from './share';
 
+declare module '../shell/bus' {
+  interface ScreenMessages {
+    openRouteVote: [route: SuggestedRoute];
+  }
+}
+
 /** The home screen's list of suggested routes, and when its latest refresh has settled. */
 export interface HomeList {
   routes(): readonly SuggestedRoute[];

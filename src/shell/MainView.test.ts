@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MessageBus } from './bus';
+import { MessageBus, type MessageMap } from './bus';
 import { MainView } from './MainView';
 import { MessageCtrl } from './MessageCtrl';
 
@@ -90,7 +90,9 @@ describe('navigation history', () => {
 
 describe('screen messages', () => {
   it('reach every receiver at once, before the sender goes on, with the same records', () => {
-    const bus = new MessageBus();
+    const bus = new MessageBus<
+      { openRouteVote: [record: { id_ride: number; votes: number }] } & MessageMap
+    >();
     const ride = { id_ride: 7, votes: 1 };
     const seen: string[] = [];
     bus.on('openRouteVote', (record: typeof ride) => {
