@@ -1,4 +1,4 @@
-import { shallowReactive, type Component } from 'vue';
+import { shallowReactive, type AllowedComponentProps, type Component, type VNodeProps } from 'vue';
 import type { PageName } from './MainView';
 
 // The bars of every page, and what each subsystem binds to its pages.
@@ -91,11 +91,20 @@ export interface ToolbarBinding {
   action: () => void;
 }
 
-/** What a subsystem binds to one of its pages. */
-export interface PageBinding {
-  /** The page's content; a function for a lazily loaded component. */
-  component: Component | (() => Promise<Component>);
-  props?: Record<string, unknown>;
+/** A page's content: the component, or a function that loads it lazily. */
+export type PageComponent<C extends Component = Component> = C | (() => Promise<C | { default: C }>);
+
+/** The props a page component declares, without the ones every component takes (key, ref, class…). */
+export type PropsOf<C> = C extends new (...args: never[]) => { $props: infer P }
+  ? Omit<P, keyof VNodeProps | keyof AllowedComponentProps>
+  : C extends (props: infer P, ...rest: never[]) => unknown
+    ? P
+    : Record<string, unknown>;
+
+/** What a subsystem binds to one of its pages; the props must be those the page declares. */
+export interface PageBinding<C extends Component = Component> {
+  component: PageComponent<C>;
+  props?: PropsOf<C>;
   toolbar?: ToolbarBinding;
   /** The map icon of the bar (page `buy`). */
   onMap?: () => void;
@@ -105,28 +114,33 @@ export interface PageBinding {
   onHome?: () => void;
 }
 
+/** A binding as the frame reads it: the props are the page's business. */
+export interface BoundPage extends Omit<PageBinding, 'props'> {
+  props?: Record<string, unknown>;
+}
+
 /** A global overlay drawn above every page (e.g. the login popup); it decides itself when it shows. */
 export interface OverlayBinding {
-  component: Component | (() => Promise<Component>);
+  component: PageComponent;
   props?: Record<string, unknown>;
 }
 
 export class PageRegistry {
   // Reactive, so a page bound after the UI is drawn still shows its content.
-  private readonly bindings = shallowReactive(new Map<PageName, PageBinding>());
+  private readonly bindings = shallowReactive(new Map<PageName, BoundPage>());
   private readonly overlayList = shallowReactive<OverlayBinding[]>([]);
 
-  bind(name: PageName, binding: PageBinding): void {
-    this.bindings.set(name, binding);
+  bind<C extends Component>(name: PageName, binding: PageBinding<C>): void {
+    this.bindings.set(name, binding as BoundPage);
   }
 
-  binding(name: PageName): PageBinding | undefined {
+  binding(name: PageName): BoundPage | undefined {
     return this.bindings.get(name);
   }
 
   /** Registers an overlay; the UI frame renders every overlay, in order, above the pages. */
-  overlay(component: OverlayBinding['component'], props?: Record<string, unknown>): void {
-    this.overlayList.push({ component, props });
+  overlay<C extends Component>(component: PageComponent<C>, props: PropsOf<C>): void {
+    this.overlayList.push({ component, props } as OverlayBinding);
   }
 
   overlays(): readonly OverlayBinding[] {
