@@ -1,5 +1,5 @@
-import type { Api } from '../shell/api';
-import { authorization, type Envelope } from '../shell/envelope';
+import { authorisedCall, type Api } from '../shell/api';
+import type { Envelope } from '../shell/envelope';
 import type { FbAuthResponse } from '../platform/ports/facebook';
 import type { UserService } from './UserService';
 
@@ -17,29 +17,34 @@ export interface BalanceData {
 }
 
 export class RegisterFactory {
-  constructor(private readonly deps: RegisterDeps) {}
+  /** Rejects with the token failure, sending nothing, when no access token can be had. */
+  private readonly authorised;
+
+  constructor(private readonly deps: RegisterDeps) {
+    this.authorised = authorisedCall(deps.user);
+  }
 
   /** Facebook's authResponse goes to the back end unchanged. */
   validateTokenFB(authResponse: FbAuthResponse | null | undefined): Promise<Envelope> {
     return this.deps.api.post<Envelope>('/register/facebook', authResponse);
   }
 
-  async getDataUser(idUser: number): Promise<Envelope<BalanceData>> {
-    const token = await this.deps.user.getTokenFB();
-    return this.deps.api.get<Envelope<BalanceData>>(
-      '/transactions/data/user/' + idUser,
-      authorization(token),
+  getDataUser(idUser: number): Promise<Envelope<BalanceData>> {
+    return this.authorised((h) =>
+      this.deps.api.get<Envelope<BalanceData>>('/transactions/data/user/' + idUser, h),
     );
   }
 
-  async sendCodeSms(phone: string, idUser: number): Promise<Envelope> {
-    const token = await this.deps.user.getTokenFB();
-    return this.deps.api.post<Envelope>('/register/sendCodeSMS/', { phone, idUser }, authorization(token));
+  sendCodeSms(phone: string, idUser: number): Promise<Envelope> {
+    return this.authorised((h) =>
+      this.deps.api.post<Envelope>('/register/sendCodeSMS/', { phone, idUser }, h),
+    );
   }
 
   /** The answer carries `phoneNumber` beside `code`. */
-  async confirmCode(codeSms: string, idUser: number): Promise<Envelope> {
-    const token = await this.deps.user.getTokenFB();
-    return this.deps.api.post<Envelope>('/register/confirmCode/', { codeSms, idUser }, authorization(token));
+  confirmCode(codeSms: string, idUser: number): Promise<Envelope> {
+    return this.authorised((h) =>
+      this.deps.api.post<Envelope>('/register/confirmCode/', { codeSms, idUser }, h),
+    );
   }
 }

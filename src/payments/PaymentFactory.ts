@@ -1,6 +1,6 @@
 import type { UiKit } from '../platform/ports';
-import type { Api } from '../shell/api';
-import { authorization, codeOf, type Envelope } from '../shell/envelope';
+import { authorisedCall, type Api, type AuthorisedCall } from '../shell/api';
+import { codeOf, type Envelope } from '../shell/envelope';
 import { idempotencyKey } from '../shell/http';
 import type { UserService } from '../account/UserService';
 import type {
@@ -48,43 +48,46 @@ export function functionErrorGetToken(deps: PaymentClientDeps, failure: unknown)
   deps.ui.hideIndicator();
 }
 
-async function withToken<T>(
+/**
+ * The payment clients' authorised call: without a token the failure is told (by default with the
+ * re-login alerts) and the call never completes, so the caller's continuation does not run.
+ */
+function paymentCall(
   deps: PaymentClientDeps,
-  send: (headers: Record<string, string>) => Promise<T>,
   onTokenFailure: (failure: unknown) => void = (failure) => functionErrorGetToken(deps, failure),
-): Promise<T> {
-  let token: string;
-  try {
-    token = await deps.user.getTokenFB();
-  } catch (failure) {
+): AuthorisedCall {
+  return authorisedCall(deps.user, (failure) => {
     onTokenFailure(failure);
     deps.onTokenFailure?.();
-    return never<T>();
-  }
-  return send(authorization(token));
+    return never();
+  });
 }
 
 export class PaymentFactory {
-  constructor(private readonly deps: PaymentClientDeps) {}
+  private readonly authorised: AuthorisedCall;
+
+  constructor(private readonly deps: PaymentClientDeps) {
+    this.authorised = paymentCall(deps);
+  }
 
   private idUser(): number {
     return this.deps.user.getIdUser();
   }
 
   addCard(token: string): Promise<Envelope> {
-    return withToken(this.deps, (h) =>
+    return this.authorised((h) =>
       this.deps.api.post<Envelope>('/payment/addCard', { id_user: this.idUser(), token }, h),
     );
   }
 
   getCards(): Promise<Envelope<SavedCard[]>> {
-    return withToken(this.deps, (h) =>
+    return this.authorised((h) =>
       this.deps.api.get<Envelope<SavedCard[]>>('/payment/getCards/user/' + this.idUser(), h),
     );
   }
 
   deleteCard(idMpCard: SavedCard['id_mp_card']): Promise<Envelope> {
-    return withToken(this.deps, (h) =>
+    return this.authorised((h) =>
       this.deps.api.post<Envelope>(
         '/payment/deleteCard',
         { id_user: this.idUser(), id_mp_card: idMpCard },
@@ -95,9 +98,7 @@ export class PaymentFactory {
 
   /** Every purchase carries its attempt's key, so that a repeat of the same attempt is charged once. */
   private purchase(path: string, body: unknown, key: string): Promise<Envelope> {
-    return withToken(this.deps, (h) =>
-      this.deps.api.post<Envelope>(path, body, { ...h, ...idempotencyKey(key) }),
-    );
+    return this.authorised((h) => this.deps.api.post<Envelope>(path, body, { ...h, ...idempotencyKey(key) }));
   }
 
   buyTicket(purchase: CardPurchase, key: string): Promise<Envelope> {
@@ -124,36 +125,41 @@ export class PaymentFactory {
     const body = { coupon, id_ride: idRide };
     if (!this.deps.user.isLoggedIn())
       return this.deps.api.post<Envelope<Coupon>>('/transactions/validateCoupon/', body);
-    return withToken(this.deps, (h) =>
+    return this.authorised((h) =>
       this.deps.api.post<Envelope<Coupon>>('/transactions/validateCoupon/', body, h),
     );
   }
 }
 
 export class DepositFactory {
-  constructor(private readonly deps: PaymentClientDeps) {}
-
   /** Without a token nothing is sent and nothing is said: the deposit screen's timer closes its indicator. */
+  private readonly authorised: AuthorisedCall;
+
+  constructor(private readonly deps: PaymentClientDeps) {
+    this.authorised = paymentCall(deps, () => undefined);
+  }
+
   createDepositReference(monto: number, idMethod: string): Promise<Envelope<DepositReference>> {
-    return withToken(
-      this.deps,
-      (h) =>
-        this.deps.api.post<Envelope<DepositReference>>(
-          '/payment/orderPay',
-          { id_user: this.deps.user.getIdUser(), monto, id_method: idMethod },
-          h,
-        ),
-      () => undefined,
+    return this.authorised((h) =>
+      this.deps.api.post<Envelope<DepositReference>>(
+        '/payment/orderPay',
+        { id_user: this.deps.user.getIdUser(), monto, id_method: idMethod },
+        h,
+      ),
     );
   }
 }
 
 export class TransactionsFactory {
-  constructor(private readonly deps: PaymentClientDeps) {}
+  private readonly authorised: AuthorisedCall;
+
+  constructor(private readonly deps: PaymentClientDeps) {
+    this.authorised = paymentCall(deps);
+  }
 
   /** The movements, or null (no list) when the answer carries none. */
   async getTransactions(idUser: number): Promise<Movement[] | null> {
-    const answer = await withToken(this.deps, (h) =>
+    const answer = await this.authorised((h) =>
       this.deps.api.get<Envelope<Movement[]>>('/transactions/user/' + idUser, h),
     );
     return codeOf(answer) > 0 && Array.isArray(answer?.data) ? answer.data : null;

@@ -1,5 +1,4 @@
-import type { Api } from '../shell/api';
-import { authorization } from '../shell/envelope';
+import { authorisedCall, type Api } from '../shell/api';
 import type { UserService } from '../account/UserService';
 import { DEFAULT_CONFIG_BUS } from '../shell/defaults';
 import type {
@@ -21,7 +20,12 @@ export interface RidesFactoryDeps {
 }
 
 export class RidesFactory {
-  constructor(private readonly deps: RidesFactoryDeps) {}
+  /** Rejects, sending nothing, when no access token can be had. */
+  private readonly authorised;
+
+  constructor(private readonly deps: RidesFactoryDeps) {
+    this.authorised = authorisedCall(deps.user);
+  }
 
   getRides(): Promise<RidesAnswer> {
     return this.deps.api.get<RidesAnswer>('/rides/');
@@ -35,15 +39,13 @@ export class RidesFactory {
     const idUser = this.deps.user.getIdUser();
     // Nobody is logged in: an empty list at once, nothing sent.
     if (idUser === 0) return { code: 1, data: [] };
-    const headers = await this.authHeaders();
-    return this.deps.api.get<RidesAnswer>('/rides/user/' + String(idUser), headers);
+    return this.authorised((h) => this.deps.api.get<RidesAnswer>('/rides/user/' + String(idUser), h));
   }
 
   async getMyRide(idRide: number | string): Promise<RidesAnswer> {
     const idUser = this.deps.user.getIdUser();
-    const headers = await this.authHeaders();
     const path = '/rides/user/idUser/ride/'.replace('idUser', String(idUser)) + String(idRide);
-    return this.deps.api.get<RidesAnswer>(path, headers);
+    return this.authorised((h) => this.deps.api.get<RidesAnswer>(path, h));
   }
 
   getSuggestedRides(): Promise<SuggestedAnswer> {
@@ -54,18 +56,12 @@ export class RidesFactory {
     return this.deps.api.get<VotesAnswer>('/rides/routes/suggested' + '/' + String(idRoute));
   }
 
-  async voteRoute(route: SuggestedRoute, comment: string): Promise<VoteResult> {
-    const headers = await this.authHeaders();
-    // Member order matters to the back end: id_route, id_user, comment.
-    const body = { id_route: route.id_route, id_user: this.deps.user.getIdUser(), comment };
-    return this.deps.api.post<VoteResult>('/rides/vote/', body, headers);
-  }
-
-  /** Rejects, sending nothing, when no access token can be had. */
-  private async authHeaders(): Promise<Record<string, string>> {
-    const token = await this.deps.user.getTokenFB();
-    if (typeof token !== 'string' || token === '') throw new Error('no Facebook access token');
-    return authorization(token);
+  voteRoute(route: SuggestedRoute, comment: string): Promise<VoteResult> {
+    return this.authorised((h) => {
+      // Member order matters to the back end: id_route, id_user, comment.
+      const body = { id_route: route.id_route, id_user: this.deps.user.getIdUser(), comment };
+      return this.deps.api.post<VoteResult>('/rides/vote/', body, h);
+    });
   }
 }
 

@@ -2,7 +2,7 @@ import type { AppContext } from './context';
 import type { PushNotification, Pushwoosh } from '../platform/ports/push';
 import { BUILT_IN_API_URL } from './defaults';
 import { isPageName } from './MainView';
-import { authorization } from './envelope';
+import { authorisedCall } from './api';
 
 // Push notifications and remote commands (`pw`).
 
@@ -156,10 +156,8 @@ export class Pw {
       void send();
       return;
     }
-    this.ctx.user.getTokenFB().then(
-      (token) => send(authorization(token)),
-      () => send(),
-    );
+    // Without a token the report still goes, as a guest's.
+    void authorisedCall(this.ctx.user, () => send())(send);
   }
 
   /** "0" without a stored user record, "" when the record has no `id_user`. */
