@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Shell } from '../shell/context';
-import { codeOf, messageOf } from '../shell/envelope';
+import { codeOf, isRecord, messageOf, recordOf } from '../shell/envelope';
 import type { FbStatusResponse } from '../platform/ports/facebook';
 import { jsonWithoutToken, type UserRecord, type UserService } from './UserService';
 import { RegisterFactory } from './RegisterFactory';
@@ -16,10 +16,6 @@ export const PLACEHOLDER_AVATAR = 'img/unknownUser.png';
 export const HELP_TEXT =
   'Si necesitas ayuda, por favor contáctanos a través de <b>Facebook Messenger</b> para darte una ' +
   'atención inmediata.<br><br>Búscanos como <b>Travoro</b>';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export class GlobalCtrl {
   readonly state = reactive({ loginPopupOpen: false });
@@ -61,7 +57,8 @@ export class GlobalCtrl {
     try {
       await whenTokenCanBeHad(this.shell, this.user);
       const answer = await this.register.getDataUser(this.user.getIdUser());
-      if (codeOf(answer) > 0 && isObject(answer.data)) this.user.setBalance(answer.data);
+      const balance = recordOf(answer);
+      if (codeOf(answer) > 0 && balance) this.user.setBalance(balance);
     } catch {
       // HTTP failures have their alert already; a missing token shows nothing.
     }
@@ -112,7 +109,7 @@ export class GlobalCtrl {
 
   async sendAuthResponse(result: FbStatusResponse | null | undefined): Promise<void> {
     const { ui, analytics, bus } = this.shell;
-    if (!isObject(result) || result.status !== 'connected') {
+    if (!isRecord(result) || result.status !== 'connected') {
       void ui.alert('Error en la conexión', 'Error');
       return;
     }
@@ -125,8 +122,9 @@ export class GlobalCtrl {
       return;
     }
     // A code 1 without a user record cannot log anybody in: it is handled as a refusal.
-    if (codeOf(answer) === 1 && isObject((answer as { data?: unknown }).data)) {
-      this.user.setUserInfo((answer as { data: UserRecord }).data);
+    const record = recordOf<UserRecord>(answer);
+    if (codeOf(answer) === 1 && record) {
+      this.user.setUserInfo(record);
       analytics.event({ category: 'FB_TOKEN_VALIDATION_SUCCESS', action: jsonWithoutToken(answer) });
       bus.send('getMyTicketsMain', { afterLogin: true });
       const pending = this.preLoginCallBack;

@@ -1,7 +1,7 @@
 import { reactive, shallowReactive } from 'vue';
 import type { Device, FacebookLogin, Storage } from '../platform/ports';
 import type { AnalyticsEvent } from '../shell/analytics';
-import { isFlagSet } from '../shell/envelope';
+import { isFlagSet, isRecord } from '../shell/envelope';
 
 // The one owner of the passenger's user record and of obtaining the Facebook access token.
 
@@ -32,10 +32,6 @@ function anonymous(): UserRecord {
   return { id_user: 0, name: '', last_name: '', email: '', balance: 0, balance_gift: 0 };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Why no access token could be had; `reason` is what Facebook answered (the status response, an error, …). */
 export class TokenFailure extends Error {
   constructor(readonly reason: unknown) {
@@ -45,7 +41,7 @@ export class TokenFailure extends Error {
 
   /** The status text of the status response ("not_authorized", "unknown", …), when the failure carries one. */
   get status(): string | undefined {
-    return isObject(this.reason) && typeof this.reason.status === 'string' ? this.reason.status : undefined;
+    return isRecord(this.reason) && typeof this.reason.status === 'string' ? this.reason.status : undefined;
   }
 }
 
@@ -87,7 +83,7 @@ export class UserService {
         parsed = null;
       }
     }
-    const record = reactive(isObject(parsed) ? (parsed as UserRecord) : anonymous()) as UserRecord;
+    const record = reactive(isRecord(parsed) ? (parsed as UserRecord) : anonymous()) as UserRecord;
     this.cache.record = record;
     return record;
   }
@@ -147,7 +143,7 @@ export class UserService {
       this.report('FB_NO_STATUS_ERROR', jsonWithoutToken(error));
       throw new TokenFailure(error);
     }
-    const status = isObject(response) ? response.status : undefined;
+    const status = isRecord(response) ? response.status : undefined;
     if (status === undefined || status === null) {
       this.report('FB_STATUS_NO_RESPONSE_ERROR', jsonWithoutToken(response));
       throw new TokenFailure(response);
@@ -191,7 +187,7 @@ export class UserService {
       throw new TokenFailure(error);
     }
     if (response === undefined || response === null || response === false) throw new TokenFailure(false);
-    const status = isObject(response) ? response.status : undefined;
+    const status = isRecord(response) ? response.status : undefined;
     if (status === undefined || status === null) {
       this.report('FB_BROWSER_STATUS_NO_RESPONSE_ERROR', jsonWithoutToken(response));
       throw new TokenFailure(response);

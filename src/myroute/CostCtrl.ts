@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
-import { codeOf, messageOf } from '../shell/envelope';
+import { codeOf, isRecord, messageOf } from '../shell/envelope';
 import { countText } from '../shell/formats';
 import type { RoutesFactory } from './RoutesFactory';
-import { isObject, type Expense } from './records';
+import { type Expense } from './records';
 
 declare module '../shell/bus' {
   interface ScreenMessages {
@@ -97,7 +97,7 @@ export class CostCtrl {
   open(expense?: Expense): void {
     this.ctx.view.load('cost');
     this.state.dataCost = emptyForm();
-    if (!isObject(expense)) return;
+    if (!isRecord(expense)) return;
     const form = this.state.dataCost;
     for (const field of COST_FIELDS) {
       const value: unknown = expense[field];

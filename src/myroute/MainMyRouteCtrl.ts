@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
-import { codeOf, messageOf } from '../shell/envelope';
+import { codeOf, isRecord, messageOf, recordOf } from '../shell/envelope';
 import type { RoutesFactory } from './RoutesFactory';
-import { daysText, isObject, mapsKeyOf, routePreviewUrl, type MyRoute, type PartName } from './records';
+import { daysText, mapsKeyOf, routePreviewUrl, type MyRoute, type PartName } from './records';
 import { staticMapsUrl } from './settings';
 
 declare module '../shell/bus' {
@@ -31,7 +31,7 @@ export class MainMyRouteCtrl {
 
   goToMianMyRoute(record?: MyRoute): void {
     if (record !== undefined && record !== null) {
-      this.state.data = isObject(record) ? record : {};
+      this.state.data = isRecord(record) ? record : {};
       this.ctx.view.load('mainMyRoute');
       return;
     }
@@ -54,8 +54,7 @@ export class MainMyRouteCtrl {
     }
     let complete: boolean;
     if (codeOf(answer) > 0) {
-      const data = isObject(answer) ? answer.data : undefined;
-      this.state.data = isObject(data) ? (data as MyRoute) : {};
+      this.state.data = recordOf<MyRoute>(answer) ?? {};
       complete = true;
     } else {
       void ctx.ui.alert(messageOf(answer));

@@ -1,4 +1,5 @@
 import { markRaw, nextTick, reactive } from 'vue';
+import { isRecord } from '../shell/envelope';
 import type { TimerHandle } from '../platform/ports';
 import {
   GEO_TIMEOUT,
@@ -10,7 +11,7 @@ import {
   type MapOptions,
 } from '../platform/ports/maps';
 import type { Shell } from '../shell/context';
-import { hasCoordinate, isObject } from './records';
+import { hasCoordinate } from './records';
 import type { LocationRequest } from './MyRouteCtrl';
 import type { PlaceDetails } from './PlaceGoogleFactory';
 
@@ -305,7 +306,7 @@ export class MapCtrl {
       (error: unknown) => {
         if (id !== this.positionRequest) return;
         this.positionWait = null;
-        if (isObject(error) && Number(error.code) === GEO_TIMEOUT)
+        if (isRecord(error) && Number(error.code) === GEO_TIMEOUT)
           void this.ctx.ui.alert(GPS_TIMEOUT_ALERT.text, GPS_TIMEOUT_ALERT.title);
         void this.getLocalAdress();
         done();

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
-import { codeOf } from '../shell/envelope';
+import { codeOf, isRecord, recordOf } from '../shell/envelope';
 import type { RoutesFactory } from './RoutesFactory';
 import {
   daysText,
@@ -8,7 +8,6 @@ import {
   getNameLocation,
   hasDestination,
   hasOrigin,
-  isObject,
   mapsKeyOf,
   parseDays,
   routePreviewUrl,
@@ -66,7 +65,7 @@ const PLACE_MEMBERS = [
 
 /** A part of the back end's answer over the defaults, its days read as numbers. */
 function loadedPart(part: unknown, defaults: TripPart): TripPart {
-  if (!isObject(part)) return defaults;
+  if (!isRecord(part)) return defaults;
   const loaded = { ...defaults, ...part } as TripPart;
   loaded.days = parseDays(part.days);
   for (const member of PLACE_MEMBERS) if (loaded[member] === null) loaded[member] = '';
@@ -113,14 +112,14 @@ export class MyRouteCtrl {
       ctx.ui.hideIndicator();
       return;
     }
-    const record = isObject(answer) && isObject(answer.data) ? answer.data : {};
-    if (isObject(record.morning))
+    const record = recordOf(answer) ?? {};
+    if (isRecord(record.morning))
       this.state.data.morning = loadedPart(record.morning, this.state.data.morning);
-    if (isObject(record.afternoon)) {
+    if (isRecord(record.afternoon)) {
       this.state.data.afternoon = loadedPart(record.afternoon, this.state.data.afternoon);
       if (hasOrigin(this.state.data.afternoon)) this.state.statusReturn = true;
     }
-    this.expense = isObject(record.expense) ? (record.expense as Expense) : null;
+    this.expense = isRecord(record.expense) ? (record.expense as Expense) : null;
     ctx.view.load('myRoute');
     ctx.ui.hideIndicator();
   }

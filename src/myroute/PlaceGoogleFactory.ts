@@ -1,6 +1,6 @@
 import type { Api } from '../shell/api';
+import { isRecord } from '../shell/envelope';
 import type { LatLng, PlaceDetailsAnswer } from '../platform/ports/maps';
-import { isObject } from './records';
 
 // Google Places details of one place. Over HTTP (the local service, or the operator's proxy) the
 // app's HTTP client is used, so the time-out and failure alerts apply, without the back end's
@@ -44,7 +44,7 @@ export function isServiceFailure(status: string): boolean {
 
 /** A details result the map can be centred on. */
 export function isPlaceDetails(value: unknown): value is PlaceDetails {
-  if (!isObject(value) || !isObject(value.geometry) || !isObject(value.geometry.location)) return false;
+  if (!isRecord(value) || !isRecord(value.geometry) || !isRecord(value.geometry.location)) return false;
   const { lat, lng } = value.geometry.location;
   return typeof lat === 'number' && Number.isFinite(lat) && typeof lng === 'number' && Number.isFinite(lng);
 }
@@ -62,7 +62,7 @@ export class PlaceGoogleFactory {
       '&key=' +
       encodeURIComponent(this.deps.apiKey);
     const answer = await this.deps.api.getAbsolute<unknown>(url);
-    if (!isObject(answer)) return { status: 'UNKNOWN_ERROR' };
+    if (!isRecord(answer)) return { status: 'UNKNOWN_ERROR' };
     const status = typeof answer.status === 'string' ? answer.status : answer.result ? 'OK' : 'UNKNOWN_ERROR';
     return { status, result: answer.result };
   }

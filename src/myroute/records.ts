@@ -1,4 +1,5 @@
 import type { LatLng } from '../platform/ports/maps';
+import { isRecord } from '../shell/envelope';
 
 // The daily route shared by the home screen, the editor, the expense screen and the summary.
 
@@ -79,10 +80,6 @@ export function emptyPart(days: number[] = []): TripPart {
   };
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The day numbers of a part: a list as is, a comma-joined text split and read; unknown days are left out. */
 export function parseDays(days: unknown): number[] {
   const items = Array.isArray(days)
@@ -149,8 +146,8 @@ export function routePreviewUrl(
 /** The Google Maps key of the configuration in force. */
 export function mapsKeyOf(config: Record<string, unknown>): string {
   const google = config.google;
-  const maps = isObject(google) ? google.maps : undefined;
-  return isObject(maps) && typeof maps.apiKey === 'string' ? maps.apiKey : '';
+  const maps = isRecord(google) ? google.maps : undefined;
+  return isRecord(maps) && typeof maps.apiKey === 'string' ? maps.apiKey : '';
 }
 
 /** A geocoding result as the editor reads it. */
@@ -164,13 +161,13 @@ export interface PlaceResult {
 export function getNameLocation(results: unknown): string {
   if (!Array.isArray(results)) return NOT_FOUND_NAME;
   for (const result of results) {
-    if (!isObject(result) || !Array.isArray(result.types)) continue;
+    if (!isRecord(result) || !Array.isArray(result.types)) continue;
     for (const type of result.types) {
       if (type !== 'sublocality_level_1' && type !== 'street_address') continue;
       const components = Array.isArray(result.address_components) ? result.address_components : [];
       for (const component of components) {
         if (
-          isObject(component) &&
+          isRecord(component) &&
           Array.isArray(component.types) &&
           component.types.includes('sublocality_level_1')
         )

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
-import { codeOf, messageOf, type Envelope } from '../shell/envelope';
+import { codeOf, type Envelope, listOf, messageOf } from '../shell/envelope';
 import type { PaymentFactory } from './PaymentFactory';
 import { escapeText } from './mercadopago';
 import { readPaymentType, readSelectedCard, storePaymentChoice, type SavedCard } from './records';
@@ -57,7 +57,7 @@ export class CardsCtrl {
     } catch {
       return;
     }
-    this.state.cards = codeOf(answer) > 0 && Array.isArray(answer?.data) ? answer.data : [];
+    this.state.cards = (codeOf(answer) > 0 && listOf<SavedCard>(answer)) || [];
     ui.hideIndicator();
   }
 

@@ -1,6 +1,6 @@
 import type { UiKit } from '../platform/ports';
 import { authorisedCall, type Api, type AuthorisedCall } from '../shell/api';
-import { codeOf, type Envelope } from '../shell/envelope';
+import { codeOf, type Envelope, listOf } from '../shell/envelope';
 import { idempotencyKey } from '../shell/http';
 import type { UserService } from '../account/UserService';
 import type {
@@ -162,6 +162,6 @@ export class TransactionsFactory {
     const answer = await this.authorised((h) =>
       this.deps.api.get<Envelope<Movement[]>>('/transactions/user/' + idUser, h),
     );
-    return codeOf(answer) > 0 && Array.isArray(answer?.data) ? answer.data : null;
+    return codeOf(answer) > 0 ? listOf<Movement>(answer) : null;
   }
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
-import { codeOf, type Envelope } from '../shell/envelope';
+import { codeOf, type Envelope, listOf } from '../shell/envelope';
 import { fromCents, toCents } from '../shell/money';
 import type { PaymentFactory } from './PaymentFactory';
 import {
@@ -41,7 +41,8 @@ export class PaymentmethodsCtrl {
     void this.payments
       .getCards()
       .then((answer: Envelope<SavedCard[]>) => {
-        if (codeOf(answer) > 0 && Array.isArray(answer?.data)) s.cards = answer.data;
+        const cards = listOf<SavedCard>(answer);
+        if (codeOf(answer) > 0 && cards) s.cards = cards;
         ui.hideIndicator();
       })
       .catch(() => undefined);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
-import { codeOf, isFlagSet } from '../shell/envelope';
+import { codeOf, firstOf, isFlagSet, listOf } from '../shell/envelope';
 import type { Ride, SeatLayout } from './records';
 import {
   firstFreeSeat,
@@ -43,9 +43,7 @@ export function presaleText(ride: Pick<Ride, 'seating' | 'seat_free' | 'seating_
 
 /** The first element of an answer's `data` list when it is a record. */
 export function firstRecord(answer: unknown): Ride | null {
-  const data = answer !== null && typeof answer === 'object' ? (answer as { data?: unknown }).data : null;
-  const first: unknown = Array.isArray(data) ? data[0] : null;
-  return first !== null && typeof first === 'object' && !Array.isArray(first) ? (first as Ride) : null;
+  return firstOf<Ride>(answer);
 }
 
 /** Whether a trip's seats ("3" or "3,4") hold the seat. */
@@ -70,9 +68,9 @@ export async function ownTrip(
   } catch {
     return null;
   }
-  const data = answer !== null && typeof answer === 'object' ? (answer as { data?: unknown }).data : null;
-  if (codeOf(answer) <= 0 || !Array.isArray(data)) return null;
-  const trip = (data as unknown[]).find(
+  const data = listOf(answer);
+  if (codeOf(answer) <= 0 || !data) return null;
+  const trip = data.find(
     (t): t is Ride =>
       t !== null &&
       typeof t === 'object' &&

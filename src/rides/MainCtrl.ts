@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../shell/context';
-import { codeOf, isFlagSet, type Envelope } from '../shell/envelope';
+import { codeOf, dataOf, type Envelope, isFlagSet, recordsOf } from '../shell/envelope';
 import { parseDate } from '../shell/formats';
 import { HttpFailure } from '../shell/http';
 import type { Ride, SuggestedRoute } from './records';
@@ -51,16 +51,6 @@ export function saleStatus(ride: Pick<Ride, 'status'>): SaleStatus {
   if (ride.status === 'VIAJE') return { icon: 'bus', role: 'green', text: 'confirmado' };
   if (ride.status === 'PRE_VENTA') return { icon: 'warning', role: 'orange', text: 'en preventa' };
   return { icon: null, role: 'none', text: '' };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The list members of an answer's `data` that are records; anything else gives none. */
-function recordsOf<T>(answer: unknown): T[] {
-  const data = isRecord(answer) ? answer.data : undefined;
-  return Array.isArray(data) ? (data.filter(isRecord) as T[]) : [];
 }
 
 function departure(ride: Ride): number {
@@ -246,10 +236,7 @@ export class MainCtrl {
         .then((answer) => {
           if (this.keepsScreen(refresh)) return ctx.ui.hideIndicator();
           // The summary checks the record itself.
-          ctx.bus.send(
-            'goToMianMyRoute',
-            (isRecord(answer) ? answer.data : undefined) as MyRoute | undefined,
-          );
+          ctx.bus.send('goToMianMyRoute', dataOf(answer) as MyRoute | undefined);
           ctx.view.replaceHistory(['#index']);
           ctx.ui.hideIndicator();
         })

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { isRecord } from './envelope';
 import type { Device, InAppBrowser, Storage, Timers, UiKit } from '../platform/ports';
 import type { HttpClient } from './http';
 import type { MainView } from './MainView';
@@ -24,10 +25,6 @@ export interface AppConfigDeps {
   view?: MainView;
   event: (event: AnalyticsEvent) => void;
   restart: () => void;
-}
-
-export function isRecord(value: unknown): value is ConfigRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Character-by-character order by character code; a text that begins the other is the smaller. */

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { authorization, codeOf, isFlagSet, isSuccess, messageOf } from './envelope';
+import {
+  asRecord,
+  authorization,
+  codeOf,
+  firstOf,
+  isFlagSet,
+  isRecord,
+  isSuccess,
+  listOf,
+  messageOf,
+  recordOf,
+  recordsOf,
+} from './envelope';
 
 describe('answer envelope', () => {
   it.each([
@@ -40,5 +52,32 @@ describe('answer envelope', () => {
 
   it('puts the token into Authorization exactly as Facebook gives it', () => {
     expect(authorization('EAAB token')).toEqual({ Authorization: 'EAAB token' });
+  });
+});
+
+describe('envelope readers', () => {
+  const ride = { id_ride: 3 };
+  it.each([
+    ['a list of records', { code: 1, data: [ride, 4, null, [1]] }, [ride, 4, null, [1]], [ride], ride, null],
+    ['a record', { code: 1, data: ride }, null, [], null, ride],
+    ['a list with a non-record first', { data: ['x', ride] }, ['x', ride], [ride], null, null],
+    ['no data', { code: 1 }, null, [], null, null],
+    ['a list as the answer', [ride], null, [], null, null],
+    ['nothing', null, null, [], null, null],
+  ])('read %s', (_, answer, list, records, first, record) => {
+    expect(listOf(answer)).toEqual(list);
+    expect(recordsOf(answer)).toEqual(records);
+    expect(firstOf(answer)).toEqual(first);
+    expect(recordOf(answer)).toEqual(record);
+  });
+
+  it.each([
+    [{}, true],
+    [[], false],
+    [null, false],
+    ['x', false],
+  ])('count %j as a record: %s', (value, expected) => {
+    expect(isRecord(value)).toBe(expected);
+    expect(asRecord(value)).toBe(expected ? value : null);
   });
 });

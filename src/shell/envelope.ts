@@ -1,10 +1,49 @@
-// The back end's answer envelope and the authorisation header.
+// The back end's answer envelope, its readers and the authorisation header. Answers are read as
+// `unknown`: the readers hand the controllers a record or a list only when the answer holds one.
 
 export interface Envelope<T = unknown> {
   code?: number | string;
   data?: T;
   message?: unknown;
   [member: string]: unknown;
+}
+
+/** A plain record: an object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The value as a record, or null. */
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  return isRecord(value) ? value : null;
+}
+
+/** The answer's `data`; undefined when the answer is no record. */
+export function dataOf(answer: unknown): unknown {
+  return isRecord(answer) ? answer.data : undefined;
+}
+
+/** The answer's `data` when it is a record, else null. */
+export function recordOf<T extends object = Record<string, unknown>>(answer: unknown): T | null {
+  const data = dataOf(answer);
+  return isRecord(data) ? (data as T) : null;
+}
+
+/** The answer's `data` list as it is, or null when `data` is no list. */
+export function listOf<T = unknown>(answer: unknown): T[] | null {
+  const data = dataOf(answer);
+  return Array.isArray(data) ? (data as T[]) : null;
+}
+
+/** The records of the answer's `data` list; anything else in it, or no list, gives none. */
+export function recordsOf<T extends object = Record<string, unknown>>(answer: unknown): T[] {
+  return (listOf(answer) ?? []).filter(isRecord) as T[];
+}
+
+/** The first element of the answer's `data` list when it is a record, else null. */
+export function firstOf<T extends object = Record<string, unknown>>(answer: unknown): T | null {
+  const first: unknown = listOf(answer)?.[0];
+  return isRecord(first) ? (first as T) : null;
 }
 
 /** `code` as a number; the back end may send it as text. NaN when missing. */

@@ -1,4 +1,5 @@
 import type { AppContext } from './context';
+import { asRecord } from './envelope';
 import type { PushNotification, Pushwoosh } from '../platform/ports/push';
 import { BUILT_IN_API_URL } from './defaults';
 import { isPageName } from './MainView';
@@ -17,12 +18,6 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 /** Only web addresses leave the app; anything else (javascript:, file:, intent:) is dropped. */
 export function webAddress(value: string): string | null {
   try {
@@ -35,16 +30,16 @@ export function webAddress(value: string): string | null {
 
 /** JSON text of an object, as Android's plugin may hand the custom data over; anything else is no object. */
 function parsedRecord(value: unknown): Record<string, unknown> | null {
-  if (typeof value !== 'string') return record(value);
+  if (typeof value !== 'string') return asRecord(value);
   try {
-    return record(JSON.parse(value));
+    return asRecord(JSON.parse(value));
   } catch {
     return null;
   }
 }
 
 const apsText = (aps: unknown): string | null =>
-  nonEmptyText(record(aps)?.alert) ?? nonEmptyText(record(record(aps)?.alert)?.body);
+  nonEmptyText(asRecord(aps)?.alert) ?? nonEmptyText(asRecord(asRecord(aps)?.alert)?.body);
 
 /**
  * The notification's text. The current plugin hands one object with the text in `message` and the
@@ -54,13 +49,13 @@ const apsText = (aps: unknown): string | null =>
 export function notificationText(n: PushNotification, platform: PushPlatform): string | null {
   const message = nonEmptyText(n?.message);
   if (message !== null) return message;
-  if (platform === 'ios') return apsText(n?.aps) ?? apsText(record(n?.ios)?.aps);
-  return nonEmptyText(n?.title) ?? nonEmptyText(record(n?.android)?.title);
+  if (platform === 'ios') return apsText(n?.aps) ?? apsText(asRecord(n?.ios)?.aps);
+  return nonEmptyText(n?.title) ?? nonEmptyText(asRecord(n?.android)?.title);
 }
 
 /** The custom data (`command`, `commandValue`): an object or its JSON text, at the top or in the raw payload. */
 export function notificationUserdata(n: PushNotification): Record<string, unknown> | null {
-  const raw = record(n?.ios) ?? record(n?.android);
+  const raw = asRecord(n?.ios) ?? asRecord(n?.android);
   return (
     parsedRecord(n?.userdata) ?? parsedRecord(raw?.userdata) ?? parsedRecord(raw?.u) ?? parsedRecord(n?.u)
   );
@@ -94,7 +89,7 @@ export class Pw {
     plugin.init({ appid: appCode, pw_appid: appCode });
     plugin.registerDevice().then(
       (result) => {
-        const token = record(result)?.deviceToken ?? record(result)?.pushToken;
+        const token = asRecord(result)?.deviceToken ?? asRecord(result)?.pushToken;
         if (typeof token === 'string' && token !== '') this.registered(token, 'ios');
       },
       (status: unknown) => {
@@ -116,7 +111,9 @@ export class Pw {
       (result) => {
         // The older plugin answers the bare token, newer ones { pushToken }.
         const token =
-          typeof result === 'string' ? result : (record(result)?.pushToken ?? record(result)?.deviceToken);
+          typeof result === 'string'
+            ? result
+            : (asRecord(result)?.pushToken ?? asRecord(result)?.deviceToken);
         if (typeof token === 'string' && token !== '') this.registered(token, 'android');
       },
       () => {},
@@ -131,7 +128,7 @@ export class Pw {
   }
 
   private pushSetting(key: 'PUSHWOOSH_APP_ID' | 'GOOGLE_SENDER_ID'): string {
-    const value = record(this.ctx.config.data.pushWoosh)?.[key];
+    const value = asRecord(this.ctx.config.data.pushWoosh)?.[key];
     return typeof value === 'string' ? value : '';
   }
 
@@ -166,7 +163,7 @@ export class Pw {
     if (stored === null) return '0';
     let user: Record<string, unknown> | null;
     try {
-      user = record(JSON.parse(stored));
+      user = asRecord(JSON.parse(stored));
     } catch {
       user = null;
     }
