@@ -20,8 +20,7 @@ export function createNativeTracker(options: {
           { cookieDomain: 'auto', appName: 'Travoro' },
           options.scripts,
         );
-        const w = window as unknown as { gtag?: (...args: unknown[]) => void };
-        gtagUser = (id) => w.gtag?.('set', { user_id: id });
+        gtagUser = (id) => window.gtag?.('set', { user_id: id });
       } else if (__LOCAL_BUILD__ && options.sinkUrl) {
         tracker = createSinkTracker(options.sinkUrl);
       }

@@ -29,15 +29,7 @@ export interface CordovaPushNotification {
 
 export const PUSHWOOSH_MODULE = 'pushwoosh-cordova-plugin.PushNotification';
 
-interface CordovaGlobals {
-  cordova?: { require?(id: string): unknown };
-  plugins?: { pushNotification?: CordovaPushNotification };
-  facebookConnectPlugin?: FacebookConnectPlugin;
-  PayPalMobile?: CordovaPayPalMobile;
-  shake?: CordovaShake;
-}
-
-const globals = () => globalThis as unknown as CordovaGlobals;
+const globals = () => globalThis;
 
 export const facebookConnect = (): FacebookConnectPlugin | null => globals().facebookConnectPlugin ?? null;
 export const payPalMobile = (): CordovaPayPalMobile | null => globals().PayPalMobile ?? null;

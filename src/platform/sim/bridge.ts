@@ -55,7 +55,7 @@ const LISTENER_METHODS = ['addListener', 'removeListener', 'removeAllListeners']
 
 export function installFakeCapacitor(phone: SimPhone, plugins: FakeNativePlugin[]): void {
   const byName = new Map(plugins.map((p) => [p.name, p]));
-  const w = window as unknown as Record<string, unknown>;
+  const w = window;
 
   // What @capacitor/core looks at to tell the platform.
   if (phone === 'android') w.androidBridge = { postMessage: () => undefined };

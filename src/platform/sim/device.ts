@@ -240,7 +240,7 @@ export function createSimDevice(phone: SimPhone, clock: SimClock): SimDevice {
     reload: () => location.reload(),
   };
 
-  (window as unknown as { travoroDevice: SimControls }).travoroDevice = controls;
+  window.travoroDevice = controls;
   const mountPanel = () => installPanel(device, controls);
   if (document.body) mountPanel();
   else document.addEventListener('DOMContentLoaded', mountPanel, { once: true });

@@ -65,13 +65,13 @@ const secondsLeft = (session: StandinSession) =>
 
 type DialogAnswer = { kind: 'login'; authResponse: FbAuthResponse } | { kind: 'closed' };
 
-interface DevFacebook {
+export interface DevFacebook {
   shares: unknown[];
 }
 
 /** `window.travoroFacebook`: what the stand-in was asked to share, for people and tests. */
 function devObject(): DevFacebook {
-  const w = window as unknown as { travoroFacebook?: DevFacebook };
+  const w = window;
   w.travoroFacebook ??= { shares: [] };
   return w.travoroFacebook;
 }

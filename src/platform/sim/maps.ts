@@ -386,7 +386,7 @@ export function createSimGeolocation(options: SimOptions): Geolocation {
     },
     status: () => ({ mode: state.mode, position: { ...state.position } }),
   };
-  (window as unknown as { travoroGps: SimGpsControls }).travoroGps = controls;
+  window.travoroGps = controls;
   const mount = () => installGpsPanel(controls, (fn) => listeners.push(fn));
   if (document.body) mount();
   else document.addEventListener('DOMContentLoaded', mount, { once: true });

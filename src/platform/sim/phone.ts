@@ -71,14 +71,6 @@ function browserPlugin(): FakeNativePlugin {
   return plugin;
 }
 
-interface CordovaWindow {
-  cordova?: Record<string, unknown>;
-  plugins?: Record<string, unknown>;
-  facebookConnectPlugin?: unknown;
-  PayPalMobile?: unknown;
-  shake?: unknown;
-}
-
 /** Capacitor calls a deviceready listener at once and again when Cordova fires the event. */
 function cordovaDeviceReady(): void {
   const doc = document as Document & { __simDeviceReady?: boolean };
@@ -112,7 +104,7 @@ export function installSimulatedPhone(
   installFakeCapacitor(phone, [...device.plugins, browserPlugin(), geolocationPlugin(phone, options.gps)]);
 
   const push = createFakePushNotification(options, options.pushwooshVersion);
-  const w = window as unknown as CordovaWindow;
+  const w = window;
   w.cordova = {
     ...(w.cordova ?? {}),
     platformId: phone,

@@ -239,7 +239,7 @@ export function createFakePushNotification(
     token: () => token,
   };
 
-  (window as unknown as { travoroPush: SimPushControls }).travoroPush = {
+  window.travoroPush = {
     badge: () => badge,
     token: () => token,
     initialised: () => initialised,

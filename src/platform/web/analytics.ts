@@ -54,7 +54,7 @@ export function createGtagTracker(
   fields: { cookieDomain: string; appName: string },
   scripts: ScriptLoader,
 ): WebTracker {
-  const w = window as unknown as { dataLayer?: unknown[]; gtag?: Gtag };
+  const w = window;
   w.dataLayer = w.dataLayer ?? [];
   const gtag: Gtag =
     w.gtag ??

@@ -113,7 +113,7 @@ export const FACEBOOK_SDK_URL = (locale: string) => `https://connect.facebook.ne
 export function createWebFacebook(deps: { scripts: ScriptLoader }): FacebookLogin {
   return fromWebSdk(async (locale) => {
     await deps.scripts.load(FACEBOOK_SDK_URL(/^[a-z]{2}_[A-Z]{2}$/.test(locale) ? locale : 'es_MX'));
-    const fb = (window as unknown as { FB?: FacebookWebSdk }).FB;
+    const fb = window.FB;
     if (!fb) throw new Error('the Facebook SDK did not load');
     return fb;
   });

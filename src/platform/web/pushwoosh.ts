@@ -9,14 +9,9 @@ interface CordovaPushNotification {
   setApplicationIconBadgeNumber?(badge: number): void;
 }
 
-interface CordovaWindow {
-  cordova?: { require?(id: string): unknown };
-  plugins?: { pushNotification?: CordovaPushNotification };
-}
-
 /** The plugin is looked up at each call: its modules are only certain after device ready. */
 function plugin(): CordovaPushNotification | null {
-  const w = window as unknown as CordovaWindow;
+  const w = window;
   if (w.plugins?.pushNotification) return w.plugins.pushNotification;
   try {
     const required = w.cordova?.require?.('pushwoosh-cordova-plugin.PushNotification');
@@ -28,7 +23,7 @@ function plugin(): CordovaPushNotification | null {
 }
 
 export function createWebPushwoosh(_deps: WebAdapterDeps): Pushwoosh | null {
-  if (typeof window === 'undefined' || !(window as unknown as CordovaWindow).cordova) return null;
+  if (typeof window === 'undefined' || !window.cordova) return null;
   return {
     onPushNotification(handler) {
       document.addEventListener('push-notification', (event) => {
