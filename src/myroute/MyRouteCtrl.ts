@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
+import { busy } from '../shell/busy';
 import { codeOf, isRecord, recordOf } from '../shell/envelope';
 import type { RoutesFactory } from './RoutesFactory';
 import {
@@ -101,27 +102,25 @@ export class MyRouteCtrl {
   }
 
   /** Starts afresh from the back end's record; nothing of an unsaved edit survives. */
-  async open(): Promise<void> {
-    const { ctx } = this;
-    ctx.ui.showIndicator();
-    this.reset();
-    let answer: unknown;
-    try {
-      answer = await this.routes.getMyRoute();
-    } catch {
-      ctx.ui.hideIndicator();
-      return;
-    }
-    const record = recordOf(answer) ?? {};
-    if (isRecord(record.morning))
-      this.state.data.morning = loadedPart(record.morning, this.state.data.morning);
-    if (isRecord(record.afternoon)) {
-      this.state.data.afternoon = loadedPart(record.afternoon, this.state.data.afternoon);
-      if (hasOrigin(this.state.data.afternoon)) this.state.statusReturn = true;
-    }
-    this.expense = isRecord(record.expense) ? (record.expense as Expense) : null;
-    ctx.view.load('myRoute');
-    ctx.ui.hideIndicator();
+  open(): Promise<void> {
+    return busy(this.ctx.ui, async () => {
+      this.reset();
+      let answer: unknown;
+      try {
+        answer = await this.routes.getMyRoute();
+      } catch {
+        return;
+      }
+      const record = recordOf(answer) ?? {};
+      if (isRecord(record.morning))
+        this.state.data.morning = loadedPart(record.morning, this.state.data.morning);
+      if (isRecord(record.afternoon)) {
+        this.state.data.afternoon = loadedPart(record.afternoon, this.state.data.afternoon);
+        if (hasOrigin(this.state.data.afternoon)) this.state.statusReturn = true;
+      }
+      this.expense = isRecord(record.expense) ? (record.expense as Expense) : null;
+      this.ctx.view.load('myRoute');
+    });
   }
 
   /** The hour picker of a part: "07 :" and "30" make "07 : 30". */

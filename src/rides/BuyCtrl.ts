@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
+import { busy } from '../shell/busy';
 import { codeOf, firstOf, isFlagSet, listOf } from '../shell/envelope';
-import type { Ride, SeatLayout } from './records';
+import type { Ride, RidesAnswer, SeatLayout } from './records';
 import {
   firstFreeSeat,
   hasFreeSeat,
@@ -98,32 +99,33 @@ export class BuyCtrl {
     ctx.bus.on('getDetailRide', (idRide: number) => this.load(idRide));
   }
 
+  /** The seat page of a ride tapped on the home screen; the indicator shows until its answer is in. */
   private load(idRide: number): void {
     const { ctx, state } = this;
     state.ride = null;
-    this.rides
-      .getRide(idRide)
-      .then((answer) => {
-        const ride = firstRecord(answer);
-        if (!ride) {
-          // No ride in the answer: the home screen stays.
-          ctx.ui.hideIndicator();
-          void ctx.ui.alert(ERROR_TEXT);
-          return;
-        }
-        ride.configBus = parseSeatLayout(ride.configBus, ctx.config.data.configBus);
-        state.ride = ride as LoadedRide;
-        state.seleccionado = firstFreeSeat(ride.seats);
-        ctx.view.load('buy');
-        ctx.analytics.event({
-          category: 'RIDE',
-          action: String(ride.origin_name ?? '') + ' - ' + String(ride.destination_name ?? ''),
-        });
-        ctx.ui.hideIndicator();
-      })
-      .catch(() => {
-        // Reported by the server access layer, which also hides the indicator.
+    void busy(ctx.ui, async () => {
+      let answer: RidesAnswer;
+      try {
+        answer = await this.rides.getRide(idRide);
+      } catch {
+        // Reported by the server access layer.
+        return;
+      }
+      const ride = firstRecord(answer);
+      if (!ride) {
+        // No ride in the answer: the home screen stays.
+        void ctx.ui.alert(ERROR_TEXT);
+        return;
+      }
+      ride.configBus = parseSeatLayout(ride.configBus, ctx.config.data.configBus);
+      state.ride = ride as LoadedRide;
+      state.seleccionado = firstFreeSeat(ride.seats);
+      ctx.view.load('buy');
+      ctx.analytics.event({
+        category: 'RIDE',
+        action: String(ride.origin_name ?? '') + ' - ' + String(ride.destination_name ?? ''),
       });
+    });
   }
 
   get layout(): SeatLayout {

@@ -279,8 +279,8 @@ export class MainCtrl {
     this.state.openRoute = this.state.openRoute === key ? null : key;
   }
 
+  /** The seat page shows its own indicator while the ride loads. */
   getDetail(idRide: number): void {
-    this.ctx.ui.showIndicator();
     this.ctx.bus.send('getDetailRide', idRide);
   }
 
