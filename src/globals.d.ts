@@ -4,7 +4,7 @@
 import type { FacebookConnectPlugin, FacebookWebSdk } from './platform/ports/facebook';
 import type { CordovaPayPalMobile, CordovaPushNotification, CordovaShake } from './platform/native/cordova';
 import type { DevFacebook } from './platform/sim/facebook';
-import type { SimGpsControls } from './platform/sim/maps';
+import type { SimGpsControls } from './platform/sim/mapsGeolocation';
 import type { SimPushControls } from './platform/sim/pushwoosh';
 import type { SimControls } from './platform/sim/device';
 

@@ -5,7 +5,8 @@ import { createWebAnalytics } from '../web/analytics';
 import type { SimOptions } from './options';
 import { SimClock, simPhoneFromQuery } from './device';
 import { createSimFacebook } from './facebook';
-import { createSimGeolocation, createSimMaps } from './maps';
+import { createSimMaps } from './maps';
+import { createSimGeolocation } from './mapsGeolocation';
 import { createCardTokenizer } from './payments';
 import { installSimulatedPhone } from './phone';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { geodesicPath, greatCircle } from './maps';
+import { geodesicPath, greatCircle } from './mapsGeometry';
 
 describe('geodesic lines of the maps stand-in', () => {
   it('leaves a city leg straight and bends a long one along the great circle', () => {
