@@ -2,15 +2,14 @@ import { reactive, watch } from 'vue';
 import type { AppContext } from '../shell/context';
 import type { Ride } from '../rides/records';
 import { codeOf, messageOf, type Envelope } from '../shell/envelope';
-import { date, money, time } from '../shell/formats';
-import { HttpFailure, newIdempotencyKey } from '../shell/http';
-import { centsText, discountCents, fromCents, toCents, totalCents } from '../shell/money';
-import { PayPalNotCompleted, type CardTokenResponse, type PayPalPayment } from '../platform/ports/payments';
+import { money } from '../shell/formats';
+import { newIdempotencyKey } from '../shell/http';
+import { discountCents, fromCents, toCents, totalCents } from '../shell/money';
 import { openTrip, ownTrip } from '../rides/BuyCtrl';
 import type { RidesFactory } from '../rides/RidesFactory';
 import type { HomeRefresh } from '../rides/MainCtrl';
 import type { PaymentFactory } from './PaymentFactory';
-import { escapeText, isTokenMade, KIT_MISSING_TEXT, refusalText } from './mercadopago';
+import { escapeText } from './mercadopago';
 import {
   readPaymentType,
   readSelectedCard,
@@ -18,7 +17,13 @@ import {
   type PayPalPurchase,
   type SavedCard,
 } from './records';
-import { PRIVACY_POLICY_URL, USER_AGREEMENT_URL } from './settings';
+import { isAnswerLost, json, ownSeatText, type Attempt, type Checkout, type Method } from './PayCtrlCheckout';
+import { payCard } from './PayCtrlCard';
+import { payBalance } from './PayCtrlBalance';
+import { payPaypal } from './PayCtrlPayPal';
+
+export { ownSeatText } from './PayCtrlCheckout';
+export { PAYPAL_REFUSED_TEXT, PAYPAL_RETURNED_TEXT, PAYPAL_UNREGISTERED_TEXT } from './PayCtrlPayPal';
 
 declare module '../shell/bus' {
   interface ScreenMessages {
@@ -29,7 +34,8 @@ declare module '../shell/bus' {
 }
 
 // Checkout: the ride, the seat, the total with an optional coupon, and the purchase by card,
-// balance or PayPal.
+// balance or PayPal. Each method is in its own module (PayCtrlCard, PayCtrlBalance, PayCtrlPayPal);
+// this controller keeps the choice, the coupon and the attempt, and starts the method chosen.
 
 export interface PayState {
   ride: Ride | null;
@@ -43,48 +49,6 @@ export interface PayState {
   efectiveAmount: number;
   /** Bumped when the security-code field should take the focus. */
   focusCvv: number;
-}
-
-const PAYPAL_TIMEOUT_MS = 35_000;
-
-export const PAYPAL_RETURNED_TEXT = 'Tu pago con PayPal fue devuelto.';
-export const PAYPAL_REFUSED_TEXT =
-  'PayPal no aceptó el pago. No se hizo ningún cargo; puedes intentarlo de nuevo o elegir otra forma de pago.';
-export const PAYPAL_UNREGISTERED_TEXT =
-  'Tu pago con PayPal se hizo, pero no pudimos registrar tu boleto. Toca PAGAR BOLETO para registrarlo: no se te cobrará de nuevo.';
-
-export function ownSeatText(seat: number | string): string {
-  return 'Tu compra se registró: el asiento ' + String(seat) + ' es tuyo.';
-}
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-
-function json(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-/** No answer, or one that does not say what became of the request: the purchase may have gone through. */
-function isAnswerLost(failure: unknown): boolean {
-  return failure instanceof HttpFailure && (failure.status === -1 || failure.status >= 500);
-}
-
-type Method = 'cc' | 'balance' | 'coupon' | 'paypal';
-
-/** One purchase attempt: its key lives until the back end has given a definite answer. */
-interface Attempt {
-  key: string;
-  /** What is bought and how; a tap with anything changed starts a new attempt. */
-  signature: string;
-  idRide: Ride['id_ride'];
-  seat: number;
-  /** The request as sent, repeated unchanged by a retry (a card token is never made twice). */
-  sent?: { method: Method; body: object };
-  /** A completed PayPal payment that the back end has not yet confirmed. */
-  paypal?: PayPalPurchase;
 }
 
 export class PayCtrl {
@@ -107,12 +71,33 @@ export class PayCtrl {
   /** The coupon text that the applied coupon was accepted for. */
   private appliedText: string | null = null;
   private attempt: Attempt | null = null;
+  /** What the payment methods may use of the checkout. */
+  private readonly checkout: Checkout;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly payments: PaymentFactory,
     private readonly rides: Pick<RidesFactory, 'getMyRides'>,
   ) {
+    this.checkout = {
+      ctx: this.ctx,
+      state: this.state,
+      payments: this.payments,
+      attempt: () => this.attempt,
+      purchases: () => this.purchases,
+      release: () => this.releasePurchase(),
+      endAttempt: () => this.endAttempt(),
+      pendingPayPal: () => this.pendingPayPal(),
+      priceCents: () => this.priceCents(),
+      base: () => this.base(),
+      couponId: () => this.couponId(),
+      route: () => this.route(),
+      head: (method) => this.head(method),
+      event: (category, action) => this.event(category, action),
+      returnHome: () => this.returnHome(),
+      afterFailure: (failure, successAction) => this.afterFailure(failure, successAction),
+      refusedOwnSeat: (successAction) => this.refusedOwnSeat(successAction),
+    };
     ctx.bus.on('showDataPayment', (ride: Ride, seat: number) => this.showDataPayment(ride, seat));
     ctx.bus.on('returnPay', () => this.readPaymentChoice());
     // The coupon on screen is the coupon charged: an edited text needs a new check.
@@ -297,13 +282,13 @@ export class PayCtrl {
     this.ctx.ui.showIndicator();
     switch (method) {
       case 'paypal':
-        void this.payPaypal();
+        void payPaypal(this.checkout);
         break;
       case 'cc':
-        void this.payCard();
+        void payCard(this.checkout);
         break;
       default:
-        void this.payBalance(method);
+        void payBalance(this.checkout, method);
     }
   }
 
@@ -412,246 +397,5 @@ export class PayCtrl {
     this.ctx.ui.hideIndicator();
     this.showOwnTrip(trip, successAction);
     return true;
-  }
-
-  private async payCard(): Promise<void> {
-    const s = this.state;
-    const { ui, platform } = this.ctx;
-    const attempt = this.attempt as Attempt;
-    const success = this.head('cc') + '|coupon:' + this.couponId() + '|rideName:' + this.route();
-    let purchase = attempt.sent?.method === 'cc' ? attempt.sent.body : null;
-    if (!purchase) {
-      const kit = platform.cardTokenizer;
-      const card = s.cardSelected ?? {};
-      if (!kit.isAvailable()) {
-        ui.hideIndicator();
-        this.paying = false;
-        void ui.alert(KIT_MISSING_TEXT);
-        return;
-      }
-      let token: CardTokenResponse;
-      try {
-        token = await kit.createToken({ cardId: String(card.id_card_mp ?? ''), securityCode: s.cvv });
-      } catch {
-        token = { status: 0, response: {} };
-      } finally {
-        kit.clearSession();
-      }
-      if (!isTokenMade(token)) {
-        this.event(
-          'ERROR_MP_CC_TOKEN',
-          this.head('cc') + '|coupon:' + s.cupon + '|' + json(token.response ?? null),
-        );
-        void ui.alert(token.status === 0 ? KIT_MISSING_TEXT : refusalText(token.response));
-        ui.hideIndicator();
-        this.paying = false;
-        return;
-      }
-      purchase = {
-        ...this.base(),
-        id_card: card.id_mp_card as SavedCard['id_mp_card'],
-        token: token.response.id as string,
-        ...(s.dataCupon ? { cupon: s.cupon } : {}),
-      };
-      attempt.sent = { method: 'cc', body: purchase };
-    }
-    let answer: Envelope;
-    try {
-      answer = await this.payments.buyTicket(
-        purchase as Parameters<PaymentFactory['buyTicket']>[0],
-        attempt.key,
-      );
-    } catch (failure) {
-      ui.hideIndicator();
-      if (!(await this.afterFailure(failure, success))) this.paying = false;
-      return;
-    }
-    this.endAttempt();
-    if (codeOf(answer) > 0) {
-      void ui.alert(escapeText(messageOf(answer, 'Compra realizada')), 'Compra de boleto').then(() => {
-        this.paying = false;
-        this.returnHome();
-        this.event('PAY_SUCCESS', success);
-      });
-    } else if (!(await this.refusedOwnSeat(success))) {
-      this.event('API_ERROR_PAYMENT', this.head('cc') + '|coupon:' + this.couponId() + '|' + json(answer));
-      void ui.alert(escapeText(messageOf(answer, 'Ocurrió un error')));
-      s.cvv = '';
-      this.paying = false;
-    }
-    ui.hideIndicator();
-  }
-
-  /** By balance, with or without a coupon; a coupon that leaves nothing to pay is redeemed alone. */
-  private async payBalance(method: 'balance' | 'coupon'): Promise<void> {
-    const s = this.state;
-    const { ui } = this.ctx;
-    const attempt = this.attempt as Attempt;
-    const withCoupon = s.dataCupon !== null;
-    const head = this.head(method) + (withCoupon ? '|coupon:' + this.couponId() : '');
-    const success = head + '|rideName:' + this.route();
-    const body = withCoupon ? { ...this.base(), code_cupon: s.cupon } : this.base();
-    attempt.sent = { method, body };
-    let answer: Envelope;
-    try {
-      answer = withCoupon
-        ? await this.payments.changeCoupon(body as Parameters<PaymentFactory['changeCoupon']>[0], attempt.key)
-        : await this.payments.buyTicketBalance(body, attempt.key);
-    } catch (failure) {
-      if (!(await this.afterFailure(failure, success))) this.paying = false;
-      return;
-    }
-    this.endAttempt();
-    if (codeOf(answer) > 0) {
-      this.event('PAY_SUCCESS', success);
-      void ui.alert(escapeText(messageOf(answer, 'Compra realizada')), 'Compra de boleto').then(() => {
-        this.paying = false;
-        this.returnHome();
-      });
-    } else if (!(await this.refusedOwnSeat(success))) {
-      this.event('API_ERROR_PAYMENT', head + '|' + json(answer));
-      void ui.alert(escapeText(messageOf(answer, 'Ocurrió un error')));
-      this.paying = false;
-    }
-    ui.hideIndicator();
-  }
-
-  private async payPaypal(): Promise<void> {
-    const s = this.state;
-    const { ui, platform } = this.ctx;
-    const attempt = this.attempt as Attempt;
-    // A PayPal screen that never answers must not leave checkout busy; once a later purchase has
-    // started, the timer of this one is spent.
-    const purchase = this.purchases;
-    platform.timers.setTimeout(() => {
-      if (purchase !== this.purchases) return;
-      ui.hideIndicator();
-      this.paying = false;
-    }, PAYPAL_TIMEOUT_MS);
-    const pending = this.pendingPayPal();
-    if (pending) return this.registerPaypal(pending);
-    const paypal = platform.paypal;
-    if (!paypal) {
-      ui.hideIndicator();
-      this.paying = false;
-      return;
-    }
-    const ride = s.ride;
-    if (!this.priceCents()) return;
-    const settings = (this.ctx.config.data.paypal ?? {}) as Record<string, unknown>;
-    const user = this.ctx.user.getUserInfo();
-    let completed: { response: { id: string } };
-    try {
-      await paypal.init({
-        PayPalEnvironmentProduction: String(settings.PayPalEnvironmentProduction ?? ''),
-        PayPalEnvironmentSandbox: String(settings.PayPalEnvironmentSandbox ?? ''),
-      });
-      ui.showIndicator();
-      await paypal.prepareToRender(String(settings.mode ?? ''), {
-        merchantName: 'Travoro',
-        merchantPrivacyPolicyURL: PRIVACY_POLICY_URL,
-        merchantUserAgreementURL: USER_AGREEMENT_URL,
-        defaultUserEmail: user.email,
-        acceptCreditCards: false,
-      });
-    } catch {
-      // the kit could not start: the timer closes the indicator
-      return;
-    }
-    const cents = totalCents(this.priceCents(), s.dataCupon);
-    const amount = fromCents(cents);
-    s.efectiveAmount = amount;
-    const coupon = s.dataCupon?.id_coupon;
-    const hasCouponId = coupon !== undefined && coupon !== null && coupon !== '';
-    const reference = {
-      id_ride: ride?.id_ride,
-      seat_number: Number(s.seat),
-      id_user: this.ctx.user.getIdUser(),
-      id_coupon: hasCouponId ? coupon : null,
-      transaction_amount: amount,
-    };
-    const payment: PayPalPayment = {
-      amount: centsText(cents),
-      currency: 'MXN',
-      shortDescription:
-        'Travoro ' +
-        (ride?.origin_name ?? '') +
-        ' - ' +
-        (ride?.destination_name ?? '') +
-        ' ' +
-        date(ride?.date) +
-        ' ' +
-        time(ride?.date),
-      intent: 'Sale',
-      details: { subtotal: centsText(cents), shipping: '0.00', tax: '0.00' },
-      custom: JSON.stringify(reference),
-    };
-    const head = this.head('paypal') + '|amount:' + centsText(cents);
-    try {
-      completed = await paypal.renderSinglePaymentUI(payment);
-    } catch (outcome) {
-      ui.hideIndicator();
-      this.paying = false;
-      if (outcome instanceof PayPalNotCompleted && outcome.kind === 'cancelled') {
-        this.event('PAY_CANCEL', head);
-        return;
-      }
-      // refused by PayPal, or the kit failed: nothing was charged, and the passenger must know
-      const detail = outcome instanceof Error ? outcome.message : json(outcome);
-      this.event('PAY_REFUSED', head + '|' + detail);
-      void ui.alert(PAYPAL_REFUSED_TEXT, 'Compra de boleto');
-      return;
-    }
-    attempt.paypal = {
-      id_payment: String(completed?.response?.id ?? ''),
-      id_ride: ride?.id_ride as number,
-      seat_number: Number(s.seat),
-      id_user: this.ctx.user.getIdUser(),
-      transaction_amount: amount,
-      ...(hasCouponId ? { id_coupon: coupon } : {}),
-    };
-    this.event('PAY_INTENT', head + '|coupon:' + this.couponId() + '|rideName:' + this.route());
-    return this.registerPaypal(attempt.paypal);
-  }
-
-  /** The back end's word on a completed PayPal payment; a refusal gives the payment back. */
-  private async registerPaypal(registration: PayPalPurchase): Promise<void> {
-    const { ui, platform } = this.ctx;
-    const attempt = this.attempt as Attempt;
-    const head = this.head('paypal') + '|amount:' + centsText(toCents(registration.transaction_amount) ?? 0);
-    const success = head + '|coupon:' + this.couponId() + '|rideName:' + this.route();
-    let answer: Envelope;
-    try {
-      answer = await this.payments.buyTicketPaypal(registration, attempt.key);
-    } catch (failure) {
-      if (await this.afterFailure(failure, success)) return;
-      ui.hideIndicator();
-      this.paying = false;
-      if (isAnswerLost(failure)) void ui.alert(PAYPAL_UNREGISTERED_TEXT, 'Compra de boleto');
-      return;
-    }
-    this.endAttempt();
-    const message = answer?.message;
-    const said = isText(message)
-      ? escapeText(message)
-      : message !== null && typeof message === 'object'
-        ? escapeText(json(message))
-        : '';
-    let text: string;
-    if (codeOf(answer) > 0) {
-      text = 'El cargo se generó exitosamente.' + (said ? '<br>' + said : '');
-      this.event('PAY_SUCCESS', success);
-    } else {
-      const data = answer?.data as { refunded?: unknown } | undefined;
-      text = (said || 'Ocurrió un error') + (data?.refunded === true ? '<br>' + PAYPAL_RETURNED_TEXT : '');
-      this.event('ERROR_API_PAYMENT', head + '|' + json(answer));
-    }
-    void ui.alert(text, 'Compra de boleto').then(() => {
-      platform.device.statusBar?.hide();
-      ui.hideIndicator();
-      this.paying = false;
-      this.returnHome();
-    });
-    ui.hideIndicator();
   }
 }
