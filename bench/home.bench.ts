@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page, Route } from 'playwright-core';
 import { buildServer } from '../server/app';
+import { ANA } from '../server/db/core';
 import { launchBrowser } from '../e2e/harness';
 import { builtInConfig } from '../src/shell/defaults';
 import { FB_SESSION_KEY, sessionOf } from '../src/platform/sim/facebook';
@@ -167,19 +168,9 @@ export async function run(context: HomeBenchContext = {}): Promise<HomeBenchResu
   const config = { ...builtInConfig(), defineTuRuta: false, isShowViajesVenta: true };
   const storage = {
     appConfig: JSON.stringify(config),
-    userInfo: JSON.stringify({
-      id_user: 1,
-      id_facebook: '100000000000001',
-      name: 'Ana',
-      last_name: 'Ruiz',
-      email: 'ana.ruiz@example.com',
-      phone_confirm: 1,
-      isSetMyRoute: 1,
-      balance: 150,
-      balance_gift: 50,
-    }),
+    userInfo: JSON.stringify(ANA),
     [FB_SESSION_KEY]: JSON.stringify(
-      sessionOf({ accessToken: 'BENCH', expiresIn: 7200, userID: '100000000000001' }, 'public_profile,email'),
+      sessionOf({ accessToken: 'BENCH', expiresIn: 7200, userID: ANA.id_facebook }, 'public_profile,email'),
     ),
   };
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API_URL, SERVICE_URL, publishConfig } from './harness';
 import { useBrowser } from './session';
-import { LUIS_FB, loggedInStorage, loginThroughPopup } from './login';
+import { ANA, fullName, loggedInStorage, loginThroughPopup, LUIS, LUIS_FB } from './login';
 
 const openApp = useBrowser();
 
@@ -37,7 +37,7 @@ describe('login, profile and log-out', () => {
       .getByRole('dialog')
       .getByText('Para utilizar Travoro es necesario iniciar sesión con tu cuenta de Facebook')
       .waitFor();
-    await loginThroughPopup(page, 'Ana Ruiz');
+    await loginThroughPopup(page, fullName(ANA));
 
     // A login begun at the avatar opens no profile; the home refresh that follows takes Ana, who has a
     // daily route, from the first-run prompt to her route summary.
@@ -49,7 +49,7 @@ describe('login, profile and log-out', () => {
 
     await avatar.click();
     await page.getByRole('heading', { name: 'Mis datos' }).waitFor();
-    await expect(profileValue(page, 'Nombre').textContent()).resolves.toBe('Ana Ruiz');
+    await expect(profileValue(page, 'Nombre').textContent()).resolves.toBe(fullName(ANA));
     await expect(profileValue(page, 'Email').textContent()).resolves.toBe('ana.ruiz@example.com');
     await expect(profileValue(page, 'Saldo en mi cuenta').textContent()).resolves.toBe('$150.00 MXN');
     await expect(profileValue(page, 'Saldo de regalo').textContent()).resolves.toBe('$50.00 MXN');
@@ -88,8 +88,12 @@ describe('on the device simulator', () => {
   it('logs in through the Facebook overlay of the phone plugin', async () => {
     const { context, page } = await openApp({ query: 'device=android' });
     await page.locator('.tv-page:visible').getByRole('button', { name: 'Perfil' }).click();
-    await loginThroughPopup(page, 'Luis Ortega');
-    await expect(storedUser(page)).resolves.toMatchObject({ id_user: 2, name: 'Luis', last_name: 'Ortega' });
+    await loginThroughPopup(page, fullName(LUIS));
+    await expect(storedUser(page)).resolves.toMatchObject({
+      id_user: LUIS.id_user,
+      name: LUIS.name,
+      last_name: LUIS.last_name,
+    });
     await context.close();
   });
 });

@@ -2,12 +2,14 @@ import type { Page } from 'playwright-core';
 import { API_URL, SERVICE_URL } from './config';
 import { FB_SESSION_KEY, sessionOf } from '../src/platform/sim/facebook';
 import type { FbAuthResponse } from '../src/platform/ports/facebook';
+import { ANA, LUIS, fullName } from '../server/db/core';
 
 // Logging in for browser tests: through the login popup and the Facebook stand-in's dialog, or by
 // putting a logged-in passenger's storage in place before the app starts.
 
-export const ANA_FB = '100000000000001';
-export const LUIS_FB = '100000000000002';
+export { ANA, LUIS, fullName };
+export const ANA_FB = ANA.id_facebook;
+export const LUIS_FB = LUIS.id_facebook;
 
 /** An access token of the Facebook stand-in, as its dialog gets one. */
 export async function facebookToken(

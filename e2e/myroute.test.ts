@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { APP_URL } from './harness';
 import { useBrowser } from './session';
-import { loginThroughPopup } from './login';
+import { fullName, loginThroughPopup, LUIS } from './login';
 
 // A passenger without a daily route describes it on the map, records what it costs, and lands on
 // the waiting list.
@@ -53,7 +53,7 @@ describe('daily route', () => {
         .poll(() => shown(page).innerText(), { timeout: 15_000 })
         .toContain('¡Las rutas las hacemos');
       await page.getByRole('button', { name: 'DEFINIR MI RUTA' }).click();
-      await loginThroughPopup(page, 'Luis Ortega');
+      await loginThroughPopup(page, fullName(LUIS));
 
       const editor = shown(page);
       await expect.poll(() => editor.getAttribute('data-page'), { timeout: 15_000 }).toBe('myRoute');

@@ -2,7 +2,7 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { E2E_PORT } from './config';
 import { API_URL, SERVICE_URL, publishConfig } from './harness';
-import { ANA_FB, facebookToken, loggedInStorage } from './login';
+import { ANA, ANA_FB, facebookToken, loggedInStorage } from './login';
 import { money } from '../src/shell/formats';
 import { useBrowser } from './session';
 import { runOperator } from '../server/operator';
@@ -110,7 +110,7 @@ describe('the presale rule on a passenger phone', () => {
     const bought = await fetch(API_URL + '/transactions/buyTicket', {
       method: 'POST',
       headers: { Authorization: auth.accessToken, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ id_user: 1, id_ride: ride.id_ride, seat_number: ride.seat }),
+      body: JSON.stringify({ id_user: ANA.id_user, id_ride: ride.id_ride, seat_number: ride.seat }),
     });
     expect(((await bought.json()) as { code: number }).code).toBe(1);
 

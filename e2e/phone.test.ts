@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API_URL, deviceAction, publishConfig } from './harness';
 import { useBrowser } from './session';
-import { loginThroughPopup } from './login';
+import { ANA, fullName, loginThroughPopup } from './login';
 import { money } from '../src/shell/formats';
 
 // The phone app on the simulated phone: its adapters on the fakes of the Facebook, PayPal and
@@ -56,7 +56,7 @@ describe.each(['android', 'ios'] as const)('the phone app on %s', (phone) => {
       .toBe(phone);
 
     await page.locator('.tv-page:visible').getByRole('button', { name: 'Perfil' }).click();
-    await loginThroughPopup(page, 'Ana Ruiz');
+    await loginThroughPopup(page, fullName(ANA));
 
     const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: Ride[] }).data;
     const ride = onSale.filter((r) => r.id_route === 6)[0];

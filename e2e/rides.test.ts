@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API_URL, publishConfig } from './harness';
 import { useBrowser } from './session';
-import { ANA_FB, loggedInStorage, loginThroughPopup } from './login';
+import { ANA, ANA_FB, fullName, loggedInStorage, loginThroughPopup } from './login';
 
 const openApp = useBrowser();
 
@@ -104,7 +104,7 @@ describe('home screen for a guest', () => {
     await page.locator('[data-page="buy"]').waitFor({ state: 'visible' });
     const label = (await buyBar(page).textContent())!.trim();
     await buyBar(page).click();
-    await loginThroughPopup(page, 'Ana Ruiz');
+    await loginThroughPopup(page, fullName(ANA));
     await page.locator('[data-page="pay"]').waitFor({ state: 'visible', timeout: 15_000 });
     expect(label).toMatch(/^COMPRAR ASIENTO \d+$/);
     await context.close();
@@ -130,7 +130,7 @@ describe("Ana Ruiz's trips", () => {
     const ticket = page.locator('[data-page="ticket"]');
     await ticket.getByText('3 y 4').waitFor();
     await expect.poll(() => ticket.getByText('ASIENTOS').isVisible()).toBe(true);
-    await expect.poll(() => ticket.getByText('Ana Ruiz').isVisible()).toBe(true);
+    await expect.poll(() => ticket.getByText(fullName(ANA)).isVisible()).toBe(true);
     await expect(ticket.locator('.tv-badge').textContent()).resolves.toBe('07:30 hrs.');
     await expect.poll(() => ticket.getByRole('img', { name: /^Código del viaje/ }).isVisible()).toBe(true);
     await expect

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishConfig } from './harness';
 import { useBrowser } from './session';
-import { loginThroughPopup } from './login';
+import { ANA, fullName, loginThroughPopup } from './login';
 
 // Route map from the seat screen, and a vote for a suggested route from the home screen.
 
@@ -78,7 +78,7 @@ describe('suggested routes', () => {
       .fill('Lunes a viernes a las 6:45');
     await vote.getByRole('button', { name: 'PARTICIPAR CON MI VOTO' }).click();
 
-    await loginThroughPopup(page, 'Ana Ruiz');
+    await loginThroughPopup(page, fullName(ANA));
     const thanks = await closeAlert(page, 'Gracias por tu apoyo');
     expect(thanks).toContain('registrado');
     await vote.getByText('La ruta es apoyada actualmente con 13 votos').waitFor();
@@ -90,7 +90,9 @@ describe('suggested routes', () => {
     await expect.poll(() => comments.getAttribute('data-page')).toBe('comments');
     await comments.getByText('13 votos').waitFor();
     const first = comments.getByRole('listitem').first();
-    await expect.poll(() => first.innerText()).toMatch(/Ana Ruiz[\s\S]*Lunes a viernes a las 6:45/);
+    await expect
+      .poll(() => first.innerText())
+      .toMatch(new RegExp(fullName(ANA) + '[\\s\\S]*Lunes a viernes a las 6:45'));
     expect(await comments.getByRole('listitem').count()).toBe(13);
 
     // Back home: the list's badge shows the new count.

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer, type TestServer } from './testing';
+import { ANA, build, LUIS, type TestServer } from './testing';
 import { openDb, reset } from './db/index';
 import { buildServer, isAllowedOrigin } from './app';
 import { currentConfig, followLocalApiUrl, publishChanges } from './api/config';
@@ -11,7 +11,7 @@ import { currentConfig, followLocalApiUrl, publishChanges } from './api/config';
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await build();
 });
 afterAll(async () => {
   await server.close();
@@ -131,7 +131,7 @@ function rawGet(
 describe('demo mode', () => {
   let plain: TestServer;
   beforeAll(async () => {
-    plain = await startTestServer({ demo: false });
+    plain = await build({ demo: false });
   });
   afterAll(() => plain.close());
 
@@ -147,8 +147,8 @@ describe('demo mode', () => {
     ['GET', '/dev/push/stream?token='],
     ['POST', '/dev/push/ack', { token: 'abc', id: 1 }],
     ['GET', '/dev/facebook/dialog?origin=' + encodeURIComponent('http://localhost:8080')],
-    ['POST', '/dev/facebook/token', { id_facebook: '100000000000001' }],
-    ['GET', '/dev/graph/100000000000001/picture'],
+    ['POST', '/dev/facebook/token', { id_facebook: ANA.id_facebook }],
+    ['GET', `/dev/graph/${ANA.id_facebook}/picture`],
     ['GET', '/standins/mercadopago/v1/mercadopago.js'],
     ['POST', '/standins/mercadopago/v1/card_tokens?public_key=TEST-1', {}],
     ['GET', '/standins/mercadopago/instructions/1'],
@@ -217,7 +217,7 @@ describe('demo mode', () => {
 describe('host names', () => {
   let pub: TestServer;
   beforeAll(async () => {
-    pub = await startTestServer({ publicUrl: 'https://travoro.example.mx' });
+    pub = await build({ publicUrl: 'https://travoro.example.mx' });
   });
   afterAll(() => pub.close());
 
@@ -274,7 +274,7 @@ describe('security headers', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'travoro-site-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Travoro</title>');
-    site = await startTestServer({ staticDir: dir });
+    site = await build({ staticDir: dir });
   });
   afterAll(async () => {
     await site.close();
@@ -327,16 +327,16 @@ describe('security headers', () => {
   it.each([
     ['an authorised answer', '/V2/transactions/data/user/1', true, 200],
     ['a refused token', '/V2/transactions/data/user/1', 'EAAnope', 401],
-    ['a cached picture asked with a token', '/dev/graph/100000000000001/picture', true, 200],
+    ['a cached picture asked with a token', `/dev/graph/${ANA.id_facebook}/picture`, true, 200],
   ])('does not let %s be stored', async (_case, path, token, status) => {
-    const authorization = token === true ? site.tokenFor(1) : String(token);
+    const authorization = token === true ? site.tokenFor(ANA.id_user) : String(token);
     const response = await fetch(site.url + path, { headers: { Authorization: authorization } });
     expect(response.status).toBe(status);
     expect(response.headers.get('cache-control')).toBe('no-store');
   });
 
   it('keeps caching for answers asked without a token', async () => {
-    const picture = await fetch(site.url + '/dev/graph/100000000000001/picture');
+    const picture = await fetch(site.url + `/dev/graph/${ANA.id_facebook}/picture`);
     expect(picture.headers.get('cache-control')).toBe('max-age=3600');
   });
 });
@@ -346,12 +346,12 @@ describe('per-address request limits', () => {
     ['POST /V2/register/facebook', { accessToken: 'EAAnope' }],
     ['POST /V2/register/sendCodeSMS/', { phone: '+5215598765432', idUser: 2 }],
     ['POST /V2/register/confirmCode/', { codeSms: '1234', idUser: 2 }],
-    ['POST /V2/transactions/validateCoupon/', { coupon: 'VIAJA15', id_user: 2 }],
+    ['POST /V2/transactions/validateCoupon/', { coupon: 'VIAJA15', id_user: LUIS.id_user }],
   ] as const;
   let limited: TestServer;
   beforeAll(async () => {
     const limit = { max: 3, timeWindow: 60_000 };
-    limited = await startTestServer({
+    limited = await build({
       rateLimits: Object.fromEntries(routes.map(([route]) => [route, limit])),
     });
   });
@@ -365,7 +365,7 @@ describe('per-address request limits', () => {
       const send = () =>
         fetch(limited.url + path, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: limited.tokenFor(2) },
+          headers: { 'Content-Type': 'application/json', Authorization: limited.tokenFor(LUIS.id_user) },
           body: JSON.stringify(body),
         });
       const answers = await Promise.all(Array.from({ length: 8 }, send));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { ANA, build, fullName, LUIS, type TestServer } from '../testing';
 import { reset } from '../db/index';
 import { publishChanges } from './config';
 import { issueFacebookToken, TOKEN_LIFETIME_MS } from '../auth';
@@ -13,25 +13,16 @@ import {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await build();
 });
 afterAll(() => server.close());
 beforeEach(() => reset(server.db));
 
-const ANA_FB = '100000000000001';
-const LUIS_FB = '100000000000002';
+const ANA_FB = ANA.id_facebook;
+const LUIS_FB = LUIS.id_facebook;
 
-async function call(method: string, path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-  if (token !== undefined) headers.Authorization = token;
-  const response = await fetch(server.url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, body?: unknown, token?: string) =>
+  server.call(method, path, body, token);
 
 async function facebookLogin(who: Record<string, unknown>) {
   const { status, body } = await call('POST', '/dev/facebook/token', who);
@@ -78,8 +69,8 @@ describe('Facebook stand-in token', () => {
       server.url + '/dev/facebook/dialog?origin=' + encodeURIComponent('http://localhost:5173'),
     );
     const html = await page.text();
-    expect(html).toContain('>Ana Ruiz</button>');
-    expect(html).toContain('>Luis Ortega</button>');
+    expect(html).toContain(`>${fullName(ANA)}</button>`);
+    expect(html).toContain(`>${fullName(LUIS)}</button>`);
     expect(html).toContain('&#60;b&#62;Eva&#60;/b&#62; Paz');
     const foreign = await fetch(
       server.url + '/dev/facebook/dialog?origin=' + encodeURIComponent('https://evil.example'),
@@ -104,7 +95,7 @@ describe('POST /V2/register/facebook', () => {
   it('answers code 1 and the stored record of a known passenger', async () => {
     const { user } = await login(ANA_FB);
     expect(user).toEqual({
-      id_user: 1,
+      id_user: ANA.id_user,
       id_facebook: ANA_FB,
       name: 'Ana',
       last_name: 'Ruiz',
@@ -137,7 +128,7 @@ describe('POST /V2/register/facebook', () => {
   it('goes by the token, never by the userID that comes with it', async () => {
     const auth = await facebookLogin({ id_facebook: LUIS_FB });
     const { body } = await call('POST', '/V2/register/facebook', { ...auth, userID: ANA_FB });
-    expect(body).toMatchObject({ code: 1, data: { id_user: 2, id_facebook: LUIS_FB } });
+    expect(body).toMatchObject({ code: 1, data: { id_user: LUIS.id_user, id_facebook: LUIS_FB } });
   });
 
   it('refuses an unknown or expired token with a message', async () => {
@@ -295,7 +286,7 @@ describe('SMS limits', () => {
   let open: TestServer;
   const high = { max: 100_000, timeWindow: 60_000 };
   beforeAll(async () => {
-    open = await startTestServer({
+    open = await build({
       rateLimits: { 'POST /V2/register/sendCodeSMS/': high, 'POST /V2/register/confirmCode/': high },
     });
   });
@@ -319,7 +310,7 @@ describe('SMS limits', () => {
   const phone = '+5215598765432';
 
   it('sends at most 5 codes an hour to a passenger, however many parallel requests ask', async () => {
-    const luis = open.tokenFor(2);
+    const luis = open.tokenFor(LUIS.id_user);
     const answers = await Promise.all(Array.from({ length: 12 }, () => send(luis, 2, phone)));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(SMS_CODES_PER_HOUR);
     const refused = answers.filter((a) => a.code !== 1);
@@ -334,9 +325,9 @@ describe('SMS limits', () => {
   });
 
   it('sends at most 5 codes an hour to a number, whoever asks', async () => {
-    const luis = open.tokenFor(2);
+    const luis = open.tokenFor(LUIS.id_user);
     for (let i = 0; i < SMS_CODES_PER_HOUR; i++) expect((await send(luis, 2, phone)).code).toBe(1);
-    const ana = open.tokenFor(1);
+    const ana = open.tokenFor(ANA.id_user);
     expect(await send(ana, 1, phone)).toEqual({
       code: -2,
       message: expect.stringContaining(`El número ${phone} ya recibió 5 códigos en la última hora`),
@@ -361,15 +352,15 @@ describe('SMS limits', () => {
         now - 2 * 3600_000,
       );
     }
-    const refused = await send(open.tokenFor(2), 2, phone);
+    const refused = await send(open.tokenFor(LUIS.id_user), 2, phone);
     expect(refused).toEqual({ code: -2, message: expect.stringContaining(words) });
     expect(refused.message).toContain('mañana');
     open.db.prepare("UPDATE sms_events SET day = '2000-01-01'").run();
-    expect((await send(open.tokenFor(2), 2, phone)).code).toBe(1);
+    expect((await send(open.tokenFor(LUIS.id_user), 2, phone)).code).toBe(1);
   });
 
   it('counts wrong codes across codes: after 10 a day even the right code is refused until the next day', async () => {
-    const luis = open.tokenFor(2);
+    const luis = open.tokenFor(LUIS.id_user);
     let wrong = 0;
     let last: { code: number; message?: string } = { code: 0 };
     while (wrong < SMS_WRONG_PER_DAY) {
@@ -394,7 +385,7 @@ describe('SMS limits', () => {
   });
 
   it('does not confirm a number after 754 parallel guesses', async () => {
-    const luis = open.tokenFor(2);
+    const luis = open.tokenFor(LUIS.id_user);
     expect((await send(luis, 2, phone)).code).toBe(1);
     const code = outbox()[0];
     const guesses = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0'))

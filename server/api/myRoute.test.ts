@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { ANA, build, LUIS, type TestServer } from '../testing';
 import { reset } from '../db/index';
 
 let server: TestServer;
@@ -7,28 +7,19 @@ let ana: string;
 let luis: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await build();
 });
 afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
   reset(server.db);
-  ana = server.tokenFor(1);
-  luis = server.tokenFor(2);
+  ana = server.tokenFor(ANA.id_user);
+  luis = server.tokenFor(LUIS.id_user);
 });
 
-async function call(method: 'GET' | 'POST', path: string, body?: unknown, token: string | null = ana) {
-  const response = await fetch(server.url + '/V2' + path, {
-    method,
-    headers: {
-      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-      ...(token ? { Authorization: token } : {}),
-    },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (method: 'GET' | 'POST', path: string, body?: unknown, token: string | null = ana) =>
+  server.call(method, '/V2' + path, body, token);
 
 const part = (over: Record<string, unknown> = {}) => ({
   origin_name: 'Roma Norte',
@@ -98,7 +89,7 @@ describe('POST /V2/myRoute/', () => {
     const saved = await call(
       'POST',
       '/myRoute/',
-      { id_user: 2, morning: part(), afternoon: emptyReturn },
+      { id_user: LUIS.id_user, morning: part(), afternoon: emptyReturn },
       luis,
     );
     expect(saved.status).toBe(200);
@@ -114,7 +105,7 @@ describe('POST /V2/myRoute/', () => {
 
   it('replaces an earlier route', async () => {
     await call('POST', '/myRoute/', {
-      id_user: 1,
+      id_user: ANA.id_user,
       morning: part({ schedule: '06:45' }),
       afternoon: emptyReturn,
     });
@@ -168,7 +159,7 @@ describe('POST /V2/myRoute/', () => {
       const { status, body } = await call(
         'POST',
         '/myRoute/',
-        { id_user: 2, morning: part(), afternoon: emptyReturn, ...change },
+        { id_user: LUIS.id_user, morning: part(), afternoon: emptyReturn, ...change },
         luis,
       );
       expect(status).toBe(200);
@@ -180,8 +171,8 @@ describe('POST /V2/myRoute/', () => {
 
   it.each([
     ['a body that is not an object', [part()]],
-    ['no outbound part', { id_user: 2, afternoon: emptyReturn }],
-    ['a return part that is not an object', { id_user: 2, morning: part(), afternoon: 'none' }],
+    ['no outbound part', { id_user: LUIS.id_user, afternoon: emptyReturn }],
+    ['a return part that is not an object', { id_user: LUIS.id_user, morning: part(), afternoon: 'none' }],
     ['no id_user', { morning: part(), afternoon: emptyReturn }],
     ['an id_user that is text', { id_user: '2', morning: part(), afternoon: emptyReturn }],
   ])('answers %s with 400 and stores nothing', async (_case, body) => {
@@ -220,7 +211,7 @@ describe('POST /V2/setExpense/', () => {
   };
 
   it('stores the expense, a minimum above its maximum included', async () => {
-    const saved = await call('POST', '/setExpense/', { ...expense, id_user: 2 }, luis);
+    const saved = await call('POST', '/setExpense/', { ...expense, id_user: LUIS.id_user }, luis);
     expect(saved.status).toBe(200);
     expect(saved.body).toMatchObject({ code: 1, message: expect.any(String) });
     const { body } = await call('GET', '/myRoute/2', undefined, luis);
@@ -250,7 +241,12 @@ describe('POST /V2/setExpense/', () => {
       'Revisa los tiempos del transporte privado: cada uno debe ser de 0 a 24 horas.',
     ],
   ])('refuses %s in the envelope with a message for the passenger', async (_case, change, message) => {
-    const { status, body } = await call('POST', '/setExpense/', { ...expense, ...change, id_user: 2 }, luis);
+    const { status, body } = await call(
+      'POST',
+      '/setExpense/',
+      { ...expense, ...change, id_user: LUIS.id_user },
+      luis,
+    );
     expect(status).toBe(200);
     expect(body).toEqual({ code: -1, message, data: [] });
     expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({});
@@ -258,7 +254,7 @@ describe('POST /V2/setExpense/', () => {
 
   it('accepts the bounds: nothing, a whole day and 1,000,000', async () => {
     const bounds = { ...expense, private_cost_min: 0, public_cost_max: 1_000_000, public_time_max: 24 * 60 };
-    const saved = await call('POST', '/setExpense/', { ...bounds, id_user: 2 }, luis);
+    const saved = await call('POST', '/setExpense/', { ...bounds, id_user: LUIS.id_user }, luis);
     expect(saved.body.code).toBe(1);
     expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({ expense: bounds });
   });
@@ -282,7 +278,7 @@ describe('POST /V2/setExpense/', () => {
     const { status: got } = await call(
       'POST',
       '/setExpense/',
-      { ...expense, id_user: 2 },
+      { ...expense, id_user: LUIS.id_user },
       token === 'ana' ? ana : token,
     );
     expect(got).toBe(status);

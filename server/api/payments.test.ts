@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read as loose JSON here */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { ANA, build, LUIS, type TestServer } from '../testing';
 import { ANA_CARD, COUPONS } from '../db/payments';
 import { KEY_LIFETIME_MS } from '../db/idempotency';
 import { toCents, totalCents } from '../../src/shell/money';
@@ -9,13 +9,13 @@ let server: TestServer;
 let ana: string;
 let luis: string;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await build();
 });
 afterAll(() => server.close());
 beforeEach(async () => {
   await fetch(server.url + '/dev/reset', { method: 'POST' });
-  ana = server.tokenFor(1);
-  luis = server.tokenFor(2);
+  ana = server.tokenFor(ANA.id_user);
+  luis = server.tokenFor(LUIS.id_user);
 });
 
 type Json = Record<string, any>;
@@ -27,20 +27,8 @@ async function call(
   token?: string,
   extra: Record<string, string> = {},
 ) {
-  const headers: Record<string, string> = { ...extra };
-  if (token) headers.Authorization = token;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(server.url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const type = response.headers.get('content-type') ?? '';
-  return {
-    status: response.status,
-    replayed: response.headers.get('idempotent-replayed') === 'true',
-    body: (type.includes('json') ? await response.json() : await response.text()) as any,
-  };
+  const { status, headers, body: answer } = await server.call(method, path, body, token, extra);
+  return { status, replayed: headers.get('idempotent-replayed') === 'true', body: answer };
 }
 const post = (path: string, body: unknown, token?: string) => call('POST', path, body, token);
 /** A purchase sent under an idempotency key. */
@@ -194,14 +182,16 @@ describe('MercadoPago card tokens', () => {
 describe('saved cards', () => {
   it('adds a card from a token only once, lists it and deletes it', async () => {
     const token = (await tokens(card({ cardNumber: '5474925432670366' }))).body.id;
-    const added = await post('/V2/payment/addCard', { id_user: 1, token }, ana);
+    const added = await post('/V2/payment/addCard', { id_user: ANA.id_user, token }, ana);
     expect(added.body).toMatchObject({
       code: 1,
       data: { last_digits: '0366', type: 'master', length_cvv: 3 },
     });
-    expect((await post('/V2/payment/addCard', { id_user: 1, token }, ana)).body.code).toBe(-1);
+    expect((await post('/V2/payment/addCard', { id_user: ANA.id_user, token }, ana)).body.code).toBe(-1);
     const again = (await tokens(card({ cardNumber: '5474925432670366' }))).body.id;
-    expect((await post('/V2/payment/addCard', { id_user: 1, token: again }, ana)).body).toMatchObject({
+    expect(
+      (await post('/V2/payment/addCard', { id_user: ANA.id_user, token: again }, ana)).body,
+    ).toMatchObject({
       code: -1,
       message: 'Esta tarjeta ya está registrada.',
     });
@@ -209,8 +199,12 @@ describe('saved cards', () => {
     const list = (await call('GET', '/V2/payment/getCards/user/1', undefined, ana)).body.data as Json[];
     expect(list.map((c) => c.last_digits)).toEqual([ANA_CARD.last_digits, '0366']);
     const id = added.body.data.id_mp_card;
-    expect((await post('/V2/payment/deleteCard', { id_user: 2, id_mp_card: id }, luis)).body.code).toBe(-1);
-    expect((await post('/V2/payment/deleteCard', { id_user: 1, id_mp_card: id }, ana)).body.code).toBe(1);
+    expect(
+      (await post('/V2/payment/deleteCard', { id_user: LUIS.id_user, id_mp_card: id }, luis)).body.code,
+    ).toBe(-1);
+    expect(
+      (await post('/V2/payment/deleteCard', { id_user: ANA.id_user, id_mp_card: id }, ana)).body.code,
+    ).toBe(1);
     const after = (await call('GET', '/V2/payment/getCards/user/1', undefined, ana)).body.data as Json[];
     expect(after.map((c) => c.last_digits)).toEqual([ANA_CARD.last_digits]);
   });
@@ -245,25 +239,37 @@ describe('coupons', () => {
 describe('purchases', () => {
   it('sells a seat for the balance, gift balance first, and lists the trip and the movement', async () => {
     const { id_ride, seat_number } = freeSeat('149');
-    const { body } = await post('/V2/transactions/buyTicket', { id_ride, id_user: 1, seat_number }, ana);
+    const { body } = await post(
+      '/V2/transactions/buyTicket',
+      { id_ride, id_user: ANA.id_user, seat_number },
+      ana,
+    );
     expect(body).toMatchObject({ code: 1, message: expect.stringContaining(`asiento ${seat_number}`) });
     // Ana had 150 cash and 50 gift
     expect(balances(1)).toEqual({ balance: 51, balance_gift: 0 });
-    expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: 1 });
+    expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
     const trips = (await call('GET', '/V2/rides/user/1', undefined, ana)).body.data as Json[];
     expect(trips.some((t) => t.id_ride === id_ride)).toBe(true);
     const movements = (await call('GET', '/V2/transactions/user/1', undefined, ana)).body.data as Json[];
     expect(movements[0]).toMatchObject({ amount: 149, isBuy: 1, origin_name: expect.any(String) });
 
     confirmPhone(2);
-    const twice = await post('/V2/transactions/buyTicket', { id_ride, id_user: 2, seat_number }, luis);
+    const twice = await post(
+      '/V2/transactions/buyTicket',
+      { id_ride, id_user: LUIS.id_user, seat_number },
+      luis,
+    );
     expect(twice.body).toMatchObject({ code: -1, message: expect.stringContaining('ya no está disponible') });
   });
 
   it('refuses a purchase beyond the balance and leaves the seat free', async () => {
     confirmPhone(2);
     const { id_ride, seat_number } = freeSeat('149');
-    const { body } = await post('/V2/transactions/buyTicket', { id_ride, id_user: 2, seat_number }, luis);
+    const { body } = await post(
+      '/V2/transactions/buyTicket',
+      { id_ride, id_user: LUIS.id_user, seat_number },
+      luis,
+    );
     expect(body).toMatchObject({ code: -1, message: expect.stringContaining('Saldo insuficiente') });
     expect(seat(id_ride, seat_number)).toMatchObject({ state: 'FREE', id_user: null });
   });
@@ -272,7 +278,7 @@ describe('purchases', () => {
     const first = freeSeat('149');
     const paid = await post(
       '/V2/transactions/changeCupon',
-      { ...first, id_user: 1, code_cupon: COUPONS.percent },
+      { ...first, id_user: ANA.id_user, code_cupon: COUPONS.percent },
       ana,
     );
     expect(paid.body).toMatchObject({ code: 1, data: { amount: 126.65 } });
@@ -283,7 +289,12 @@ describe('purchases', () => {
       .get(first.id_ride) as { seat_number: number };
     const again = await post(
       '/V2/transactions/changeCupon',
-      { id_ride: first.id_ride, id_user: 1, seat_number: second.seat_number, code_cupon: COUPONS.percent },
+      {
+        id_ride: first.id_ride,
+        id_user: ANA.id_user,
+        seat_number: second.seat_number,
+        code_cupon: COUPONS.percent,
+      },
       ana,
     );
     expect(again.body).toEqual({ code: -1, message: 'Ya usaste este cupón' });
@@ -292,19 +303,31 @@ describe('purchases', () => {
     confirmPhone(2);
     const free = await post(
       '/V2/transactions/changeCupon',
-      { id_ride: first.id_ride, id_user: 2, seat_number: second.seat_number, code_cupon: COUPONS.ticket },
+      {
+        id_ride: first.id_ride,
+        id_user: LUIS.id_user,
+        seat_number: second.seat_number,
+        code_cupon: COUPONS.ticket,
+      },
       luis,
     );
     expect(free.body).toMatchObject({ code: 1, data: { amount: 0 } });
     expect(balances(2)).toEqual({ balance: 0, balance_gift: 0 });
-    expect(seat(first.id_ride, second.seat_number)).toEqual({ state: 'BUSY', id_user: 2 });
+    expect(seat(first.id_ride, second.seat_number)).toEqual({ state: 'BUSY', id_user: LUIS.id_user });
   });
 
   it('charges a saved card through its single-use token', async () => {
     const { id_ride, seat_number } = freeSeat('149');
     const idCard = (await call('GET', '/V2/payment/getCards/user/1', undefined, ana)).body.data[0].id_mp_card;
     const token = (await tokens({ cardId: ANA_CARD.id_card_mp, securityCode: '123' })).body.id;
-    const purchase = { id_ride, id_user: 1, seat_number, id_card: idCard, token, cupon: COUPONS.percent };
+    const purchase = {
+      id_ride,
+      id_user: ANA.id_user,
+      seat_number,
+      id_card: idCard,
+      token,
+      cupon: COUPONS.percent,
+    };
     expect((await post('/V2/payment/buyTicket', purchase, ana)).body).toMatchObject({
       code: 1,
       data: { amount: 126.65 },
@@ -324,7 +347,7 @@ describe('purchases', () => {
     const luisToken = (await tokens({ cardId: ANA_CARD.id_card_mp, securityCode: '123' })).body.id;
     const stranger = {
       id_ride,
-      id_user: 2,
+      id_user: LUIS.id_user,
       seat_number: other.seat_number,
       id_card: idCard,
       token: luisToken,
@@ -338,13 +361,19 @@ describe('purchases', () => {
     const { id_ride, seat_number } = freeSeat('149');
     const idCoupon = (await post('/V2/transactions/validateCoupon/', { coupon: COUPONS.percent, id_ride }))
       .body.data.id_coupon;
-    const reference = { id_ride, seat_number, id_user: 1, id_coupon: idCoupon, transaction_amount: 126.65 };
+    const reference = {
+      id_ride,
+      seat_number,
+      id_user: ANA.id_user,
+      id_coupon: idCoupon,
+      transaction_amount: 126.65,
+    };
     const id = await payPal('126.65', reference, { approve: false });
     const base = {
       id_payment: id,
       id_ride,
       seat_number,
-      id_user: 1,
+      id_user: ANA.id_user,
       transaction_amount: 126.65,
       id_coupon: idCoupon,
     };
@@ -373,7 +402,7 @@ describe('purchases', () => {
     });
     expect(paymentState(id)).toBe('captured');
     expect(await refundOf(id)).toBeNull();
-    expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: 1 });
+    expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
   });
 
   it('sells one seat to exactly one of many buyers asking at once', async () => {
@@ -403,7 +432,11 @@ describe('purchases', () => {
 
 describe('deposits', () => {
   it('answers a reference whose instructions page credits the balance once', async () => {
-    const { body } = await post('/V2/payment/orderPay', { id_user: 1, monto: 500, id_method: 'oxxo' }, ana);
+    const { body } = await post(
+      '/V2/payment/orderPay',
+      { id_user: ANA.id_user, monto: 500, id_method: 'oxxo' },
+      ana,
+    );
     expect(body).toMatchObject({
       code: 1,
       data: { external_resource_url: expect.stringMatching(/\/instructions\//) },
@@ -422,7 +455,7 @@ describe('deposits', () => {
   it('refuses an unknown carrier', async () => {
     const { body } = await post(
       '/V2/payment/orderPay',
-      { id_user: 1, monto: 500, id_method: 'bitcoin' },
+      { id_user: ANA.id_user, monto: 500, id_method: 'bitcoin' },
       ana,
     );
     expect(body.code).toBe(-1);
@@ -431,16 +464,16 @@ describe('deposits', () => {
 
 describe('access and bodies', () => {
   const endpoints: [string, Json][] = [
-    ['/V2/payment/addCard', { id_user: 1, token: 'x' }],
-    ['/V2/payment/deleteCard', { id_user: 1, id_mp_card: 1 }],
-    ['/V2/payment/buyTicket', { id_ride: 1, id_user: 1, seat_number: 1, id_card: 1, token: 'x' }],
-    ['/V2/transactions/buyTicket', { id_ride: 1, id_user: 1, seat_number: 1 }],
-    ['/V2/transactions/changeCupon', { id_ride: 1, id_user: 1, seat_number: 1, code_cupon: 'X' }],
+    ['/V2/payment/addCard', { id_user: ANA.id_user, token: 'x' }],
+    ['/V2/payment/deleteCard', { id_user: ANA.id_user, id_mp_card: 1 }],
+    ['/V2/payment/buyTicket', { id_ride: 1, id_user: ANA.id_user, seat_number: 1, id_card: 1, token: 'x' }],
+    ['/V2/transactions/buyTicket', { id_ride: 1, id_user: ANA.id_user, seat_number: 1 }],
+    ['/V2/transactions/changeCupon', { id_ride: 1, id_user: ANA.id_user, seat_number: 1, code_cupon: 'X' }],
     [
       '/V2/payment/buyTicketPP/',
-      { id_payment: 'P', id_ride: 1, seat_number: 1, id_user: 1, transaction_amount: 1 },
+      { id_payment: 'P', id_ride: 1, seat_number: 1, id_user: ANA.id_user, transaction_amount: 1 },
     ],
-    ['/V2/payment/orderPay', { id_user: 1, monto: 100, id_method: 'oxxo' }],
+    ['/V2/payment/orderPay', { id_user: ANA.id_user, monto: 100, id_method: 'oxxo' }],
   ];
 
   it.each(endpoints)('%s: 401 without a valid token, 403 for another passenger', async (path, body) => {
@@ -450,16 +483,16 @@ describe('access and bodies', () => {
   });
 
   it.each([
-    ['/V2/transactions/buyTicket', { id_ride: 'uno', id_user: 1, seat_number: 1 }],
-    ['/V2/transactions/buyTicket', { id_ride: 1, id_user: 1, seat_number: -3 }],
-    ['/V2/payment/buyTicket', { id_ride: 1, id_user: 1, seat_number: 1, id_card: 1 }],
+    ['/V2/transactions/buyTicket', { id_ride: 'uno', id_user: ANA.id_user, seat_number: 1 }],
+    ['/V2/transactions/buyTicket', { id_ride: 1, id_user: ANA.id_user, seat_number: -3 }],
+    ['/V2/payment/buyTicket', { id_ride: 1, id_user: ANA.id_user, seat_number: 1, id_card: 1 }],
     [
       '/V2/payment/buyTicketPP/',
-      { id_payment: 'P', id_ride: 1, seat_number: 1, id_user: 1, transaction_amount: '1' },
+      { id_payment: 'P', id_ride: 1, seat_number: 1, id_user: ANA.id_user, transaction_amount: '1' },
     ],
-    ['/V2/payment/orderPay', { id_user: 1, monto: -5, id_method: 'oxxo' }],
-    ['/V2/payment/orderPay', { id_user: 1, monto: 100.001, id_method: 'oxxo' }],
-    ['/V2/transactions/changeCupon', { id_ride: 1, id_user: 1, seat_number: 1 }],
+    ['/V2/payment/orderPay', { id_user: ANA.id_user, monto: -5, id_method: 'oxxo' }],
+    ['/V2/payment/orderPay', { id_user: ANA.id_user, monto: 100.001, id_method: 'oxxo' }],
+    ['/V2/transactions/changeCupon', { id_ride: 1, id_user: ANA.id_user, seat_number: 1 }],
   ])('%s: 400 for %j', async (path, body) => {
     const { status, body: answer } = await post(path, body, ana);
     expect(status).toBe(400);
@@ -483,7 +516,7 @@ describe('amounts in cents', () => {
     const { id_ride, seat_number } = freeSeat(price);
     const { body } = await post(
       '/V2/transactions/changeCupon',
-      { id_ride, id_user: 1, seat_number, code_cupon: COUPONS.percent },
+      { id_ride, id_user: ANA.id_user, seat_number, code_cupon: COUPONS.percent },
       ana,
     );
     expect(body).toMatchObject({ code: 1, data: { amount: total } });
@@ -505,14 +538,14 @@ describe('amounts in cents', () => {
       id_payment,
       id_ride,
       seat_number,
-      id_user: 1,
+      id_user: ANA.id_user,
       transaction_amount: amount,
       id_coupon: idCoupon,
     });
     const reference = (amount: number) => ({
       id_ride,
       seat_number,
-      id_user: 1,
+      id_user: ANA.id_user,
       id_coupon: idCoupon,
       transaction_amount: amount,
     });
@@ -536,7 +569,7 @@ describe('amounts in cents', () => {
     expect(9550 - toCents(sold.body.data.amount)!).toBe(1433);
     expect(paymentState(exact)).toBe('captured');
     expect(await refundOf(exact)).toBeNull();
-    expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: 1 });
+    expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
   });
 });
 
@@ -624,7 +657,7 @@ describe('a refused PayPal payment is given back', () => {
       'a payment made for another passenger',
       200,
       'El pago de PayPal corresponde a otra compra.',
-      () => ({ reference: { id_user: 2 } }),
+      () => ({ reference: { id_user: LUIS.id_user } }),
     ],
     [
       'a payment made with a coupon',
@@ -658,13 +691,19 @@ describe('a refused PayPal payment is given back', () => {
           : {
               id_ride,
               seat_number,
-              id_user: 1,
+              id_user: ANA.id_user,
               id_coupon: null,
               transaction_amount: 110,
               ...change.reference,
             };
       const id = await payPal(change.amount ?? '110.00', reference);
-      const purchase = { id_payment: id, id_ride, seat_number, id_user: 1, transaction_amount: 110 };
+      const purchase = {
+        id_payment: id,
+        id_ride,
+        seat_number,
+        id_user: ANA.id_user,
+        transaction_amount: 110,
+      };
       const answer = await post(PP, { ...purchase, ...change.body }, ana);
       expect(answer.status).toBe(status);
       expect(answer.body).toEqual({
@@ -678,7 +717,7 @@ describe('a refused PayPal payment is given back', () => {
         amount: { total: change.amount ?? '110.00', currency: 'MXN' },
         parent_payment: id,
       });
-      expect(seat(id_ride, seat_number)).not.toEqual({ state: 'BUSY', id_user: 1 });
+      expect(seat(id_ride, seat_number)).not.toEqual({ state: 'BUSY', id_user: ANA.id_user });
       expect(purchasesOf(1)).toBe(0);
 
       confirmPhone(1);
@@ -710,7 +749,7 @@ describe('a refused PayPal payment is given back', () => {
     const id = await payPal('110.00', {
       id_ride,
       seat_number,
-      id_user: 1,
+      id_user: ANA.id_user,
       id_coupon: null,
       transaction_amount: 110,
     });
@@ -718,7 +757,7 @@ describe('a refused PayPal payment is given back', () => {
       id_payment: id,
       id_ride,
       seat_number,
-      id_user: 1,
+      id_user: ANA.id_user,
       transaction_amount: 110,
     });
     expect(answer.status).toBe(401);
@@ -729,7 +768,7 @@ describe('a refused PayPal payment is given back', () => {
     const { id_ride, seat_number } = freeSeat('110');
     const answer = await post(
       PP,
-      { id_payment: 'PAY-NOEXISTE', id_ride, seat_number, id_user: 1, transaction_amount: 110 },
+      { id_payment: 'PAY-NOEXISTE', id_ride, seat_number, id_user: ANA.id_user, transaction_amount: 110 },
       ana,
     );
     expect(answer.body).toEqual({
@@ -745,19 +784,27 @@ describe('idempotent purchases', () => {
   type Purchase = (ride: { id_ride: number; seat_number: number }) => Promise<Json>;
   const byCard: Purchase = async (ride) => ({
     ...ride,
-    id_user: 1,
+    id_user: ANA.id_user,
     id_card: (await call('GET', '/V2/payment/getCards/user/1', undefined, ana)).body.data[0].id_mp_card,
     token: (await tokens({ cardId: ANA_CARD.id_card_mp, securityCode: '123' })).body.id,
   });
   const byPayPal: Purchase = async (ride) => ({
     ...ride,
-    id_user: 1,
+    id_user: ANA.id_user,
     transaction_amount: 149,
-    id_payment: await payPal('149.00', { ...ride, id_user: 1, id_coupon: null, transaction_amount: 149 }),
+    id_payment: await payPal('149.00', {
+      ...ride,
+      id_user: ANA.id_user,
+      id_coupon: null,
+      transaction_amount: 149,
+    }),
   });
   const endpoints: [string, Purchase][] = [
-    ['/V2/transactions/buyTicket', async (ride) => ({ ...ride, id_user: 1 })],
-    ['/V2/transactions/changeCupon', async (ride) => ({ ...ride, id_user: 1, code_cupon: COUPONS.percent })],
+    ['/V2/transactions/buyTicket', async (ride) => ({ ...ride, id_user: ANA.id_user })],
+    [
+      '/V2/transactions/changeCupon',
+      async (ride) => ({ ...ride, id_user: ANA.id_user, code_cupon: COUPONS.percent }),
+    ],
     ['/V2/payment/buyTicket', byCard],
     [PP, byPayPal],
   ];
@@ -775,7 +822,7 @@ describe('idempotent purchases', () => {
       expect(again).toEqual({ ...first, replayed: true });
       expect(balances(1)).toEqual(after);
       expect(purchasesOf(1)).toBe(1);
-      expect(seat(ride.id_ride, ride.seat_number)).toEqual({ state: 'BUSY', id_user: 1 });
+      expect(seat(ride.id_ride, ride.seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
     },
   );
 
@@ -783,7 +830,7 @@ describe('idempotent purchases', () => {
     const ride = freeSeat('149');
     const answers = await Promise.all(
       Array.from({ length: 12 }, () =>
-        keyed('al-mismo-tiempo', '/V2/transactions/buyTicket', { ...ride, id_user: 1 }, ana),
+        keyed('al-mismo-tiempo', '/V2/transactions/buyTicket', { ...ride, id_user: ANA.id_user }, ana),
       ),
     );
     for (const answer of answers) expect(answer.body).toEqual(answers[0].body);
@@ -795,8 +842,8 @@ describe('idempotent purchases', () => {
 
   it('refuses a key used again for another purchase, and still answers the first', async () => {
     const ride = freeSeat('149');
-    const first = await keyed('k', '/V2/transactions/buyTicket', { ...ride, id_user: 1 }, ana);
-    const other = { id_ride: ride.id_ride, seat_number: ride.seat_number + 1, id_user: 1 };
+    const first = await keyed('k', '/V2/transactions/buyTicket', { ...ride, id_user: ANA.id_user }, ana);
+    const other = { id_ride: ride.id_ride, seat_number: ride.seat_number + 1, id_user: ANA.id_user };
     const refused = await keyed('k', '/V2/transactions/buyTicket', other, ana);
     expect(refused.body).toEqual({
       code: -1,
@@ -804,17 +851,17 @@ describe('idempotent purchases', () => {
     });
     expect(seat(other.id_ride, other.seat_number)).toMatchObject({ state: 'FREE' });
     expect(purchasesOf(1)).toBe(1);
-    expect((await keyed('k', '/V2/transactions/buyTicket', { ...ride, id_user: 1 }, ana)).body).toEqual(
-      first.body,
-    );
+    expect(
+      (await keyed('k', '/V2/transactions/buyTicket', { ...ride, id_user: ANA.id_user }, ana)).body,
+    ).toEqual(first.body);
   });
 
   it("keeps each passenger's keys apart", async () => {
     const ride = freeSeat('149');
     confirmPhone(2);
     server.db.prepare('UPDATE users SET balance = 500 WHERE id_user = 2').run();
-    await keyed('mia', '/V2/transactions/buyTicket', { ...ride, id_user: 1 }, ana);
-    const luisSeat = { id_ride: ride.id_ride, seat_number: ride.seat_number + 1, id_user: 2 };
+    await keyed('mia', '/V2/transactions/buyTicket', { ...ride, id_user: ANA.id_user }, ana);
+    const luisSeat = { id_ride: ride.id_ride, seat_number: ride.seat_number + 1, id_user: LUIS.id_user };
     expect((await keyed('mia', '/V2/transactions/buyTicket', luisSeat, luis)).body).toMatchObject({
       code: 1,
       data: { seat_number: luisSeat.seat_number },
@@ -823,7 +870,7 @@ describe('idempotent purchases', () => {
 
   it('keeps a key and its answer for 24 hours', async () => {
     const ride = freeSeat('149');
-    const body = { ...ride, id_user: 1 };
+    const body = { ...ride, id_user: ANA.id_user };
     const first = await keyed('ayer', '/V2/transactions/buyTicket', body, ana);
     const age = (ms: number) =>
       server.db.prepare('UPDATE purchase_keys SET created_at = ? WHERE key = ?').run(Date.now() - ms, 'ayer');
@@ -848,7 +895,7 @@ describe('idempotent purchases', () => {
     ['a_B-9', 200],
   ])('answers the key %j with %s', async (key, status) => {
     const ride = freeSeat('149');
-    const answer = await keyed(key, '/V2/transactions/buyTicket', { ...ride, id_user: 1 }, ana);
+    const answer = await keyed(key, '/V2/transactions/buyTicket', { ...ride, id_user: ANA.id_user }, ana);
     expect(answer.status).toBe(status);
     expect(answer.body.code).toBe(status === 200 ? 1 : -1);
     expect(purchasesOf(1)).toBe(status === 200 ? 1 : 0);
@@ -883,8 +930,13 @@ describe('coupons of a logged-in passenger', () => {
   it('refuses at validation a coupon the passenger used already, and only for them', async () => {
     const first = freeSeat('149');
     expect(
-      (await post('/V2/transactions/changeCupon', { ...first, id_user: 1, code_cupon: COUPONS.percent }, ana))
-        .body.code,
+      (
+        await post(
+          '/V2/transactions/changeCupon',
+          { ...first, id_user: ANA.id_user, code_cupon: COUPONS.percent },
+          ana,
+        )
+      ).body.code,
     ).toBe(1);
     const check = (token?: string) =>
       post('/V2/transactions/validateCoupon/', { coupon: COUPONS.percent, id_ride: first.id_ride }, token);
@@ -897,13 +949,16 @@ describe('coupons of a logged-in passenger', () => {
 
 describe('a confirmed phone before any purchase', () => {
   const endpoints: [string, (ride: Json) => Promise<Json>][] = [
-    ['/V2/transactions/buyTicket', async (ride) => ({ ...ride, id_user: 2 })],
-    ['/V2/transactions/changeCupon', async (ride) => ({ ...ride, id_user: 2, code_cupon: COUPONS.ticket })],
+    ['/V2/transactions/buyTicket', async (ride) => ({ ...ride, id_user: LUIS.id_user })],
+    [
+      '/V2/transactions/changeCupon',
+      async (ride) => ({ ...ride, id_user: LUIS.id_user, code_cupon: COUPONS.ticket }),
+    ],
     [
       '/V2/payment/buyTicket',
       async (ride) => ({
         ...ride,
-        id_user: 2,
+        id_user: LUIS.id_user,
         id_card: 1,
         token: (await tokens({ cardId: ANA_CARD.id_card_mp, securityCode: '123' })).body.id,
       }),
@@ -912,9 +967,14 @@ describe('a confirmed phone before any purchase', () => {
       PP,
       async (ride) => ({
         ...ride,
-        id_user: 2,
+        id_user: LUIS.id_user,
         transaction_amount: 149,
-        id_payment: await payPal('149.00', { ...ride, id_user: 2, id_coupon: null, transaction_amount: 149 }),
+        id_payment: await payPal('149.00', {
+          ...ride,
+          id_user: LUIS.id_user,
+          id_coupon: null,
+          transaction_amount: 149,
+        }),
       }),
     ],
   ];
@@ -942,15 +1002,15 @@ describe('numbers in range', () => {
     async (value) => {
       const { id_ride } = freeSeat('149');
       const answers = await Promise.all([
-        post('/V2/transactions/buyTicket', { id_ride, id_user: 1, seat_number: value }, ana),
+        post('/V2/transactions/buyTicket', { id_ride, id_user: ANA.id_user, seat_number: value }, ana),
         post(
           '/V2/transactions/changeCupon',
-          { id_ride, id_user: 1, seat_number: value, code_cupon: 'X' },
+          { id_ride, id_user: ANA.id_user, seat_number: value, code_cupon: 'X' },
           ana,
         ),
         post(
           '/V2/payment/buyTicket',
-          { id_ride, id_user: 1, seat_number: value, id_card: 1, token: 'x' },
+          { id_ride, id_user: ANA.id_user, seat_number: value, id_card: 1, token: 'x' },
           ana,
         ),
       ]);
@@ -964,7 +1024,11 @@ describe('numbers in range', () => {
 
   it.each([1e308, 2 ** 53, 0.5])('refuses the ride %j', async (value) => {
     const { seat_number } = freeSeat('149');
-    const answer = await post('/V2/transactions/buyTicket', { id_ride: value, id_user: 1, seat_number }, ana);
+    const answer = await post(
+      '/V2/transactions/buyTicket',
+      { id_ride: value, id_user: ANA.id_user, seat_number },
+      ana,
+    );
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ code: -1, message: 'El viaje indicado no es válido.' });
   });
@@ -973,7 +1037,7 @@ describe('numbers in range', () => {
     const { id_ride, seat_number } = freeSeat('149');
     const answer = await post(
       '/V2/transactions/buyTicket',
-      { id_ride: String(id_ride), id_user: 1, seat_number: String(seat_number) },
+      { id_ride: String(id_ride), id_user: ANA.id_user, seat_number: String(seat_number) },
       ana,
     );
     expect(answer.body).toMatchObject({ code: 1, data: { seat_number } });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { startTestServer, type TestServer } from '../testing';
+import { ANA, build, LUIS, type TestServer } from '../testing';
 import { buildServer } from '../app';
 import { reset } from '../db/index';
 import { runOperator } from '../operator';
@@ -12,7 +12,7 @@ import { targetFromEnv } from '../operatorClient';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await build();
 });
 afterAll(() => server.close());
 beforeEach(() => reset(server.db));
@@ -99,8 +99,12 @@ describe('POST /V2/register/token', () => {
     ]);
 
     // Next start, now logged in: the report carries the passenger's token.
-    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' }, server.tokenFor(1));
-    expect(await devices()).toContainEqual({ token: IOS_TOKEN, id_user: 1, platform: 'ios' });
+    await registerForm(
+      server.url,
+      { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
+      server.tokenFor(ANA.id_user),
+    );
+    expect(await devices()).toContainEqual({ token: IOS_TOKEN, id_user: ANA.id_user, platform: 'ios' });
     expect(await devices()).toHaveLength(2);
   });
 
@@ -111,7 +115,11 @@ describe('POST /V2/register/token', () => {
   ])('registers a device reported for Ana with %s as a guest', async (_case, authorization) => {
     const header = typeof authorization === 'number' ? server.tokenFor(authorization) : authorization;
     // A device that was hers stays no longer hers either.
-    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' }, server.tokenFor(1));
+    await registerForm(
+      server.url,
+      { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
+      server.tokenFor(ANA.id_user),
+    );
     const { status, body } = await registerForm(
       server.url,
       { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
@@ -120,7 +128,9 @@ describe('POST /V2/register/token', () => {
     expect(status).toBe(200);
     expect(body).toMatchObject({ code: 1, data: { id_user: 0 } });
     expect(await devices()).toEqual([{ token: IOS_TOKEN, id_user: null, platform: 'ios' }]);
-    expect((await postJson('/dev/push', { text: 'Hola Ana', id_user: 1 })).body.data).toEqual({ devices: 0 });
+    expect((await postJson('/dev/push', { text: 'Hola Ana', id_user: ANA.id_user })).body.data).toEqual({
+      devices: 0,
+    });
   });
 
   it.each([
@@ -173,13 +183,17 @@ describe('push channel', () => {
   });
 
   it('sends to one passenger only when a user is named', async () => {
-    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' }, server.tokenFor(1));
+    await registerForm(
+      server.url,
+      { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
+      server.tokenFor(ANA.id_user),
+    );
     await registerForm(
       server.url,
       { token: ANDROID_TOKEN, id_user: '2', platform: 'android' },
-      server.tokenFor(2),
+      server.tokenFor(LUIS.id_user),
     );
-    const sent = await postJson('/dev/push', { text: 'Hola Luis', id_user: 2 });
+    const sent = await postJson('/dev/push', { text: 'Hola Luis', id_user: LUIS.id_user });
     expect(sent.body).toMatchObject({ data: { devices: 1 } });
     expect(await listen(server.url, ANDROID_TOKEN, 1)).toHaveLength(1);
     expect(await listen(server.url, IOS_TOKEN, 1, 700)).toEqual([]);
@@ -220,7 +234,11 @@ describe('push channel', () => {
   });
 
   it('forgets every registered device and queued notification on a reset to the seed', async () => {
-    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' }, server.tokenFor(1));
+    await registerForm(
+      server.url,
+      { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
+      server.tokenFor(ANA.id_user),
+    );
     await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '0', platform: 'android' });
     await postJson('/dev/push', { text: 'antes' });
     expect((await postJson('/dev/reset', {})).body.code).toBe(1);
@@ -264,8 +282,12 @@ describe('npm run operator -- push', () => {
   }
 
   it('queues into the running service, which streams it to the passenger device', async () => {
-    await registerForm(live.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' }, tokenFor(1));
-    await registerForm(live.url, { token: ANDROID_TOKEN, id_user: '2', platform: 'android' }, tokenFor(2));
+    await registerForm(live.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' }, tokenFor(ANA.id_user));
+    await registerForm(
+      live.url,
+      { token: ANDROID_TOKEN, id_user: '2', platform: 'android' },
+      tokenFor(LUIS.id_user),
+    );
     const stream = listen(live.url, IOS_TOKEN, 1);
 
     const sent = await operator(

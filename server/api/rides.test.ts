@@ -1,20 +1,17 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read as loose JSON here */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { ANA, build, LUIS, type TestServer } from '../testing';
 import { parseDate } from '../../src/shell/formats';
 
 let server: TestServer;
 let anaToken: string;
 beforeAll(async () => {
-  server = await startTestServer();
-  anaToken = server.tokenFor(1);
+  server = await build();
+  anaToken = server.tokenFor(ANA.id_user);
 });
 afterAll(() => server.close());
 
-async function get(path: string, token?: string) {
-  const response = await fetch(server.url + path, { headers: token ? { Authorization: token } : {} });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
-}
+const get = (path: string, token?: string) => server.call('GET', path, undefined, token);
 
 type Row = Record<string, any>;
 
@@ -141,7 +138,7 @@ describe("the passenger's trips", () => {
   });
 
   it('answers an empty list for a ride in which the passenger holds no seat', async () => {
-    const luis = server.tokenFor(2);
+    const luis = server.tokenFor(LUIS.id_user);
     const { body: mine } = await get('/V2/rides/user/1', anaToken);
     const answer = await get(`/V2/rides/user/2/ride/${mine.data[1].id_ride}`, luis);
     expect(answer.status).toBe(200);

@@ -1,45 +1,39 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { ANA, build, LUIS, type TestServer } from '../testing';
 import { reset } from '../db/index';
 
 let server: TestServer;
 let ana: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await build();
 });
 afterAll(async () => {
   await server.close();
 });
 beforeEach(() => {
   reset(server.db);
-  ana = server.tokenFor(1);
+  ana = server.tokenFor(ANA.id_user);
 });
 
-async function vote(body: unknown, token: string | null = ana) {
-  const response = await fetch(server.url + '/V2/rides/vote/', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const vote = (body: unknown, token: string | null = ana) =>
+  server.call('POST', '/V2/rides/vote/', body, token);
 
 async function votesOf(idRoute: number) {
-  const response = await fetch(server.url + '/V2/rides/routes/suggested/' + idRoute);
-  return ((await response.json()) as { data: { id_facebook: string; comment: string }[] }).data;
+  const { body } = await server.call('GET', '/V2/rides/routes/suggested/' + idRoute);
+  return (body as { data: { id_facebook: string; comment: string }[] }).data;
 }
 
 async function countOf(idRoute: number) {
-  const response = await fetch(server.url + '/V2/rides/routes/suggested');
-  const routes = ((await response.json()) as { data: { id_route: number; votos: number }[] }).data;
+  const { body } = await server.call('GET', '/V2/rides/routes/suggested');
+  const routes = (body as { data: { id_route: number; votos: number }[] }).data;
   return routes.find((r) => r.id_route === idRoute)?.votos;
 }
 
 describe('POST /V2/rides/vote/', () => {
   it('counts one vote per passenger and route; voting again replaces the comment only', async () => {
     const before = await countOf(1);
-    const first = await vote({ id_route: 1, id_user: 1, comment: 'Lunes a viernes 6:30' });
+    const first = await vote({ id_route: 1, id_user: ANA.id_user, comment: 'Lunes a viernes 6:30' });
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({ code: 1, votes: before! + 1 });
     expect(first.body.message).toEqual(expect.any(String));
@@ -57,8 +51,11 @@ describe('POST /V2/rides/vote/', () => {
 
   it('keeps passengers apart', async () => {
     const before = await countOf(4);
-    await vote({ id_route: 4, id_user: 1, comment: 'Sábados 9:00' });
-    const luis = await vote({ id_route: 4, id_user: 2, comment: 'Domingos 18:00' }, server.tokenFor(2));
+    await vote({ id_route: 4, id_user: ANA.id_user, comment: 'Sábados 9:00' });
+    const luis = await vote(
+      { id_route: 4, id_user: LUIS.id_user, comment: 'Domingos 18:00' },
+      server.tokenFor(LUIS.id_user),
+    );
     expect(luis.body).toMatchObject({ code: 1, votes: before! + 2 });
   });
 
@@ -67,13 +64,13 @@ describe('POST /V2/rides/vote/', () => {
     ['an unknown token', 'LOCALnope', 401],
   ])('refuses a vote with %s', async (_case, token, status) => {
     const before = await countOf(1);
-    const answer = await vote({ id_route: 1, id_user: 1, comment: 'Lunes 7:00' }, token);
+    const answer = await vote({ id_route: 1, id_user: ANA.id_user, comment: 'Lunes 7:00' }, token);
     expect(answer.status).toBe(status);
     expect(await countOf(1)).toBe(before);
   });
 
   it("refuses a vote in another passenger's name", async () => {
-    const answer = await vote({ id_route: 1, id_user: 2, comment: 'Lunes 7:00' });
+    const answer = await vote({ id_route: 1, id_user: LUIS.id_user, comment: 'Lunes 7:00' });
     expect(answer.status).toBe(403);
     expect((await votesOf(1)).some((v) => v.id_facebook === '100000000000002')).toBe(false);
   });
@@ -81,14 +78,14 @@ describe('POST /V2/rides/vote/', () => {
   it.each([
     ['not an object', [1, 1, 'x']],
     ['no user', { id_route: 1, comment: 'Lunes 7:00' }],
-    ['a route that is no id', { id_route: '1 OR 1=1', id_user: 1, comment: 'Lunes 7:00' }],
-    ['a route of 1e308', { id_route: 1e308, id_user: 1, comment: 'Lunes 7:00' }],
-    ['a route of 1.5', { id_route: 1.5, id_user: 1, comment: 'Lunes 7:00' }],
+    ['a route that is no id', { id_route: '1 OR 1=1', id_user: ANA.id_user, comment: 'Lunes 7:00' }],
+    ['a route of 1e308', { id_route: 1e308, id_user: ANA.id_user, comment: 'Lunes 7:00' }],
+    ['a route of 1.5', { id_route: 1.5, id_user: ANA.id_user, comment: 'Lunes 7:00' }],
     ['a user id written as an exponent', { id_route: 1, id_user: '1e0', comment: 'Lunes 7:00' }],
-    ['no comment', { id_route: 1, id_user: 1 }],
-    ['a comment that is no text', { id_route: 1, id_user: 1, comment: 12345 }],
-    ['a short comment', { id_route: 1, id_user: 1, comment: 'hola' }],
-    ['a comment over 500 characters', { id_route: 1, id_user: 1, comment: 'x'.repeat(501) }],
+    ['no comment', { id_route: 1, id_user: ANA.id_user }],
+    ['a comment that is no text', { id_route: 1, id_user: ANA.id_user, comment: 12345 }],
+    ['a short comment', { id_route: 1, id_user: ANA.id_user, comment: 'hola' }],
+    ['a comment over 500 characters', { id_route: 1, id_user: ANA.id_user, comment: 'x'.repeat(501) }],
   ])('answers 400 with a message for %s', async (_case, body) => {
     const answer = await vote(body);
     expect(answer.status).toBe(400);
@@ -97,12 +94,12 @@ describe('POST /V2/rides/vote/', () => {
   });
 
   it('takes five blanks and a comment of exactly 500 characters', async () => {
-    expect((await vote({ id_route: 2, id_user: 1, comment: '     ' })).body.code).toBe(1);
-    expect((await vote({ id_route: 2, id_user: 1, comment: 'é'.repeat(500) })).body.code).toBe(1);
+    expect((await vote({ id_route: 2, id_user: ANA.id_user, comment: '     ' })).body.code).toBe(1);
+    expect((await vote({ id_route: 2, id_user: ANA.id_user, comment: 'é'.repeat(500) })).body.code).toBe(1);
   });
 
   it('refuses a route that does not exist, counting nothing', async () => {
-    const answer = await vote({ id_route: 999, id_user: 1, comment: 'Lunes 7:00' });
+    const answer = await vote({ id_route: 999, id_user: ANA.id_user, comment: 'Lunes 7:00' });
     expect(answer.status).toBe(200);
     expect(answer.body.code).toBe(-1);
     expect(answer.body.message).toEqual(expect.any(String));

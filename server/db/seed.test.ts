@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { build, type TestServer } from '../testing';
 
 // The demo data as a passenger meets it: lines that follow their own route, voters with faces.
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await build();
 });
 afterAll(() => server.close());
 

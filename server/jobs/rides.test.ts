@@ -6,7 +6,6 @@ import { dirname, join, resolve } from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { openDb, type Db } from '../db/index';
-import { ANA, LUIS } from '../db/core';
 import { COUPONS, localStamp } from '../db/payments';
 import { insertPresaleRide } from '../db/launches';
 import { pendingPushes, savePushToken } from '../db/push';
@@ -21,7 +20,7 @@ import {
   launchDates,
   launchRoute,
 } from './rides';
-import { startTestServer, type TestServer } from '../testing';
+import { ANA, build, LUIS, type TestServer } from '../testing';
 import { runOperator } from '../operator';
 import { operatorKey } from '../api/operator';
 import type { BuyTask, CheckTask } from './workerTasks';
@@ -340,7 +339,7 @@ describe('delays, cancellations and launches on the clock', () => {
 describe('npm run operator -- presale | routes | route | ride', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await build();
   });
   afterAll(() => server.close());
   beforeEach(() => {
@@ -416,7 +415,9 @@ describe('npm run operator -- presale | routes | route | ride', () => {
     expect(after.data.some((r) => r.id_ride === id)).toBe(false);
 
     const movements = (await (
-      await fetch(server.url + '/V2/transactions/user/1', { headers: { Authorization: server.tokenFor(1) } })
+      await fetch(server.url + '/V2/transactions/user/1', {
+        headers: { Authorization: server.tokenFor(ANA.id_user) },
+      })
     ).json()) as { data: { name: string; origin_name: string; destination_name: string; isBuy: number }[] };
     expect(movements.data[0]).toMatchObject({
       name: CANCELLED_BY_OPERATOR,

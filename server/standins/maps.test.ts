@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { build, type TestServer } from '../testing';
 import { distanceKm, GAZETTEER, METRO_AREA, reverseGeocode } from './maps';
 import { parseStops } from '../../src/rides/RoutemapGeometry';
 
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await build();
 });
 afterAll(async () => {
   await server.close();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/ports';
-import { LUIS, bootAccount, settle, type Script } from './testing';
+import { LUIS, settle } from '../platform/testing/boot';
+import { bootAccount, type Script } from './testing';
 import {
   CONFIRMED,
   INVALID_CODE,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FacebookLogin, HttpRequest } from '../platform/ports';
-import { ANA, bootAccount, settle, type Script } from './testing';
+import { ANA, settle } from '../platform/testing/boot';
+import { bootAccount, type Script } from './testing';
 import type { FakePlatform } from '../platform/testing';
 import { HELP_TEXT, PLACEHOLDER_AVATAR } from './GlobalCtrl';
 import { LOGOUT_TEXT, LOGOUT_TITLE } from './SettingsCtrl';
@@ -272,7 +273,7 @@ describe('balances and avatar', () => {
 
   it('the avatar is the Graph picture of the logged-in passenger, else the placeholder', async () => {
     const { global, ctx } = await bootAccount();
-    expect(global.getImage()).toBe('https://graph.facebook.com/100000000000001/picture?type=large');
+    expect(global.getImage()).toBe(`https://graph.facebook.com/${ANA.id_facebook}/picture?type=large`);
     ctx.user.closeSession();
     expect(global.getImage()).toBe(PLACEHOLDER_AVATAR);
   });

@@ -1,17 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ANA } from '../platform/testing/boot';
 import { FakeDevice, FakeFacebook, MemoryStorage } from '../platform/testing';
 import type { AnalyticsEvent } from '../shell/analytics';
 import { TokenFailure, UserService } from './UserService';
-
-const ANA = {
-  id_user: 1,
-  id_facebook: '100000000000001',
-  name: 'Ana',
-  last_name: 'Ruiz',
-  email: 'ana@example.com',
-  balance: 150,
-  balance_gift: 50,
-};
 
 function setup(options: { stored?: string | null; platform?: 'browser' | 'android' } = {}) {
   const stored = options.stored === undefined ? JSON.stringify(ANA) : options.stored;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, bootMyRoute, MAPS_KEY, settle, type MyRouteBoot } from './testing';
+import { alertsOf, settle } from '../platform/testing/boot';
+import { bootMyRoute, MAPS_KEY, type MyRouteBoot } from './testing';
 import { PLACE_NOT_FOUND_ALERT, PLACES_UNAVAILABLE_ALERT } from './AddressCtrl';
 
 // A local build served by the local service: the details go to the page's own origin.

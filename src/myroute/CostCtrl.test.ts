@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, bootMyRoute, EXPENSE, settle } from './testing';
+import { alertsOf, settle } from '../platform/testing/boot';
+import { bootMyRoute, EXPENSE } from './testing';
 import {
   clearTime,
   COST_FIELDS,

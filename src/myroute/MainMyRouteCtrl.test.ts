@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
-import { alertsOf, bootMyRoute, LUIS, part, settle } from './testing';
+import { alertsOf, LUIS, settle } from '../platform/testing/boot';
+import { bootMyRoute, part } from './testing';
 import type { MyRoute } from './records';
 
 beforeEach(() => {

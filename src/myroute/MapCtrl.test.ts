@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeocoderResult } from '../platform/ports/maps';
 import type { FakeMap } from '../platform/testing/maps';
-import { alertsOf, bootMyRoute, settle, type MyRouteBoot } from './testing';
+import { alertsOf, settle } from '../platform/testing/boot';
+import { bootMyRoute, type MyRouteBoot } from './testing';
 import {
   GPS_TIMEOUT_ALERT,
   LOCATING_TEXT,

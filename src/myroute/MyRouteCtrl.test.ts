@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, bootMyRoute, EXPENSE, LUIS, part, settle, type MyRouteBoot } from './testing';
+import { alertsOf, LUIS, settle } from '../platform/testing/boot';
+import { bootMyRoute, EXPENSE, part, type MyRouteBoot } from './testing';
 import { ALERTS } from './MyRouteCtrl';
 import { RoutesFactory } from './RoutesFactory';
 import type { PlaceChoice } from './MapCtrl';

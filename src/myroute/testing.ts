@@ -1,5 +1,5 @@
-import { bootApp, type Booted } from '../platform/testing/boot';
-import { createFakePlatform, type FakePlatform } from '../platform/testing';
+import { bootApp, ctrlOf, LUIS, type Booted } from '../platform/testing/boot';
+import type { FakePlatform } from '../platform/testing';
 import { FakeGeolocation, FakeMaps } from '../platform/testing/maps';
 import { builtInConfig } from '../shell/defaults';
 import type { MyRouteCtrl } from './MyRouteCtrl';
@@ -11,18 +11,6 @@ import type { TripPart } from './records';
 
 // Shared set-up of the daily-route tests: the app booted on fakes, a logged-in passenger, and the
 // screens of this subsystem at hand.
-
-export const LUIS = {
-  id_user: 2,
-  id_facebook: '100000000000002',
-  name: 'Luis',
-  last_name: 'Ortega',
-  email: 'luis@example.com',
-  phone_confirm: 0,
-  isSetMyRoute: 0,
-  balance: 0,
-  balance_gift: 0,
-};
 
 export const MAPS_KEY = 'AIzaLocalTestKey000000000000000000000000';
 
@@ -47,11 +35,6 @@ export interface BootOptions {
   script?: (platform: FakePlatform) => void;
 }
 
-/** Lets the scripted answers travel (fake timers are in force). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i += 1) await Promise.resolve();
-}
-
 export async function bootMyRoute(options: BootOptions = {}): Promise<MyRouteBoot> {
   const config = builtInConfig();
   const record = {
@@ -61,33 +44,29 @@ export async function bootMyRoute(options: BootOptions = {}): Promise<MyRouteBoo
     google: { maps: { apiKey: MAPS_KEY, apiKeyStatic: '' }, analytics: '' },
     ...options.config,
   };
-  const storage: Record<string, string> = { appConfig: JSON.stringify(record) };
-  if (options.user !== null) storage.userInfo = JSON.stringify(options.user ?? LUIS);
   const maps = new FakeMaps();
   const geo = new FakeGeolocation();
-  const platform = createFakePlatform({ storage }, { maps, geolocation: geo });
-  // Everything the other screens ask at start answers an empty success.
-  platform.http.reply('GET', /./, { code: 1, data: [] });
-  platform.http.reply('POST', /./, { code: 1, data: [] });
-  platform.http.reply('GET', /\/config$/, record);
-  options.script?.(platform);
-  const booted = await bootApp(platform);
-  await settle();
+  const booted = await bootApp({
+    config: record,
+    user: options.user === null ? null : (options.user ?? LUIS),
+    fakes: { maps, geolocation: geo },
+    answerAll: true,
+    script: options.script,
+  });
+  const { platform } = booted;
   platform.ui.shown.length = 0;
   platform.http.requests.length = 0;
   return { ...booted, screens: screensOf(booted), maps, geo };
 }
 
 /** The screens as their pages are bound. */
-function screensOf(booted: Booted): Screens {
-  const ctrl = <T>(page: 'myRoute' | 'map' | 'address' | 'cost' | 'mainMyRoute') =>
-    booted.ctx.pages.binding(page)?.props?.ctrl as T;
+function screensOf({ ctx }: Booted): Screens {
   return {
-    myRoute: ctrl<MyRouteCtrl>('myRoute'),
-    map: ctrl<MapCtrl>('map'),
-    address: ctrl<AddressCtrl>('address'),
-    cost: ctrl<CostCtrl>('cost'),
-    mainMyRoute: ctrl<MainMyRouteCtrl>('mainMyRoute'),
+    myRoute: ctrlOf<MyRouteCtrl>(ctx, 'myRoute'),
+    map: ctrlOf<MapCtrl>(ctx, 'map'),
+    address: ctrlOf<AddressCtrl>(ctx, 'address'),
+    cost: ctrlOf<CostCtrl>(ctx, 'cost'),
+    mainMyRoute: ctrlOf<MainMyRouteCtrl>(ctx, 'mainMyRoute'),
   };
 }
 
@@ -115,8 +94,3 @@ export const EXPENSE = {
   public_time_min: 60,
   public_time_max: 120,
 };
-
-/** The alerts shown so far, as text and title. */
-export function alertsOf(platform: FakePlatform): { text: string; title?: string }[] {
-  return platform.ui.alerts().map(({ text, title }) => ({ text, title }));
-}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alerts, boot, eventsOf, settle } from './testFixture';
+import { alertsOf, ANA, fullName, settle } from '../platform/testing/boot';
+import { boot, eventsOf } from './testing';
 import { detectCardType, plainLatin, yearKeys } from './CardCtrl';
 import { KIT_MISSING_TEXT, refusalReport, refusalText } from './mercadopago';
 
@@ -94,7 +95,11 @@ describe('card entry', () => {
   it('starts empty with the holder prefilled and the button disabled', async () => {
     const f = await cardEntry();
     expect(f.ctx.view.activePage()).toBe('card');
-    expect(f.card.state).toMatchObject({ creditCardNumber: '', creditCardUserName: 'Ana Ruiz', bussy: true });
+    expect(f.card.state).toMatchObject({
+      creditCardNumber: '',
+      creditCardUserName: fullName(ANA),
+      bussy: true,
+    });
   });
 
   it('enables the button only while the form is complete', async () => {
@@ -179,7 +184,7 @@ describe('card entry', () => {
     const answer = { cause: [{ code: '326', description: 'invalid parameter cardExpirationYear' }] };
     f.kit.answers.push({ status: 400, response: answer });
     await f.card.creditCardSubmit();
-    expect(alerts(f)).toEqual([
+    expect(alertsOf(f.platform)).toEqual([
       { text: 'Ocurrió un error: <br>Error en año de vencimiento', title: 'Agregar tarjeta' },
     ]);
     expect(eventsOf(f, 'ERROR_MP_CARD')).toEqual([
@@ -204,7 +209,7 @@ describe('card entry', () => {
     f.platform.http.reply('POST', '/payment/addCard', answer);
     await f.card.creditCardSubmit();
     await settle();
-    expect(alerts(f)).toEqual([{ text, title: 'Agregar tarjeta' }]);
+    expect(alertsOf(f.platform)).toEqual([{ text, title: 'Agregar tarjeta' }]);
     expect(eventsOf(f, 'ERROR_API_CARD')).toEqual([JSON.stringify(answer)]);
     expect(f.card.state).toMatchObject({ creditCardNumber: '4075595716483764', bussy: false });
   });
@@ -215,7 +220,7 @@ describe('card entry', () => {
     f.platform.http.reply('POST', '/payment/addCard', { data: null });
     await f.card.creditCardSubmit();
     await settle();
-    expect(alerts(f)).toEqual([]);
+    expect(alertsOf(f.platform)).toEqual([]);
     expect(f.card.state.bussy).toBe(false);
     expect(f.ctx.view.activePage()).toBe('card');
   });
@@ -227,6 +232,6 @@ describe('card entry', () => {
     await f.card.creditCardSubmit();
     expect(f.platform.ui.preloader).toBeNull();
     expect(f.card.state.bussy).toBe(false);
-    expect(alerts(f)).toEqual([{ text: KIT_MISSING_TEXT, title: 'Agregar tarjeta' }]);
+    expect(alertsOf(f.platform)).toEqual([{ text: KIT_MISSING_TEXT, title: 'Agregar tarjeta' }]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alerts, AMEX, boot, eventsOf, RIDE, settle, VISA, type Fixture } from './testFixture';
+import { alertsOf, settle } from '../platform/testing/boot';
+import { AMEX, boot, eventsOf, RIDE, VISA, type Fixture } from './testing';
 import { KIT_MISSING_TEXT } from './mercadopago';
 import { PAYPAL_REFUSED_TEXT, PAYPAL_UNREGISTERED_TEXT } from './PayCtrl';
 import { money } from '../shell/formats';
@@ -107,7 +108,7 @@ describe('coupon check', () => {
     await settle();
     expect(f.sent('/validateCoupon/')).toHaveLength(0);
     expect(f.pay.state.cupon).toBe('');
-    expect(alerts(f)).toEqual([{ text: 'Cupón no válido', title: undefined }]);
+    expect(alertsOf(f.platform)).toEqual([{ text: 'Cupón no válido', title: undefined }]);
   });
 
   it.each([
@@ -122,7 +123,7 @@ describe('coupon check', () => {
     await settle();
     expect(f.sent('/validateCoupon/')[0].data).toEqual({ coupon: 'VIAJA15', id_ride: 42 });
     expect(f.pay.state.dataCupon).toEqual(data);
-    expect(alerts(f)).toEqual([{ text, title: 'Cupón Válido' }]);
+    expect(alertsOf(f.platform)).toEqual([{ text, title: 'Cupón Válido' }]);
     expect(f.platform.ui.indicator).toBe(false);
   });
 
@@ -135,7 +136,7 @@ describe('coupon check', () => {
     await settle();
     expect(f.pay.state.cupon).toBe('');
     expect(f.pay.state.dataCupon).toBeNull();
-    expect(alerts(f)).toEqual([{ text: 'El cupón ha expirado', title: undefined }]);
+    expect(alertsOf(f.platform)).toEqual([{ text: 'El cupón ha expirado', title: undefined }]);
   });
 
   it('validates a typed coupon before paying: accepted, it pays without the coupon alert', async () => {
@@ -151,7 +152,7 @@ describe('coupon check', () => {
       seat_number: 5,
       code_cupon: 'VIAJA15',
     });
-    expect(alerts(f)).toEqual([{ text: 'Listo', title: 'Compra de boleto' }]);
+    expect(alertsOf(f.platform)).toEqual([{ text: 'Listo', title: 'Compra de boleto' }]);
   });
 
   it('validates a typed coupon before paying: refused, nothing is bought', async () => {
@@ -163,7 +164,7 @@ describe('coupon check', () => {
     expect(f.sent('/validateCoupon/')).toHaveLength(1);
     expect(f.sent('/transactions/buyTicket')).toHaveLength(0);
     expect(f.pay.state.cupon).toBe('');
-    expect(alerts(f)).toEqual([{ text: 'Cupón no válido', title: undefined }]);
+    expect(alertsOf(f.platform)).toEqual([{ text: 'Cupón no válido', title: undefined }]);
     // the button works again
     f.platform.http.reply('POST', '/transactions/buyTicket', { code: 1, message: 'ok' });
     f.pay.payment();
@@ -203,7 +204,7 @@ describe('coupon check', () => {
     answer({ code: 1, data: PERCENT });
     await settle();
     expect(f.pay.state.dataCupon).toBeNull();
-    expect(alerts(f)).toEqual([]);
+    expect(alertsOf(f.platform)).toEqual([]);
     expect(f.platform.ui.indicator).toBe(false);
   });
 });
@@ -215,7 +216,7 @@ describe('card path', () => {
     f.pay.payment();
     await settle();
     expect(f.kit.requests).toHaveLength(0);
-    expect(alerts(f)).toEqual([
+    expect(alertsOf(f.platform)).toEqual([
       {
         text:
           'Se requiere el <b>código CVV</b> de tu tarjeta XXXX-XXXX-XXXX-<b>3764</b> para realizar la compra. ' +
@@ -246,7 +247,7 @@ describe('card path', () => {
     expect(JSON.stringify(sent[0].data)).toBe(
       '{"id_ride":42,"id_user":1,"seat_number":5,"id_card":11,"token":"tok-1"}',
     );
-    expect(alerts(f)).toEqual([{ text: 'Compraste el asiento 5', title: 'Compra de boleto' }]);
+    expect(alertsOf(f.platform)).toEqual([{ text: 'Compraste el asiento 5', title: 'Compra de boleto' }]);
     expect(eventsOf(f, 'PAY_SUCCESS')).toEqual([]);
     f.platform.ui.close();
     await settle();
@@ -270,7 +271,7 @@ describe('card path', () => {
     await settle();
     expect(f.sent('/payment/buyTicket')).toHaveLength(0);
     expect(f.pay.state.cvv).toBe('123');
-    expect(alerts(f)).toEqual([
+    expect(alertsOf(f.platform)).toEqual([
       { text: 'Ocurrió un error: <br>Longitud de código de seguridad no válido', title: undefined },
     ]);
     expect(eventsOf(f, 'ERROR_MP_CC_TOKEN')).toEqual([
@@ -292,7 +293,7 @@ describe('card path', () => {
     f.pay.payment();
     await settle();
     expect(f.pay.state.cvv).toBe('');
-    expect(alerts(f)).toEqual([{ text, title: undefined }]);
+    expect(alertsOf(f.platform)).toEqual([{ text, title: undefined }]);
     expect(eventsOf(f, 'API_ERROR_PAYMENT')).toEqual([
       'method:cc|ride:42|seat:5|coupon:9|' + JSON.stringify(answer),
     ]);
@@ -306,7 +307,7 @@ describe('card path', () => {
     f.pay.state.cvv = '123';
     f.pay.payment();
     await settle();
-    expect(alerts(f)).toEqual([{ text: KIT_MISSING_TEXT, title: undefined }]);
+    expect(alertsOf(f.platform)).toEqual([{ text: KIT_MISSING_TEXT, title: undefined }]);
     expect(f.platform.ui.indicator).toBe(false);
   });
 
@@ -362,7 +363,7 @@ describe('balance path', () => {
     f.platform.http.reply('POST', '/transactions/' + path, { code: 0 });
     f.pay.payment();
     await settle();
-    expect(alerts(f)).toEqual([{ text: 'Ocurrió un error', title: undefined }]);
+    expect(alertsOf(f.platform)).toEqual([{ text: 'Ocurrió un error', title: undefined }]);
     expect(eventsOf(f, 'API_ERROR_PAYMENT')).toEqual([head + '{"code":0}']);
     expect(f.ctx.view.activePage()).toBe('pay');
   });
@@ -429,7 +430,7 @@ describe('PayPal path', () => {
     const action = 'method:paypal|ride:42|seat:5|amount:81.17|coupon:9|rideName:Polanco-Ciudad Satélite';
     expect(eventsOf(f, 'PAY_INTENT')).toEqual([action]);
     expect(eventsOf(f, 'PAY_SUCCESS')).toEqual([action]);
-    expect(alerts(f).at(-1)).toEqual({
+    expect(alertsOf(f.platform).at(-1)).toEqual({
       text: 'El cargo se generó exitosamente.<br>Registrado',
       title: 'Compra de boleto',
     });
@@ -454,7 +455,7 @@ describe('PayPal path', () => {
     f.platform.http.reply('POST', '/payment/buyTicketPP/', answer);
     f.pay.payment();
     await settle();
-    expect(alerts(f)).toEqual([{ text, title: 'Compra de boleto' }]);
+    expect(alertsOf(f.platform)).toEqual([{ text, title: 'Compra de boleto' }]);
     expect(eventsOf(f, 'ERROR_API_PAYMENT')).toEqual([
       'method:paypal|ride:42|seat:5|amount:149.00|' + JSON.stringify(answer),
     ]);
@@ -474,7 +475,7 @@ describe('PayPal path', () => {
     f.pay.payment();
     await settle();
     expect(eventsOf(f, category)[0]).toMatch(/^method:paypal\|ride:42\|seat:5\|amount:149\.00/);
-    expect(alerts(f)).toEqual(text ? [{ text, title: 'Compra de boleto' }] : []);
+    expect(alertsOf(f.platform)).toEqual(text ? [{ text, title: 'Compra de boleto' }] : []);
     expect(f.sent('/payment/buyTicketPP/')).toHaveLength(0);
     expect(f.platform.ui.indicator).toBe(false);
   });
@@ -547,7 +548,7 @@ describe('a ticket that a coupon makes free', () => {
     expect(f.sent('/transactions/changeCupon').map((r) => r.data)).toEqual([
       { id_ride: 42, id_user: 1, seat_number: 5, code_cupon: 'BOLETOGRATIS' },
     ]);
-    expect(alerts(f).at(-1)).toEqual({ text: 'Listo', title: 'Compra de boleto' });
+    expect(alertsOf(f.platform).at(-1)).toEqual({ text: 'Listo', title: 'Compra de boleto' });
   });
 });
 
@@ -598,7 +599,7 @@ describe('a purchase whose answer was lost', () => {
       f.platform.http.on('POST', PATHS[method], { status: -1, data: null });
       f.pay.payment();
       await settle();
-      expect(alerts(f).map((a) => a.title)).toContain('Tiempo de espera agotado');
+      expect(alertsOf(f.platform).map((a) => a.title)).toContain('Tiempo de espera agotado');
       f.platform.http.reply('POST', PATHS[method], { code: 1, message: 'Compraste el asiento 5' });
       f.pay.payment();
       await settle();
@@ -637,7 +638,7 @@ describe('a purchase whose answer was lost', () => {
       f.pay.payment();
       await settle();
       expect(f.sent('/transactions/data/user/1')).toHaveLength(1);
-      expect(alerts(f).at(-1)).toEqual({
+      expect(alertsOf(f.platform).at(-1)).toEqual({
         text: 'Tu compra se registró: el asiento 5 es tuyo.',
         title: 'Compra de boleto',
       });
@@ -658,7 +659,10 @@ describe('a purchase whose answer was lost', () => {
     f.platform.http.on('POST', PATHS.paypal, { status: -1, data: null });
     f.pay.payment();
     await settle();
-    expect(alerts(f).at(-1)).toEqual({ text: PAYPAL_UNREGISTERED_TEXT, title: 'Compra de boleto' });
+    expect(alertsOf(f.platform).at(-1)).toEqual({
+      text: PAYPAL_UNREGISTERED_TEXT,
+      title: 'Compra de boleto',
+    });
     // even with another method chosen meanwhile, the payment already made is what gets registered
     f.pay.state.selectedPaymentMethod = 'balance';
     f.platform.http.reply('POST', PATHS.paypal, { code: 1, message: 'Registrado' });
@@ -678,7 +682,7 @@ describe('a purchase whose answer was lost', () => {
     f.platform.http.reply('GET', '/rides/user/1', { code: 1, data: [TRIP] });
     f.pay.payment();
     await settle();
-    expect(alerts(f)).toEqual([
+    expect(alertsOf(f.platform)).toEqual([
       { text: 'Tu compra se registró: el asiento 5 es tuyo.', title: 'Compra de boleto' },
     ]);
     expect(eventsOf(f, 'API_ERROR_PAYMENT')).toEqual([]);

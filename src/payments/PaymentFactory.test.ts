@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alerts, boot, settle } from './testFixture';
+import { alertsOf, settle } from '../platform/testing/boot';
+import { boot } from './testing';
 import { storePaymentChoice } from './records';
 
 afterEach(() => vi.useRealTimers());
@@ -116,7 +117,7 @@ describe('payment client', () => {
       expect(f.platform.http.requests).toHaveLength(0);
       expect(done).not.toHaveBeenCalled();
       expect(f.platform.ui.indicator).toBe(false);
-      expect(alerts(f)).toEqual(text ? [{ text, title: 'Error de autenticación' }] : []);
+      expect(alertsOf(f.platform)).toEqual(text ? [{ text, title: 'Error de autenticación' }] : []);
       if (text) {
         f.platform.ui.close();
         await settle();
@@ -133,7 +134,7 @@ describe('payment client', () => {
     f.platform.ui.showIndicator();
     void payments.paymentFactory.getCards();
     await settle();
-    expect(alerts(f)).toEqual([]);
+    expect(alertsOf(f.platform)).toEqual([]);
     expect(f.platform.ui.indicator).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alerts, AMEX, ANA_RECORD, boot, eventsOf, settle, VISA } from './testFixture';
+import { alertsOf, ANA, settle } from '../platform/testing/boot';
+import { AMEX, boot, eventsOf, VISA } from './testing';
 import { movementDate, newestFirst } from './MovementsCtrl';
 import { loadMercadoPago } from './mercadopago';
 import { createFakePlatform } from '../platform/testing';
@@ -47,7 +48,7 @@ describe('saved cards', () => {
     expect(f.platform.storage.get('cardSelected')).toBe(stored);
     expect(f.cards.state.cards).toHaveLength(1);
     expect(eventsOf(f, 'CARD')).toEqual(['remove']);
-    expect(alerts(f)).toEqual([{ text: 'La tarjeta se eliminó.', title: 'Borrar tarjeta' }]);
+    expect(alertsOf(f.platform)).toEqual([{ text: 'La tarjeta se eliminó.', title: 'Borrar tarjeta' }]);
   });
 
   it('keeps the card and the choice when the deletion is refused or cancelled', async () => {
@@ -64,7 +65,7 @@ describe('saved cards', () => {
     await settle();
     expect(f.cards.state.cards).toHaveLength(2);
     expect(f.platform.storage.get('typePaySelected')).toBe('card');
-    expect(alerts(f)).toEqual([{ text: 'Ocurrió un error', title: 'Borrar tarjeta' }]);
+    expect(alertsOf(f.platform)).toEqual([{ text: 'Ocurrió un error', title: 'Borrar tarjeta' }]);
   });
 
   it('makes an answer without a list the empty list', async () => {
@@ -123,7 +124,7 @@ describe('payment methods', () => {
   });
 
   it('shows the cash balance exact to the cent', async () => {
-    const f = await boot({ user: { ...ANA_RECORD, balance: 0.3, balance_gift: 0.1 } });
+    const f = await boot({ user: { ...ANA, balance: 0.3, balance_gift: 0.1 } });
     expect(f.methods.cash()).toBe(0.3);
   });
 
@@ -182,7 +183,7 @@ describe('deposits', () => {
     expect(f.sent('/payment/orderPay')[0].data).toEqual({ id_user: 1, monto: 1000, id_method: 'serfin' });
     expect(eventsOf(f, 'DEPOSIT')).toEqual(['serfin-1000']);
     expect(f.platform.browser.opened).toEqual([{ url, target: '_blank', options: 'location=yes' }]);
-    expect(alerts(f)).toEqual([]);
+    expect(alertsOf(f.platform)).toEqual([]);
   });
 
   it.each([
@@ -191,7 +192,7 @@ describe('deposits', () => {
     [{ code: -1, message: 'Monto no permitido' }, 'Monto no permitido', ['Monto no permitido']],
   ])('%j says %s', async (answer, text, reported) => {
     const f = await deposit(answer);
-    expect(alerts(f)).toEqual([{ text, title: 'Referencia de depósito' }]);
+    expect(alertsOf(f.platform)).toEqual([{ text, title: 'Referencia de depósito' }]);
     expect(eventsOf(f, 'ERROR_API_DEPOSIT')).toEqual(reported);
     expect(f.platform.browser.opened).toEqual([]);
   });
@@ -203,7 +204,7 @@ describe('deposits', () => {
     void f.depositCarrier.carrierSelected('oxxo');
     await settle();
     expect(f.platform.ui.indicator).toBe(true);
-    expect(alerts(f)).toEqual([]);
+    expect(alertsOf(f.platform)).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(f.platform.ui.indicator).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANA, bootRides, settle } from './testing';
+import { ANA, settle } from '../platform/testing/boot';
+import { bootRides } from './testing';
 import { presaleText } from './BuyCtrl';
 import { DEFAULT_CONFIG_BUS } from '../shell/defaults';
 import type { Ride } from './records';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANA, bootRides, heldAnswers, settle } from './testing';
+import { ANA, settle } from '../platform/testing/boot';
+import { bootRides, heldAnswers } from './testing';
 import { groupByRoute, routeItems, saleStatus } from './MainCtrl';
 import type { Ride } from './records';
 

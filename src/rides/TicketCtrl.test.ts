@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootRides, settle } from './testing';
+import { settle } from '../platform/testing/boot';
+import { bootRides } from './testing';
 import { entryStatus, rewriteSeats, ticketStatus } from './regression';
 import type { Ride } from './records';
 import { PAGE_FRAMES } from '../shell/pages';

@@ -1,22 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive, watch } from 'vue';
-import { bootApp } from '../platform/testing/boot';
+import { ANA, bootApp, LUIS } from '../platform/testing/boot';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import type { AppContext } from '../shell/context';
 import type { HttpResponse } from '../platform/ports';
 import type { RouteVote, SuggestedRoute } from './records';
 import type { VoteCtrl } from './VoteCtrl';
 import type { MainCtrl } from './MainCtrl';
-
-const ANA = {
-  id_user: 1,
-  id_facebook: '100000000000001',
-  name: 'Ana',
-  last_name: 'Ruiz',
-  email: 'ana.ruiz@example.com',
-  balance: 0,
-  balance_gift: 0,
-};
 
 const voters = (n: number): RouteVote[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -33,9 +23,9 @@ const suggested = (): SuggestedRoute => ({
   destination_name: 'Santa Fe',
   votos: 12,
   min_votes: 30,
-  id_facebook: '100000000000002',
-  name: 'Luis',
-  last_name: 'Ortega',
+  id_facebook: LUIS.id_facebook,
+  name: LUIS.name,
+  last_name: LUIS.last_name,
 });
 
 let platform: FakePlatform;
@@ -169,15 +159,15 @@ describe('voting', () => {
     expect(badges).toEqual([13]);
     expect(ctrl.data.listUsers).toHaveLength(13);
     expect(ctrl.data.listUsers![0]).toEqual({
-      name: 'Ana',
-      last_name: 'Ruiz',
-      id_facebook: '100000000000001',
+      name: ANA.name,
+      last_name: ANA.last_name,
+      id_facebook: ANA.id_facebook,
       comment: 'Lunes a viernes 6:30',
       date: '2026-12-23 09:05:07',
     });
     const row = ctrl.firstVoters();
     expect(row).toHaveLength(10);
-    expect(row[0].id_facebook).toBe('100000000000001');
+    expect(row[0].id_facebook).toBe(ANA.id_facebook);
     expect(platform.ui.alerts()).toContainEqual({
       kind: 'alert',
       text: '¡Gracias por votar!',

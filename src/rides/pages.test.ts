@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, type Component } from 'vue';
-import { bootRides, settle } from './testing';
+import { settle } from '../platform/testing/boot';
+import { bootRides } from './testing';
 import BuyPage from './BuyPage.vue';
 import MainPage from './MainPage.vue';
 import TicketPage from './TicketPage.vue';

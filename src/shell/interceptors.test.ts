@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANA } from '../platform/testing/boot';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { createTravoro } from '../app';
 import { installInterceptors } from './interceptors';
@@ -171,7 +172,7 @@ describe('other failures', () => {
 });
 
 describe('authorisation refused (401)', () => {
-  const user = JSON.stringify({ id_user: 1, id_facebook: '100000000000001', email: 'ana@example.mx' });
+  const user = JSON.stringify({ id_user: ANA.id_user, id_facebook: ANA.id_facebook, email: ANA.email });
 
   it.each([
     ['with a message, on the phone', 'android', { code: -1, message: 'Sesión vencida' }, 'Sesión vencida', 1],

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, type Booted } from '../platform/testing/boot';
+import { ANA, bootApp, type Booted } from '../platform/testing/boot';
 import { createFakePlatform } from '../platform/testing';
 import { FakePushwoosh } from '../platform/testing/push';
 import { BUILT_IN_API_URL } from './defaults';
 import { PENDING_MESSAGE_KEY } from './push';
 
-const USER = JSON.stringify({ id_user: 7, id_facebook: '100000000000001', name: 'Ana' });
+const USER = JSON.stringify({ id_user: 7, id_facebook: ANA.id_facebook, name: ANA.name });
 
 interface Started extends Booted {
   push: FakePushwoosh;

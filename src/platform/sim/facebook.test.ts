@@ -2,13 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FB_SESSION_KEY, createStandinPlugin, createStandinWebSdk, sessionOf } from './facebook';
 import type { FbStatusResponse } from '../ports/facebook';
+import { ANA } from '../testing/passengers';
 
 const SERVICE = 'http://localhost:18080';
 const AUTH = {
   accessToken: 'EAAlocal',
   expiresIn: 7200,
   signedRequest: 'sig.payload',
-  userID: '100000000000001',
+  userID: ANA.id_facebook,
 };
 
 beforeEach(() => {
