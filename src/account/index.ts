@@ -50,7 +50,7 @@ export function createAccount(ctx: AppContext): Account {
     props: { ctrl: settings, global },
   });
   ctx.pages.bind('validation', {
-    component: () => import('./ValidationPage.vue'),
+    component: () => import('./AutenticateSmsControllerPage.vue'),
     props: { ctrl: sms, global },
   });
   ctx.pages.overlay(() => import('./LoginPopup.vue'), { global });

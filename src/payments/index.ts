@@ -12,7 +12,8 @@ import { CardsCtrl } from './CardsCtrl';
 import { PaymentmethodsCtrl } from './PaymentmethodsCtrl';
 import { BalanceCtrl } from './BalanceCtrl';
 import { MovementsCtrl } from './MovementsCtrl';
-import { DepositamountCtrl, DepositcarrierCtrl } from './DepositCtrls';
+import { DepositamountCtrl } from './DepositamountCtrl';
+import { DepositcarrierCtrl } from './DepositcarrierCtrl';
 
 // Payments and wallet: checkout, cards, payment methods, balance, movements, deposits.
 
@@ -74,7 +75,7 @@ function bindPages(ctx: AppContext, p: Payments): void {
   ctx.pages.bind('card', { component: () => import('./CardPage.vue'), props: { ctrl: p.card, ctx } });
   ctx.pages.bind('cards', { component: () => import('./CardsPage.vue'), props: { ctrl: p.cards, ctx } });
   ctx.pages.bind('paymentMethods', {
-    component: () => import('./PaymentMethodsPage.vue'),
+    component: () => import('./PaymentmethodsPage.vue'),
     props: { ctrl: p.paymentMethods },
     onBack: () => p.paymentMethods.returnPay(),
   });
@@ -87,11 +88,11 @@ function bindPages(ctx: AppContext, p: Payments): void {
     props: { ctrl: p.movements, balance: p.balance },
   });
   ctx.pages.bind('depositAmount', {
-    component: () => import('./DepositAmountPage.vue'),
+    component: () => import('./DepositamountPage.vue'),
     props: { ctrl: p.depositAmount, ctx },
   });
   ctx.pages.bind('depositCarrier', {
-    component: () => import('./DepositCarrierPage.vue'),
+    component: () => import('./DepositcarrierPage.vue'),
     props: { ctrl: p.depositCarrier, ctx },
   });
 }

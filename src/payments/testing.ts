@@ -9,7 +9,8 @@ import type { CardCtrl } from './CardCtrl';
 import type { CardsCtrl } from './CardsCtrl';
 import type { PaymentmethodsCtrl } from './PaymentmethodsCtrl';
 import type { MovementsCtrl } from './MovementsCtrl';
-import type { DepositamountCtrl, DepositcarrierCtrl } from './DepositCtrls';
+import type { DepositamountCtrl } from './DepositamountCtrl';
+import type { DepositcarrierCtrl } from './DepositcarrierCtrl';
 import type { SavedCard } from './records';
 
 // Unit-test fixture: the whole app on fakes, a scripted MercadoPago kit and PayPal kit.

@@ -11,27 +11,12 @@ declare module '../shell/bus' {
   }
 }
 
-// Cash deposits: the amount, then the place to pay, then MercadoPago's instructions page.
-
-export const depositAmounts = [100, 200, 500, 1000] as const;
+// Cash deposits, second step: the place to pay, then MercadoPago's instructions page.
 
 export interface DepositCarrier {
   caption: string;
   icon: string;
   MPcode: string;
-}
-
-export class DepositamountCtrl {
-  readonly amounts = depositAmounts;
-  depositAmount = 0;
-
-  constructor(private readonly ctx: AppContext) {}
-
-  selectAmount(amount: number): void {
-    this.depositAmount = amount;
-    this.ctx.bus.send('depositAmountSelected', { amount });
-    this.ctx.view.load('depositCarrier');
-  }
 }
 
 const DEPOSIT_INDICATOR_MS = 5000;
