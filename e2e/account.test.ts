@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_URL, SERVICE_URL, publishConfig } from './harness';
+import { API_URL, publishConfig, rideLines, SERVICE_URL, shownPage } from './harness';
 import { useBrowser } from './session';
 import { ANA, fullName, loggedInStorage, loginThroughPopup, LUIS, LUIS_FB } from './login';
 
@@ -31,7 +31,7 @@ async function lastSmsCode(phone: string): Promise<string> {
 describe('login, profile and log-out', () => {
   it('a guest logs in as Ana Ruiz through the popup, sees her profile and logs out', async () => {
     const { context, page } = await openApp();
-    const avatar = page.locator('.tv-page:visible').getByRole('button', { name: 'Perfil' });
+    const avatar = shownPage(page).getByRole('button', { name: 'Perfil' });
     await avatar.click();
     await page
       .getByRole('dialog')
@@ -72,7 +72,7 @@ describe('login, profile and log-out', () => {
 
   it('closing the Facebook dialog leaves the guest logged out with "Error en la conexión"', async () => {
     const { context, page } = await openApp();
-    await page.locator('.tv-page:visible').getByRole('button', { name: 'Perfil' }).click();
+    await shownPage(page).getByRole('button', { name: 'Perfil' }).click();
     const dialog = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'INICIAR SESIÓN CON FACEBOOK' }).click();
     await (await dialog).getByRole('button', { name: 'Cancelar' }).click();
@@ -87,7 +87,7 @@ describe('login, profile and log-out', () => {
 describe('on the device simulator', () => {
   it('logs in through the Facebook overlay of the phone plugin', async () => {
     const { context, page } = await openApp({ query: 'device=android' });
-    await page.locator('.tv-page:visible').getByRole('button', { name: 'Perfil' }).click();
+    await shownPage(page).getByRole('button', { name: 'Perfil' }).click();
     await loginThroughPopup(page, fullName(LUIS));
     await expect(storedUser(page)).resolves.toMatchObject({
       id_user: LUIS.id_user,
@@ -108,7 +108,7 @@ describe('phone confirmation', () => {
     const { context, page } = await openApp({ storage });
 
     await page.getByRole('button', { name: 'Ciudad Satélite - Polanco' }).click();
-    await page.locator('[data-page="index"] button.tv-line').first().click();
+    await rideLines(page).first().click();
     await page.getByRole('heading', { name: 'Compra tu viaje' }).waitFor();
     await page.getByRole('button', { name: /^COMPRAR ASIENTO/ }).click();
     await page.getByRole('heading', { name: 'Validación de cuenta' }).waitFor();

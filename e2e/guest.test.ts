@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { shownPage } from './harness';
 import type { Page } from 'playwright-core';
 import { useBrowser } from './session';
 import { ANA_FB, facebookToken, loggedInStorage } from './login';
@@ -46,7 +47,7 @@ async function expectQuietStart(page: Page, seen: Watch): Promise<void> {
 describe('a guest whom Facebook still knows', () => {
   it('after "Cerrar sesión" the next start asks nothing for a passenger and shows no alert', async () => {
     const { context, page } = await openApp({ storage: await loggedInStorage(ANA_FB) });
-    await page.locator('.tv-page:visible').getByRole('button', { name: 'Perfil' }).click();
+    await shownPage(page).getByRole('button', { name: 'Perfil' }).click();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page
       .getByRole('dialog')

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { APP_URL, SERVICE_URL } from './config';
 
 // Browser tests: the system Chromium driven by playwright-core against the running local service.
@@ -118,3 +118,37 @@ export async function deviceAction(page: Page, action: DeviceAction, argument?: 
     [action, argument] as const,
   );
 }
+
+/** The page in view. Pages carry their name in `data-page`; no role names them. */
+export const shownPage = (page: Page): Locator => page.locator('section[data-page]:visible');
+
+/** A page by its name, shown or not. */
+export const pageNamed = (page: Page, name: string): Locator => page.locator(`section[data-page="${name}"]`);
+
+/** The bottom bar's button: its text is the state the tests read, so it is found by its place. */
+export const toolbarButton = (scope: Locator): Locator => scope.locator('footer').getByRole('button');
+
+/** The rides of the open route on the home screen ("Lunes 23 - 07:30 hrs …"). */
+export const rideLines = (page: Page): Locator =>
+  page.getByRole('listitem').getByRole('button', { name: /\d{2}:\d{2} hrs/ });
+
+/** The route headings of the home screen's rides on sale ("Polanco - Santa Fe"). */
+export const routeHeads = (page: Page): Locator => page.getByRole('button', { name: /^\D+ - \D+$/ });
+
+/** The passenger's trips on the home screen, each a link to its boarding pass. */
+export const tripEntries = (page: Page): Locator =>
+  pageNamed(page, 'index').getByRole('link', { name: /Viaje / });
+
+/** The newest dialog shown. */
+export const dialogOf = (page: Page): Locator => page.getByRole('dialog').last();
+
+/** A seat cell of the seat screen, by its state. */
+export const seats = (page: Page, state: 'free' | 'sold' | 'chosen'): Locator =>
+  pageNamed(page, 'buy').getByRole('button', {
+    name: /^Asiento \d+$/,
+    ...(state === 'free'
+      ? { disabled: false, pressed: false }
+      : state === 'sold'
+        ? { disabled: true }
+        : { pressed: true }),
+  });

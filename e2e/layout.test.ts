@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { APP_URL, SERVICE_URL, publishConfig } from './harness';
+import { APP_URL, publishConfig, rideLines, SERVICE_URL, toolbarButton, tripEntries } from './harness';
 import { useBrowser } from './session';
 import { ANA_FB, LUIS_FB, loggedInStorage } from './login';
 import { PAGE_NAMES, type PageName } from '../src/shell/MainView';
@@ -154,8 +154,8 @@ describe('layout at phone widths', () => {
       const route = page.getByRole('button', { name: 'Ciudad Satélite - Polanco' });
       await route.waitFor({ timeout: 20_000 });
       await route.click();
-      await page.locator('.tv-routes__lines button').first().click();
-      await shown(page).locator('.tv-toolbar button').click();
+      await rideLines(page).first().click();
+      await toolbarButton(shown(page)).click();
       await checkPage(page, 'validation', faults, seen);
       await pushToLuis({ text: 'Tu viaje de mañana sale a las 7:30 desde Ciudad Satélite rumbo a Polanco' });
       await checkPage(page, 'message', faults, seen);
@@ -179,16 +179,16 @@ describe('layout at phone widths', () => {
     await checkPage(page, 'about', faults, seen);
     await backHome(page);
 
-    await page.locator('[data-page="index"] .tv-trip').first().click();
+    await tripEntries(page).first().click();
     await checkPage(page, 'ticket', faults, seen);
     await shown(page).getByRole('button', { name: 'Mapa de ruta', exact: true }).click();
     await checkPage(page, 'routeMap', faults, seen);
     await backHome(page);
 
     await home.getByRole('button', { name: 'Ciudad Satélite - Polanco' }).click();
-    await page.locator('.tv-routes__lines button').first().click();
+    await rideLines(page).first().click();
     await checkPage(page, 'buy', faults, seen);
-    await shown(page).locator('.tv-toolbar button').click();
+    await toolbarButton(shown(page)).click();
     await checkPage(page, 'pay', faults, seen);
     await shown(page)
       .getByRole('button', { name: /Forma de pago:/ })
@@ -198,7 +198,10 @@ describe('layout at phone widths', () => {
     await checkPage(page, 'card', faults, seen);
     await backHome(page);
 
-    await home.locator('.tv-home__suggested').first().click();
+    await home
+      .getByRole('button', { name: /\d+ votos?$/ })
+      .first()
+      .click();
     await checkPage(page, 'vote', faults, seen);
     await shown(page).getByRole('button', { name: 'Ver los votos' }).click();
     await checkPage(page, 'comments', faults, seen);
@@ -214,7 +217,7 @@ describe('layout at phone widths', () => {
     await back(page);
     await shown(page).getByRole('button', { name: 'Realiza un depósito' }).click();
     await checkPage(page, 'depositAmount', faults, seen);
-    await shown(page).locator('.tv-deposit__entry').first().click();
+    await shown(page).getByRole('button', { name: /MXN$/ }).first().click();
     await checkPage(page, 'depositCarrier', faults, seen);
     await backHome(page);
 

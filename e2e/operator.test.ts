@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { E2E_PORT } from './config';
-import { API_URL, SERVICE_URL, publishConfig } from './harness';
+import { API_URL, publishConfig, SERVICE_URL, tripEntries } from './harness';
 import { ANA, ANA_FB, facebookToken, loggedInStorage } from './login';
 import { money } from '../src/shell/formats';
 import { useBrowser } from './session';
@@ -140,7 +140,7 @@ describe('the presale rule on a passenger phone', () => {
     await page.getByText('Mi cuenta', { exact: true }).waitFor();
     await page.getByText('Movimientos', { exact: true }).click();
     const movements = page.locator('[data-page="movements"]');
-    const refund = movements.locator('.tv-movements__row').filter({
+    const refund = movements.getByRole('listitem').filter({
       hasText: 'Reembolso: viaje no confirmado',
     });
     await refund.first().waitFor();
@@ -150,7 +150,7 @@ describe('the presale rule on a passenger phone', () => {
     // The trip stays among hers, and its boarding pass says what happened.
     await page.getByRole('button', { name: 'Atrás' }).last().click();
     await page.getByRole('button', { name: 'Atrás' }).last().click();
-    await page.locator('.tv-trip').filter({ hasText: name }).click();
+    await tripEntries(page).filter({ hasText: name }).click();
     await page
       .locator('[data-page="ticket"]')
       .getByText('Viaje cancelado · reembolsado a tu saldo')

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_URL, publishConfig } from './harness';
+import {
+  API_URL,
+  dialogOf,
+  pageNamed,
+  publishConfig,
+  rideLines,
+  toolbarButton,
+  tripEntries,
+} from './harness';
 import { useBrowser } from './session';
 import { ANA_FB, loggedInStorage } from './login';
 import { money } from '../src/shell/formats';
@@ -19,7 +27,7 @@ interface Ride {
 }
 
 const pay = (page: Page) => page.locator('[data-page="pay"]');
-const dialog = (page: Page) => page.locator('.tv-dialog').last();
+const dialog = dialogOf;
 
 /** Ana at home with the rides on sale shown. */
 async function anaAtHome(query?: string): Promise<{ page: Page; close: () => Promise<void> }> {
@@ -36,8 +44,8 @@ async function checkoutOfRoute(page: Page, idRoute: number): Promise<{ ride: Rid
   const route = onSale.filter((r) => r.id_route === idRoute);
   const ride = route[0];
   await page.getByRole('button', { name: `${ride.origin_name} - ${ride.destination_name}` }).click();
-  await page.locator('.tv-routes__lines button').first().click();
-  const bar = page.locator('[data-page="buy"] .tv-toolbar button');
+  await rideLines(page).first().click();
+  const bar = toolbarButton(pageNamed(page, 'buy'));
   await bar.waitFor({ state: 'visible' });
   const seat = (await bar.textContent())!.trim().replace('COMPRAR ASIENTO ', '');
   await bar.click();
@@ -52,7 +60,7 @@ async function closeAlert(page: Page, text: string | RegExp): Promise<void> {
 
 /** After the purchase: home, the new trip listed, and its boarding pass with the seat. */
 async function expectNewTrip(page: Page, ride: Ride, seat: string): Promise<void> {
-  const trip = page.locator('.tv-trip', { hasText: `${ride.origin_name} - ${ride.destination_name}` });
+  const trip = tripEntries(page).filter({ hasText: `${ride.origin_name} - ${ride.destination_name}` });
   await trip.first().waitFor({ timeout: 15_000 });
   await trip.first().click();
   const ticket = page.locator('[data-page="ticket"]');
@@ -66,7 +74,7 @@ describe('buying a ticket', () => {
     const { ride, seat } = await checkoutOfRoute(page, 2);
     const price = Number(ride.price);
     await expect.poll(() => pay(page).getByText(money(price), { exact: true }).isVisible()).toBe(true);
-    const payButton = pay(page).locator('.tv-toolbar button');
+    const payButton = toolbarButton(pay(page));
     await expect.poll(() => payButton.isDisabled()).toBe(true);
 
     await pay(page)
@@ -135,7 +143,7 @@ describe('buying a ticket', () => {
     await methods.getByRole('button', { name: /XXXX XXXX XXXX 0366/ }).click();
     await pay(page).getByText('T.C. 0366').waitFor();
     await pay(page).getByPlaceholder('123').fill('321');
-    await pay(page).locator('.tv-toolbar button').click();
+    await toolbarButton(pay(page)).click();
     await closeAlert(page, `Compraste el asiento ${seat}`);
     await expectNewTrip(page, ride, seat);
     await close();
@@ -153,7 +161,7 @@ describe('buying a ticket on the phone', () => {
     await methods.getByRole('button', { name: 'Paypal' }).click();
     await pay(page).getByText('paypal', { exact: true }).waitFor();
 
-    await pay(page).locator('.tv-toolbar button').click();
+    await toolbarButton(pay(page)).click();
     const paypal = page.frameLocator('iframe[title="PayPal"]');
     await paypal.getByText(money(Number(ride.price)), { exact: true }).waitFor();
     await paypal.getByRole('button', { name: 'Pagar' }).click();
@@ -185,7 +193,7 @@ describe('buying with a coupon by PayPal on the phone', () => {
     const total = (await pay(page).locator('.tv-pay__amount').textContent())!.trim();
     expect(total).toBe('$81.17 MXN');
 
-    await pay(page).locator('.tv-toolbar button').click();
+    await toolbarButton(pay(page)).click();
     const paypal = page.frameLocator('iframe[title="PayPal"]');
     await paypal.getByText(total, { exact: true }).waitFor();
     await paypal.getByRole('button', { name: 'Pagar' }).click();
@@ -198,7 +206,7 @@ describe('buying with a coupon by PayPal on the phone', () => {
 describe('cash deposit', () => {
   it('opens the instructions page of a new reference, which credits the balance when paid', async () => {
     const { page, close } = await anaAtHome();
-    await page.locator('.tv-home__balance').click();
+    await page.getByRole('button', { name: /SALDO DISPONIBLE/ }).click();
     const wallet = page.locator('[data-page="balance"]');
     await wallet.waitFor({ state: 'visible' });
     await wallet.getByRole('button', { name: 'Realiza un depósito' }).click();

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_URL, deviceAction, publishConfig } from './harness';
+import {
+  API_URL,
+  deviceAction,
+  dialogOf,
+  pageNamed,
+  publishConfig,
+  rideLines,
+  shownPage,
+  toolbarButton,
+  tripEntries,
+} from './harness';
 import { useBrowser } from './session';
 import { ANA, fullName, loginThroughPopup } from './login';
 import { money } from '../src/shell/formats';
@@ -19,7 +29,7 @@ interface Ride {
 }
 
 const pay = (page: Page) => page.locator('[data-page="pay"]');
-const dialog = (page: Page) => page.locator('.tv-dialog').last();
+const dialog = dialogOf;
 
 /** Pushwoosh 8.x's notification, as its native side hands it to the app on each platform. */
 function currentFormNotification(phone: 'ios' | 'android', text: string, userdata: Record<string, string>) {
@@ -55,14 +65,14 @@ describe.each(['android', 'ios'] as const)('the phone app on %s', (phone) => {
       )
       .toBe(phone);
 
-    await page.locator('.tv-page:visible').getByRole('button', { name: 'Perfil' }).click();
+    await shownPage(page).getByRole('button', { name: 'Perfil' }).click();
     await loginThroughPopup(page, fullName(ANA));
 
     const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: Ride[] }).data;
     const ride = onSale.filter((r) => r.id_route === 6)[0];
     await page.getByRole('button', { name: `${ride.origin_name} - ${ride.destination_name}` }).click();
-    await page.locator('.tv-routes__lines button').first().click();
-    const bar = page.locator('[data-page="buy"] .tv-toolbar button');
+    await rideLines(page).first().click();
+    const bar = toolbarButton(pageNamed(page, 'buy'));
     await bar.waitFor({ state: 'visible' });
     const seat = (await bar.textContent())!.trim().replace('COMPRAR ASIENTO ', '');
     await bar.click();
@@ -72,13 +82,13 @@ describe.each(['android', 'ios'] as const)('the phone app on %s', (phone) => {
       .click();
     await page.locator('[data-page="paymentMethods"]').getByRole('button', { name: 'Paypal' }).click();
     await pay(page).getByText('paypal', { exact: true }).waitFor();
-    await pay(page).locator('.tv-toolbar button').click();
+    await toolbarButton(pay(page)).click();
     const paypal = page.frameLocator('iframe[title="PayPal"]');
     await paypal.getByText(money(Number(ride.price)), { exact: true }).waitFor();
     await paypal.getByRole('button', { name: 'Pagar' }).click();
     await dialog(page).getByText('El cargo se generó exitosamente.').waitFor();
     await dialog(page).getByRole('button', { name: 'OK' }).click();
-    const trip = page.locator('.tv-trip', { hasText: `${ride.origin_name} - ${ride.destination_name}` });
+    const trip = tripEntries(page).filter({ hasText: `${ride.origin_name} - ${ride.destination_name}` });
     await trip.first().waitFor({ timeout: 15_000 });
     await trip.first().click();
     await page.locator('[data-page="ticket"]').getByText(seat, { exact: true }).waitFor();

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_URL, publishConfig } from './harness';
+import {
+  API_URL,
+  pageNamed,
+  publishConfig,
+  rideLines,
+  routeHeads,
+  seats,
+  toolbarButton,
+  tripEntries,
+} from './harness';
 import { useBrowser } from './session';
 import { ANA, ANA_FB, fullName, loggedInStorage, loginThroughPopup } from './login';
 
@@ -27,7 +36,7 @@ async function openHome(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'ADQUIERE TUS BOLETOS' }).waitFor({ timeout: 20_000 });
 }
 
-const buyBar = (page: Page) => page.locator('[data-page="buy"] .tv-toolbar button');
+const buyBar = (page: Page) => toolbarButton(pageNamed(page, 'buy'));
 
 describe('home screen for a guest', () => {
   it('with the default configuration a guest lands on the first-run prompt', async () => {
@@ -48,27 +57,27 @@ describe('home screen for a guest', () => {
     const item = page.getByRole('button', { name: `${first.origin_name} - ${first.destination_name}` });
     await item.click();
     await expect(item.getAttribute('aria-expanded')).resolves.toBe('true');
-    const lines = page.locator('.tv-routes__lines > li');
+    const lines = rideLines(page);
     await expect(lines.count()).resolves.toBe(route.length);
     await expect(lines.first().textContent()).resolves.toContain('hrs');
 
-    await lines.first().getByRole('button').click();
+    await lines.first().click();
     await page.locator('[data-page="buy"]').waitFor({ state: 'visible' });
     const [ride] = await api('/rides/ride/' + String(first.id_ride));
     const seat = lowestFree(ride.seats);
-    const chosen = page.locator('[data-page="buy"] [aria-pressed="true"]');
+    const chosen = seats(page, 'chosen');
     await expect(chosen.getAttribute('aria-label')).resolves.toBe(`Asiento ${seat}`);
     await expect(buyBar(page).textContent()).resolves.toContain(`COMPRAR ASIENTO ${seat}`);
 
     // A sold seat cannot be chosen: the selection and the bar stay.
-    const sold = page.locator('[data-page="buy"] button.tv-seat--sold').first();
+    const sold = seats(page, 'sold').first();
     await expect.poll(() => sold.isDisabled()).toBe(true);
     await sold.click({ force: true });
     await expect(chosen.getAttribute('aria-label')).resolves.toBe(`Asiento ${seat}`);
     await expect(buyBar(page).textContent()).resolves.toContain(`COMPRAR ASIENTO ${seat}`);
 
     // Another free seat by keyboard moves the selection.
-    const other = page.locator('[data-page="buy"] button.tv-seat--available').first();
+    const other = seats(page, 'free').first();
     const otherName = await other.getAttribute('aria-label');
     await other.focus();
     await page.keyboard.press('Enter');
@@ -80,16 +89,16 @@ describe('home screen for a guest', () => {
   it('a sold-out ride shows the bar disabled with no seat', async () => {
     await publishConfig({ defineTuRuta: false });
     const { context, page } = await openApp();
-    await page.locator('.tv-routes__head').first().waitFor({ timeout: 20_000 });
+    await routeHeads(page).first().waitFor({ timeout: 20_000 });
     const onSale = await api('/rides/');
     const details = await Promise.all(onSale.map((r) => api('/rides/ride/' + String(r.id_ride))));
     const soldOut = details.map(([r]) => r).find((r) => r.seat_free === 0)!;
     const sameRoute = onSale.filter((r) => r.id_route === soldOut.id_route);
     await page.getByRole('button', { name: `${soldOut.origin_name} - ${soldOut.destination_name}` }).click();
     const at = sameRoute.findIndex((r) => r.id_ride === soldOut.id_ride);
-    await page.locator('.tv-routes__lines button').nth(at).click();
+    await rideLines(page).nth(at).click();
     await page.locator('[data-page="buy"]').waitFor({ state: 'visible' });
-    await expect(page.locator('[data-page="buy"] button.tv-seat--available').count()).resolves.toBe(0);
+    await expect(seats(page, 'free').count()).resolves.toBe(0);
     await expect.poll(() => buyBar(page).isDisabled()).toBe(true);
     await expect(buyBar(page).textContent()).resolves.toMatch(/^\s*COMPRAR ASIENTO\s*$/);
     await context.close();
@@ -99,8 +108,8 @@ describe('home screen for a guest', () => {
     await publishConfig({ defineTuRuta: false, isShowViajesVenta: true });
     const { context, page } = await openApp();
     await openHome(page);
-    await page.locator('.tv-routes__head').first().click();
-    await page.locator('.tv-routes__lines button').first().click();
+    await routeHeads(page).first().click();
+    await rideLines(page).first().click();
     await page.locator('[data-page="buy"]').waitFor({ state: 'visible' });
     const label = (await buyBar(page).textContent())!.trim();
     await buyBar(page).click();
@@ -117,7 +126,7 @@ describe("Ana Ruiz's trips", () => {
     const storage = await loggedInStorage(ANA_FB);
     const { context, page } = await openApp({ storage });
     await page.getByRole('heading', { name: 'PASES DE ABORDAR COMPRADOS' }).waitFor({ timeout: 20_000 });
-    const entries = page.locator('.tv-trip');
+    const entries = tripEntries(page);
     await expect(entries.count()).resolves.toBeGreaterThanOrEqual(3);
     // The trip within the hour counts down; the others show their status.
     await expect(entries.nth(0).locator('.tv-badge').textContent()).resolves.toMatch(/^en \d+ mins\.$/);

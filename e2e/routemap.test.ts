@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { publishConfig } from './harness';
+import { publishConfig, rideLines } from './harness';
 import { useBrowser } from './session';
 
 // The route map when the maps kit's download fails once.
@@ -25,7 +25,7 @@ describe('route map chunk', () => {
       } else await route.continue();
     });
     await page.getByRole('button', { name: 'Ciudad Satélite - Polanco' }).click();
-    await page.locator('.tv-line').first().click();
+    await rideLines(page).first().click();
     await expect.poll(() => shown(page).getAttribute('data-page')).toBe('buy');
     const mapButton = page
       .locator('[data-page="buy"]')

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { publishConfig } from './harness';
+import { publishConfig, rideLines } from './harness';
 import { useBrowser } from './session';
 import { ANA, fullName, loginThroughPopup } from './login';
 
@@ -27,7 +27,7 @@ describe('route map', () => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 19.47, longitude: -99.22 });
     await page.getByRole('button', { name: 'Ciudad Satélite - Polanco' }).click();
-    await page.locator('.tv-line').first().click();
+    await rideLines(page).first().click();
     const buy = shown(page);
     await expect.poll(() => buy.getAttribute('data-page')).toBe('buy');
     await buy.getByRole('button', { name: 'Mapa de ruta', exact: true }).click();
@@ -44,8 +44,8 @@ describe('route map', () => {
     expect(texts.some((t) => /sin coordenadas|Ángeles/.test(t))).toBe(false);
     expect(await map.locator('path[stroke="#323D47"]').count()).toBe(1);
     await map.locator('img.leaflet-marker-icon[src$="userLocation.svg"]').waitFor();
-    await map.locator('.tv-toolbar').getByText(/./).waitFor();
-    const comment = await map.locator('.tv-toolbar').innerText();
+    await map.locator('footer').getByText(/./).waitFor();
+    const comment = await map.locator('footer').innerText();
     expect(comment.trim()).not.toBe('');
 
     // Refresh: the same drawing again, one passenger marker at the new position.
