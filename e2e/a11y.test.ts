@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_URL, publishConfig } from './harness';
+import { API_URL, publishConfig, rideLines, shownPage, toolbarButton, tripEntries } from './harness';
 import { useBrowser } from './session';
 import { ANA_FB, loggedInStorage } from './login';
 
@@ -9,7 +9,7 @@ import { ANA_FB, loggedInStorage } from './login';
 
 const openApp = useBrowser();
 
-const shown = (page: Page) => page.locator('.tv-page:visible');
+const shown = shownPage;
 
 /** The violations on screen: rule, impact and the first elements concerned. */
 async function violations(page: Page): Promise<string[]> {
@@ -50,7 +50,7 @@ describe('accessibility of the main screens', () => {
     await page.getByRole('heading', { name: 'PASES DE ABORDAR COMPRADOS' }).waitFor({ timeout: 20_000 });
     await expectClean(page, 'home');
 
-    await page.locator('.tv-trip').nth(1).click();
+    await tripEntries(page).nth(1).click();
     await onPage(page, 'ticket');
     // After a page change the focus is on the new page's title.
     await expect
@@ -75,10 +75,10 @@ describe('accessibility of the main screens', () => {
     await page
       .getByRole('button', { name: `${String(ride.origin_name)} - ${String(ride.destination_name)}` })
       .click();
-    await page.locator('.tv-routes__lines button').first().click();
+    await rideLines(page).first().click();
     await onPage(page, 'buy');
     await expectClean(page, 'seat choice');
-    await shown(page).locator('.tv-toolbar button').click();
+    await toolbarButton(shown(page)).click();
     await onPage(page, 'pay');
     await expectClean(page, 'checkout');
     await shown(page)

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_URL, publishConfig } from './harness';
+import { API_URL, pageNamed, publishConfig, rideLines, toolbarButton, tripEntries } from './harness';
 import { useBrowser } from './session';
 import { ANA_FB, loggedInStorage } from './login';
 
@@ -37,7 +37,7 @@ describe('without network', () => {
     const ticket = page.locator('[data-page="ticket"]');
     const code = ticket.getByRole('img', { name: /^Código del viaje/ });
     // Online: the pass of the confirmed trip, which the device keeps.
-    await page.locator('.tv-trip').nth(1).click();
+    await tripEntries(page).nth(1).click();
     await code.waitFor();
     await expect(ticket.getByText(/^Sin conexión/).count()).resolves.toBe(0);
 
@@ -45,12 +45,12 @@ describe('without network', () => {
     await page.reload();
     await tripsShown(page);
     // The start's requests all failed: one alert for the loss of network.
-    const alerts = page.locator('.tv-dialog', { hasText: 'Verifique su conexión a internet' });
+    const alerts = page.getByRole('dialog').filter({ hasText: 'Verifique su conexión a internet' });
     await alerts.first().waitFor();
     await expect(alerts.count()).resolves.toBe(1);
     await alerts.first().getByRole('button', { name: 'OK' }).click();
 
-    await page.locator('.tv-trip').nth(1).click();
+    await tripEntries(page).nth(1).click();
     await code.waitFor();
     await expect
       .poll(() =>
@@ -75,8 +75,8 @@ describe('a new version', () => {
       .data;
     const route = onSale.find((r) => r.id_route === 2) as { origin_name: string; destination_name: string };
     await page.getByRole('button', { name: `${route.origin_name} - ${route.destination_name}` }).click();
-    await page.locator('.tv-routes__lines button').first().click();
-    const bar = page.locator('[data-page="buy"] .tv-toolbar button');
+    await rideLines(page).first().click();
+    const bar = toolbarButton(pageNamed(page, 'buy'));
     await bar.waitFor({ state: 'visible' });
     await bar.click();
     const pay = page.locator('[data-page="pay"]');

@@ -3,28 +3,25 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildServer, type TravoroServer } from '../app';
-import { issueToken } from '../auth';
+import { ANA, build, type TestServer } from '../testing';
 import { parseDate } from '../../src/shell/formats';
 
 // The kept answers of the rides family follow every change of the data, whoever makes it.
 
 const dir = mkdtempSync(join(tmpdir(), 'travoro-cache-'));
 const file = join(dir, 'travoro.sqlite');
-let server: TravoroServer;
+let server: TestServer;
 let url: string;
 let ana: string;
 
 beforeAll(async () => {
-  server = await buildServer({ dbPath: file, staticDir: null });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
-  ana = issueToken(server.db, 1).token;
+  server = await build({ dbPath: file, demo: false });
+  url = server.url;
+  ana = server.tokenFor(ANA.id_user);
 });
 afterAll(async () => {
-  await server.app.close();
+  await server.close();
   server.db.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -56,14 +53,14 @@ describe('kept rides answers', () => {
     const { id_ride, seat_number } = freeSeat();
     const list = await get('/V2/rides/');
     const ride = await get('/V2/rides/ride/' + id_ride);
-    const trips = await get('/V2/rides/user/1', { Authorization: ana });
+    const trips = await get('/V2/rides/user/' + ANA.id_user, { Authorization: ana });
     expect((await get('/V2/rides/', { 'If-None-Match': list.etag })).status).toBe(304);
     expect(trips.body.data.some((t: any) => t.id_ride === id_ride)).toBe(false);
 
     const sale = await fetch(url + '/V2/transactions/buyTicket', {
       method: 'POST',
       headers: { Authorization: ana, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ id_ride, id_user: 1, seat_number }),
+      body: JSON.stringify({ id_ride, id_user: ANA.id_user, seat_number }),
     });
     expect(((await sale.json()) as any).code).toBe(1);
 
@@ -74,7 +71,7 @@ describe('kept rides answers', () => {
     const rideAfter = await get('/V2/rides/ride/' + id_ride, { 'If-None-Match': ride.etag });
     expect(rideAfter.status).toBe(200);
     expect(rideAfter.body.data[0].seat_free).toBe(ride.body.data[0].seat_free - 1);
-    const tripsAfter = await get('/V2/rides/user/1', { Authorization: ana });
+    const tripsAfter = await get('/V2/rides/user/' + ANA.id_user, { Authorization: ana });
     expect(tripsAfter.body.data.find((t: any) => t.id_ride === id_ride)).toMatchObject({
       seat_number: String(seat_number),
     });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp } from '../platform/testing/boot';
+import { bootApp, settle } from '../platform/testing/boot';
 import { createFakePlatform, MemoryStorage } from '../platform/testing';
-import { bootRides, settle } from './testing';
+import { bootRides } from './testing';
 import { KEPT_TRIPS_KEY, KeptTrips, savedAtText } from './keptTrips';
 import type { Ride } from './records';
 import type { TicketCtrl } from './TicketCtrl';
