@@ -24,8 +24,6 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    // __LOCAL_BUILD__ is set by vite.config.ts (local build with stand-ins and simulator, or deployment).
-    languageOptions: { globals: { ...globals.browser, ...globals.node, __LOCAL_BUILD__: 'readonly' } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
@@ -35,7 +33,37 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
-      'vue/no-v-html': 'off',
+      // Markup from outside goes through the sanitising helper (src/ui/unsafe.ts) and nothing else.
+      'vue/no-v-html': ['error', { ignorePattern: '^unsafe\\(.*\\)$' }],
+    },
+  },
+  {
+    // The app runs in the browser (and the phone's web view); Node's globals are not there.
+    // __LOCAL_BUILD__ is set by vite.config.ts (local build with stand-ins and simulator, or deployment).
+    files: ['src/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser, __LOCAL_BUILD__: 'readonly' } },
+  },
+  {
+    // Unit tests run in Node (some under happy-dom).
+    files: ['src/**/*.test.ts', 'src/**/testing.ts', 'src/platform/testing/**'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The service, the scripts, the benchmarks and the browser tests run in Node; what they hand to
+    // the page (page.evaluate) runs in the browser.
+    files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.{js,ts}'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['bench/**', 'e2e/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // Rules that need the types: a promise nobody awaits loses its failure.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
     },
   },
 );

@@ -96,7 +96,7 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
     // The main view starts on its first page; every page shown from now on is a screen view.
     view.onPageInit((name) => analytics.screen(name));
     analytics.screen(view.activePage());
-    if (!platform.device.hasNativeBridge()) loadFacebookWebSdk(shell);
+    if (!platform.device.hasNativeBridge()) void loadFacebookWebSdk(shell);
     loadMercadoPago(shell);
 
     const user = createSession(shell);

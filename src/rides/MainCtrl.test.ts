@@ -64,14 +64,14 @@ describe('rides on sale by route', () => {
     expect(platform.ui.indicator).toBe(false);
 
     answer = { code: 1, data: [sale(7, { id_route: 9 })] };
-    main.initMain();
+    void main.initMain();
     await settle();
     expect(main.routes).toHaveLength(3);
     expect(main.linesOf('3_7')).toEqual([]);
     expect(main.linesOf('9').map((r) => r.id_ride)).toEqual([7]);
 
     answer = { code: 1 };
-    main.initMain();
+    void main.initMain();
     await settle();
     expect(main.state.viajeVentaHijo).toEqual([]);
     expect(main.routes).toHaveLength(3);
@@ -156,7 +156,7 @@ describe('trips and suggested routes', () => {
     expect(main.state.sinViajes).toBe(false);
 
     answer = { code: -1, data: [] };
-    main.initMain();
+    void main.initMain();
     await settle();
     expect(main.state.misViajes).toHaveLength(1);
 
@@ -205,7 +205,7 @@ describe('trips and suggested routes', () => {
       { code: 1, data: [] },
       { code: 0, data: [{ id_route: 2 }] },
     ]) {
-      main.initMain();
+      void main.initMain();
       await settle();
       expect(main.state.rutasSugeridas).toBe(shown);
     }
@@ -214,7 +214,7 @@ describe('trips and suggested routes', () => {
   it('each list takes the last answer that arrives', async () => {
     const held = heldAnswers();
     const { main } = await bootRides({ script: (p) => p.http.on('GET', '/rides/', held.responder) });
-    main.initMain();
+    void main.initMain();
     await settle();
     expect(held.pending).toHaveLength(2);
     // The second refresh's answer arrives first; the first refresh's arrives last and wins.
@@ -240,7 +240,7 @@ describe('the refresh and the daily route', () => {
     const { platform, ctx } = await bootRides();
     const count = () => platform.http.sent('/rides/', 'GET').filter((r) => r.url.endsWith('/rides/')).length;
     expect(count()).toBe(1);
-    ctx.hooks.homeRefresh();
+    void ctx.hooks.homeRefresh();
     ctx.bus.send('getMyTicketsMain');
     expect(count()).toBe(3);
   });
@@ -262,7 +262,7 @@ describe('the refresh and the daily route', () => {
     ctx.view.load('about');
     const got: unknown[] = [];
     ctx.bus.on('goToMianMyRoute', (data: unknown) => got.push(data));
-    ctx.hooks.homeRefresh();
+    void ctx.hooks.homeRefresh();
     await settle();
     expect(got).toEqual([route]);
     expect(ctx.view.history).toEqual(['#index']);
@@ -301,7 +301,7 @@ describe('the refresh and the daily route', () => {
   it('closes the indicator when the daily route cannot be asked for (no access token)', async () => {
     const { platform, ctx } = await bootRides({ config: { defineTuRuta: true } });
     platform.facebook.token = new Error('no token');
-    ctx.hooks.homeRefresh();
+    void ctx.hooks.homeRefresh();
     await settle();
     expect(platform.ui.indicator).toBe(false);
   });
@@ -342,14 +342,14 @@ describe('trip countdown', () => {
     expect([second.hours, second.minuts]).toEqual([0, -20]);
 
     answer = { code: 1, data: [sale(3, { date: '2026-05-04T09:00:00', hours: 9, minuts: 9 })] };
-    main.initMain();
+    void main.initMain();
     await settle();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(first.minuts).toBe(45);
     expect(main.state.misViajes![0].hours).toBe(2);
 
     answer = { code: 1, data: [] };
-    main.initMain();
+    void main.initMain();
     await settle();
     expect(main.countdown.running).toBe(false);
   });

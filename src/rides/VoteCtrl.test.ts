@@ -266,7 +266,7 @@ describe('the home list', () => {
     // Every answer brings new records, as over the wire.
     platform.http.on('GET', '/rides/routes/suggested', () => ({ data: { code: 1, data: [suggested()] } }));
     const main = ctx.pages.binding('index')!.props!.ctrl as MainCtrl;
-    main.initMain();
+    void main.initMain();
     await vi.advanceTimersByTimeAsync(0);
     const shown = main.state.rutasSugeridas![0];
     main.openRuta(shown);
@@ -288,7 +288,7 @@ describe('the home list', () => {
     await start({ loggedIn: false });
     platform.http.on('GET', '/rides/routes/suggested', () => ({ data: { code: 1, data: [suggested()] } }));
     const main = ctx.pages.binding('index')!.props!.ctrl as MainCtrl;
-    main.initMain();
+    void main.initMain();
     await vi.advanceTimersByTimeAsync(0);
     const shown = main.state.rutasSugeridas![0];
     main.openRuta(shown);

@@ -100,7 +100,7 @@ export class Events {
       this.shell.restart();
     }
     const refreshAfter = threshold(config.data.milisecondsToRefreshUserData);
-    if (refreshAfter !== null && d >= refreshAfter) hooks.homeRefresh();
+    if (refreshAfter !== null && d >= refreshAfter) void hooks.homeRefresh();
   }
 
   private isAndroidPhone(): boolean {
@@ -172,6 +172,6 @@ export class Events {
         this.appStatus.notification = false;
       }
     }, SHAKE_REARM_MS);
-    hooks.homeRefresh();
+    void hooks.homeRefresh();
   }
 }
