@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import type { RouteDeps } from './index';
 import { currentConfig } from './config';
-import { facebookTokenIdentity, requireUser } from '../auth';
+import { facebookTokenIdentity } from '../auth';
+import { inPath, type PassengerRule } from '../plugins/auth';
 
 // Registration with a Facebook login, the passenger's balances and phone confirmation by SMS code.
 
@@ -58,6 +59,19 @@ function isObject(body: unknown): body is Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body);
 }
 
+/**
+ * The token first; a body without its text field or a whole `idUser` is then a 400, another
+ * passenger's `idUser` a 403.
+ */
+function passengerIn(textField: string): PassengerRule {
+  return {
+    claimed: ({ body }) =>
+      isObject(body) && typeof body[textField] === 'string' && positiveId(body.idUser) !== null
+        ? body.idUser
+        : undefined,
+  };
+}
+
 function dialingCodes(db: Db): string[] {
   const zones = currentConfig(db).zones;
   if (!Array.isArray(zones)) return [];
@@ -99,103 +113,107 @@ export async function accountRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
     return { code: 1, message: 'Bienvenido a Travoro', data: userRecord(db, idUser) };
   });
 
-  app.get('/V2/transactions/data/user/:id', async (request, reply) => {
-    if (requireUser(db, request, reply) === null) return reply;
-    const id = positiveId((request.params as { id: string }).id);
-    if (id === null) return badRequest(reply, 'El identificador de usuario no es válido.');
-    if (requireUser(db, request, reply, id) === null) return reply;
-    const row = db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(id) as {
-      balance: number;
-      balance_gift: number;
-    };
-    return { code: 1, data: { id_user: id, balance: row.balance, balance_gift: row.balance_gift } };
-  });
-
-  app.post('/V2/register/sendCodeSMS/', async (request, reply) => {
-    if (requireUser(db, request, reply) === null) return reply;
-    const body = request.body;
-    if (!isObject(body) || typeof body.phone !== 'string' || positiveId(body.idUser) === null) {
-      return badRequest(reply, 'Se esperaba phone (texto) e idUser (número entero positivo).');
-    }
-    const idUser = requireUser(db, request, reply, body.idUser);
-    if (idUser === null) return reply;
-    const phone = body.phone;
-    if (!isValidPhone(db, phone)) {
-      const shown = phone.length <= MAX_PHONE_LENGTH ? 'El número ' + phone : 'El número';
-      return {
-        code: -2,
-        message: shown + ' no es válido: elige la clave de tu país y escribe los 10 dígitos de tu celular.',
+  // The token first; a malformed id is then a 400, another passenger's a 403.
+  const passengerInPath = { claimed: (request: FastifyRequest) => positiveId(inPath(request)) ?? undefined };
+  app.get(
+    '/V2/transactions/data/user/:id',
+    { config: { passenger: passengerInPath } },
+    async (request, reply) => {
+      const id = positiveId((request.params as { id: string }).id);
+      if (id === null) return badRequest(reply, 'El identificador de usuario no es válido.');
+      const row = db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(id) as {
+        balance: number;
+        balance_gift: number;
       };
-    }
-    const code = String(randomInt(0, 10000)).padStart(4, '0');
-    const now = Date.now();
-    // Checked and counted in one write transaction, so parallel requests cannot slip past a limit.
-    return db
-      .transaction(() => {
-        const refusal = sendRefusal(db, idUser, phone, now);
-        if (refusal !== null) return { code: -2, message: refusal };
-        db.prepare(
-          `INSERT INTO sms_codes (id_user, phone, code, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
+      return { code: 1, data: { id_user: id, balance: row.balance, balance_gift: row.balance_gift } };
+    },
+  );
+
+  app.post(
+    '/V2/register/sendCodeSMS/',
+    { config: { passenger: passengerIn('phone') } },
+    async (request, reply) => {
+      const body = request.body;
+      if (!isObject(body) || typeof body.phone !== 'string' || positiveId(body.idUser) === null) {
+        return badRequest(reply, 'Se esperaba phone (texto) e idUser (número entero positivo).');
+      }
+      const idUser = request.passengerId;
+      const phone = body.phone;
+      if (!isValidPhone(db, phone)) {
+        const shown = phone.length <= MAX_PHONE_LENGTH ? 'El número ' + phone : 'El número';
+        return {
+          code: -2,
+          message: shown + ' no es válido: elige la clave de tu país y escribe los 10 dígitos de tu celular.',
+        };
+      }
+      const code = String(randomInt(0, 10000)).padStart(4, '0');
+      const now = Date.now();
+      // Checked and counted in one write transaction, so parallel requests cannot slip past a limit.
+      return db
+        .transaction(() => {
+          const refusal = sendRefusal(db, idUser, phone, now);
+          if (refusal !== null) return { code: -2, message: refusal };
+          db.prepare(
+            `INSERT INTO sms_codes (id_user, phone, code, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
            ON CONFLICT(id_user) DO UPDATE SET phone = excluded.phone, code = excluded.code,
              expires_at = excluded.expires_at, wrong_tries = 0`,
-        ).run(idUser, phone, code, now + SMS_CODE_LIFETIME_MS);
-        db.prepare('INSERT INTO sms_outbox (phone, text, code, id_user, sent_at) VALUES (?, ?, ?, ?, ?)').run(
-          phone,
-          'Tu código de validación de Travoro es ' + code,
-          code,
-          idUser,
-          now,
-        );
-        recordSmsEvent(db, 'sent', idUser, phone, now);
-        return { code: 1, message: 'Te enviamos un código de validación por SMS al ' + phone };
-      })
-      .immediate();
-  });
+          ).run(idUser, phone, code, now + SMS_CODE_LIFETIME_MS);
+          db.prepare(
+            'INSERT INTO sms_outbox (phone, text, code, id_user, sent_at) VALUES (?, ?, ?, ?, ?)',
+          ).run(phone, 'Tu código de validación de Travoro es ' + code, code, idUser, now);
+          recordSmsEvent(db, 'sent', idUser, phone, now);
+          return { code: 1, message: 'Te enviamos un código de validación por SMS al ' + phone };
+        })
+        .immediate();
+    },
+  );
 
-  app.post('/V2/register/confirmCode/', async (request, reply) => {
-    if (requireUser(db, request, reply) === null) return reply;
-    const body = request.body;
-    if (!isObject(body) || typeof body.codeSms !== 'string' || positiveId(body.idUser) === null) {
-      return badRequest(reply, 'Se esperaba codeSms (texto) e idUser (número entero positivo).');
-    }
-    const idUser = requireUser(db, request, reply, body.idUser);
-    if (idUser === null) return reply;
-    const codeSms = body.codeSms;
-    if (!/^[0-9]{3,6}$/.test(codeSms)) return badRequest(reply, 'El código debe tener de 3 a 6 dígitos.');
-    const now = Date.now();
-    return db
-      .transaction(() => {
-        if (wrongToday(db, idUser, now) >= SMS_WRONG_PER_DAY) {
-          return { code: -4, message: lockedText() };
-        }
-        const pending = db
-          .prepare('SELECT phone, code, expires_at, wrong_tries FROM sms_codes WHERE id_user = ?')
-          .get(idUser) as
-          { phone: string; code: string; expires_at: number; wrong_tries: number } | undefined;
-        if (!pending || pending.expires_at <= now) {
-          db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
-          return { code: -3, message: 'El código ya no es válido, solicita uno nuevo.' };
-        }
-        if (pending.code !== codeSms) {
-          if (pending.wrong_tries + 1 >= SMS_MAX_WRONG_TRIES) {
-            db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
-          } else {
-            db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id_user = ?').run(idUser);
+  app.post(
+    '/V2/register/confirmCode/',
+    { config: { passenger: passengerIn('codeSms') } },
+    async (request, reply) => {
+      const body = request.body;
+      if (!isObject(body) || typeof body.codeSms !== 'string' || positiveId(body.idUser) === null) {
+        return badRequest(reply, 'Se esperaba codeSms (texto) e idUser (número entero positivo).');
+      }
+      const idUser = request.passengerId;
+      const codeSms = body.codeSms;
+      if (!/^[0-9]{3,6}$/.test(codeSms)) return badRequest(reply, 'El código debe tener de 3 a 6 dígitos.');
+      const now = Date.now();
+      return db
+        .transaction(() => {
+          if (wrongToday(db, idUser, now) >= SMS_WRONG_PER_DAY) {
+            return { code: -4, message: lockedText() };
           }
-          recordSmsEvent(db, 'wrong', idUser, pending.phone, now);
-          const left = SMS_WRONG_PER_DAY - wrongToday(db, idUser, now);
-          if (left <= 0) return { code: -4, message: 'Código incorrecto. ' + lockedText() };
-          return { code: -1, message: 'Código incorrecto' };
-        }
-        db.prepare('UPDATE users SET phone = ?, phone_confirm = 1 WHERE id_user = ?').run(
-          pending.phone,
-          idUser,
-        );
-        db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
-        return { code: 1, message: 'Número confirmado', phoneNumber: pending.phone };
-      })
-      .immediate();
-  });
+          const pending = db
+            .prepare('SELECT phone, code, expires_at, wrong_tries FROM sms_codes WHERE id_user = ?')
+            .get(idUser) as
+            { phone: string; code: string; expires_at: number; wrong_tries: number } | undefined;
+          if (!pending || pending.expires_at <= now) {
+            db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
+            return { code: -3, message: 'El código ya no es válido, solicita uno nuevo.' };
+          }
+          if (pending.code !== codeSms) {
+            if (pending.wrong_tries + 1 >= SMS_MAX_WRONG_TRIES) {
+              db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
+            } else {
+              db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id_user = ?').run(idUser);
+            }
+            recordSmsEvent(db, 'wrong', idUser, pending.phone, now);
+            const left = SMS_WRONG_PER_DAY - wrongToday(db, idUser, now);
+            if (left <= 0) return { code: -4, message: 'Código incorrecto. ' + lockedText() };
+            return { code: -1, message: 'Código incorrecto' };
+          }
+          db.prepare('UPDATE users SET phone = ?, phone_confirm = 1 WHERE id_user = ?').run(
+            pending.phone,
+            idUser,
+          );
+          db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
+          return { code: 1, message: 'Número confirmado', phoneNumber: pending.phone };
+        })
+        .immediate();
+    },
+  );
 }
 
 function lockedText(): string {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteDeps } from './index';
-import { requireUser } from '../auth';
+import { inBody, inPath } from '../plugins/auth';
 import { amountCents, positiveId } from './numbers';
 
 // The passenger's daily route and commute expense.
@@ -215,34 +215,42 @@ export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
        ${EXPENSE_FIELDS.map((f) => `${f} = excluded.${f}`).join(', ')}, updated_at = excluded.updated_at`,
   );
 
+  const owner = { passenger: { objectBody: true, claimed: inBody('id_user') } };
+
   const saveRoute = db.transaction((idUser: number, parts: Record<PartName, StoredPart>, now: number) => {
     for (const which of PARTS)
       upsertPart.run({ id_user: idUser, part: which, ...parts[which], updated_at: now });
     markUser.run(idUser);
   });
 
-  app.get<{ Params: { id: string } }>('/V2/myRoute/:id', async (request, reply) => {
-    if (positiveId(request.params.id) === null)
-      return refuse(reply, 'El usuario debe indicarse con un número.');
-    const idUser = requireUser(db, request, reply, request.params.id);
-    if (idUser === null) return reply;
-    const data: Record<string, unknown> = {};
-    for (const row of partsOf.all(idUser) as (StoredPart & { part: PartName })[])
-      data[row.part] = answerPart(row);
-    const cost = expenseOf.get(idUser);
-    if (cost) data.expense = cost;
-    return {
-      code: 1,
-      data,
-      message: Object.keys(data).length > 0 ? 'Tu ruta diaria.' : 'Aún no has definido tu ruta diaria.',
-    };
-  });
+  app.get<{ Params: { id: string } }>(
+    '/V2/myRoute/:id',
+    {
+      // A malformed id is refused before the token is looked at.
+      preValidation: async (request, reply) => {
+        if (positiveId((request.params as { id: string }).id) === null)
+          await refuse(reply, 'El usuario debe indicarse con un número.');
+      },
+      config: { passenger: { claimed: inPath } },
+    },
+    async (request) => {
+      const idUser = request.passengerId;
+      const data: Record<string, unknown> = {};
+      for (const row of partsOf.all(idUser) as (StoredPart & { part: PartName })[])
+        data[row.part] = answerPart(row);
+      const cost = expenseOf.get(idUser);
+      if (cost) data.expense = cost;
+      return {
+        code: 1,
+        data,
+        message: Object.keys(data).length > 0 ? 'Tu ruta diaria.' : 'Aún no has definido tu ruta diaria.',
+      };
+    },
+  );
 
-  app.post('/V2/myRoute/', async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body)) return refuse(reply, 'Se esperaba un objeto JSON.');
-    const idUser = requireUser(db, request, reply, body.id_user);
-    if (idUser === null) return reply;
+  app.post('/V2/myRoute/', { config: owner }, async (request, reply) => {
+    const body = request.body as Record<string, unknown>;
+    const idUser = request.passengerId;
     if (body.id_user === undefined) return refuse(reply, 'Falta el usuario de la ruta.');
     if (!isUserId(body.id_user)) return refuse(reply, 'El usuario debe indicarse con un número.');
     let parts: Record<PartName, StoredPart>;
@@ -260,11 +268,9 @@ export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
     };
   });
 
-  app.post('/V2/setExpense/', async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body)) return refuse(reply, 'Se esperaba un objeto JSON.');
-    const idUser = requireUser(db, request, reply, body.id_user);
-    if (idUser === null) return reply;
+  app.post('/V2/setExpense/', { config: owner }, async (request, reply) => {
+    const body = request.body as Record<string, unknown>;
+    const idUser = request.passengerId;
     if (body.id_user === undefined) return refuse(reply, 'Falta el usuario del gasto.');
     if (!isUserId(body.id_user)) return refuse(reply, 'El usuario debe indicarse con un número.');
     let record: ReturnType<typeof expense>;

@@ -2,7 +2,9 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteDeps } from './index';
 import type { Db } from '../db/index';
-import { requireUser, tokenUser } from '../auth';
+import { tokenUser } from '../auth';
+import { inBody, inPath, type PassengerRule } from '../plugins/auth';
+import { Refusal } from '../plugins/errors';
 import { currentConfig } from './config';
 import { couponProblem, findCoupon, localStamp, type CouponRow } from '../db/payments';
 import { KEY_PATTERN, findKey, fingerprint, storeKey } from '../db/idempotency';
@@ -37,30 +39,24 @@ const FIELD_MESSAGES: Record<string, string> = {
 const fieldMessage = (field: string) =>
   FIELD_MESSAGES[field] ?? `El campo ${field} debe ser un número entero positivo.`;
 
-/** Reads the body, checks the token and its user, and the listed whole-number fields. */
-function authorised(
-  db: Db,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  wholeFields: string[],
-): { body: Body; idUser: number; ids: Record<string, number> } | null {
-  const body = objectBody(request);
-  if (!body) {
-    void bad(reply, 'Se esperaba un objeto JSON.');
-    return null;
-  }
-  const idUser = requireUser(db, request, reply, body.id_user ?? null);
-  if (idUser === null) return null;
+/** A body route's passenger: named by `id_user`, which must be there. */
+const OWN_BODY: PassengerRule = {
+  objectBody: true,
+  claimed: (request) => inBody('id_user')(request) ?? null,
+};
+const ownBody = { config: { passenger: OWN_BODY } };
+const ownPath = { config: { passenger: { claimed: inPath } } };
+
+/** The listed whole-number fields of the body; a 400 for the first that is not one. */
+function bodyIds(request: FastifyRequest, fields: string[]): Record<string, number> {
+  const body = request.body as Body;
   const ids: Record<string, number> = {};
-  for (const field of wholeFields) {
+  for (const field of fields) {
     const value = positiveId(body[field]);
-    if (value === null) {
-      void bad(reply, fieldMessage(field));
-      return null;
-    }
+    if (value === null) throw new Refusal(400, fieldMessage(field));
     ids[field] = value;
   }
-  return { body, idUser, ids };
+  return ids;
 }
 
 interface RideRow {
@@ -405,8 +401,7 @@ function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal = false 
     // A refused session still gives the payment back; its answer is the session's own.
     if (idPayment && (owner === null || Number(claimed) !== owner))
       inTransaction(() => refundPayment(db, idPayment, 'Sesión no válida'));
-    const idUser = requireUser(db, request, reply, claimed);
-    if (idUser === null) return reply;
+    const idUser = request.passenger(claimed);
 
     const print = key === null ? '' : fingerprint(path, body);
     const { outcome, replayed } = inTransaction((): { outcome: Outcome; replayed: boolean } => {
@@ -455,10 +450,9 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
     'SELECT * FROM cards WHERE id_mp_card = ? AND id_user = ? AND deleted_at IS NULL',
   );
 
-  app.post('/V2/payment/addCard', async (request, reply) => {
-    const input = authorised(db, request, reply, []);
-    if (!input) return reply;
-    const tokenId = text(input.body.token, 64);
+  app.post('/V2/payment/addCard', ownBody, async (request, reply) => {
+    const idUser = request.passengerId;
+    const tokenId = text((request.body as Body).token, 64);
     if (tokenId === null) return bad(reply, 'Falta el token de la tarjeta.');
     return db
       .transaction((): Answer => {
@@ -470,7 +464,7 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
             `SELECT 1 FROM cards WHERE id_user = ? AND first_six = ? AND last_digits = ? AND expiration_month = ?
              AND expiration_year = ? AND deleted_at IS NULL`,
           )
-          .get(input.idUser, token.first_six, token.last_four, token.expiration_month, token.expiration_year);
+          .get(idUser, token.first_six, token.last_four, token.expiration_month, token.expiration_year);
         db.prepare('UPDATE mp_tokens SET used_at = ? WHERE id = ?').run(Date.now(), token.id);
         if (duplicate) return refuse('Esta tarjeta ya está registrada.');
         const idCardMp = String(randomInt(1_000_000, 9_999_999)) + String(randomInt(100_000, 999_999));
@@ -481,7 +475,7 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
           )
           .run(
             idCardMp,
-            input.idUser,
+            idUser,
             token.first_six,
             token.last_four,
             token.payment_method_id,
@@ -494,24 +488,22 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
         return {
           code: 1,
           message: 'Tarjeta agregada',
-          data: cardRecord(userCard.get(saved.lastInsertRowid, input.idUser) as CardRow),
+          data: cardRecord(userCard.get(saved.lastInsertRowid, idUser) as CardRow),
         };
       })
       .immediate();
   });
 
-  app.get<{ Params: { id: string } }>('/V2/payment/getCards/user/:id', async (request, reply) => {
-    const idUser = requireUser(db, request, reply, request.params.id);
-    if (idUser === null) return reply;
+  app.get('/V2/payment/getCards/user/:id', ownPath, async (request) => {
+    const idUser = request.passengerId;
     const rows = db
       .prepare('SELECT * FROM cards WHERE id_user = ? AND deleted_at IS NULL ORDER BY id_mp_card')
       .all(idUser) as CardRow[];
     return { code: 1, message: '', data: rows.map(cardRecord) };
   });
 
-  app.post('/V2/payment/deleteCard', async (request, reply) => {
-    const input = authorised(db, request, reply, ['id_mp_card']);
-    if (!input) return reply;
+  app.post('/V2/payment/deleteCard', ownBody, async (request) => {
+    const input = { idUser: request.passengerId, ids: bodyIds(request, ['id_mp_card']) };
     const gone = db
       .prepare('UPDATE cards SET deleted_at = ? WHERE id_mp_card = ? AND id_user = ? AND deleted_at IS NULL')
       .run(Date.now(), input.ids.id_mp_card, input.idUser);
@@ -642,9 +634,8 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
     };
   });
 
-  app.post('/V2/payment/orderPay', async (request, reply) => {
-    const input = authorised(db, request, reply, []);
-    if (!input) return reply;
+  app.post('/V2/payment/orderPay', ownBody, async (request, reply) => {
+    const input = { idUser: request.passengerId, body: request.body as Body };
     const montoCents = amountCents(input.body.monto, { maxCents: 1_000_000 });
     if (montoCents === null || montoCents === 0)
       return bad(reply, 'El monto debe ser un número mayor que 0 y de hasta 10,000.');
@@ -674,9 +665,8 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
     };
   });
 
-  app.get<{ Params: { id: string } }>('/V2/transactions/user/:id', async (request, reply) => {
-    const idUser = requireUser(db, request, reply, request.params.id);
-    if (idUser === null) return reply;
+  app.get('/V2/transactions/user/:id', ownPath, async (request) => {
+    const idUser = request.passengerId;
     const rows = db
       .prepare(
         `SELECT m.id_transaction, m.name, m.date_transaction, m.amount, m.isBuy,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './index';
-import { requireUser } from '../auth';
+import { inBody } from '../plugins/auth';
 import { localText } from '../db/rides';
 import { positiveId } from './numbers';
 
@@ -35,14 +35,10 @@ export async function votesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     return { again, votes };
   });
 
-  app.post('/V2/rides/vote/', async (request, reply) => {
-    const body = request.body;
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-      return reply.code(400).send({ code: -1, message: 'Se esperaba un objeto JSON.' });
-    }
-    const { id_route, id_user, comment } = body as VoteBody;
-    const idUser = requireUser(db, request, reply, id_user);
-    if (idUser === null) return reply;
+  const voter = { passenger: { objectBody: true, claimed: inBody('id_user') } };
+  app.post('/V2/rides/vote/', { config: voter }, async (request, reply) => {
+    const { id_route, id_user, comment } = request.body as VoteBody;
+    const idUser = request.passengerId;
     if (id_user === undefined) {
       return reply.code(400).send({ code: -1, message: 'Falta el usuario que vota.' });
     }

@@ -1,0 +1,67 @@
+import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
+import { tokenUser } from '../auth';
+import { Refusal } from './errors';
+
+// The passenger of an authorised route: the `Authorization` token checked, and the id that the path
+// or body names checked to be the token's own, before the handler runs.
+
+/** How a route names its passenger. */
+export interface PassengerRule {
+  /**
+   * The passenger id the request names; undefined when it names none (then only the token counts).
+   */
+  claimed?: (request: FastifyRequest) => unknown;
+  /** Refuse a body that is not a JSON object before the token is looked at. */
+  objectBody?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The passenger of the token; set on routes that declare `config.passenger`. */
+    passengerId: number;
+    /** Checks the token (401) and that `claimed`, when given, is its passenger (403). */
+    passenger(claimed?: unknown): number;
+  }
+  interface FastifyContextConfig {
+    passenger?: PassengerRule;
+  }
+}
+
+export const EXPIRED = 'Tu sesión ha expirado, inicia sesión de nuevo.';
+export const FORBIDDEN = 'No tienes permiso para esta operación.';
+export const NOT_AN_OBJECT = 'Se esperaba un objeto JSON.';
+
+export function isObjectBody(body: unknown): body is Record<string, unknown> {
+  return body !== null && typeof body === 'object' && !Array.isArray(body);
+}
+
+/** The passenger id in the path (`:id`). */
+export const inPath = (request: FastifyRequest): unknown => (request.params as { id?: unknown }).id;
+
+/** The passenger id in the body's field; undefined when the body names none. */
+export const inBody =
+  (field: string) =>
+  (request: FastifyRequest): unknown =>
+    isObjectBody(request.body) ? request.body[field] : undefined;
+
+export default fp(
+  async (app) => {
+    app.decorateRequest('passengerId', 0);
+    app.decorateRequest('passenger', function (this: FastifyRequest, claimed?: unknown): number {
+      const idUser = tokenUser(app.db, this.headers.authorization);
+      if (idUser === null) throw new Refusal(401, EXPIRED);
+      if (claimed !== undefined && Number(claimed) !== idUser) throw new Refusal(403, FORBIDDEN);
+      this.passengerId = idUser;
+      return idUser;
+    });
+    // After the route's own checks of its path (preValidation), before the handler.
+    app.addHook('preHandler', async (request) => {
+      const rule = request.routeOptions.config.passenger;
+      if (!rule) return;
+      if (rule.objectBody && !isObjectBody(request.body)) throw new Refusal(400, NOT_AN_OBJECT);
+      request.passenger(rule.claimed?.(request));
+    });
+  },
+  { name: 'travoro-auth', dependencies: ['travoro-database', 'travoro-errors'] },
+);

@@ -1,0 +1,47 @@
+import fp from 'fastify-plugin';
+import helmet from '@fastify/helmet';
+import { currentConfig } from '../api/config';
+import { appDirectives, policyText, STANDIN_PAGE_DIRECTIVES } from '../csp';
+import { BUILT_IN_API_URL } from '../../src/shell/defaults';
+
+// Security headers: helmet's set, a policy for the app page (and a looser one for the stand-ins' own
+// pages), no framing by other sites, and no caching of anything a passenger's token fetched.
+
+/** The stand-ins' pages and the demo helpers, which the simulator may show in a frame of the app. */
+function isStandinPath(url: string): boolean {
+  return url.startsWith('/standins/') || url.startsWith('/dev/');
+}
+
+export default fp<{ publicUrl: string }>(
+  async (app, { publicUrl }) => {
+    await app.register(helmet, {
+      // Only a service reached over HTTPS pins it; this machine's own names stay plain HTTP.
+      strictTransportSecurity: publicUrl.startsWith('https:')
+        ? { maxAge: 31_536_000, includeSubDomains: false }
+        : false,
+      // Set below: it depends on the configuration in force and on the page.
+      contentSecurityPolicy: false,
+      frameguard: { action: 'deny' },
+      // Facebook's login window talks back to its opener.
+      crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+      // The phone app's pages live on an origin of their own.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // Google's Maps keys are restricted by the page's address, which the Referer carries.
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    });
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.headers.authorization !== undefined) reply.header('Cache-Control', 'no-store');
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (!type.startsWith('text/html')) return payload;
+      if (isStandinPath(request.url)) {
+        reply.header('Content-Security-Policy', policyText(STANDIN_PAGE_DIRECTIVES));
+        reply.header('X-Frame-Options', 'SAMEORIGIN');
+      } else {
+        const directives = appDirectives(currentConfig(app.db), process.env, BUILT_IN_API_URL);
+        reply.header('Content-Security-Policy', policyText(directives));
+      }
+      return payload;
+    });
+  },
+  { name: 'travoro-helmet', dependencies: ['travoro-database'] },
+);
