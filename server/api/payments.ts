@@ -9,6 +9,7 @@ import { currentConfig } from './config';
 import { couponProblem, findCoupon, localStamp, type CouponRow } from '../db/payments';
 import { KEY_PATTERN, findKey, fingerprint, storeKey } from '../db/idempotency';
 import { refundPayment } from '../standins/paypal';
+import { chargeToken, spendToken, usableToken } from '../standins/mercadopago';
 import { amountCents, positiveId } from './numbers';
 import { date as dayText, money, parseDate, time } from '../../src/shell/formats';
 import { discountCents, fromCents, toCents } from '../../src/shell/money';
@@ -227,56 +228,11 @@ interface CardRow {
   holder: string;
 }
 
-interface TokenRow {
-  id: string;
-  card_id: string | null;
-  first_six: string;
-  last_four: string;
-  payment_method_id: string;
-  card_number_length: number;
-  security_code_length: number;
-  expiration_month: number;
-  expiration_year: number;
-  holder: string;
-  due_at: number;
-  used_at: number | null;
-}
-
-function usableToken(db: Db, id: string, now = Date.now()): TokenRow | string {
-  const token = db.prepare('SELECT * FROM mp_tokens WHERE id = ?').get(id) as TokenRow | undefined;
-  if (!token) return 'El token de la tarjeta no es válido.';
-  if (token.used_at !== null) return 'El token de la tarjeta ya fue usado; intenta de nuevo.';
-  if (token.due_at <= now) return 'El token de la tarjeta expiró; intenta de nuevo.';
-  return token;
-}
-
-// MercadoPago's test cards answer by the holder's name.
-const HOLDER_OUTCOMES: Record<string, string> = {
-  OTHE: 'Pago rechazado por la tarjeta.',
-  FUND: 'Pago rechazado: fondos insuficientes.',
-  SECU: 'Pago rechazado: código de seguridad inválido.',
-  EXPI: 'Pago rechazado: la tarjeta está vencida.',
-  CALL: 'Pago rechazado: llama a tu banco para autorizar el pago.',
-  FORM: 'Pago rechazado: datos de la tarjeta incorrectos.',
-};
-
 function cardCharge(db: Db, card: CardRow, tokenId: string): Charge {
   return (amount) => {
     // A free ticket charges no card: the token is left unused.
     if (amount === 0) return null;
-    const token = usableToken(db, tokenId);
-    if (typeof token === 'string') return token;
-    if (token.card_id !== card.id_card_mp) return 'El token no corresponde a la tarjeta elegida.';
-    const now = new Date();
-    if (
-      card.expiration_year < now.getFullYear() ||
-      (card.expiration_year === now.getFullYear() && card.expiration_month < now.getMonth() + 1)
-    )
-      return 'Pago rechazado: la tarjeta está vencida.';
-    const outcome = HOLDER_OUTCOMES[card.holder.trim().split(/\s+/)[0]?.toUpperCase() ?? ''];
-    if (outcome) return outcome;
-    db.prepare('UPDATE mp_tokens SET used_at = ? WHERE id = ?').run(Date.now(), token.id);
-    return null;
+    return chargeToken(db, tokenId, card);
   };
 }
 
@@ -465,7 +421,7 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
              AND expiration_year = ? AND deleted_at IS NULL`,
           )
           .get(idUser, token.first_six, token.last_four, token.expiration_month, token.expiration_year);
-        db.prepare('UPDATE mp_tokens SET used_at = ? WHERE id = ?').run(Date.now(), token.id);
+        spendToken(db, token.id);
         if (duplicate) return refuse('Esta tarjeta ya está registrada.');
         const idCardMp = String(randomInt(1_000_000, 9_999_999)) + String(randomInt(100_000, 999_999));
         const saved = db

@@ -286,3 +286,71 @@ ${
     },
   );
 }
+
+// The processor side: what a charge with one of the tokens issued above comes to.
+
+export interface TokenRow {
+  id: string;
+  card_id: string | null;
+  first_six: string;
+  last_four: string;
+  payment_method_id: string;
+  card_number_length: number;
+  security_code_length: number;
+  expiration_month: number;
+  expiration_year: number;
+  holder: string;
+  due_at: number;
+  used_at: number | null;
+}
+
+/** The stand-in's token, or why it cannot pay. */
+export function usableToken(db: Db, id: string, now = Date.now()): TokenRow | string {
+  const token = db.prepare('SELECT * FROM mp_tokens WHERE id = ?').get(id) as TokenRow | undefined;
+  if (!token) return 'El token de la tarjeta no es válido.';
+  if (token.used_at !== null) return 'El token de la tarjeta ya fue usado; intenta de nuevo.';
+  if (token.due_at <= now) return 'El token de la tarjeta expiró; intenta de nuevo.';
+  return token;
+}
+
+// MercadoPago's test cards answer by the holder's name.
+const HOLDER_OUTCOMES: Record<string, string> = {
+  OTHE: 'Pago rechazado por la tarjeta.',
+  FUND: 'Pago rechazado: fondos insuficientes.',
+  SECU: 'Pago rechazado: código de seguridad inválido.',
+  EXPI: 'Pago rechazado: la tarjeta está vencida.',
+  CALL: 'Pago rechazado: llama a tu banco para autorizar el pago.',
+  FORM: 'Pago rechazado: datos de la tarjeta incorrectos.',
+};
+
+/** What a charge needs of the saved card the token was made for. */
+export interface ChargedCard {
+  id_card_mp: string;
+  expiration_month: number;
+  expiration_year: number;
+  holder: string;
+}
+
+/**
+ * MercadoPago's answer to a charge with a card token: null when paid (the token is spent), else the
+ * refusal the passenger reads.
+ */
+export function chargeToken(db: Db, tokenId: string, card: ChargedCard): string | null {
+  const token = usableToken(db, tokenId);
+  if (typeof token === 'string') return token;
+  if (token.card_id !== card.id_card_mp) return 'El token no corresponde a la tarjeta elegida.';
+  const now = new Date();
+  if (
+    card.expiration_year < now.getFullYear() ||
+    (card.expiration_year === now.getFullYear() && card.expiration_month < now.getMonth() + 1)
+  )
+    return 'Pago rechazado: la tarjeta está vencida.';
+  const outcome = HOLDER_OUTCOMES[card.holder.trim().split(/\s+/)[0]?.toUpperCase() ?? ''];
+  if (outcome) return outcome;
+  spendToken(db, token.id);
+  return null;
+}
+
+export function spendToken(db: Db, id: string, now = Date.now()): void {
+  db.prepare('UPDATE mp_tokens SET used_at = ? WHERE id = ?').run(now, id);
+}
