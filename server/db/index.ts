@@ -2,8 +2,10 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { families } from './families';
+import { migrate } from './migrations';
 
-// The local service's database: every family's schema, seeded once at first start.
+// The local service's database: its tables brought up to the current schema version, seeded once at
+// first start.
 
 export type Db = Database.Database;
 
@@ -22,7 +24,12 @@ export function openDb({ path, now = Date.now() }: OpenOptions): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  for (const family of families) db.exec(family.schema);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
   if (!seeded) seed(db, now);
   return db;

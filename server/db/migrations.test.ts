@@ -1,0 +1,89 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDb, seed } from './index';
+import { families } from './families';
+import { MIGRATIONS, migrate, schemaVersion, type Migration } from './migrations';
+import { ANA } from './core';
+
+// Database files outlive the service that made them: opening one brings its tables up to date in
+// place and keeps what passengers did.
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'travoro-migrations-'));
+  file = join(dir, 'travoro.sqlite');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const balanceOf = (db: Database.Database, idUser: number) =>
+  (db.prepare('SELECT balance FROM users WHERE id_user = ?').get(idUser) as { balance: number }).balance;
+
+describe('migrations', () => {
+  it('brings a file made before schema versions to the current one, keeping its data and seed', () => {
+    // What the service used to leave behind: every family's tables, seeded, version 0.
+    const old = new Database(file);
+    for (const family of families) old.exec(family.schema);
+    seed(old, Date.UTC(2026, 0, 5));
+    old.prepare('UPDATE users SET balance = 321.5 WHERE id_user = ?').run(ANA.id_user);
+    const seededAt = old.prepare("SELECT value FROM meta WHERE key = 'seeded'").pluck().get();
+    expect(schemaVersion(old)).toBe(0);
+    old.close();
+
+    const db = openDb({ path: file });
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(balanceOf(db, ANA.id_user)).toBe(321.5);
+    expect(db.prepare("SELECT value FROM meta WHERE key = 'seeded'").pluck().get()).toBe(seededAt);
+    db.close();
+  });
+
+  it('adds a changed column to an existing file in place, once', () => {
+    const first = openDb({ path: file });
+    first.prepare('UPDATE users SET balance = 42 WHERE id_user = ?').run(ANA.id_user);
+    first.close();
+
+    const nickname: Migration = {
+      name: 'a nickname for every passenger',
+      up: (db) => db.exec("ALTER TABLE users ADD COLUMN nickname TEXT NOT NULL DEFAULT ''"),
+    };
+    const db = new Database(file);
+    migrate(db, [...MIGRATIONS, nickname]);
+    migrate(db, [...MIGRATIONS, nickname]);
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length + 1);
+    expect(db.prepare('SELECT balance, nickname FROM users WHERE id_user = ?').get(ANA.id_user)).toEqual({
+      balance: 42,
+      nickname: '',
+    });
+    db.close();
+  });
+
+  it('leaves the file as it was when a step fails', () => {
+    openDb({ path: file }).close();
+    const broken: Migration[] = [
+      ...MIGRATIONS,
+      {
+        name: 'a half-done change',
+        up: (db) => {
+          db.exec('UPDATE users SET balance = 0');
+          db.exec('ALTER TABLE no_such_table ADD COLUMN x TEXT');
+        },
+      },
+    ];
+    const db = new Database(file);
+    const before = balanceOf(db, ANA.id_user);
+    expect(() => migrate(db, broken)).toThrow(/Migration 2 \(a half-done change\) failed/);
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(balanceOf(db, ANA.id_user)).toBe(before);
+    db.close();
+  });
+
+  it('refuses a file of a newer service instead of guessing at its tables', () => {
+    const db = new Database(file);
+    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    db.close();
+    expect(() => openDb({ path: file })).toThrow(/newer than this service/);
+  });
+});
