@@ -1,4 +1,4 @@
-import { toCents } from '../../src/shell/money';
+import { toCents } from '../../src/contract/money';
 
 // Readers of the numbers that bodies and paths carry: ids, seat numbers and amounts. Each answers
 // null for anything out of range, so no endpoint ever stores or echoes 1e308, -0 or 0.1 + 0.2.

@@ -11,7 +11,7 @@ import {
   toldText,
   type LaunchPlan,
 } from '../jobs/rides';
-import { money, parseDate, time, day } from '../../src/shell/formats';
+import { money, parseDate, time, day } from '../../src/contract/formats';
 
 // The operator's commands on rides and suggested routes (inside the keyed /operator scope).
 

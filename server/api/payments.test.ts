@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ANA, build, LUIS, type TestServer } from '../testing';
 import { ANA_CARD, COUPONS } from '../db/payments';
 import { KEY_LIFETIME_MS } from '../db/idempotency';
-import { toCents, totalCents } from '../../src/shell/money';
+import { toCents, totalCents } from '../../src/contract/money';
 
 let server: TestServer;
 let ana: string;

@@ -11,8 +11,9 @@ import { KEY_PATTERN, findKey, fingerprint, storeKey } from '../db/idempotency';
 import { refundPayment } from '../standins/paypal';
 import { chargeToken, spendToken, usableToken } from '../standins/mercadopago';
 import { amountCents, positiveId } from './numbers';
-import { date as dayText, money, parseDate, time } from '../../src/shell/formats';
-import { discountCents, fromCents, toCents } from '../../src/shell/money';
+import type { Coupon, Movement, SavedCard } from '../../src/contract/records';
+import { date as dayText, money, parseDate, time } from '../../src/contract/formats';
+import { discountCents, fromCents, toCents } from '../../src/contract/money';
 
 // Saved cards, ticket purchases (card, balance, PayPal), coupons, deposit references and movements.
 // Every amount and seat is decided here, in cents, inside one transaction per purchase.
@@ -586,7 +587,7 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
         type: coupon.type,
         number: coupon.number,
         description: coupon.description,
-      },
+      } satisfies Coupon,
     };
   });
 
@@ -634,11 +635,11 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
          LEFT JOIN places d ON d.id_place = rt.destination_id
          WHERE m.id_user = ? ORDER BY m.date_transaction DESC, m.id_transaction DESC`,
       )
-      .all(idUser) as Record<string, unknown>[];
+      .all(idUser) as Movement[];
     return {
       code: 1,
       message: '',
-      data: rows.map((row) => ({
+      data: rows.map((row): Movement => ({
         ...row,
         origin_name: row.origin_name ?? '',
         destination_name: row.destination_name ?? '',
@@ -647,7 +648,7 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
   });
 }
 
-function cardRecord(row: CardRow) {
+function cardRecord(row: CardRow): SavedCard {
   return {
     id_card_mp: row.id_card_mp,
     id_mp_card: row.id_mp_card,

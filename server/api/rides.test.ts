@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read as loose JSON here */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANA, build, LUIS, type TestServer } from '../testing';
-import { parseDate } from '../../src/shell/formats';
+import { parseDate } from '../../src/contract/formats';
 
 let server: TestServer;
 let anaToken: string;

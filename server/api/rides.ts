@@ -4,7 +4,7 @@ import type { Db } from '../db/index';
 import { requireUser } from '../auth';
 import { positiveId } from './numbers';
 import { createAnswerCache, type CachedAnswer } from '../answerCache';
-import { parseDate } from '../../src/shell/formats';
+import { parseDate } from '../../src/contract/formats';
 import { CANCELLED } from '../db/rideChanges';
 
 // The rides family: rides on sale, one ride with its seat map, the passenger's trips, suggested routes.

@@ -2,7 +2,7 @@ import type { Family } from './families';
 import type { Db } from './index';
 import { ANA } from './core';
 import { purchaseKeysSchema } from './idempotency';
-import { fromCents, toCents } from '../../src/shell/money';
+import { fromCents, toCents } from '../../src/contract/money';
 
 // Saved cards, MercadoPago card tokens, coupons, movements, cash deposits and PayPal payments.
 

@@ -2,7 +2,7 @@ import type { Db } from './index';
 import type { Family } from './families';
 import { localStamp } from './payments';
 import { localText } from './rides';
-import { parseDate } from '../../src/shell/formats';
+import { parseDate } from '../../src/contract/formats';
 
 // What happens to a ride after its sale opened: confirmed, cancelled with every ticket refunded to
 // its buyer's balance, or moved to a later departure.

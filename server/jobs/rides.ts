@@ -20,7 +20,7 @@ import {
   suggestedRoute,
   voters,
 } from '../db/launches';
-import { day, money, parseDate, time } from '../../src/shell/formats';
+import { day, money, parseDate, time } from '../../src/contract/formats';
 
 // The promises the app shows passengers, kept by the service: a presale ride is confirmed or
 // cancelled and refunded 24 hours before boarding; a route launched by votes; delays and

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteDeps } from '../api/index';
 import type { Db } from '../db/index';
 import { carrierName, creditDeposit } from '../db/payments';
-import { money } from '../../src/shell/formats';
+import { money } from '../../src/contract/formats';
 
 // MercadoPago's stand-in: its v1 kit, card tokens with MercadoPago-shaped answers and cause codes,
 // and the payment-instructions page of a cash deposit (with a development button that pays it).

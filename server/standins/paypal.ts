@@ -2,8 +2,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteDeps } from '../api/index';
 import type { Db } from '../db/index';
-import { money } from '../../src/shell/formats';
-import { centsText, toCents } from '../../src/shell/money';
+import { money } from '../../src/contract/formats';
+import { centsText, toCents } from '../../src/contract/money';
 
 // PayPal's stand-in for the device simulator: a payment is created by the simulated mobile kit,
 // approved or cancelled on a single-payment page ("Pagar" / "Cancelar"), and checked by the back end,

@@ -2,38 +2,9 @@ import type { Storage } from '../platform/ports';
 
 // Records of the payment, coupon, deposit and transaction endpoints, and the stored payment choice.
 
-/** One card saved at MercadoPago through the back end; further members travel unchanged. */
-export interface SavedCard {
-  /** The card's id at MercadoPago (used to make a card token from it). */
-  id_card_mp: string | number;
-  /** The back end's id of the saved card. */
-  id_mp_card: string | number;
-  last_digits: string;
-  /** MercadoPago's payment-method id: "visa", "master", "amex", ... */
-  type?: string;
-  length_cvv?: number | string | null;
-  [member: string]: unknown;
-}
+import type { SavedCard } from '../contract/records';
 
-export interface Coupon {
-  /** "PERCENT", "TICKET" or a benefit that changes no amount. */
-  type: string;
-  /** For "PERCENT": the fraction of the price taken off. */
-  number?: number | string;
-  id_coupon?: string | number | null;
-  [member: string]: unknown;
-}
-
-export interface Movement {
-  id_transaction: string | number;
-  name: string;
-  date_transaction: string;
-  amount: number;
-  isBuy?: number | string;
-  origin_name?: string | null;
-  destination_name?: string | null;
-  [member: string]: unknown;
-}
+export type { Coupon, Movement, SavedCard } from '../contract/records';
 
 export interface DepositReference {
   external_resource_url?: string;

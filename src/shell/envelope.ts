@@ -1,12 +1,8 @@
 // The back end's answer envelope, its readers and the authorisation header. Answers are read as
 // `unknown`: the readers hand the controllers a record or a list only when the answer holds one.
 
-export interface Envelope<T = unknown> {
-  code?: number | string;
-  data?: T;
-  message?: unknown;
-  [member: string]: unknown;
-}
+export type { Envelope } from '../contract/records';
+import type { Envelope } from '../contract/records';
 
 /** A plain record: an object that is not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
