@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index';
 import { accountRoutes } from './account';
 import { ridesRoutes } from './rides';
-import { paymentsRoutes } from './payments';
+import { paymentsRoutes } from './payments/index';
 import { myRouteRoutes } from './myRoute';
 import { pushRoutes } from './push';
 import { votesRoutes } from './votes';

@@ -1,67 +1,32 @@
-import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteDeps } from './index';
-import type { Db } from '../db/index';
-import { tokenUser } from '../auth';
-import { inBody, inPath, type PassengerRule } from '../plugins/auth';
-import { Refusal } from '../plugins/errors';
-import { currentConfig } from './config';
-import { couponProblem, findCoupon, localStamp, type CouponRow } from '../db/payments';
-import { KEY_PATTERN, findKey, fingerprint, storeKey } from '../db/idempotency';
-import { refundPayment } from '../standins/paypal';
-import { chargeToken, spendToken, usableToken } from '../standins/mercadopago';
-import { amountCents, positiveId } from './numbers';
-import type { Coupon, Movement, SavedCard } from '../../src/contract/records';
-import { date as dayText, money, parseDate, time } from '../../src/contract/formats';
-import { discountCents, fromCents, toCents } from '../../src/contract/money';
+import type { RouteDeps } from '../index';
+import type { Db } from '../../db/index';
+import { tokenUser } from '../../auth';
+import { couponProblem, findCoupon, localStamp, type CouponRow } from '../../db/payments';
+import { KEY_PATTERN, findKey, fingerprint, storeKey } from '../../db/idempotency';
+import { refundPayment } from '../../standins/paypal';
+import { chargeToken } from '../../standins/mercadopago';
+import { amountCents, positiveId } from '../numbers';
+import { date as dayText, money, parseDate, time } from '../../../src/contract/formats';
+import { discountCents, fromCents, toCents } from '../../../src/contract/money';
+import {
+  type Body,
+  objectBody,
+  text,
+  type Answer,
+  refuse,
+  type Outcome,
+  Stop,
+  malformed,
+  refused,
+  wholeFields,
+} from './common';
+import { USER_CARD_SQL, type CardRow } from './cards';
 
-// Saved cards, ticket purchases (card, balance, PayPal), coupons, deposit references and movements.
-// Every amount and seat is decided here, in cents, inside one transaction per purchase.
+// Ticket purchases (card, balance, coupon, PayPal): every amount and seat is decided here, in cents,
+// inside one transaction per purchase.
 
-type Body = Record<string, unknown>;
-
-function bad(reply: FastifyReply, message: string) {
-  return reply.code(400).send({ code: -1, message });
-}
-
-function objectBody(request: FastifyRequest): Body | null {
-  const body = request.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : null;
-}
-
-function text(value: unknown, max = 200): string | null {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= max ? value : null;
-}
-
-const FIELD_MESSAGES: Record<string, string> = {
-  seat_number: 'El número de asiento no es válido.',
-  id_ride: 'El viaje indicado no es válido.',
-};
-
-const fieldMessage = (field: string) =>
-  FIELD_MESSAGES[field] ?? `El campo ${field} debe ser un número entero positivo.`;
-
-/** A body route's passenger: named by `id_user`, which must be there. */
-const OWN_BODY: PassengerRule = {
-  objectBody: true,
-  claimed: (request) => inBody('id_user')(request) ?? null,
-};
-const ownBody = { config: { passenger: OWN_BODY } };
-const ownPath = { config: { passenger: { claimed: inPath } } };
-
-/** The listed whole-number fields of the body; a 400 for the first that is not one. */
-function bodyIds(request: FastifyRequest, fields: string[]): Record<string, number> {
-  const body = request.body as Body;
-  const ids: Record<string, number> = {};
-  for (const field of fields) {
-    const value = positiveId(body[field]);
-    if (value === null) throw new Refusal(400, fieldMessage(field));
-    ids[field] = value;
-  }
-  return ids;
-}
-
-interface RideRow {
+export interface RideRow {
   id_ride: number;
   date: string;
   price: string;
@@ -69,42 +34,10 @@ interface RideRow {
   destination_name: string;
 }
 
-interface Answer {
-  code: number;
-  message: string;
-  data?: unknown;
-}
-
-const refuse = (message: string): Answer => ({ code: -1, message });
-
-/** An answer with its HTTP status. */
-interface Outcome {
-  status: number;
-  answer: Answer;
-}
-
-/** Ends a purchase early with its outcome: a malformed body (400) or a refusal (200). */
-class Stop {
-  constructor(readonly outcome: Outcome) {}
-}
-const malformed = (message: string) => new Stop({ status: 400, answer: refuse(message) });
-const refused = (message: string) => new Stop({ status: 200, answer: refuse(message) });
-
-/** The listed whole-number fields of a purchase body. */
-function wholeFields(body: Body, fields: string[]): Record<string, number> {
-  const ids: Record<string, number> = {};
-  for (const field of fields) {
-    const value = positiveId(body[field]);
-    if (value === null) throw malformed(fieldMessage(field));
-    ids[field] = value;
-  }
-  return ids;
-}
-
 /** What a payment method does once the amount (cents) is known: null when charged, else the refusal. */
-type Charge = (amountCents: number, ride: RideRow) => string | null;
+export type Charge = (amountCents: number, ride: RideRow) => string | null;
 
-interface Sale {
+export interface Sale {
   idUser: number;
   idRide: number;
   seat: number;
@@ -115,7 +48,7 @@ interface Sale {
 }
 
 /** Checks the ride, the seat and the coupon, charges, and sells the seat: all in one transaction. */
-function sell(db: Db, sale: Sale): Answer {
+export function sell(db: Db, sale: Sale): Answer {
   const run = db.transaction((): Answer => {
     const now = Date.now();
     const ride = db
@@ -194,7 +127,7 @@ function sell(db: Db, sale: Sale): Answer {
 }
 
 /** Gift balance first, then cash; both stored as exact two-decimal amounts, summed in cents. */
-function balanceCharge(db: Db, idUser: number): Charge {
+export function balanceCharge(db: Db, idUser: number): Charge {
   return (amount) => {
     const user = db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(idUser) as
       { balance: number; balance_gift: number } | undefined;
@@ -217,19 +150,7 @@ function balanceCharge(db: Db, idUser: number): Charge {
   };
 }
 
-interface CardRow {
-  id_mp_card: number;
-  id_card_mp: string;
-  last_digits: string;
-  type: string;
-  length_cvv: number;
-  first_six: string;
-  expiration_month: number;
-  expiration_year: number;
-  holder: string;
-}
-
-function cardCharge(db: Db, card: CardRow, tokenId: string): Charge {
+export function cardCharge(db: Db, card: CardRow, tokenId: string): Charge {
   return (amount) => {
     // A free ticket charges no card: the token is left unused.
     if (amount === 0) return null;
@@ -237,7 +158,7 @@ function cardCharge(db: Db, card: CardRow, tokenId: string): Charge {
   };
 }
 
-interface PayPalRow {
+export interface PayPalRow {
   id: string;
   amount: string;
   currency: string;
@@ -246,7 +167,7 @@ interface PayPalRow {
 }
 
 /** A coupon id of a PayPal reference: null for none, undefined when it is no id. */
-function referenceCoupon(value: unknown): number | null | undefined {
+export function referenceCoupon(value: unknown): number | null | undefined {
   if (value === undefined || value === null || value === '') return null;
   return positiveId(value) ?? undefined;
 }
@@ -255,7 +176,7 @@ function referenceCoupon(value: unknown): number | null | undefined {
  * The approved PayPal payment named by a purchase, made for that very purchase: its `custom` text
  * (the app's reference) names the same ride, seat, passenger and coupon.
  */
-function claimablePayment(
+export function claimablePayment(
   db: Db,
   idPayment: string,
   purchase: { idUser: number; idRide: number; seat: number; idCoupon: number | null },
@@ -280,7 +201,7 @@ function claimablePayment(
 }
 
 /** Claims the payment for the ticket when the amounts, in cents, are the ticket's exactly. */
-function paypalCharge(db: Db, payment: PayPalRow, claimed: number): Charge {
+export function paypalCharge(db: Db, payment: PayPalRow, claimed: number): Charge {
   return (amount) => {
     if (claimed !== amount)
       return (
@@ -298,7 +219,7 @@ function paypalCharge(db: Db, payment: PayPalRow, claimed: number): Charge {
   };
 }
 
-function parseObject(textValue: string): Record<string, unknown> | null {
+export function parseObject(textValue: string): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(textValue);
     return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
@@ -308,7 +229,7 @@ function parseObject(textValue: string): Record<string, unknown> | null {
 }
 
 /** The coupon named in a body: none when the field is absent. */
-function couponByCode(db: Db, value: unknown): CouponRow | null {
+export function couponByCode(db: Db, value: unknown): CouponRow | null {
   if (value === undefined || value === null || value === '') return null;
   const code = text(value, 40);
   if (code === null) throw malformed('El cupón debe ser un texto de hasta 40 caracteres.');
@@ -317,23 +238,23 @@ function couponByCode(db: Db, value: unknown): CouponRow | null {
   return coupon;
 }
 
-function phoneConfirmed(db: Db, idUser: number): boolean {
+export function phoneConfirmed(db: Db, idUser: number): boolean {
   const user = db.prepare('SELECT phone, phone_confirm FROM users WHERE id_user = ?').get(idUser) as
     { phone: string | null; phone_confirm: number } | undefined;
   return !!user && !!user.phone && !!user.phone_confirm;
 }
 
 /** One purchase: the passenger's own request, with its body; answers the sale or throws a Stop. */
-type PurchaseRun = (purchase: { body: Body; idUser: number }) => Answer;
+export type PurchaseRun = (purchase: { body: Body; idUser: number }) => Answer;
 
-const KEY_MESSAGE = 'El encabezado Idempotency-Key debe tener de 1 a 100 letras, dígitos, "-" o "_".';
+export const KEY_MESSAGE = 'El encabezado Idempotency-Key debe tener de 1 a 100 letras, dígitos, "-" o "_".';
 
 /**
  * A purchase endpoint: the passenger's token, a confirmed phone, and the optional `Idempotency-Key`
  * under which the first answer is kept and given again to a repeat of the same request. On the
  * PayPal road every refusal gives an approved, unclaimed payment back (`data.refunded`).
  */
-function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal = false } = {}) {
+export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal = false } = {}) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const body = objectBody(request);
     const idPayment = paypal && body ? text(body.id_payment, 64) : null;
@@ -392,82 +313,8 @@ function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal = false 
   };
 }
 
-const DEPOSIT_METHODS = ['banamex', 'bancomer', 'serfin', 'oxxo'];
-
-function depositMethods(db: Db): string[] {
-  const carriers = currentConfig(db).depositCarriers;
-  const configured = Array.isArray(carriers)
-    ? carriers.map((c) => (c && typeof c === 'object' ? (c as { MPcode?: unknown }).MPcode : null))
-    : [];
-  return [...DEPOSIT_METHODS, ...configured.filter((c): c is string => typeof c === 'string')];
-}
-
-export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: RouteDeps): Promise<void> {
-  const userCard = db.prepare(
-    'SELECT * FROM cards WHERE id_mp_card = ? AND id_user = ? AND deleted_at IS NULL',
-  );
-
-  app.post('/V2/payment/addCard', ownBody, async (request, reply) => {
-    const idUser = request.passengerId;
-    const tokenId = text((request.body as Body).token, 64);
-    if (tokenId === null) return bad(reply, 'Falta el token de la tarjeta.');
-    return db
-      .transaction((): Answer => {
-        const token = usableToken(db, tokenId);
-        if (typeof token === 'string') return refuse(token);
-        if (token.card_id !== null) return refuse('El token corresponde a una tarjeta ya guardada.');
-        const duplicate = db
-          .prepare(
-            `SELECT 1 FROM cards WHERE id_user = ? AND first_six = ? AND last_digits = ? AND expiration_month = ?
-             AND expiration_year = ? AND deleted_at IS NULL`,
-          )
-          .get(idUser, token.first_six, token.last_four, token.expiration_month, token.expiration_year);
-        spendToken(db, token.id);
-        if (duplicate) return refuse('Esta tarjeta ya está registrada.');
-        const idCardMp = String(randomInt(1_000_000, 9_999_999)) + String(randomInt(100_000, 999_999));
-        const saved = db
-          .prepare(
-            `INSERT INTO cards (id_card_mp, id_user, first_six, last_digits, type, length_cvv, expiration_month,
-               expiration_year, holder, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            idCardMp,
-            idUser,
-            token.first_six,
-            token.last_four,
-            token.payment_method_id,
-            token.security_code_length,
-            token.expiration_month,
-            token.expiration_year,
-            token.holder,
-            Date.now(),
-          );
-        return {
-          code: 1,
-          message: 'Tarjeta agregada',
-          data: cardRecord(userCard.get(saved.lastInsertRowid, idUser) as CardRow),
-        };
-      })
-      .immediate();
-  });
-
-  app.get('/V2/payment/getCards/user/:id', ownPath, async (request) => {
-    const idUser = request.passengerId;
-    const rows = db
-      .prepare('SELECT * FROM cards WHERE id_user = ? AND deleted_at IS NULL ORDER BY id_mp_card')
-      .all(idUser) as CardRow[];
-    return { code: 1, message: '', data: rows.map(cardRecord) };
-  });
-
-  app.post('/V2/payment/deleteCard', ownBody, async (request) => {
-    const input = { idUser: request.passengerId, ids: bodyIds(request, ['id_mp_card']) };
-    const gone = db
-      .prepare('UPDATE cards SET deleted_at = ? WHERE id_mp_card = ? AND id_user = ? AND deleted_at IS NULL')
-      .run(Date.now(), input.ids.id_mp_card, input.idUser);
-    return gone.changes === 1
-      ? { code: 1, message: 'La tarjeta se eliminó.' }
-      : { code: -1, message: 'La tarjeta no existe.' };
-  });
+export async function purchaseRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const userCard = db.prepare(USER_CARD_SQL);
 
   app.post(
     '/V2/payment/buyTicket',
@@ -563,100 +410,4 @@ export async function paymentsRoutes(app: FastifyInstance, { db, publicUrl }: Ro
       { paypal: true },
     ),
   );
-
-  // No login needed: the coupon is only looked at. A logged-in passenger also learns whether they
-  // used it already, before paying rather than at payment.
-  app.post('/V2/transactions/validateCoupon/', async (request, reply) => {
-    const body = objectBody(request);
-    if (!body) return bad(reply, 'Se esperaba un objeto JSON.');
-    const code = text(body.coupon, 40);
-    if (code === null) return bad(reply, 'Falta el cupón.');
-    const idRide = positiveId(body.id_ride);
-    if (idRide === null) return bad(reply, fieldMessage('id_ride'));
-    if (!db.prepare('SELECT 1 FROM rides WHERE id_ride = ?').get(idRide))
-      return refuse('El viaje no existe.');
-    const coupon = findCoupon(db, { code });
-    const problem = couponProblem(db, coupon, tokenUser(db, request.headers.authorization));
-    if (problem || !coupon) return refuse(problem ?? 'Cupón no válido');
-    return {
-      code: 1,
-      message: 'Cupón válido',
-      data: {
-        id_coupon: coupon.id_coupon,
-        code: coupon.code,
-        type: coupon.type,
-        number: coupon.number,
-        description: coupon.description,
-      } satisfies Coupon,
-    };
-  });
-
-  app.post('/V2/payment/orderPay', ownBody, async (request, reply) => {
-    const input = { idUser: request.passengerId, body: request.body as Body };
-    const montoCents = amountCents(input.body.monto, { maxCents: 1_000_000 });
-    if (montoCents === null || montoCents === 0)
-      return bad(reply, 'El monto debe ser un número mayor que 0 y de hasta 10,000.');
-    const monto = fromCents(montoCents);
-    const method = text(input.body.id_method, 40);
-    if (method === null || !depositMethods(db).includes(method))
-      return refuse('Esa opción de depósito no está disponible.');
-    const id = randomBytes(12).toString('hex');
-    const now = Date.now();
-    const expires = now + 3 * 86_400_000;
-    const reference = Array.from({ length: 14 }, () => randomInt(0, 10)).join('');
-    db.prepare(
-      `INSERT INTO deposits (id, reference, id_user, monto, id_method, status, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
-    ).run(id, reference, input.idUser, monto, method, now, expires);
-    return {
-      code: 1,
-      message: 'Referencia de depósito generada',
-      data: {
-        id,
-        status: 'pending',
-        payment_method_id: method,
-        transaction_amount: monto,
-        date_of_expiration: new Date(expires).toISOString(),
-        external_resource_url: `${publicUrl}/standins/mercadopago/instructions/${id}`,
-      },
-    };
-  });
-
-  app.get('/V2/transactions/user/:id', ownPath, async (request) => {
-    const idUser = request.passengerId;
-    const rows = db
-      .prepare(
-        `SELECT m.id_transaction, m.name, m.date_transaction, m.amount, m.isBuy,
-           o.name AS origin_name, d.name AS destination_name
-         FROM movements m
-         LEFT JOIN rides r ON r.id_ride = m.id_ride
-         LEFT JOIN routes rt ON rt.id_route = r.id_route
-         LEFT JOIN places o ON o.id_place = rt.origin_id
-         LEFT JOIN places d ON d.id_place = rt.destination_id
-         WHERE m.id_user = ? ORDER BY m.date_transaction DESC, m.id_transaction DESC`,
-      )
-      .all(idUser) as Movement[];
-    return {
-      code: 1,
-      message: '',
-      data: rows.map((row): Movement => ({
-        ...row,
-        origin_name: row.origin_name ?? '',
-        destination_name: row.destination_name ?? '',
-      })),
-    };
-  });
-}
-
-function cardRecord(row: CardRow): SavedCard {
-  return {
-    id_card_mp: row.id_card_mp,
-    id_mp_card: row.id_mp_card,
-    last_digits: row.last_digits,
-    type: row.type,
-    length_cvv: row.length_cvv,
-    first_six_digits: row.first_six,
-    expiration_month: row.expiration_month,
-    expiration_year: row.expiration_year,
-  };
 }

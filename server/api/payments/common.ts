@@ -1,0 +1,81 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { inBody, inPath, type PassengerRule } from '../../plugins/auth';
+import { Refusal } from '../../plugins/errors';
+import { positiveId } from '../numbers';
+
+// What every payment endpoint shares: body readers, refusals and the passenger rules.
+
+export type Body = Record<string, unknown>;
+
+export function bad(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ code: -1, message });
+}
+
+export function objectBody(request: FastifyRequest): Body | null {
+  const body = request.body;
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : null;
+}
+
+export function text(value: unknown, max = 200): string | null {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= max ? value : null;
+}
+
+export const FIELD_MESSAGES: Record<string, string> = {
+  seat_number: 'El número de asiento no es válido.',
+  id_ride: 'El viaje indicado no es válido.',
+};
+
+export const fieldMessage = (field: string) =>
+  FIELD_MESSAGES[field] ?? `El campo ${field} debe ser un número entero positivo.`;
+
+/** A body route's passenger: named by `id_user`, which must be there. */
+export const OWN_BODY: PassengerRule = {
+  objectBody: true,
+  claimed: (request) => inBody('id_user')(request) ?? null,
+};
+export const ownBody = { config: { passenger: OWN_BODY } };
+export const ownPath = { config: { passenger: { claimed: inPath } } };
+
+/** The listed whole-number fields of the body; a 400 for the first that is not one. */
+export function bodyIds(request: FastifyRequest, fields: string[]): Record<string, number> {
+  const body = request.body as Body;
+  const ids: Record<string, number> = {};
+  for (const field of fields) {
+    const value = positiveId(body[field]);
+    if (value === null) throw new Refusal(400, fieldMessage(field));
+    ids[field] = value;
+  }
+  return ids;
+}
+
+export interface Answer {
+  code: number;
+  message: string;
+  data?: unknown;
+}
+
+export const refuse = (message: string): Answer => ({ code: -1, message });
+
+/** An answer with its HTTP status. */
+export interface Outcome {
+  status: number;
+  answer: Answer;
+}
+
+/** Ends a purchase early with its outcome: a malformed body (400) or a refusal (200). */
+export class Stop {
+  constructor(readonly outcome: Outcome) {}
+}
+export const malformed = (message: string) => new Stop({ status: 400, answer: refuse(message) });
+export const refused = (message: string) => new Stop({ status: 200, answer: refuse(message) });
+
+/** The listed whole-number fields of a purchase body. */
+export function wholeFields(body: Body, fields: string[]): Record<string, number> {
+  const ids: Record<string, number> = {};
+  for (const field of fields) {
+    const value = positiveId(body[field]);
+    if (value === null) throw malformed(fieldMessage(field));
+    ids[field] = value;
+  }
+  return ids;
+}

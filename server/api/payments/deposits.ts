@@ -1,0 +1,53 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { RouteDeps } from '../index';
+import type { Db } from '../../db/index';
+import { currentConfig } from '../config';
+import { amountCents } from '../numbers';
+import { fromCents } from '../../../src/contract/money';
+import { type Body, bad, text, ownBody, refuse } from './common';
+
+// Cash deposit references at banks and stores.
+
+const DEPOSIT_METHODS = ['banamex', 'bancomer', 'serfin', 'oxxo'];
+
+function depositMethods(db: Db): string[] {
+  const carriers = currentConfig(db).depositCarriers;
+  const configured = Array.isArray(carriers)
+    ? carriers.map((c) => (c && typeof c === 'object' ? (c as { MPcode?: unknown }).MPcode : null))
+    : [];
+  return [...DEPOSIT_METHODS, ...configured.filter((c): c is string => typeof c === 'string')];
+}
+
+export async function depositRoutes(app: FastifyInstance, { db, publicUrl }: RouteDeps): Promise<void> {
+  app.post('/V2/payment/orderPay', ownBody, async (request, reply) => {
+    const input = { idUser: request.passengerId, body: request.body as Body };
+    const montoCents = amountCents(input.body.monto, { maxCents: 1_000_000 });
+    if (montoCents === null || montoCents === 0)
+      return bad(reply, 'El monto debe ser un número mayor que 0 y de hasta 10,000.');
+    const monto = fromCents(montoCents);
+    const method = text(input.body.id_method, 40);
+    if (method === null || !depositMethods(db).includes(method))
+      return refuse('Esa opción de depósito no está disponible.');
+    const id = randomBytes(12).toString('hex');
+    const now = Date.now();
+    const expires = now + 3 * 86_400_000;
+    const reference = Array.from({ length: 14 }, () => randomInt(0, 10)).join('');
+    db.prepare(
+      `INSERT INTO deposits (id, reference, id_user, monto, id_method, status, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
+    ).run(id, reference, input.idUser, monto, method, now, expires);
+    return {
+      code: 1,
+      message: 'Referencia de depósito generada',
+      data: {
+        id,
+        status: 'pending',
+        payment_method_id: method,
+        transaction_amount: monto,
+        date_of_expiration: new Date(expires).toISOString(),
+        external_resource_url: `${publicUrl}/standins/mercadopago/instructions/${id}`,
+      },
+    };
+  });
+}
