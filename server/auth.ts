@@ -1,8 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db/index';
 
-// Access tokens issued by the Facebook stand-in, and the checks of every authorised endpoint.
+// Access tokens issued by the Facebook stand-in, and what a token stands for. Routes check them through
+// the auth plugin (plugins/auth.ts).
 
 export const TOKEN_LIFETIME_MS = Number(process.env.TRAVORO_TOKEN_TTL_MS ?? 2 * 60 * 60 * 1000);
 
@@ -71,26 +71,4 @@ export function tokenUser(db: Db, token: unknown, now = Date.now()): number | nu
   const user = db.prepare('SELECT id_user FROM users WHERE id_facebook = ?').get(idFacebook) as
     { id_user: number } | undefined;
   return user ? user.id_user : null;
-}
-
-/**
- * Checks the `Authorization` token and, when given, that the id named in the path or body is the
- * token's own user. Answers 401/403 itself and returns null then.
- */
-export function requireUser(
-  db: Db,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  claimedId?: unknown,
-): number | null {
-  const idUser = tokenUser(db, request.headers.authorization);
-  if (idUser === null) {
-    void reply.code(401).send({ code: -1, message: 'Tu sesión ha expirado, inicia sesión de nuevo.' });
-    return null;
-  }
-  if (claimedId !== undefined && Number(claimedId) !== idUser) {
-    void reply.code(403).send({ code: -1, message: 'No tienes permiso para esta operación.' });
-    return null;
-  }
-  return idUser;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteDeps } from './index';
 import type { Db } from '../db/index';
-import { requireUser } from '../auth';
+import { inPath } from '../plugins/auth';
 import { positiveId } from './numbers';
 import { createAnswerCache, type CachedAnswer } from '../answerCache';
 import { parseDate } from '../../src/contract/formats';
@@ -145,6 +145,14 @@ function isId(text: string): boolean {
 function badId(reply: FastifyReply) {
   return reply.code(400).send({ code: -1, message: 'El identificador debe ser un número entero.' });
 }
+
+/** A passenger's own trips: a malformed id is refused before the token is looked at. */
+const ownTrips = {
+  preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!isId((request.params as { id: string }).id)) await badId(reply);
+  },
+  config: { passenger: { claimed: inPath } },
+};
 
 /** Rows with their departure read once, earliest first (unreadable dates last). */
 function byDeparture<T extends { date: string }>(rows: T[]): { row: T; at: number }[] {
@@ -290,11 +298,9 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
 
   app.get<{ Params: { id: string } }>(
     '/V2/rides/user/:id',
-    { schema: { response: TRIPS_SCHEMA } },
-    async (request, reply) => {
-      if (!isId(request.params.id)) return badId(reply);
-      const idUser = requireUser(db, request, reply, request.params.id);
-      if (idUser === null) return reply;
+    { schema: { response: TRIPS_SCHEMA }, ...ownTrips },
+    async (request) => {
+      const idUser = request.passengerId;
       const now = Date.now();
       // The trips and their seats are kept; the countdown is of this moment.
       const { value: trips } = kept.get('trips:' + idUser, now, () => ({
@@ -327,11 +333,9 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
 
   app.get<{ Params: { id: string; rideId: string } }>(
     '/V2/rides/user/:id/ride/:rideId',
-    { schema: { response: TRIP_SCHEMA } },
+    { schema: { response: TRIP_SCHEMA }, ...ownTrips },
     async (request, reply) => {
-      if (!isId(request.params.id)) return badId(reply);
-      const idUser = requireUser(db, request, reply, request.params.id);
-      if (idUser === null) return reply;
+      const idUser = request.passengerId;
       if (!isId(request.params.rideId)) return badId(reply);
       const row = rideById.get(Number(request.params.rideId)) as RideRow | undefined;
       const seatNumber = row ? seatNumbers(row.id_ride, idUser) : '';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANA, build, type TestServer } from '../testing';
-import { parseDate } from '../../src/shell/formats';
+import { parseDate } from '../../src/contract/formats';
 
 // The kept answers of the rides family follow every change of the data, whoever makes it.
 
