@@ -1,39 +1,10 @@
 import { builtInConfig } from '../../src/shell/defaults';
 import type { Family } from './families';
+import { seedPassengers } from './seed/passengers';
 
 // Tables every family uses: users, access tokens, configuration records, analytics sink.
 
-// The demo passengers: the seed stores them, and every test reads them from here.
-export const ANA = {
-  id_user: 1,
-  id_facebook: '100000000000001',
-  name: 'Ana',
-  last_name: 'Ruiz',
-  email: 'ana.ruiz@example.com',
-  phone: '+5215512345678',
-  phone_confirm: 1,
-  balance: 150,
-  balance_gift: 50,
-  isSetMyRoute: 1,
-} as const;
-
-export const LUIS = {
-  id_user: 2,
-  id_facebook: '100000000000002',
-  name: 'Luis',
-  last_name: 'Ortega',
-  email: 'luis.ortega@example.com',
-  phone: null,
-  phone_confirm: 0,
-  balance: 0,
-  balance_gift: 0,
-  isSetMyRoute: 0,
-} as const;
-
-export const DEMO_PASSENGERS = [ANA, LUIS] as const;
-
-/** "Ana Ruiz": the name the Facebook stand-in lists and the screens show. */
-export const fullName = (p: { name: string; last_name: string }) => `${p.name} ${p.last_name}`;
+export { ANA, LUIS, DEMO_PASSENGERS, fullName } from './seed/passengers';
 
 export const core: Family = {
   schema: `
@@ -73,9 +44,6 @@ export const core: Family = {
       JSON.stringify(builtInConfig()),
       now,
     );
-    const insert = db.prepare(`INSERT INTO users
-      (id_user, id_facebook, name, last_name, email, phone, phone_confirm, balance, balance_gift, isSetMyRoute, created_at)
-      VALUES (@id_user, @id_facebook, @name, @last_name, @email, @phone, @phone_confirm, @balance, @balance_gift, @isSetMyRoute, @created_at)`);
-    for (const passenger of DEMO_PASSENGERS) insert.run({ ...passenger, created_at: now });
+    seedPassengers(db, now);
   },
 };
