@@ -139,8 +139,10 @@ describe('MercadoPago card tokens', () => {
       });
       const row = server.db.prepare('SELECT * FROM mp_tokens WHERE id = ?').get(body.id) as Json;
       expect(row.payment_method_id).toBe(type);
-      expect(JSON.stringify(row)).not.toContain(number);
-      expect(JSON.stringify(row)).not.toContain(cvv.length === 4 ? '1234' : '"123"');
+      // Timestamps are left out: a millisecond count may hold "1234" by chance.
+      const { created_at: _created, due_at: _due, ...stored } = row;
+      expect(JSON.stringify(stored)).not.toContain(number);
+      expect(JSON.stringify(stored)).not.toContain(cvv.length === 4 ? '1234' : '"123"');
     },
   );
 
