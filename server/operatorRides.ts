@@ -50,13 +50,13 @@ export async function ridesCommand(argv: string[], call: Call, out: Out): Promis
     if (!command || !known.includes(command)) return usage(out, `Orden desconocida: ${line}`);
     const [id, ...flags] = rest;
     if (!id || id.startsWith('--')) return usage(out, `Falta el ID: ${group} ${command} ID …`);
-    const spec: Record<string, string> =
+    const flagNames: Record<string, string> =
       command === 'launch'
         ? { '--at': 'at', '--days': 'days', '--weeks': 'weeks', '--price': 'price' }
         : command === 'delay'
           ? { '--minutes': 'minutes', '--text': 'text' }
           : { '--text': 'text' };
-    const parsed = parseFlags(flags, spec);
+    const parsed = parseFlags(flags, flagNames);
     if ('problem' in parsed) return usage(out, parsed.problem);
     if (command === 'launch' && parsed.given.at === undefined) return usage(out, 'Falta --at HH:MM.');
     if (command === 'delay' && parsed.given.minutes === undefined) return usage(out, 'Falta --minutes N.');
