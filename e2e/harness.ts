@@ -140,6 +140,15 @@ export const tripEntries = (page: Page): Locator =>
   pageNamed(page, 'index').getByRole('link', { name: /Viaje / });
 
 /** The newest dialog shown. */
+/** A ride on sale as the rides list answers it, what the journeys pick a ride by. */
+export interface RideOnSale {
+  id_ride: number;
+  id_route?: number;
+  origin_name: string;
+  destination_name: string;
+  price: string;
+}
+
 export const dialogOf = (page: Page): Locator => page.getByRole('dialog').last();
 
 /** A seat cell of the seat screen, by its state. */

@@ -4,6 +4,7 @@ import {
   API_URL,
   dialogOf,
   pageNamed,
+  type RideOnSale,
   publishConfig,
   rideLines,
   toolbarButton,
@@ -18,15 +19,7 @@ const VIAJA15 = { type: 'PERCENT', number: 0.15 };
 
 const openApp = useBrowser();
 
-interface Ride {
-  id_ride: number;
-  id_route?: number;
-  origin_name: string;
-  destination_name: string;
-  price: string;
-}
-
-const pay = (page: Page) => page.locator('[data-page="pay"]');
+const pay = (page: Page) => pageNamed(page, 'pay');
 const dialog = dialogOf;
 
 /** Ana at home with the rides on sale shown. */
@@ -39,8 +32,8 @@ async function anaAtHome(query?: string): Promise<{ page: Page; close: () => Pro
 }
 
 /** Opens the first ride on sale of a route Ana has no trip on, and its checkout; the seat chosen. */
-async function checkoutOfRoute(page: Page, idRoute: number): Promise<{ ride: Ride; seat: string }> {
-  const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: Ride[] }).data;
+async function checkoutOfRoute(page: Page, idRoute: number): Promise<{ ride: RideOnSale; seat: string }> {
+  const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: RideOnSale[] }).data;
   const route = onSale.filter((r) => r.id_route === idRoute);
   const ride = route[0];
   await page.getByRole('button', { name: `${ride.origin_name} - ${ride.destination_name}` }).click();
@@ -59,7 +52,7 @@ async function closeAlert(page: Page, text: string | RegExp): Promise<void> {
 }
 
 /** After the purchase: home, the new trip listed, and its boarding pass with the seat. */
-async function expectNewTrip(page: Page, ride: Ride, seat: string): Promise<void> {
+async function expectNewTrip(page: Page, ride: RideOnSale, seat: string): Promise<void> {
   const trip = tripEntries(page).filter({ hasText: `${ride.origin_name} - ${ride.destination_name}` });
   await trip.first().waitFor({ timeout: 15_000 });
   await trip.first().click();

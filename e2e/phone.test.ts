@@ -5,6 +5,7 @@ import {
   deviceAction,
   dialogOf,
   pageNamed,
+  type RideOnSale,
   publishConfig,
   rideLines,
   shownPage,
@@ -20,15 +21,7 @@ import { money } from '../src/shell/formats';
 
 const openApp = useBrowser();
 
-interface Ride {
-  id_ride: number;
-  id_route?: number;
-  origin_name: string;
-  destination_name: string;
-  price: string;
-}
-
-const pay = (page: Page) => page.locator('[data-page="pay"]');
+const pay = (page: Page) => pageNamed(page, 'pay');
 const dialog = dialogOf;
 
 /** Pushwoosh 8.x's notification, as its native side hands it to the app on each platform. */
@@ -68,7 +61,7 @@ describe.each(['android', 'ios'] as const)('the phone app on %s', (phone) => {
     await shownPage(page).getByRole('button', { name: 'Perfil' }).click();
     await loginThroughPopup(page, fullName(ANA));
 
-    const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: Ride[] }).data;
+    const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: RideOnSale[] }).data;
     const ride = onSale.filter((r) => r.id_route === 6)[0];
     await page.getByRole('button', { name: `${ride.origin_name} - ${ride.destination_name}` }).click();
     await rideLines(page).first().click();

@@ -1,5 +1,6 @@
 import type { CardTokenizer, CardTokenResponse } from '../ports/payments';
 import type { SimOptions } from './options';
+import type { CordovaPayPalMobile } from '../native/cordova';
 
 // MercadoPago's v1 kit (the local stand-in's and its packaged copy, or MercadoPago's own) behind the
 // CardTokenizer port, and a fake of PayPal's mobile kit for the device simulator.
@@ -111,15 +112,8 @@ function showCheckout(serviceUrl: string, path: string): Promise<Outcome> {
 }
 
 /** A fake of com.paypal.cordova.mobilesdk's `PayPalMobile` global for the device simulator. */
-export interface FakePayPalMobile {
+export interface FakePayPalMobile extends CordovaPayPalMobile {
   version(completion: (version: string) => void): void;
-  init(clientIds: Record<string, string>, completion: (result?: unknown) => void): void;
-  prepareToRender(environment: string, configuration: unknown, completion: (result?: unknown) => void): void;
-  renderSinglePaymentUI(
-    payment: unknown,
-    completion: (confirmation: unknown) => void,
-    cancel: (reason: unknown) => void,
-  ): void;
 }
 
 /**
