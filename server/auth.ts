@@ -1,5 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Db } from './db/index';
+import { findToken, saveToken, userIdByFacebook } from './db/core';
+import { findFacebookToken, saveFacebookToken } from './db/facebookStore';
 
 // Access tokens issued by the Facebook stand-in, and what a token stands for. Routes check them through
 // the auth plugin (plugins/auth.ts).
@@ -11,11 +13,7 @@ const APP_SECRET = process.env.TRAVORO_FB_APP_SECRET ?? randomBytes(32).toString
 
 export function issueToken(db: Db, idUser: number, now = Date.now()): { token: string; expiresIn: number } {
   const token = 'LOCAL' + randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO tokens (token, id_user, expires_at) VALUES (?, ?, ?)').run(
-    token,
-    idUser,
-    now + TOKEN_LIFETIME_MS,
-  );
+  saveToken(db, token, idUser, now + TOKEN_LIFETIME_MS);
   return { token, expiresIn: Math.floor(TOKEN_LIFETIME_MS / 1000) };
 }
 
@@ -30,11 +28,7 @@ export interface FacebookAuthResponse {
 /** A token of a Facebook identity (the user row may not exist before the first login). */
 export function issueFacebookToken(db: Db, idFacebook: string, now = Date.now()): FacebookAuthResponse {
   const token = 'EAALOCAL' + randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO fb_tokens (token, id_facebook, expires_at) VALUES (?, ?, ?)').run(
-    token,
-    idFacebook,
-    now + TOKEN_LIFETIME_MS,
-  );
+  saveFacebookToken(db, token, idFacebook, now + TOKEN_LIFETIME_MS);
   return {
     accessToken: token,
     expiresIn: Math.floor(TOKEN_LIFETIME_MS / 1000),
@@ -54,21 +48,17 @@ function signedRequest(idFacebook: string, now: number): string {
 /** The Facebook identity a valid stand-in token belongs to, or null. */
 export function facebookTokenIdentity(db: Db, token: unknown, now = Date.now()): string | null {
   if (typeof token !== 'string' || token === '') return null;
-  const row = db.prepare('SELECT id_facebook, expires_at FROM fb_tokens WHERE token = ?').get(token) as
-    { id_facebook: string; expires_at: number } | undefined;
+  const row = findFacebookToken(db, token);
   return row && row.expires_at > now ? row.id_facebook : null;
 }
 
 /** The user id of a valid token, or null. */
 export function tokenUser(db: Db, token: unknown, now = Date.now()): number | null {
   if (typeof token !== 'string' || token === '') return null;
-  const row = db.prepare('SELECT id_user, expires_at FROM tokens WHERE token = ?').get(token) as
-    { id_user: number; expires_at: number } | undefined;
+  const row = findToken(db, token);
   if (row) return row.expires_at > now ? row.id_user : null;
   // A Facebook token is good once its passenger has logged in (the user row exists).
   const idFacebook = facebookTokenIdentity(db, token, now);
   if (idFacebook === null) return null;
-  const user = db.prepare('SELECT id_user FROM users WHERE id_facebook = ?').get(idFacebook) as
-    { id_user: number } | undefined;
-  return user ? user.id_user : null;
+  return userIdByFacebook(db, idFacebook) ?? null;
 }

@@ -1,6 +1,20 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
+import { confirmPhone, findUser, userBalances } from '../db/core';
+import {
+  codesSent,
+  countWrongTry,
+  dropSmsCode,
+  pendingSmsCode,
+  queueSms,
+  recordSmsEvent as saveSmsEvent,
+  registerFacebookUser,
+  saveSmsCode,
+  smsOutbox,
+  wrongCodesOn,
+} from '../db/account';
+import { writeTransaction } from '../db/statements';
 import type { RouteDeps } from './index';
 import { currentConfig } from './config';
 import { facebookTokenIdentity } from '../auth';
@@ -40,13 +54,9 @@ export function positiveId(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
-const USER_COLUMNS =
-  'id_user, id_facebook, name, last_name, email, phone, phone_confirm, balance, balance_gift, isSetMyRoute';
-
 /** The user record as the app receives it; empty members are left out. */
 export function userRecord(db: Db, idUser: number): Record<string, unknown> | null {
-  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id_user = ?`).get(idUser) as
-    Record<string, unknown> | undefined;
+  const row = findUser(db, idUser);
   if (!row) return null;
   return Object.fromEntries(Object.entries(row).filter(([, value]) => value !== null));
 }
@@ -98,18 +108,7 @@ export async function accountRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
     if (idFacebook === null) {
       return { code: -1, message: 'No fue posible validar tu sesión de Facebook. Inicia sesión de nuevo.' };
     }
-    const idUser = db.transaction(() => {
-      const existing = db.prepare('SELECT id_user FROM users WHERE id_facebook = ?').get(idFacebook) as
-        { id_user: number } | undefined;
-      if (existing) return existing.id_user;
-      const profile = db
-        .prepare('SELECT name, last_name, email FROM fb_identities WHERE id_facebook = ?')
-        .get(idFacebook) as { name: string; last_name: string; email: string };
-      const result = db
-        .prepare('INSERT INTO users (id_facebook, name, last_name, email, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(idFacebook, profile.name, profile.last_name, profile.email, Date.now());
-      return Number(result.lastInsertRowid);
-    })();
+    const idUser = registerFacebookUser(db, idFacebook, Date.now());
     return { code: 1, message: 'Bienvenido a Travoro', data: userRecord(db, idUser) };
   });
 
@@ -121,10 +120,7 @@ export async function accountRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
     async (request, reply) => {
       const id = positiveId((request.params as { id: string }).id);
       if (id === null) return badRequest(reply, 'El identificador de usuario no es válido.');
-      const row = db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(id) as {
-        balance: number;
-        balance_gift: number;
-      };
+      const row = userBalances(db, id)!;
       return { code: 1, data: { id_user: id, balance: row.balance, balance_gift: row.balance_gift } };
     },
   );
@@ -149,22 +145,20 @@ export async function accountRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
       const code = String(randomInt(0, 10000)).padStart(4, '0');
       const now = Date.now();
       // Checked and counted in one write transaction, so parallel requests cannot slip past a limit.
-      return db
-        .transaction(() => {
-          const refusal = sendRefusal(db, idUser, phone, now);
-          if (refusal !== null) return { code: -2, message: refusal };
-          db.prepare(
-            `INSERT INTO sms_codes (id_user, phone, code, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
-           ON CONFLICT(id_user) DO UPDATE SET phone = excluded.phone, code = excluded.code,
-             expires_at = excluded.expires_at, wrong_tries = 0`,
-          ).run(idUser, phone, code, now + SMS_CODE_LIFETIME_MS);
-          db.prepare(
-            'INSERT INTO sms_outbox (phone, text, code, id_user, sent_at) VALUES (?, ?, ?, ?, ?)',
-          ).run(phone, 'Tu código de validación de Travoro es ' + code, code, idUser, now);
-          recordSmsEvent(db, 'sent', idUser, phone, now);
-          return { code: 1, message: 'Te enviamos un código de validación por SMS al ' + phone };
-        })
-        .immediate();
+      return writeTransaction(db, () => {
+        const refusal = sendRefusal(db, idUser, phone, now);
+        if (refusal !== null) return { code: -2, message: refusal };
+        saveSmsCode(db, idUser, phone, code, now + SMS_CODE_LIFETIME_MS);
+        queueSms(db, {
+          phone,
+          text: 'Tu código de validación de Travoro es ' + code,
+          code,
+          id_user: idUser,
+          sent_at: now,
+        });
+        recordSmsEvent(db, 'sent', idUser, phone, now);
+        return { code: 1, message: 'Te enviamos un código de validación por SMS al ' + phone };
+      });
     },
   );
 
@@ -180,38 +174,30 @@ export async function accountRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
       const codeSms = body.codeSms;
       if (!/^[0-9]{3,6}$/.test(codeSms)) return badRequest(reply, 'El código debe tener de 3 a 6 dígitos.');
       const now = Date.now();
-      return db
-        .transaction(() => {
-          if (wrongToday(db, idUser, now) >= SMS_WRONG_PER_DAY) {
-            return { code: -4, message: lockedText() };
+      return writeTransaction(db, () => {
+        if (wrongToday(db, idUser, now) >= SMS_WRONG_PER_DAY) {
+          return { code: -4, message: lockedText() };
+        }
+        const pending = pendingSmsCode(db, idUser);
+        if (!pending || pending.expires_at <= now) {
+          dropSmsCode(db, idUser);
+          return { code: -3, message: 'El código ya no es válido, solicita uno nuevo.' };
+        }
+        if (pending.code !== codeSms) {
+          if (pending.wrong_tries + 1 >= SMS_MAX_WRONG_TRIES) {
+            dropSmsCode(db, idUser);
+          } else {
+            countWrongTry(db, idUser);
           }
-          const pending = db
-            .prepare('SELECT phone, code, expires_at, wrong_tries FROM sms_codes WHERE id_user = ?')
-            .get(idUser) as
-            { phone: string; code: string; expires_at: number; wrong_tries: number } | undefined;
-          if (!pending || pending.expires_at <= now) {
-            db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
-            return { code: -3, message: 'El código ya no es válido, solicita uno nuevo.' };
-          }
-          if (pending.code !== codeSms) {
-            if (pending.wrong_tries + 1 >= SMS_MAX_WRONG_TRIES) {
-              db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
-            } else {
-              db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id_user = ?').run(idUser);
-            }
-            recordSmsEvent(db, 'wrong', idUser, pending.phone, now);
-            const left = SMS_WRONG_PER_DAY - wrongToday(db, idUser, now);
-            if (left <= 0) return { code: -4, message: 'Código incorrecto. ' + lockedText() };
-            return { code: -1, message: 'Código incorrecto' };
-          }
-          db.prepare('UPDATE users SET phone = ?, phone_confirm = 1 WHERE id_user = ?').run(
-            pending.phone,
-            idUser,
-          );
-          db.prepare('DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
-          return { code: 1, message: 'Número confirmado', phoneNumber: pending.phone };
-        })
-        .immediate();
+          recordSmsEvent(db, 'wrong', idUser, pending.phone, now);
+          const left = SMS_WRONG_PER_DAY - wrongToday(db, idUser, now);
+          if (left <= 0) return { code: -4, message: 'Código incorrecto. ' + lockedText() };
+          return { code: -1, message: 'Código incorrecto' };
+        }
+        confirmPhone(db, idUser, pending.phone);
+        dropSmsCode(db, idUser);
+        return { code: 1, message: 'Número confirmado', phoneNumber: pending.phone };
+      });
     },
   );
 }
@@ -221,47 +207,28 @@ function lockedText(): string {
 }
 
 function recordSmsEvent(db: Db, kind: 'sent' | 'wrong', idUser: number, phone: string, now: number): void {
-  db.prepare('INSERT INTO sms_events (kind, id_user, phone, day, at) VALUES (?, ?, ?, ?, ?)').run(
-    kind,
-    idUser,
-    phone,
-    serviceDay(now),
-    now,
-  );
+  saveSmsEvent(db, { kind, idUser, phone, day: serviceDay(now), at: now });
 }
 
 function wrongToday(db: Db, idUser: number, now: number): number {
-  return db
-    .prepare("SELECT COUNT(*) FROM sms_events WHERE kind = 'wrong' AND id_user = ? AND day = ?")
-    .pluck()
-    .get(idUser, serviceDay(now)) as number;
+  return wrongCodesOn(db, idUser, serviceDay(now));
 }
 
 /** Why no code may be sent now, or null. */
 function sendRefusal(db: Db, idUser: number, phone: string, now: number): string | null {
   if (wrongToday(db, idUser, now) >= SMS_WRONG_PER_DAY) return lockedText();
   const day = serviceDay(now);
-  const counts = (column: 'id_user' | 'phone', value: number | string) => {
-    const recent = db
-      .prepare(`SELECT at FROM sms_events WHERE kind = 'sent' AND ${column} = ? AND at > ? ORDER BY at`)
-      .pluck()
-      .all(value, now - HOUR_MS) as number[];
-    const today = db
-      .prepare(`SELECT COUNT(*) FROM sms_events WHERE kind = 'sent' AND ${column} = ? AND day = ?`)
-      .pluck()
-      .get(value, day) as number;
-    return { recent, today };
-  };
+  const counts = (by: { id_user: number } | { phone: string }) => codesSent(db, by, now - HOUR_MS, day);
   const wait = (recent: number[]) => {
     const minutes = Math.max(1, Math.ceil((recent[0] + HOUR_MS - now) / 60000));
     return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
   };
-  const mine = counts('id_user', idUser);
+  const mine = counts({ id_user: idUser });
   if (mine.today >= SMS_CODES_PER_DAY)
     return `Ya te enviamos ${SMS_CODES_PER_DAY} códigos hoy. Podrás pedir otro mañana.`;
   if (mine.recent.length >= SMS_CODES_PER_HOUR)
     return `Ya te enviamos ${SMS_CODES_PER_HOUR} códigos en la última hora. Podrás pedir otro en ${wait(mine.recent)}.`;
-  const number = counts('phone', phone);
+  const number = counts({ phone });
   if (number.today >= SMS_CODES_PER_DAY)
     return `El número ${phone} ya recibió ${SMS_CODES_PER_DAY} códigos hoy. Podrás pedir otro mañana.`;
   if (number.recent.length >= SMS_CODES_PER_HOUR)
@@ -273,10 +240,7 @@ function sendRefusal(db: Db, idUser: number, phone: string, now: number): string
 export async function accountDevRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
   app.get('/dev/sms', async (request) => {
     const { phone } = request.query as { phone?: string };
-    const rows =
-      typeof phone === 'string' && phone !== ''
-        ? db.prepare('SELECT * FROM sms_outbox WHERE phone = ? ORDER BY id').all(phone)
-        : db.prepare('SELECT * FROM sms_outbox ORDER BY id').all();
+    const rows = smsOutbox(db, typeof phone === 'string' && phone !== '' ? phone : undefined);
     return { code: 1, data: rows };
   });
 }

@@ -1,19 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index';
+import { addConfigRecord, latestConfigRecord } from '../db/core';
 
 // The configuration record in force: the newest one published.
 
 export function currentConfig(db: Db): Record<string, unknown> {
-  const row = db.prepare('SELECT record FROM config_records ORDER BY id DESC LIMIT 1').get() as
-    { record: string } | undefined;
-  return row ? (JSON.parse(row.record) as Record<string, unknown>) : {};
+  const record = latestConfigRecord(db);
+  return record !== undefined ? (JSON.parse(record) as Record<string, unknown>) : {};
 }
 
 export function publishConfig(db: Db, record: Record<string, unknown>, now = Date.now()): void {
-  db.prepare('INSERT INTO config_records (record, published_at) VALUES (?, ?)').run(
-    JSON.stringify(record),
-    now,
-  );
+  addConfigRecord(db, JSON.stringify(record), now);
 }
 
 /** 14 digits: year, month, day, hour, minute, second, local time. */

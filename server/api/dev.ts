@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { reset, type Db } from '../db/index';
+import { addAnalyticsEvent, analyticsEvents } from '../db/core';
 import { publishChanges } from './config';
 import { accountDevRoutes } from './account';
 import { pushDevRoutes } from './push';
@@ -19,19 +20,12 @@ export async function devRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
       return reply.code(400).send({ code: -1, message: 'Se esperaba un objeto JSON.' });
     }
     const { kind } = body as { kind?: unknown };
-    db.prepare('INSERT INTO analytics_events (kind, payload, received_at) VALUES (?, ?, ?)').run(
-      kind === 'screenview' ? 'screenview' : 'event',
-      JSON.stringify(body),
-      Date.now(),
-    );
+    addAnalyticsEvent(db, kind === 'screenview' ? 'screenview' : 'event', JSON.stringify(body), Date.now());
     return { code: 1 };
   });
 
   app.get('/dev/analytics', async () => {
-    const rows = db.prepare('SELECT payload, received_at FROM analytics_events ORDER BY id').all() as {
-      payload: string;
-      received_at: number;
-    }[];
+    const rows = analyticsEvents(db);
     return {
       code: 1,
       data: rows.map((row) => ({ ...JSON.parse(row.payload), received_at: row.received_at })),

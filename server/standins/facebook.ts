@@ -1,7 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from '../api/index';
-import type { Db } from '../db/index';
+import {
+  addFacebookAccount,
+  facebookAccountExists,
+  facebookAccounts,
+  facebookName,
+} from '../db/facebookStore';
 import { issueFacebookToken } from '../auth';
 
 // Facebook Login stand-in: the login dialog (a page of this service) and the token it hands out.
@@ -27,11 +32,8 @@ export function isLocalOrigin(origin: unknown): origin is string {
   }
 }
 
-function newFacebookId(db: Db): string {
-  for (;;) {
-    const id = '1000' + String(randomInt(0, 1e11)).padStart(11, '0');
-    if (!db.prepare('SELECT 1 FROM fb_identities WHERE id_facebook = ?').get(id)) return id;
-  }
+function newFacebookId(): string {
+  return '1000' + String(randomInt(0, 1e11)).padStart(11, '0');
 }
 
 function dialogPage(accounts: { id_facebook: string; name: string; last_name: string }[], origin: string) {
@@ -127,9 +129,7 @@ export async function facebookStandin(app: FastifyInstance, { db }: RouteDeps): 
     if (!isLocalOrigin(origin)) {
       return reply.code(400).type('text/html; charset=utf-8').send('<p>Origen no permitido.</p>');
     }
-    const accounts = db
-      .prepare('SELECT id_facebook, name, last_name FROM fb_identities ORDER BY created_at, rowid')
-      .all() as { id_facebook: string; name: string; last_name: string }[];
+    const accounts = facebookAccounts(db);
     return reply.type('text/html; charset=utf-8').send(dialogPage(accounts, origin));
   });
 
@@ -137,12 +137,7 @@ export async function facebookStandin(app: FastifyInstance, { db }: RouteDeps): 
   app.get('/dev/graph/:id/picture', async (request, reply) => {
     const { id } = request.params as { id: string };
     // Anyone the service knows has a face: voters and buyers of the seed never log in here.
-    const person = db
-      .prepare(
-        `SELECT name, last_name FROM fb_identities WHERE id_facebook = ?
-         UNION ALL SELECT name, last_name FROM users WHERE id_facebook = ? LIMIT 1`,
-      )
-      .get(id, id) as { name: string; last_name: string } | undefined;
+    const person = facebookName(db, id);
     return reply
       .type('image/svg+xml')
       .header('Cache-Control', 'max-age=3600')
@@ -157,7 +152,7 @@ export async function facebookStandin(app: FastifyInstance, { db }: RouteDeps): 
       if (typeof body.id_facebook !== 'string') {
         return reply.code(400).send({ code: -1, message: 'id_facebook debe ser texto.' });
       }
-      const known = db.prepare('SELECT 1 FROM fb_identities WHERE id_facebook = ?').get(body.id_facebook);
+      const known = facebookAccountExists(db, body.id_facebook);
       if (!known) return reply.code(404).send({ code: -1, message: 'No existe esa cuenta de Facebook.' });
       return issueFacebookToken(db, body.id_facebook);
     }
@@ -168,13 +163,12 @@ export async function facebookStandin(app: FastifyInstance, { db }: RouteDeps): 
     if (typeof email !== 'string' || !EMAIL.test(email.trim())) {
       return reply.code(400).send({ code: -1, message: 'Escribe un correo electrónico válido.' });
     }
-    const idFacebook = db.transaction(() => {
-      const id = newFacebookId(db);
-      db.prepare(
-        'INSERT INTO fb_identities (id_facebook, name, last_name, email, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(id, name.trim(), last_name.trim(), email.trim(), Date.now());
-      return id;
-    })();
+    const idFacebook = addFacebookAccount(
+      db,
+      newFacebookId,
+      { name: name.trim(), last_name: last_name.trim(), email: email.trim() },
+      Date.now(),
+    );
     return issueFacebookToken(db, idFacebook);
   });
 }
