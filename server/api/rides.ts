@@ -1,57 +1,26 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteDeps } from './index';
-import type { Db } from '../db/index';
 import { inPath } from '../plugins/auth';
 import { positiveId } from './numbers';
 import { createAnswerCache, type CachedAnswer } from '../answerCache';
 import { parseDate } from '../../src/contract/formats';
 import { CANCELLED } from '../db/rideChanges';
+import {
+  allRides,
+  findRide,
+  findSuggestedRoute,
+  openSuggestedRoutes,
+  ridesHeldBy,
+  routeVotes,
+  seatsHeldBy,
+  seatsOf,
+  type RideRow,
+} from '../db/rides';
 
 // The rides family: rides on sale, one ride with its seat map, the passenger's trips, suggested routes.
 
 /** Trips stay listed this long after their departure. */
 export const TRIP_LISTED_AFTER_MS = 24 * 60 * 60 * 1000;
-
-interface RideRow {
-  id_ride: number;
-  id_route: number;
-  expose_id: number;
-  origin_id: number;
-  destination_id: number;
-  origin_name: string;
-  destination_name: string;
-  origin_latitude: number;
-  origin_longitude: number;
-  destination_latitude: number;
-  destination_longitude: number;
-  date: string;
-  price: string;
-  status: string;
-  configBus: string | null;
-  seating: number;
-  seating_min: number;
-  provider_name: string;
-  brand: string;
-  model: string;
-  plate: string;
-  category: string;
-  comment: string;
-  path: string | null;
-  stops: string | null;
-  simbol: string | null;
-  color: string | null;
-  back: string | null;
-}
-
-const RIDE_SELECT = `
-  SELECT r.*, rt.expose_id, rt.origin_id, rt.destination_id,
-    o.name AS origin_name, o.latitude AS origin_latitude, o.longitude AS origin_longitude,
-    d.name AS destination_name, d.latitude AS destination_latitude, d.longitude AS destination_longitude,
-    COALESCE(r.path, rt.path) AS path, COALESCE(r.stops, rt.stops) AS stops
-  FROM rides r
-  JOIN routes rt ON rt.id_route = r.id_route
-  JOIN places o ON o.id_place = rt.origin_id
-  JOIN places d ON d.id_place = rt.destination_id`;
 
 function departure(row: { date: string }): number {
   return parseDate(row.date)?.getTime() ?? NaN;
@@ -116,12 +85,6 @@ function optional(row: RideRow, keys: (keyof RideRow)[]): Record<string, unknown
   const out: Record<string, unknown> = {};
   for (const key of keys) if (row[key] !== null && row[key] !== '') out[key] = row[key];
   return out;
-}
-
-function seatRows(db: Db, idRide: number) {
-  return db
-    .prepare('SELECT seat_number, state, id_user FROM seats WHERE id_ride = ? ORDER BY seat_number')
-    .all(idRide) as { seat_number: number; state: string | null; id_user: number | null }[];
 }
 
 /**
@@ -234,19 +197,13 @@ function sendKept(request: FastifyRequest, reply: FastifyReply, answer: CachedAn
 }
 
 export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  const rideById = db.prepare(RIDE_SELECT + ' WHERE r.id_ride = ?');
-  const userSeats = db.prepare(
-    "SELECT seat_number FROM seats WHERE id_ride = ? AND id_user = ? AND state = 'BUSY' ORDER BY seat_number",
-  );
-
   // Answers kept until the data changes (answerCache.ts): the home asks for these on every start.
   const kept = createAnswerCache(db);
-  const allRides = db.prepare(RIDE_SELECT);
 
   app.get('/V2/rides/', { schema: { response: RIDES_SCHEMA } }, async (request, reply) => {
     const answer = kept.get('rides', Date.now(), () => {
       const now = Date.now();
-      const listed = byDeparture(allRides.all() as RideRow[])
+      const listed = byDeparture(allRides(db))
         // A cancelled ride is no longer on sale; its holders still see it among their trips.
         .filter(({ at, row }) => at > now && row.status !== CANCELLED);
       return {
@@ -272,9 +229,9 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
   );
 
   function rideDetail(id: number) {
-    const row = rideById.get(id) as RideRow | undefined;
+    const row = findRide(db, id);
     if (!row) return { code: -1, message: 'El viaje no existe.', data: [] };
-    const seats = seatRows(db, row.id_ride);
+    const seats = seatsOf(db, row.id_ride);
     return {
       code: 1,
       message: '',
@@ -292,10 +249,6 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     };
   }
 
-  const tripsOf = db.prepare(
-    RIDE_SELECT + ` WHERE r.id_ride IN (SELECT id_ride FROM seats WHERE id_user = ? AND state = 'BUSY')`,
-  );
-
   app.get<{ Params: { id: string } }>(
     '/V2/rides/user/:id',
     { schema: { response: TRIPS_SCHEMA }, ...ownTrips },
@@ -304,7 +257,7 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
       const now = Date.now();
       // The trips and their seats are kept; the countdown is of this moment.
       const { value: trips } = kept.get('trips:' + idUser, now, () => ({
-        value: byDeparture(tripsOf.all(idUser) as RideRow[]).map(({ row, at }) => ({
+        value: byDeparture(ridesHeldBy(db, idUser)).map(({ row, at }) => ({
           at,
           trip: {
             id_ride: row.id_ride,
@@ -328,7 +281,7 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
   );
 
   function seatNumbers(idRide: number, idUser: number): string {
-    return (userSeats.all(idRide, idUser) as { seat_number: number }[]).map((s) => s.seat_number).join(',');
+    return seatsHeldBy(db, idRide, idUser).join(',');
   }
 
   app.get<{ Params: { id: string; rideId: string } }>(
@@ -337,13 +290,13 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     async (request, reply) => {
       const idUser = request.passengerId;
       if (!isId(request.params.rideId)) return badId(reply);
-      const row = rideById.get(Number(request.params.rideId)) as RideRow | undefined;
+      const row = findRide(db, Number(request.params.rideId));
       const seatNumber = row ? seatNumbers(row.id_ride, idUser) : '';
       if (!row || seatNumber === '') {
         return { code: -1, message: 'No tienes un boleto de este viaje.', data: [] };
       }
       // Sold as the seat screen counts it (every seat that is not free), so both screens agree.
-      const free = seatRows(db, row.id_ride).filter((s) => s.state === 'FREE').length;
+      const free = seatsOf(db, row.id_ride).filter((s) => s.state === 'FREE').length;
       const sold = row.seating - free;
       return {
         code: 1,
@@ -369,16 +322,7 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
   );
 
   app.get('/V2/rides/routes/suggested', async () => {
-    const rows = db
-      .prepare(
-        `SELECT s.id_route, s.origin_name, s.destination_name, s.min_votes,
-           (SELECT count(*) FROM route_votes v WHERE v.id_route = s.id_route) AS votos,
-           u.id_facebook, u.name, u.last_name
-         FROM suggested_routes s LEFT JOIN users u ON u.id_user = s.id_user
-         WHERE NOT EXISTS (SELECT 1 FROM route_launches l WHERE l.id_suggested = s.id_route)
-         ORDER BY votos DESC, s.id_route`,
-      )
-      .all() as Record<string, unknown>[];
+    const rows = openSuggestedRoutes(db);
     return {
       code: 1,
       message: '',
@@ -392,16 +336,10 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
   app.get<{ Params: { routeId: string } }>('/V2/rides/routes/suggested/:routeId', async (request, reply) => {
     if (!isId(request.params.routeId)) return badId(reply);
     const idRoute = Number(request.params.routeId);
-    if (!db.prepare('SELECT 1 FROM suggested_routes WHERE id_route = ?').get(idRoute)) {
+    if (!findSuggestedRoute(db, idRoute)) {
       return { code: -1, message: 'La ruta sugerida no existe.', data: [] };
     }
-    const votes = db
-      .prepare(
-        `SELECT u.name, u.last_name, u.id_facebook, v.comment, v.date
-         FROM route_votes v JOIN users u ON u.id_user = v.id_user
-         WHERE v.id_route = ? ORDER BY v.date DESC`,
-      )
-      .all(idRoute);
+    const votes = routeVotes(db, idRoute);
     return { code: 1, message: '', data: votes };
   });
 }

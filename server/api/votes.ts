@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from './index';
 import { inBody } from '../plugins/auth';
-import { localText } from '../db/rides';
+import { castVote, findSuggestedRoute } from '../db/rides';
 import { positiveId } from './numbers';
 
 // Votes for suggested routes: one per passenger and route; voting again only replaces the comment.
@@ -16,25 +16,6 @@ interface VoteBody {
 }
 
 export async function votesRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  const routeById = db.prepare(
-    'SELECT id_route, origin_name, destination_name FROM suggested_routes WHERE id_route = ?',
-  );
-  const ownVote = db.prepare('SELECT 1 FROM route_votes WHERE id_route = ? AND id_user = ?');
-  const insertVote = db.prepare(
-    'INSERT INTO route_votes (id_route, id_user, comment, date) VALUES (?, ?, ?, ?)',
-  );
-  // The vote keeps its date, and so its place in the list; only the comment changes.
-  const updateComment = db.prepare('UPDATE route_votes SET comment = ? WHERE id_route = ? AND id_user = ?');
-  const countVotes = db.prepare('SELECT count(*) AS votes FROM route_votes WHERE id_route = ?');
-
-  const castVote = db.transaction((idRoute: number, idUser: number, comment: string, now: number) => {
-    const again = ownVote.get(idRoute, idUser) !== undefined;
-    if (again) updateComment.run(comment, idRoute, idUser);
-    else insertVote.run(idRoute, idUser, comment, localText(new Date(now)).replace('T', ' '));
-    const { votes } = countVotes.get(idRoute) as { votes: number };
-    return { again, votes };
-  });
-
   const voter = { passenger: { objectBody: true, claimed: inBody('id_user') } };
   app.post('/V2/rides/vote/', { config: voter }, async (request, reply) => {
     const { id_route, id_user, comment } = request.body as VoteBody;
@@ -63,11 +44,10 @@ export async function votesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
         .code(400)
         .send({ code: -1, message: `El comentario no puede tener más de ${MAX_COMMENT_LENGTH} caracteres` });
     }
-    const route = routeById.get(idRoute) as
-      { id_route: number; origin_name: string; destination_name: string } | undefined;
+    const route = findSuggestedRoute(db, idRoute);
     if (!route) return { code: -1, message: 'La ruta sugerida no existe.' };
 
-    const { again, votes } = castVote(idRoute, idUser, comment, Date.now());
+    const { again, votes } = castVote(db, { idRoute, idUser, comment, now: Date.now() });
     const name = `${route.origin_name} - ${route.destination_name}`;
     return {
       code: 1,
