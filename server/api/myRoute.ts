@@ -2,39 +2,23 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteDeps } from './index';
 import { inBody, inPath } from '../plugins/auth';
 import { amountCents, positiveId } from './numbers';
+import {
+  EXPENSE_FIELDS,
+  myRouteExpense,
+  myRouteParts,
+  saveExpense,
+  saveMyRoute,
+  type PartName,
+  type StoredPart,
+} from '../db/myRoute';
 
 // The passenger's daily route and commute expense.
-
-const PARTS = ['morning', 'afternoon'] as const;
-type PartName = (typeof PARTS)[number];
-
-const EXPENSE_FIELDS = [
-  'private_cost_min',
-  'private_cost_max',
-  'private_time_min',
-  'private_time_max',
-  'public_cost_min',
-  'public_cost_max',
-  'public_time_min',
-  'public_time_max',
-] as const;
 
 const MAX_NAME_LENGTH = 120;
 /** A day's worth of minutes and a generous daily amount bound what a form can mean. */
 const MAX_MINUTES = 24 * 60;
 const MAX_AMOUNT = 1_000_000;
 const MAX_AMOUNT_CENTS = MAX_AMOUNT * 100;
-
-interface StoredPart {
-  origin_name: string;
-  origin_latitude: number | null;
-  origin_longitude: number | null;
-  destination_name: string;
-  destination_latitude: number | null;
-  destination_longitude: number | null;
-  schedule: string;
-  days: string;
-}
 
 /** The body is not what the app sends: answered with 400. */
 class BadBody extends Error {}
@@ -186,42 +170,7 @@ function answerRefused(reply: FastifyReply, error: unknown) {
 }
 
 export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  const partsOf = db.prepare(
-    `SELECT part, origin_name, origin_latitude, origin_longitude, destination_name,
-            destination_latitude, destination_longitude, schedule, days
-       FROM my_route_parts WHERE id_user = ?`,
-  );
-  const expenseOf = db.prepare(
-    `SELECT ${EXPENSE_FIELDS.join(', ')} FROM my_route_expenses WHERE id_user = ?`,
-  );
-  const upsertPart = db.prepare(
-    `INSERT INTO my_route_parts
-       (id_user, part, origin_name, origin_latitude, origin_longitude, destination_name,
-        destination_latitude, destination_longitude, schedule, days, updated_at)
-     VALUES (@id_user, @part, @origin_name, @origin_latitude, @origin_longitude, @destination_name,
-        @destination_latitude, @destination_longitude, @schedule, @days, @updated_at)
-     ON CONFLICT (id_user, part) DO UPDATE SET
-       origin_name = excluded.origin_name, origin_latitude = excluded.origin_latitude,
-       origin_longitude = excluded.origin_longitude, destination_name = excluded.destination_name,
-       destination_latitude = excluded.destination_latitude,
-       destination_longitude = excluded.destination_longitude, schedule = excluded.schedule,
-       days = excluded.days, updated_at = excluded.updated_at`,
-  );
-  const markUser = db.prepare('UPDATE users SET isSetMyRoute = 1 WHERE id_user = ?');
-  const upsertExpense = db.prepare(
-    `INSERT INTO my_route_expenses (id_user, ${EXPENSE_FIELDS.join(', ')}, updated_at)
-     VALUES (@id_user, ${EXPENSE_FIELDS.map((f) => '@' + f).join(', ')}, @updated_at)
-     ON CONFLICT (id_user) DO UPDATE SET
-       ${EXPENSE_FIELDS.map((f) => `${f} = excluded.${f}`).join(', ')}, updated_at = excluded.updated_at`,
-  );
-
   const owner = { passenger: { objectBody: true, claimed: inBody('id_user') } };
-
-  const saveRoute = db.transaction((idUser: number, parts: Record<PartName, StoredPart>, now: number) => {
-    for (const which of PARTS)
-      upsertPart.run({ id_user: idUser, part: which, ...parts[which], updated_at: now });
-    markUser.run(idUser);
-  });
 
   app.get<{ Params: { id: string } }>(
     '/V2/myRoute/:id',
@@ -236,9 +185,8 @@ export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
     async (request) => {
       const idUser = request.passengerId;
       const data: Record<string, unknown> = {};
-      for (const row of partsOf.all(idUser) as (StoredPart & { part: PartName })[])
-        data[row.part] = answerPart(row);
-      const cost = expenseOf.get(idUser);
+      for (const row of myRouteParts(db, idUser)) data[row.part] = answerPart(row);
+      const cost = myRouteExpense(db, idUser);
       if (cost) data.expense = cost;
       return {
         code: 1,
@@ -260,7 +208,7 @@ export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
     } catch (error) {
       return answerRefused(reply, error);
     }
-    saveRoute(idUser, parts, Date.now());
+    saveMyRoute(db, idUser, parts, Date.now());
     return {
       code: 1,
       message: 'Tu ruta diaria ha sido guardada.',
@@ -279,7 +227,7 @@ export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
     } catch (error) {
       return answerRefused(reply, error);
     }
-    upsertExpense.run({ id_user: idUser, ...record, updated_at: Date.now() });
+    saveExpense(db, idUser, record, Date.now());
     return { code: 1, message: 'Gracias, hemos registrado tu gasto diario.' };
   });
 }
