@@ -3,8 +3,11 @@ import type { Db } from './index';
 import { ANA } from './core';
 import { purchaseKeysSchema } from './idempotency';
 import { fromCents, toCents } from '../../src/contract/money';
+import type { Movement } from '../../src/contract/records';
+import { sql } from './statements';
 
-// Saved cards, MercadoPago card tokens, coupons, movements, cash deposits and PayPal payments.
+// Saved cards, MercadoPago card tokens, coupons, movements, cash deposits and PayPal payments; the
+// repository of the back end's own tables (the stand-ins' are in mercadopagoStore.ts and paypalStore.ts).
 
 export const payments: Family = {
   schema:
@@ -283,4 +286,177 @@ export function carrierName(idMethod: string): string {
 
 export function depositName(idMethod: string): string {
   return 'Depósito en ' + carrierName(idMethod);
+}
+
+// Saved cards
+
+export interface CardRow {
+  id_mp_card: number;
+  id_card_mp: string;
+  last_digits: string;
+  type: string;
+  length_cvv: number;
+  first_six: string;
+  expiration_month: number;
+  expiration_year: number;
+  holder: string;
+}
+
+export type NewCard = Omit<CardRow, 'id_mp_card'> & { id_user: number; created_at: number };
+
+/** The passenger's saved card by the back end's id; a deleted one is gone. */
+export function findUserCard(db: Db, idMpCard: number, idUser: number): CardRow | undefined {
+  return sql(db, 'SELECT * FROM cards WHERE id_mp_card = ? AND id_user = ? AND deleted_at IS NULL').get(
+    idMpCard,
+    idUser,
+  ) as CardRow | undefined;
+}
+
+/** A saved card by MercadoPago's id; a deleted one is gone. */
+export function findCardAtMercadoPago(db: Db, idCardMp: string): CardRow | undefined {
+  return sql(db, 'SELECT * FROM cards WHERE id_card_mp = ? AND deleted_at IS NULL').get(idCardMp) as
+    CardRow | undefined;
+}
+
+export function userCards(db: Db, idUser: number): CardRow[] {
+  return sql(db, 'SELECT * FROM cards WHERE id_user = ? AND deleted_at IS NULL ORDER BY id_mp_card').all(
+    idUser,
+  ) as CardRow[];
+}
+
+/** Whether the passenger has a card saved with these digits and expiry. */
+export function hasSameCard(
+  db: Db,
+  idUser: number,
+  card: { first_six: string; last_digits: string; expiration_month: number; expiration_year: number },
+): boolean {
+  return (
+    sql(
+      db,
+      `SELECT 1 FROM cards WHERE id_user = ? AND first_six = ? AND last_digits = ? AND expiration_month = ?
+             AND expiration_year = ? AND deleted_at IS NULL`,
+    ).get(idUser, card.first_six, card.last_digits, card.expiration_month, card.expiration_year) !== undefined
+  );
+}
+
+/** Saves the card; returns its back-end id. */
+export function saveCard(db: Db, card: NewCard): number {
+  const saved = sql(
+    db,
+    `INSERT INTO cards (id_card_mp, id_user, first_six, last_digits, type, length_cvv, expiration_month,
+               expiration_year, holder, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    card.id_card_mp,
+    card.id_user,
+    card.first_six,
+    card.last_digits,
+    card.type,
+    card.length_cvv,
+    card.expiration_month,
+    card.expiration_year,
+    card.holder,
+    card.created_at,
+  );
+  return Number(saved.lastInsertRowid);
+}
+
+/** Deletes the passenger's card (it stays on record); false when there was none. */
+export function deleteUserCard(db: Db, idMpCard: number, idUser: number, now: number): boolean {
+  return (
+    sql(
+      db,
+      'UPDATE cards SET deleted_at = ? WHERE id_mp_card = ? AND id_user = ? AND deleted_at IS NULL',
+    ).run(now, idMpCard, idUser).changes === 1
+  );
+}
+
+// Coupons used, movements and deposits
+
+/** The passenger used the coupon for this seat: counted once per passenger, and in its uses. */
+export function recordCouponUse(
+  db: Db,
+  use: { idCoupon: number; idUser: number; idRide: number; seat: number; now: number },
+): void {
+  sql(
+    db,
+    'INSERT INTO coupon_uses (id_coupon, id_user, id_ride, seat_number, used_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(use.idCoupon, use.idUser, use.idRide, use.seat, use.now);
+  sql(db, 'UPDATE coupons SET uses = uses + 1 WHERE id_coupon = ?').run(use.idCoupon);
+}
+
+/** A ticket bought; returns the movement's id. */
+export function addPurchaseMovement(
+  db: Db,
+  purchase: {
+    idUser: number;
+    name: string;
+    now: number;
+    amount: number;
+    idRide: number;
+    seat: number;
+    method: string;
+  },
+): number {
+  const movement = sql(
+    db,
+    `INSERT INTO movements (id_user, name, date_transaction, amount, isBuy, id_ride, seat_number, method)
+         VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
+  ).run(
+    purchase.idUser,
+    purchase.name,
+    localStamp(purchase.now),
+    purchase.amount,
+    purchase.idRide,
+    purchase.seat,
+    purchase.method,
+  );
+  return Number(movement.lastInsertRowid);
+}
+
+/** The passenger's movements, newest first, with the places of the ride a purchase was for. */
+export function movementsOf(db: Db, idUser: number): Movement[] {
+  return sql(
+    db,
+    `SELECT m.id_transaction, m.name, m.date_transaction, m.amount, m.isBuy,
+           o.name AS origin_name, d.name AS destination_name
+         FROM movements m
+         LEFT JOIN rides r ON r.id_ride = m.id_ride
+         LEFT JOIN routes rt ON rt.id_route = r.id_route
+         LEFT JOIN places o ON o.id_place = rt.origin_id
+         LEFT JOIN places d ON d.id_place = rt.destination_id
+         WHERE m.id_user = ? ORDER BY m.date_transaction DESC, m.id_transaction DESC`,
+  ).all(idUser) as Movement[];
+}
+
+export interface DepositRow {
+  id: string;
+  reference: string;
+  id_user: number;
+  monto: number;
+  id_method: string;
+  /** 'pending' until paid, then 'paid'. */
+  status: string;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
+export function addDeposit(db: Db, deposit: Omit<DepositRow, 'status' | 'paid_at'>): void {
+  sql(
+    db,
+    `INSERT INTO deposits (id, reference, id_user, monto, id_method, status, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
+  ).run(
+    deposit.id,
+    deposit.reference,
+    deposit.id_user,
+    deposit.monto,
+    deposit.id_method,
+    deposit.created_at,
+    deposit.expires_at,
+  );
+}
+
+export function findDeposit(db: Db, id: string): DepositRow | undefined {
+  return sql(db, 'SELECT * FROM deposits WHERE id = ?').get(id) as DepositRow | undefined;
 }

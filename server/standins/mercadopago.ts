@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteDeps } from '../api/index';
+import { findCardAtMercadoPago, findDeposit } from '../db/payments';
+import { addCardToken, findCardToken, markCardTokenUsed, type TokenRow } from '../db/mercadopagoStore';
 import type { Db } from '../db/index';
 import { carrierName, creditDeposit } from '../db/payments';
 import { money } from '../../src/contract/formats';
@@ -95,25 +97,21 @@ function tokenAnswer(
 ) {
   const id = randomBytes(16).toString('hex');
   const now = Date.now();
-  db.prepare(
-    `INSERT INTO mp_tokens (id, public_key, card_id, first_six, last_four, payment_method_id, card_number_length,
-       security_code_length, expiration_month, expiration_year, holder, created_at, due_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  addCardToken(db, {
     id,
-    publicKey,
-    card.card_id,
-    card.first_six,
-    card.last_digits,
-    card.type,
-    card.length,
-    card.length_cvv,
-    card.expiration_month,
-    card.expiration_year,
-    card.holder,
-    now,
-    now + TOKEN_LIFETIME_MS,
-  );
+    public_key: publicKey,
+    card_id: card.card_id,
+    first_six: card.first_six,
+    last_four: card.last_digits,
+    payment_method_id: card.type,
+    card_number_length: card.length,
+    security_code_length: card.length_cvv,
+    expiration_month: card.expiration_month,
+    expiration_year: card.expiration_year,
+    holder: card.holder,
+    created_at: now,
+    due_at: now + TOKEN_LIFETIME_MS,
+  });
   const stamp = new Date(now).toISOString();
   return {
     id,
@@ -178,9 +176,7 @@ export async function mercadopagoStandin(app: FastifyInstance, { db }: RouteDeps
 
       if (cardId !== '') {
         // a saved card and its security code
-        const card = db
-          .prepare('SELECT * FROM cards WHERE id_card_mp = ? AND deleted_at IS NULL')
-          .get(cardId) as CardRow | undefined;
+        const card: CardRow | undefined = findCardAtMercadoPago(db, cardId);
         if (!card) return refusal(reply, [{ code: 'E301', description: 'invalid parameter cardId' }]);
         if (securityCode === '') return refusal(reply, [cause('224')]);
         if (!/^\d+$/.test(securityCode) || securityCode.length !== card.length_cvv)
@@ -240,16 +236,7 @@ export async function mercadopagoStandin(app: FastifyInstance, { db }: RouteDeps
   );
 
   app.get<{ Params: { id: string } }>('/standins/mercadopago/instructions/:id', async (request, reply) => {
-    const deposit = db.prepare('SELECT * FROM deposits WHERE id = ?').get(request.params.id) as
-      | {
-          id: string;
-          reference: string;
-          monto: number;
-          id_method: string;
-          status: string;
-          expires_at: number;
-        }
-      | undefined;
+    const deposit = findDeposit(db, request.params.id);
     reply.type('text/html; charset=utf-8');
     if (!deposit)
       return reply.code(404).send(page('Referencia no encontrada', '<h1>Referencia no encontrada</h1>'));
@@ -289,24 +276,11 @@ ${
 
 // The processor side: what a charge with one of the tokens issued above comes to.
 
-export interface TokenRow {
-  id: string;
-  card_id: string | null;
-  first_six: string;
-  last_four: string;
-  payment_method_id: string;
-  card_number_length: number;
-  security_code_length: number;
-  expiration_month: number;
-  expiration_year: number;
-  holder: string;
-  due_at: number;
-  used_at: number | null;
-}
+export type { TokenRow };
 
 /** The stand-in's token, or why it cannot pay. */
 export function usableToken(db: Db, id: string, now = Date.now()): TokenRow | string {
-  const token = db.prepare('SELECT * FROM mp_tokens WHERE id = ?').get(id) as TokenRow | undefined;
+  const token = findCardToken(db, id);
   if (!token) return 'El token de la tarjeta no es válido.';
   if (token.used_at !== null) return 'El token de la tarjeta ya fue usado; intenta de nuevo.';
   if (token.due_at <= now) return 'El token de la tarjeta expiró; intenta de nuevo.';
@@ -352,5 +326,5 @@ export function chargeToken(db: Db, tokenId: string, card: ChargedCard): string 
 }
 
 export function spendToken(db: Db, id: string, now = Date.now()): void {
-  db.prepare('UPDATE mp_tokens SET used_at = ? WHERE id = ?').run(now, id);
+  markCardTokenUsed(db, id, now);
 }

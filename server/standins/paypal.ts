@@ -1,6 +1,17 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteDeps } from '../api/index';
+import {
+  addPayPalPayment,
+  addPayPalRefund,
+  approvePayPalPayment,
+  cancelPayPalPayment,
+  findPayPalPayment,
+  findPayPalRefund,
+  markPayPalRefunded,
+  type PayPalPaymentRow,
+  type PayPalRefundRow,
+} from '../db/paypalStore';
 import type { Db } from '../db/index';
 import { money } from '../../src/contract/formats';
 import { centsText, toCents } from '../../src/contract/money';
@@ -15,16 +26,7 @@ const ENVIRONMENTS = [
   'PayPalEnvironmentProduction',
 ];
 
-interface PaymentRow {
-  id: string;
-  amount: string;
-  currency: string;
-  short_description: string;
-  intent: string;
-  environment: string;
-  state: string;
-  created_at: number;
-}
+type PaymentRow = PayPalPaymentRow;
 
 const escapeHtml = (value: string) =>
   value.replace(
@@ -54,15 +56,7 @@ function confirmation(row: PaymentRow) {
   };
 }
 
-interface RefundRow {
-  id: string;
-  sale_id: string;
-  parent_payment: string;
-  total: string;
-  currency: string;
-  reason: string;
-  created_at: number;
-}
+type RefundRow = PayPalRefundRow;
 
 const stamp = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
@@ -100,14 +94,9 @@ export function refundPayment(
   reason: string,
   now = Date.now(),
 ): PayPalRefund | null {
-  const row = db
-    .prepare('SELECT id, amount, currency, state FROM paypal_payments WHERE id = ?')
-    .get(idPayment) as { id: string; amount: string; currency: string; state: string } | undefined;
+  const row = findPayPalPayment(db, idPayment);
   if (!row || row.state !== 'approved') return null;
-  const gone = db
-    .prepare("UPDATE paypal_payments SET state = 'refunded' WHERE id = ? AND state = 'approved'")
-    .run(row.id);
-  if (gone.changes !== 1) return null;
+  if (!markPayPalRefunded(db, row.id)) return null;
   const refund: RefundRow = {
     id: paypalId(),
     sale_id: paypalId(),
@@ -118,15 +107,11 @@ export function refundPayment(
     reason: reason.slice(0, 200),
     created_at: now,
   };
-  db.prepare(
-    `INSERT INTO paypal_refunds (id, sale_id, parent_payment, total, currency, reason, created_at)
-     VALUES (@id, @sale_id, @parent_payment, @total, @currency, @reason, @created_at)`,
-  ).run(refund);
+  addPayPalRefund(db, refund);
   return refundRecord(refund);
 }
 
 export async function paypalStandin(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  const find = db.prepare('SELECT * FROM paypal_payments WHERE id = ?');
   const bad = (reply: FastifyReply, message: string) =>
     reply.code(400).send({ name: 'VALIDATION_ERROR', message });
 
@@ -146,24 +131,21 @@ export async function paypalStandin(app: FastifyInstance, { db }: RouteDeps): Pr
     const intent = field(body.intent, 10) ?? 'Sale';
     if (!['Sale', 'Auth', 'Order'].includes(intent)) return bad(reply, 'intent must be Sale, Auth or Order');
     const id = 'PAY-' + randomBytes(12).toString('hex').toUpperCase();
-    db.prepare(
-      `INSERT INTO paypal_payments (id, amount, currency, short_description, intent, custom, environment, state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
-    ).run(
+    addPayPalPayment(db, {
       id,
       amount,
       currency,
-      field(body.shortDescription, 200) ?? '',
+      short_description: field(body.shortDescription, 200) ?? '',
       intent,
-      field(body.custom, 2000),
+      custom: field(body.custom, 2000),
       environment,
-      Date.now(),
-    );
+      created_at: Date.now(),
+    });
     return { id, approval_url: `/standins/paypal/checkout/${id}` };
   });
 
   app.get<{ Params: { id: string } }>('/standins/paypal/checkout/:id', async (request, reply) => {
-    const row = find.get(request.params.id) as PaymentRow | undefined;
+    const row = findPayPalPayment(db, request.params.id);
     reply.type('text/html; charset=utf-8');
     if (!row) return reply.code(404).send('<!doctype html><p>Pago no encontrado</p>');
     return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -198,19 +180,16 @@ button{display:block;width:100%;margin:10px 0;padding:12px;border:0;border-radiu
   });
 
   app.post<{ Params: { id: string } }>('/standins/paypal/payments/:id/approve', async (request, reply) => {
-    const row = find.get(request.params.id) as PaymentRow | undefined;
+    const row = findPayPalPayment(db, request.params.id);
     if (!row) return reply.code(404).send({ name: 'RESOURCE_NOT_FOUND', message: 'payment not found' });
     if (row.state !== 'created' && row.state !== 'approved')
       return reply.code(400).send({ name: 'PAYMENT_STATE_INVALID', message: 'payment cancelled' });
-    db.prepare(
-      "UPDATE paypal_payments SET state = 'approved', approved_at = ? WHERE id = ? AND state = 'created'",
-    ).run(Date.now(), row.id);
+    approvePayPalPayment(db, row.id, Date.now());
     return confirmation(row);
   });
 
   app.get<{ Params: { id: string } }>('/standins/paypal/v1/payments/refund/:id', async (request, reply) => {
-    const row = db.prepare('SELECT * FROM paypal_refunds WHERE id = ?').get(request.params.id) as
-      RefundRow | undefined;
+    const row = findPayPalRefund(db, request.params.id);
     if (!row)
       return reply
         .code(404)
@@ -219,10 +198,7 @@ button{display:block;width:100%;margin:10px 0;padding:12px;border:0;border-radiu
   });
 
   app.post<{ Params: { id: string } }>('/standins/paypal/payments/:id/cancel', async (request, reply) => {
-    const gone = db
-      .prepare("UPDATE paypal_payments SET state = 'cancelled' WHERE id = ? AND state = 'created'")
-      .run(request.params.id);
-    if (gone.changes !== 1)
+    if (!cancelPayPalPayment(db, request.params.id))
       return reply.code(400).send({ name: 'PAYMENT_STATE_INVALID', message: 'not cancellable' });
     return { state: 'cancelled' };
   });

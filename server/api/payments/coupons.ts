@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from '../index';
 import { tokenUser } from '../../auth';
 import { couponProblem, findCoupon } from '../../db/payments';
+import { rideExists } from '../../db/rides';
 import { positiveId } from '../numbers';
 import type { Coupon } from '../../../src/contract/records';
 import { bad, objectBody, text, fieldMessage, refuse } from './common';
@@ -18,8 +19,7 @@ export async function couponRoutes(app: FastifyInstance, { db }: RouteDeps): Pro
     if (code === null) return bad(reply, 'Falta el cupón.');
     const idRide = positiveId(body.id_ride);
     if (idRide === null) return bad(reply, fieldMessage('id_ride'));
-    if (!db.prepare('SELECT 1 FROM rides WHERE id_ride = ?').get(idRide))
-      return refuse('El viaje no existe.');
+    if (!rideExists(db, idRide)) return refuse('El viaje no existe.');
     const coupon = findCoupon(db, { code });
     const problem = couponProblem(db, coupon, tokenUser(db, request.headers.authorization));
     if (problem || !coupon) return refuse(problem ?? 'Cupón no válido');

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from '../index';
 import type { Db } from '../../db/index';
 import { currentConfig } from '../config';
+import { addDeposit } from '../../db/payments';
 import { amountCents } from '../numbers';
 import { fromCents } from '../../../src/contract/money';
 import { type Body, bad, text, ownBody, refuse } from './common';
@@ -33,10 +34,15 @@ export async function depositRoutes(app: FastifyInstance, { db, publicUrl }: Rou
     const now = Date.now();
     const expires = now + 3 * 86_400_000;
     const reference = Array.from({ length: 14 }, () => randomInt(0, 10)).join('');
-    db.prepare(
-      `INSERT INTO deposits (id, reference, id_user, monto, id_method, status, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
-    ).run(id, reference, input.idUser, monto, method, now, expires);
+    addDeposit(db, {
+      id,
+      reference,
+      id_user: input.idUser,
+      monto,
+      id_method: method,
+      created_at: now,
+      expires_at: expires,
+    });
     return {
       code: 1,
       message: 'Referencia de depósito generada',

@@ -2,7 +2,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteDeps } from '../index';
 import type { Db } from '../../db/index';
 import { tokenUser } from '../../auth';
-import { couponProblem, findCoupon, localStamp, type CouponRow } from '../../db/payments';
+import {
+  addPurchaseMovement,
+  couponProblem,
+  findCoupon,
+  findUserCard,
+  recordCouponUse,
+  type CardRow,
+  type CouponRow,
+} from '../../db/payments';
+import { setUserBalances, userBalances, userPhone } from '../../db/core';
+import { rideForSale, seatState, sellSeat, type RideForSale } from '../../db/rides';
+import { capturePayPalPayment, findPayPalPayment } from '../../db/paypalStore';
+import { writeTransaction } from '../../db/statements';
 import { KEY_PATTERN, findKey, fingerprint, storeKey } from '../../db/idempotency';
 import { refundPayment } from '../../standins/paypal';
 import { chargeToken } from '../../standins/mercadopago';
@@ -21,18 +33,11 @@ import {
   refused,
   wholeFields,
 } from './common';
-import { USER_CARD_SQL, type CardRow } from './cards';
 
 // Ticket purchases (card, balance, coupon, PayPal): every amount and seat is decided here, in cents,
 // inside one transaction per purchase.
 
-export interface RideRow {
-  id_ride: number;
-  date: string;
-  price: string;
-  origin_name: string;
-  destination_name: string;
-}
+export type RideRow = RideForSale;
 
 /** What a payment method does once the amount (cents) is known: null when charged, else the refusal. */
 export type Charge = (amountCents: number, ride: RideRow) => string | null;
@@ -49,22 +54,14 @@ export interface Sale {
 
 /** Checks the ride, the seat and the coupon, charges, and sells the seat: all in one transaction. */
 export function sell(db: Db, sale: Sale): Answer {
-  const run = db.transaction((): Answer => {
+  // immediate: the write lock is taken first, so two sales of one seat can never interleave
+  return writeTransaction(db, (): Answer => {
     const now = Date.now();
-    const ride = db
-      .prepare(
-        `SELECT r.id_ride, r.date, r.price, o.name AS origin_name, d.name AS destination_name
-         FROM rides r JOIN routes rt ON rt.id_route = r.id_route
-         JOIN places o ON o.id_place = rt.origin_id JOIN places d ON d.id_place = rt.destination_id
-         WHERE r.id_ride = ?`,
-      )
-      .get(sale.idRide) as RideRow | undefined;
+    const ride = rideForSale(db, sale.idRide);
     if (!ride) return refuse('El viaje no existe.');
     const departure = parseDate(ride.date)?.getTime();
     if (departure !== undefined && departure <= now) return refuse('Este viaje ya no está a la venta.');
-    const seat = db
-      .prepare('SELECT state FROM seats WHERE id_ride = ? AND seat_number = ?')
-      .get(sale.idRide, sale.seat) as { state: string | null } | undefined;
+    const seat = seatState(db, sale.idRide, sale.seat);
     if (!seat || seat.state !== 'FREE')
       return refuse(`El asiento ${sale.seat} ya no está disponible. Elige otro asiento.`);
     if (sale.coupon) {
@@ -77,36 +74,26 @@ export function sell(db: Db, sale: Sale): Answer {
     const refusal = sale.charge(amount, ride);
     if (refusal) return refuse(refusal);
 
-    const sold = db
-      .prepare(
-        "UPDATE seats SET state = 'BUSY', id_user = ?, sold_at = ? WHERE id_ride = ? AND seat_number = ? AND state = 'FREE'",
-      )
-      .run(sale.idUser, now, sale.idRide, sale.seat);
-    if (sold.changes !== 1) throw new Error('seat changed during the sale');
-    if (sale.coupon) {
-      db.prepare(
-        'INSERT INTO coupon_uses (id_coupon, id_user, id_ride, seat_number, used_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(sale.coupon.id_coupon, sale.idUser, sale.idRide, sale.seat, now);
-      db.prepare('UPDATE coupons SET uses = uses + 1 WHERE id_coupon = ?').run(sale.coupon.id_coupon);
-    }
-    const movement = db
-      .prepare(
-        `INSERT INTO movements (id_user, name, date_transaction, amount, isBuy, id_ride, seat_number, method)
-         VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
-      )
-      .run(
-        sale.idUser,
-        sale.movement,
-        localStamp(now),
-        fromCents(amount),
-        sale.idRide,
-        sale.seat,
-        sale.method,
-      );
-    const user = db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(sale.idUser) as {
-      balance: number;
-      balance_gift: number;
-    };
+    if (!sellSeat(db, sale.idRide, sale.seat, sale.idUser, now))
+      throw new Error('seat changed during the sale');
+    if (sale.coupon)
+      recordCouponUse(db, {
+        idCoupon: sale.coupon.id_coupon,
+        idUser: sale.idUser,
+        idRide: sale.idRide,
+        seat: sale.seat,
+        now,
+      });
+    const idTransaction = addPurchaseMovement(db, {
+      idUser: sale.idUser,
+      name: sale.movement,
+      now,
+      amount: fromCents(amount),
+      idRide: sale.idRide,
+      seat: sale.seat,
+      method: sale.method,
+    });
+    const user = userBalances(db, sale.idUser)!;
     return {
       code: 1,
       message:
@@ -116,21 +103,18 @@ export function sell(db: Db, sale: Sale): Answer {
         id_ride: sale.idRide,
         seat_number: sale.seat,
         amount: fromCents(amount),
-        id_transaction: Number(movement.lastInsertRowid),
+        id_transaction: idTransaction,
         balance: user.balance,
         balance_gift: user.balance_gift,
       },
     };
   });
-  // immediate: the write lock is taken first, so two sales of one seat can never interleave
-  return run.immediate();
 }
 
 /** Gift balance first, then cash; both stored as exact two-decimal amounts, summed in cents. */
 export function balanceCharge(db: Db, idUser: number): Charge {
   return (amount) => {
-    const user = db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(idUser) as
-      { balance: number; balance_gift: number } | undefined;
+    const user = userBalances(db, idUser);
     if (!user) return 'El pasajero no existe.';
     const cash = toCents(user.balance) ?? 0;
     const gift = toCents(user.balance_gift) ?? 0;
@@ -141,11 +125,10 @@ export function balanceCharge(db: Db, idUser: number): Charge {
       );
     if (amount === 0) return null;
     const fromGift = Math.min(gift, amount);
-    db.prepare('UPDATE users SET balance_gift = ?, balance = ? WHERE id_user = ?').run(
-      fromCents(gift - fromGift),
-      fromCents(cash - (amount - fromGift)),
-      idUser,
-    );
+    setUserBalances(db, idUser, {
+      balance_gift: fromCents(gift - fromGift),
+      balance: fromCents(cash - (amount - fromGift)),
+    });
     return null;
   };
 }
@@ -181,8 +164,7 @@ export function claimablePayment(
   idPayment: string,
   purchase: { idUser: number; idRide: number; seat: number; idCoupon: number | null },
 ): PayPalRow {
-  const payment = db.prepare('SELECT * FROM paypal_payments WHERE id = ?').get(idPayment) as
-    PayPalRow | undefined;
+  const payment: PayPalRow | undefined = findPayPalPayment(db, idPayment);
   if (!payment) throw refused('PayPal no reconoce el pago.');
   if (payment.state === 'captured') throw refused('Este pago de PayPal ya fue registrado.');
   if (payment.state === 'refunded')
@@ -210,12 +192,7 @@ export function paypalCharge(db: Db, payment: PayPalRow, claimed: number): Charg
       );
     if (payment.currency !== 'MXN' || amountCents(payment.amount, { text: true }) !== amount)
       return 'El monto del pago de PayPal no corresponde al precio del boleto.';
-    const claim = db
-      .prepare(
-        "UPDATE paypal_payments SET state = 'captured', captured_at = ? WHERE id = ? AND state = 'approved'",
-      )
-      .run(Date.now(), payment.id);
-    return claim.changes === 1 ? null : 'Este pago de PayPal ya fue registrado.';
+    return capturePayPalPayment(db, payment.id, Date.now()) ? null : 'Este pago de PayPal ya fue registrado.';
   };
 }
 
@@ -239,8 +216,7 @@ export function couponByCode(db: Db, value: unknown): CouponRow | null {
 }
 
 export function phoneConfirmed(db: Db, idUser: number): boolean {
-  const user = db.prepare('SELECT phone, phone_confirm FROM users WHERE id_user = ?').get(idUser) as
-    { phone: string | null; phone_confirm: number } | undefined;
+  const user = userPhone(db, idUser);
   return !!user && !!user.phone && !!user.phone_confirm;
 }
 
@@ -266,7 +242,7 @@ export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal =
       return { ...outcome, answer: { ...outcome.answer, data: { ...extra, refunded: refund !== null } } };
     };
     const send = (outcome: Outcome) => reply.code(outcome.status).send(outcome.answer);
-    const inTransaction = <T>(work: () => T): T => db.transaction(work).immediate();
+    const inTransaction = <T>(work: () => T): T => writeTransaction(db, work);
 
     const header = request.headers['idempotency-key'];
     const key =
@@ -314,8 +290,6 @@ export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal =
 }
 
 export async function purchaseRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  const userCard = db.prepare(USER_CARD_SQL);
-
   app.post(
     '/V2/payment/buyTicket',
     purchaseRoute(db, '/V2/payment/buyTicket', ({ body, idUser }) => {
@@ -323,7 +297,7 @@ export async function purchaseRoutes(app: FastifyInstance, { db }: RouteDeps): P
       const tokenId = text(body.token, 64);
       if (tokenId === null) throw malformed('Falta el token de la tarjeta.');
       const coupon = couponByCode(db, body.cupon);
-      const card = userCard.get(ids.id_card, idUser) as CardRow | undefined;
+      const card = findUserCard(db, ids.id_card, idUser);
       if (!card) return refuse('La tarjeta no está registrada.');
       return sell(db, {
         idUser,
