@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { families } from './families';
 import { migrate } from './migrations';
+import { sql } from './statements';
 
 // The local service's database: its tables brought up to the current schema version, seeded once at
 // first start.
@@ -30,9 +31,14 @@ export function openDb({ path, now = Date.now() }: OpenOptions): Db {
     db.close();
     throw error;
   }
-  const seeded = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
-  if (!seeded) seed(db, now);
+  if (seededAt(db) === undefined) seed(db, now);
   return db;
+}
+
+/** When the demo data was seeded (a reset seeds again), or undefined before. */
+export function seededAt(db: Db): string | undefined {
+  const row = sql(db, "SELECT value FROM meta WHERE key = 'seeded'").get() as { value: string } | undefined;
+  return row?.value;
 }
 
 /** Fills every family's demo data in one transaction. */

@@ -38,3 +38,13 @@ export function transaction<T>(db: Db, work: () => T): T {
 export function writeTransaction<T>(db: Db, work: () => T): T {
   return db.transaction(work).immediate();
 }
+
+/**
+ * A mark that changes with every write to the database, by this connection (total_changes) or by
+ * another one on the same file (data_version).
+ */
+export function writeMark(db: Db): string {
+  const { data_version } = sql(db, 'PRAGMA data_version').get() as { data_version: number };
+  const { changes } = sql(db, 'SELECT total_changes() AS changes').get() as { changes: number };
+  return `${String(data_version)}.${String(changes)}`;
+}

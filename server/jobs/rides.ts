@@ -1,4 +1,5 @@
 import type { Db } from '../db/index';
+import { writeTransaction } from '../db/statements';
 import { queuePush, type PushMessage } from '../db/push';
 import {
   CANCELLED,
@@ -102,47 +103,45 @@ function isDue(date: string, now: number): boolean {
 
 /** Decides one ride in its own transaction; null when it is no longer a presale ride that is due. */
 function decide(db: Db, idRide: number, now: number, at: number): PresaleDecision | null {
-  return db
-    .transaction((): PresaleDecision | null => {
-      const ride = rideInfo(db, idRide);
-      if (!ride || ride.status !== 'PRE_VENTA' || !isDue(ride.date, now)) return null;
-      const sold = soldSeats(db, idRide);
-      const base = {
-        id_ride: idRide,
-        route: rideName(ride),
-        date: ride.date,
-        sold,
-        seating_min: ride.seating_min,
+  return writeTransaction(db, (): PresaleDecision | null => {
+    const ride = rideInfo(db, idRide);
+    if (!ride || ride.status !== 'PRE_VENTA' || !isDue(ride.date, now)) return null;
+    const sold = soldSeats(db, idRide);
+    const base = {
+      id_ride: idRide,
+      route: rideName(ride),
+      date: ride.date,
+      sold,
+      seating_min: ride.seating_min,
+    };
+    if (sold >= ride.seating_min) {
+      setStatus(db, idRide, 'VIAJE');
+      const message: PushMessage = {
+        text: `Tu viaje ${rideName(ride)} del ${when(ride.date)} quedó confirmado.`,
+        command: 'reloadData',
       };
-      if (sold >= ride.seating_min) {
-        setStatus(db, idRide, 'VIAJE');
-        const message: PushMessage = {
-          text: `Tu viaje ${rideName(ride)} del ${when(ride.date)} quedó confirmado.`,
-          command: 'reloadData',
-        };
-        const told = notify(
-          db,
-          holders(db, idRide).map((h) => ({ id_user: h.id_user, message })),
-          at,
-        );
-        return { ...base, outcome: 'confirmed', refunded: 0, told };
-      }
-      const refunded = cancelAndRefund(db, ride, NOT_CONFIRMED, at);
       const told = notify(
         db,
-        refunded.map((holder) => ({
-          id_user: holder.id_user,
-          message: {
-            text: `Tu viaje ${rideName(ride)} del ${when(ride.date)} no alcanzó el cupo mínimo y se canceló. ${refundNote(holder)}`,
-            command: 'loadPage',
-            commandValue: 'balance',
-          },
-        })),
+        holders(db, idRide).map((h) => ({ id_user: h.id_user, message })),
         at,
       );
-      return { ...base, outcome: 'cancelled', refunded: sum(refunded), told };
-    })
-    .immediate();
+      return { ...base, outcome: 'confirmed', refunded: 0, told };
+    }
+    const refunded = cancelAndRefund(db, ride, NOT_CONFIRMED, at);
+    const told = notify(
+      db,
+      refunded.map((holder) => ({
+        id_user: holder.id_user,
+        message: {
+          text: `Tu viaje ${rideName(ride)} del ${when(ride.date)} no alcanzó el cupo mínimo y se canceló. ${refundNote(holder)}`,
+          command: 'loadPage',
+          commandValue: 'balance',
+        },
+      })),
+      at,
+    );
+    return { ...base, outcome: 'cancelled', refunded: sum(refunded), told };
+  });
 }
 
 const sum = (list: Holder[]) => Math.round(list.reduce((total, h) => total + h.refunded, 0) * 100) / 100;
@@ -231,27 +230,25 @@ export function delayRide(
   text: string | undefined,
   now = Date.now(),
 ): RideNotice | Refusal {
-  return db
-    .transaction((): RideNotice | Refusal => {
-      const ride = openRide(db, idRide, now, 0);
-      if ('refused' in ride) return ride;
-      const date = moveDeparture(db, ride, minutes);
-      const message: PushMessage = {
-        text: withText(
-          `Tu viaje ${rideName(ride)} sale ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} más tarde: ` +
-            `nueva salida el ${when(date)}.`,
-          text,
-        ),
-        command: 'reloadData',
-      };
-      const told = notify(
-        db,
-        holders(db, idRide).map((h) => ({ id_user: h.id_user, message })),
-        now,
-      );
-      return { ride, date, refunded: 0, told };
-    })
-    .immediate();
+  return writeTransaction(db, (): RideNotice | Refusal => {
+    const ride = openRide(db, idRide, now, 0);
+    if ('refused' in ride) return ride;
+    const date = moveDeparture(db, ride, minutes);
+    const message: PushMessage = {
+      text: withText(
+        `Tu viaje ${rideName(ride)} sale ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} más tarde: ` +
+          `nueva salida el ${when(date)}.`,
+        text,
+      ),
+      command: 'reloadData',
+    };
+    const told = notify(
+      db,
+      holders(db, idRide).map((h) => ({ id_user: h.id_user, message })),
+      now,
+    );
+    return { ride, date, refunded: 0, told };
+  });
 }
 
 /** Cancels the ride, refunds every ticket to its buyer's balance and tells the holders. */
@@ -261,30 +258,28 @@ export function cancelRide(
   text: string | undefined,
   now = Date.now(),
 ): RideNotice | Refusal {
-  return db
-    .transaction((): RideNotice | Refusal => {
-      // A ride that left up to a day ago may still be cancelled (the bus never came).
-      const ride = openRide(db, idRide, now, DECIDE_BEFORE_MS);
-      if ('refused' in ride) return ride;
-      const refunded = cancelAndRefund(db, ride, CANCELLED_BY_OPERATOR, now);
-      const told = notify(
-        db,
-        refunded.map((holder) => ({
-          id_user: holder.id_user,
-          message: {
-            text: withText(
-              `Tu viaje ${rideName(ride)} del ${when(ride.date)} fue cancelado. ${refundNote(holder)}`,
-              text,
-            ),
-            command: 'loadPage',
-            commandValue: 'balance',
-          },
-        })),
-        now,
-      );
-      return { ride, date: ride.date, refunded: sum(refunded), told };
-    })
-    .immediate();
+  return writeTransaction(db, (): RideNotice | Refusal => {
+    // A ride that left up to a day ago may still be cancelled (the bus never came).
+    const ride = openRide(db, idRide, now, DECIDE_BEFORE_MS);
+    if ('refused' in ride) return ride;
+    const refunded = cancelAndRefund(db, ride, CANCELLED_BY_OPERATOR, now);
+    const told = notify(
+      db,
+      refunded.map((holder) => ({
+        id_user: holder.id_user,
+        message: {
+          text: withText(
+            `Tu viaje ${rideName(ride)} del ${when(ride.date)} fue cancelado. ${refundNote(holder)}`,
+            text,
+          ),
+          command: 'loadPage',
+          commandValue: 'balance',
+        },
+      })),
+      now,
+    );
+    return { ride, date: ride.date, refunded: sum(refunded), told };
+  });
 }
 
 // --- routes launched by votes ---
@@ -331,43 +326,41 @@ export function launchRoute(
   plan: LaunchPlan,
   now = Date.now(),
 ): Launch | Refusal {
-  return db
-    .transaction((): Launch | Refusal => {
-      const suggested = suggestedRoute(db, idSuggested);
-      if (!suggested) return { refused: `La ruta sugerida ${idSuggested} no existe.` };
-      const name = `${suggested.origin_name} - ${suggested.destination_name}`;
-      if (suggested.launched) return { refused: `La ruta ${name} ya está en preventa.` };
-      if (suggested.votos < suggested.min_votes)
-        return {
-          refused: `La ruta ${name} tiene ${suggested.votos} de los ${suggested.min_votes} votos que necesita.`,
-        };
-      const origin = placeId(db, suggested.origin_name);
-      const destination = placeId(db, suggested.destination_name);
-      const missing = [
-        origin === undefined ? suggested.origin_name : null,
-        destination === undefined ? suggested.destination_name : null,
-      ].filter(Boolean);
-      if (origin === undefined || destination === undefined)
-        return { refused: `No hay un lugar registrado con el nombre ${missing.join(' ni ')}.` };
-      const dates = launchDates(plan, now);
-      if (dates.length === 0) return { refused: 'Esos días no dan ningún viaje.' };
-      const idRoute = routeBetween(db, origin, destination);
-      const rides = dates.map((date) => {
-        const id = insertPresaleRide(db, idRoute, date, plan.price);
-        return { id_ride: id, date: rideInfo(db, id)!.date };
-      });
-      markLaunched(db, idSuggested, idRoute, now);
-      const message: PushMessage = {
-        text: `La ruta ${name} ya está en preventa.`,
-        command: 'loadPage',
-        commandValue: 'index',
+  return writeTransaction(db, (): Launch | Refusal => {
+    const suggested = suggestedRoute(db, idSuggested);
+    if (!suggested) return { refused: `La ruta sugerida ${idSuggested} no existe.` };
+    const name = `${suggested.origin_name} - ${suggested.destination_name}`;
+    if (suggested.launched) return { refused: `La ruta ${name} ya está en preventa.` };
+    if (suggested.votos < suggested.min_votes)
+      return {
+        refused: `La ruta ${name} tiene ${suggested.votos} de los ${suggested.min_votes} votos que necesita.`,
       };
-      const told = notify(
-        db,
-        voters(db, idSuggested).map((id_user) => ({ id_user, message })),
-        now,
-      );
-      return { id_route: idRoute, route: name, rides, told };
-    })
-    .immediate();
+    const origin = placeId(db, suggested.origin_name);
+    const destination = placeId(db, suggested.destination_name);
+    const missing = [
+      origin === undefined ? suggested.origin_name : null,
+      destination === undefined ? suggested.destination_name : null,
+    ].filter(Boolean);
+    if (origin === undefined || destination === undefined)
+      return { refused: `No hay un lugar registrado con el nombre ${missing.join(' ni ')}.` };
+    const dates = launchDates(plan, now);
+    if (dates.length === 0) return { refused: 'Esos días no dan ningún viaje.' };
+    const idRoute = routeBetween(db, origin, destination);
+    const rides = dates.map((date) => {
+      const id = insertPresaleRide(db, idRoute, date, plan.price);
+      return { id_ride: id, date: rideInfo(db, id)!.date };
+    });
+    markLaunched(db, idSuggested, idRoute, now);
+    const message: PushMessage = {
+      text: `La ruta ${name} ya está en preventa.`,
+      command: 'loadPage',
+      commandValue: 'index',
+    };
+    const told = notify(
+      db,
+      voters(db, idSuggested).map((id_user) => ({ id_user, message })),
+      now,
+    );
+    return { id_route: idRoute, route: name, rides, told };
+  });
 }

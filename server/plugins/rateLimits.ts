@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
+import { seededAt } from '../db/index';
 
 // Per-address limits on the routes named. In demo mode a reset to the seed starts the counts again,
 // as it does every passenger's own limits.
@@ -35,10 +36,9 @@ export default fp<{ limits: Record<string, RequestLimit> }>(
       const limit = methods.map((method) => limits[`${method} ${route.url}`]).find(Boolean);
       if (limit) route.config = { ...route.config, rateLimit: { ...limit } };
     });
-    const seededAt = app.db.prepare("SELECT value FROM meta WHERE key = 'seeded'").pluck();
     await app.register(rateLimit, {
       global: false,
-      keyGenerator: (request) => request.ip + '|' + String(seededAt.get() ?? ''),
+      keyGenerator: (request) => request.ip + '|' + (seededAt(app.db) ?? ''),
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
         message: `Demasiadas solicitudes desde tu conexión. Inténtalo de nuevo en ${minutesText(context.ttl)}.`,
