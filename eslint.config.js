@@ -3,6 +3,10 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The first word of an SQL statement.
+const SQL_TEXT =
+  '/^\\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|CREATE|DROP|ALTER|INSERT|UPDATE|DELETE|SELECT|WITH|PRAGMA|VACUUM)\\b/i';
+
 export default tseslint.config(
   {
     ignores: [
@@ -57,6 +61,26 @@ export default tseslint.config(
   {
     files: ['bench/**', 'e2e/**'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // SQL and transactions live in the repositories under server/db/; routes, stand-ins and jobs call
+    // them. Tests may read the database directly.
+    files: ['server/**/*.ts'],
+    ignores: ['server/db/**', 'server/**/*.test.ts', 'server/testing.ts', 'server/jobs/workerTasks.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(prepare|pragma|transaction)$/]',
+          message: 'SQL goes in a repository under server/db/; call its function here.',
+        },
+        {
+          // exec with SQL text, not a regular expression's exec
+          selector: `CallExpression[callee.property.name='exec']:matches([arguments.0.value=${SQL_TEXT}], [arguments.0.quasis.0.value.raw=${SQL_TEXT}])`,
+          message: 'SQL goes in a repository under server/db/; call its function here.',
+        },
+      ],
+    },
   },
   {
     // Rules that need the types: a promise nobody awaits loses its failure.
