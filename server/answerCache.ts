@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db/index';
-import { writeMark } from './db/statements';
+import { writeMarker } from './db/statements';
 
 // Answers built from the database, kept until the data changes. The key of validity is the
 // database's own change count (every INSERT, UPDATE and DELETE on this connection, whichever code
@@ -27,12 +27,13 @@ export interface AnswerCache {
 const BOOT = randomBytes(4).toString('hex');
 
 export function createAnswerCache(db: Db, maxEntries = 1000): AnswerCache {
+  const writeMark = writeMarker(db);
   const entries = new Map<string, CachedAnswer<unknown> & { validUntil: number }>();
   let seen = '';
   let builds = 0;
 
   function version(): string {
-    const now = writeMark(db);
+    const now = writeMark();
     if (now !== seen) {
       seen = now;
       entries.clear();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from './index';
-import { sql, writeMark, writeTransaction } from './statements';
+import { sql, writeMarker, writeTransaction } from './statements';
 import { addFacebookAccount, facebookAccountExists } from './facebookStore';
 import { ANA } from './core';
 
@@ -56,13 +56,14 @@ describe('statements', () => {
     const reader = openDb({ path });
     const writer = openDb({ path });
     open.push(reader, writer);
-    const first = writeMark(reader);
-    expect(writeMark(reader)).toBe(first);
+    const writeMark = writeMarker(reader);
+    const first = writeMark();
+    expect(writeMark()).toBe(first);
     sql(writer, 'UPDATE users SET name = ? WHERE id_user = ?').run('Ana María', ANA.id_user);
-    const second = writeMark(reader);
+    const second = writeMark();
     expect(second).not.toBe(first);
     sql(reader, 'UPDATE users SET name = ? WHERE id_user = ?').run('Ana', ANA.id_user);
-    expect(writeMark(reader)).not.toBe(second);
+    expect(writeMark()).not.toBe(second);
   });
 });
 

@@ -40,11 +40,11 @@ export function writeTransaction<T>(db: Db, work: () => T): T {
 }
 
 /**
- * A mark that changes with every write to the database, by this connection (total_changes) or by
- * another one on the same file (data_version).
+ * Reads a mark that changes with every write to the database, by this connection (total_changes) or
+ * by another one on the same file (data_version). Its own statements: it is read on every request.
  */
-export function writeMark(db: Db): string {
-  const { data_version } = sql(db, 'PRAGMA data_version').get() as { data_version: number };
-  const { changes } = sql(db, 'SELECT total_changes() AS changes').get() as { changes: number };
-  return `${String(data_version)}.${String(changes)}`;
+export function writeMarker(db: Db): () => string {
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const totalChanges = db.prepare('SELECT total_changes()').pluck();
+  return () => `${String(dataVersion.get())}.${String(totalChanges.get())}`;
 }
