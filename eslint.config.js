@@ -64,9 +64,9 @@ export default tseslint.config(
   },
   {
     // SQL and transactions live in the repositories under server/db/; routes, stand-ins and jobs call
-    // them. Tests may read the database directly.
+    // them. Tests may read the database directly, and the worker's test tasks hold its write lock.
     files: ['server/**/*.ts'],
-    ignores: ['server/db/**', 'server/**/*.test.ts', 'server/testing.ts', 'server/jobs/workerTasks.ts'],
+    ignores: ['server/db/**', 'server/**/*.test.ts', 'server/jobs/workerTasks.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
