@@ -148,6 +148,14 @@ describe('account', () => {
     ['a codeSms of 1234', CONFIRM, { codeSms: 1234, idUser: 2 }, 'luis', 400, CONFIRM_BODY],
     ['an idUser of 0', CONFIRM, { codeSms: '1234', idUser: 0 }, 'luis', 400, CONFIRM_BODY],
     ['a code of two digits', CONFIRM, { codeSms: '12', idUser: 2 }, 'luis', 400, CODE],
+    [
+      'a code of two digits and an idUser of 0',
+      CONFIRM,
+      { codeSms: '12', idUser: 0 },
+      'luis',
+      400,
+      CONFIRM_BODY,
+    ],
     ['a code of seven digits', CONFIRM, { codeSms: '1234567', idUser: 2 }, 'luis', 400, CODE],
     ['a code with a letter', CONFIRM, { codeSms: '12a4', idUser: '2' }, 'luis', 400, CODE],
   ]);
