@@ -60,10 +60,6 @@ function badRequest(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(400).send({ code: -1, message });
 }
 
-export function isPushToken(value: unknown): value is string {
-  return typeof value === 'string' && TOKEN_PATTERN.test(value);
-}
-
 /** The reported user of a form its schema let through: null for a guest (0 or empty). */
 function reportedUser(value: unknown): number | null {
   return positiveId(value);
