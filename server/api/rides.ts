@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from './index';
 import type { Db } from '../db/index';
 import { inPath } from '../plugins/auth';
-import { positiveId } from './numbers';
+import { Fields, Id } from './schemas';
 import { createAnswerCache, type CachedAnswer } from '../answerCache';
 import { parseDate } from '../../src/contract/formats';
 import { CANCELLED } from '../db/rideChanges';
@@ -138,21 +139,13 @@ function seatStates(rows: { seat_number: number; state: string | null }[], idRid
   return list;
 }
 
-function isId(text: string): boolean {
-  return positiveId(text) !== null;
-}
+const pathId = Id({ invalid: 'El identificador debe ser un número entero.' });
+const RidePath = Fields({ id: pathId });
+const TripPath = Fields({ id: pathId, rideId: pathId });
+const SuggestedPath = Fields({ routeId: pathId });
 
-function badId(reply: FastifyReply) {
-  return reply.code(400).send({ code: -1, message: 'El identificador debe ser un número entero.' });
-}
-
-/** A passenger's own trips: a malformed id is refused before the token is looked at. */
-const ownTrips = {
-  preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isId((request.params as { id: string }).id)) await badId(reply);
-  },
-  config: { passenger: { claimed: inPath } },
-};
+/** A passenger's own trips: a malformed passenger id is refused before the token is looked at. */
+const ownTrips = { config: { passenger: { claimed: inPath, pathIdFirst: true } } };
 
 /** Rows with their departure read once, earliest first (unreadable dates last). */
 function byDeparture<T extends { date: string }>(rows: T[]): { row: T; at: number }[] {
@@ -233,7 +226,8 @@ function sendKept(request: FastifyRequest, reply: FastifyReply, answer: CachedAn
   return reply.type('application/json; charset=utf-8').send(answer.value);
 }
 
-export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const rideById = db.prepare(RIDE_SELECT + ' WHERE r.id_ride = ?');
   const userSeats = db.prepare(
     "SELECT seat_number FROM seats WHERE id_ride = ? AND id_user = ? AND state = 'BUSY' ORDER BY seat_number",
@@ -258,11 +252,10 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     return sendKept(request, reply, answer);
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/V2/rides/ride/:id',
-    { schema: { response: RIDE_SCHEMA } },
+    { schema: { params: RidePath, response: RIDE_SCHEMA } },
     async (request, reply) => {
-      if (!isId(request.params.id)) return badId(reply);
       const id = Number(request.params.id);
       const answer = kept.get('ride:' + id, Date.now(), () => ({
         value: String(reply.serialize(rideDetail(id))),
@@ -296,9 +289,9 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     RIDE_SELECT + ` WHERE r.id_ride IN (SELECT id_ride FROM seats WHERE id_user = ? AND state = 'BUSY')`,
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/V2/rides/user/:id',
-    { schema: { response: TRIPS_SCHEMA }, ...ownTrips },
+    { schema: { params: RidePath, response: TRIPS_SCHEMA }, ...ownTrips },
     async (request) => {
       const idUser = request.passengerId;
       const now = Date.now();
@@ -331,12 +324,11 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     return (userSeats.all(idRide, idUser) as { seat_number: number }[]).map((s) => s.seat_number).join(',');
   }
 
-  app.get<{ Params: { id: string; rideId: string } }>(
+  app.get(
     '/V2/rides/user/:id/ride/:rideId',
-    { schema: { response: TRIP_SCHEMA }, ...ownTrips },
-    async (request, reply) => {
+    { schema: { params: TripPath, response: TRIP_SCHEMA }, ...ownTrips },
+    async (request) => {
       const idUser = request.passengerId;
-      if (!isId(request.params.rideId)) return badId(reply);
       const row = rideById.get(Number(request.params.rideId)) as RideRow | undefined;
       const seatNumber = row ? seatNumbers(row.id_ride, idUser) : '';
       if (!row || seatNumber === '') {
@@ -389,8 +381,7 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     };
   });
 
-  app.get<{ Params: { routeId: string } }>('/V2/rides/routes/suggested/:routeId', async (request, reply) => {
-    if (!isId(request.params.routeId)) return badId(reply);
+  app.get('/V2/rides/routes/suggested/:routeId', { schema: { params: SuggestedPath } }, async (request) => {
     const idRoute = Number(request.params.routeId);
     if (!db.prepare('SELECT 1 FROM suggested_routes WHERE id_route = ?').get(idRoute)) {
       return { code: -1, message: 'La ruta sugerida no existe.', data: [] };
