@@ -1,8 +1,8 @@
 import { toCents } from '../../src/contract/money';
 
-// Readers of the numbers that bodies and paths carry: ids, seat numbers and amounts. Each answers
-// null for anything out of range, so no endpoint ever stores or echoes 1e308, -0 or 0.1 + 0.2.
-// Route schemas (schemas.ts) check with these same readers.
+// Readers of the values that bodies and paths carry: ids, seat numbers, amounts and short texts.
+// Each answers null for anything out of range, so no endpoint ever stores or echoes 1e308, -0 or
+// 0.1 + 0.2. Route schemas (schemas.ts) check with these same readers.
 
 /** The largest amount of one payment, deposit or expense: 1,000,000 MXN. */
 export const MAX_AMOUNT_CENTS = 100_000_000;
