@@ -6,8 +6,8 @@ import type { Db } from '../../db/index';
 import { currentConfig } from '../config';
 import { amountCents } from '../numbers';
 import { fromCents } from '../../../src/contract/money';
-import { NOT_AN_OBJECT } from '../../plugins/auth';
 import Type from 'typebox';
+import { NOT_AN_OBJECT } from '../../plugins/auth';
 import { Amount, Body } from '../schemas';
 import { text, ownBody, refuse } from './common';
 
