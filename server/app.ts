@@ -14,6 +14,7 @@ import corsPlugin from './plugins/cors';
 import errorsPlugin from './plugins/errors';
 import rateLimitsPlugin, { REQUEST_LIMITS, type LimitedRoute, type RequestLimit } from './plugins/rateLimits';
 import authPlugin from './plugins/auth';
+import { AJV_OPTIONS, travoroKeywords } from './api/schemas';
 
 export { isServedHost } from './plugins/hosts';
 export { isAllowedOrigin } from './plugins/cors';
@@ -47,7 +48,11 @@ export interface TravoroServer {
 
 export async function buildServer(options: ServerOptions = {}): Promise<TravoroServer> {
   const db = options.db ?? openDb({ path: options.dbPath ?? ':memory:' });
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { ...AJV_OPTIONS }, plugins: [travoroKeywords] },
+  });
 
   const publicUrl = options.publicUrl ?? 'http://localhost:8080';
   const demo = options.demo ?? process.env.TRAVORO_DEMO === '1';

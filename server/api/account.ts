@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/index';
 import { confirmPhone, findUser, userBalances } from '../db/core';
 import {
@@ -19,6 +20,8 @@ import type { RouteDeps } from './index';
 import { currentConfig } from './config';
 import { facebookTokenIdentity } from '../auth';
 import { inPath, type PassengerRule } from '../plugins/auth';
+import { positiveId as readId } from './numbers';
+import { Body, Fields, Id, Text } from './schemas';
 
 // Registration with a Facebook login, the passenger's balances and phone confirmation by SMS code.
 
@@ -45,24 +48,40 @@ export function serviceDay(now: number): string {
   return DAY_FORMAT.format(new Date(now));
 }
 
-/** A record id: a positive safe integer (a number, or decimal text where the wire has text). */
+/** A record id: a positive safe integer (a number, or decimal text without leading zeros). */
 export function positiveId(value: unknown): number | null {
-  if (typeof value === 'string') {
-    if (!/^[1-9][0-9]{0,15}$/.test(value)) return null;
-    value = Number(value);
-  }
-  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+  return readId(value, { leadingZeros: false });
 }
+
+const FACEBOOK_BODY = 'Se esperaba la respuesta de Facebook con su accessToken.';
+const SEND_BODY = 'Se esperaba phone (texto) e idUser (número entero positivo).';
+const CONFIRM_BODY = 'Se esperaba codeSms (texto) e idUser (número entero positivo).';
+
+const FacebookBody = Body({ accessToken: Text({ invalid: FACEBOOK_BODY }, { minLength: 1 }) }, FACEBOOK_BODY);
+const UserPath = Fields({
+  id: Id({ invalid: 'El identificador de usuario no es válido.' }, { leadingZeros: false }),
+});
+const SendBody = Body(
+  { phone: Text({ invalid: SEND_BODY }), idUser: Id({ invalid: SEND_BODY }, { leadingZeros: false }) },
+  SEND_BODY,
+);
+// The id first: a short code with a bad id answers the body's shape, not the code's.
+const ConfirmBody = Body(
+  {
+    idUser: Id({ invalid: CONFIRM_BODY }, { leadingZeros: false }),
+    codeSms: Text(
+      { pattern: 'El código debe tener de 3 a 6 dígitos.', invalid: CONFIRM_BODY },
+      { pattern: '^[0-9]{3,6}$' },
+    ),
+  },
+  CONFIRM_BODY,
+);
 
 /** The user record as the app receives it; empty members are left out. */
 export function userRecord(db: Db, idUser: number): Record<string, unknown> | null {
   const row = findUser(db, idUser);
   if (!row) return null;
   return Object.fromEntries(Object.entries(row).filter(([, value]) => value !== null));
-}
-
-function badRequest(reply: FastifyReply, message: string) {
-  return reply.code(400).send({ code: -1, message });
 }
 
 function isObject(body: unknown): body is Record<string, unknown> {
@@ -97,13 +116,11 @@ export function isValidPhone(db: Db, phone: string): boolean {
   );
 }
 
-export async function accountRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+export async function accountRoutes(instance: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   // The body is Facebook's authResponse as the app got it; only the token counts, never its userID.
-  app.post('/V2/register/facebook', async (request, reply) => {
+  app.post('/V2/register/facebook', { schema: { body: FacebookBody } }, async (request) => {
     const body = request.body;
-    if (!isObject(body) || typeof body.accessToken !== 'string' || body.accessToken === '') {
-      return badRequest(reply, 'Se esperaba la respuesta de Facebook con su accessToken.');
-    }
     const idFacebook = facebookTokenIdentity(db, body.accessToken);
     if (idFacebook === null) {
       return { code: -1, message: 'No fue posible validar tu sesión de Facebook. Inicia sesión de nuevo.' };
@@ -116,10 +133,9 @@ export async function accountRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
   const passengerInPath = { claimed: (request: FastifyRequest) => positiveId(inPath(request)) ?? undefined };
   app.get(
     '/V2/transactions/data/user/:id',
-    { config: { passenger: passengerInPath } },
-    async (request, reply) => {
-      const id = positiveId((request.params as { id: string }).id);
-      if (id === null) return badRequest(reply, 'El identificador de usuario no es válido.');
+    { schema: { params: UserPath }, config: { passenger: passengerInPath } },
+    async (request) => {
+      const id = Number(request.params.id);
       const row = userBalances(db, id)!;
       return { code: 1, data: { id_user: id, balance: row.balance, balance_gift: row.balance_gift } };
     },
@@ -127,14 +143,10 @@ export async function accountRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
 
   app.post(
     '/V2/register/sendCodeSMS/',
-    { config: { passenger: passengerIn('phone') } },
-    async (request, reply) => {
-      const body = request.body;
-      if (!isObject(body) || typeof body.phone !== 'string' || positiveId(body.idUser) === null) {
-        return badRequest(reply, 'Se esperaba phone (texto) e idUser (número entero positivo).');
-      }
+    { schema: { body: SendBody }, config: { passenger: passengerIn('phone') } },
+    async (request) => {
       const idUser = request.passengerId;
-      const phone = body.phone;
+      const phone = request.body.phone;
       if (!isValidPhone(db, phone)) {
         const shown = phone.length <= MAX_PHONE_LENGTH ? 'El número ' + phone : 'El número';
         return {
@@ -164,15 +176,10 @@ export async function accountRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
 
   app.post(
     '/V2/register/confirmCode/',
-    { config: { passenger: passengerIn('codeSms') } },
-    async (request, reply) => {
-      const body = request.body;
-      if (!isObject(body) || typeof body.codeSms !== 'string' || positiveId(body.idUser) === null) {
-        return badRequest(reply, 'Se esperaba codeSms (texto) e idUser (número entero positivo).');
-      }
+    { schema: { body: ConfirmBody }, config: { passenger: passengerIn('codeSms') } },
+    async (request) => {
       const idUser = request.passengerId;
-      const codeSms = body.codeSms;
-      if (!/^[0-9]{3,6}$/.test(codeSms)) return badRequest(reply, 'El código debe tener de 3 a 6 dígitos.');
+      const codeSms = request.body.codeSms;
       const now = Date.now();
       return writeTransaction(db, () => {
         if (wrongToday(db, idUser, now) >= SMS_WRONG_PER_DAY) {

@@ -1,7 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
 import type { RouteDeps } from './index';
-import { inBody, inPath } from '../plugins/auth';
-import { amountCents, positiveId } from './numbers';
+import { inBody, inPath, NOT_AN_OBJECT } from '../plugins/auth';
+import { amountCents } from './numbers';
+import { Body, Fields, Id, NumberId } from './schemas';
 import {
   EXPENSE_FIELDS,
   myRouteExpense,
@@ -20,14 +23,28 @@ const MAX_MINUTES = 24 * 60;
 const MAX_AMOUNT = 1_000_000;
 const MAX_AMOUNT_CENTS = MAX_AMOUNT * 100;
 
-/** The body is not what the app sends: answered with 400. */
-class BadBody extends Error {}
+// The app sends its passenger's id as a JSON number.
+const USER = 'El usuario debe indicarse con un número.';
+const OwnerPath = Fields({ id: Id({ invalid: USER }) });
+const RouteBody = Body(
+  {
+    id_user: NumberId({ missing: 'Falta el usuario de la ruta.', invalid: USER }),
+    morning: Type.Object({}, { messages: { invalid: 'Falta la ruta de ida.' } }),
+    afternoon: Type.Optional(
+      Type.Union([Type.Object({}), Type.Null()], {
+        messages: { invalid: 'La ruta de vuelta debe ser un objeto.' },
+      }),
+    ),
+  },
+  NOT_AN_OBJECT,
+);
+const ExpenseBody = Body(
+  { id_user: NumberId({ missing: 'Falta el usuario del gasto.', invalid: USER }) },
+  NOT_AN_OBJECT,
+);
+
 /** A value the passenger gave cannot be stored: the message is shown to them. */
 class Refusal extends Error {}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A number, or its decimal text; null for "not chosen" (missing, null or empty text). */
 function coordinate(value: unknown, limit: number, place: string): number | null {
@@ -83,10 +100,10 @@ function days(value: unknown, way: string): string {
   return [...new Set(numbers)].sort((a, b) => a - b).join(',');
 }
 
-function part(value: unknown, which: PartName): StoredPart {
+/** A part of the route as its schema let it through: an object, or none. */
+function part(given: object | null | undefined, which: PartName): StoredPart {
   const way = which === 'morning' ? 'ida' : 'vuelta';
-  if (value === undefined || value === null) value = {};
-  if (!isObject(value)) throw new BadBody(`La ruta de ${way} debe ser un objeto.`);
+  const value = (given ?? {}) as Record<string, unknown>;
   const origin = `del origen de ${way}`;
   const destination = `del destino de ${way}`;
   const stored: StoredPart = {
@@ -149,39 +166,24 @@ function expense(body: Record<string, unknown>): Record<(typeof EXPENSE_FIELDS)[
   return record;
 }
 
-function refuse(reply: FastifyReply, message: string) {
-  return reply.code(400).send({ code: -1, message });
-}
-
 /** Refusals of what the passenger gave travel in the envelope, so the app shows their message. */
 function refusal(message: string) {
   return { code: -1, message, data: [] };
 }
 
-/** The app sends its passenger's id as a JSON number. */
-function isUserId(value: unknown): boolean {
-  return positiveId(value, { text: false }) !== null;
-}
-
-function answerRefused(reply: FastifyReply, error: unknown) {
-  if (error instanceof BadBody) return refuse(reply, error.message);
+function answerRefused(error: unknown) {
   if (error instanceof Refusal) return refusal(error.message);
   throw error;
 }
 
-export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+export async function myRouteRoutes(instance: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const owner = { passenger: { objectBody: true, claimed: inBody('id_user') } };
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/V2/myRoute/:id',
-    {
-      // A malformed id is refused before the token is looked at.
-      preValidation: async (request, reply) => {
-        if (positiveId((request.params as { id: string }).id) === null)
-          await refuse(reply, 'El usuario debe indicarse con un número.');
-      },
-      config: { passenger: { claimed: inPath } },
-    },
+    // A malformed id is refused before the token is looked at.
+    { schema: { params: OwnerPath }, config: { passenger: { claimed: inPath, pathIdFirst: true } } },
     async (request) => {
       const idUser = request.passengerId;
       const data: Record<string, unknown> = {};
@@ -196,17 +198,14 @@ export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
     },
   );
 
-  app.post('/V2/myRoute/', { config: owner }, async (request, reply) => {
-    const body = request.body as Record<string, unknown>;
+  app.post('/V2/myRoute/', { schema: { body: RouteBody }, config: owner }, async (request) => {
+    const body = request.body;
     const idUser = request.passengerId;
-    if (body.id_user === undefined) return refuse(reply, 'Falta el usuario de la ruta.');
-    if (!isUserId(body.id_user)) return refuse(reply, 'El usuario debe indicarse con un número.');
     let parts: Record<PartName, StoredPart>;
     try {
-      if (!isObject(body.morning)) throw new BadBody('Falta la ruta de ida.');
       parts = { morning: part(body.morning, 'morning'), afternoon: part(body.afternoon, 'afternoon') };
     } catch (error) {
-      return answerRefused(reply, error);
+      return answerRefused(error);
     }
     saveMyRoute(db, idUser, parts, Date.now());
     return {
@@ -216,16 +215,14 @@ export async function myRouteRoutes(app: FastifyInstance, { db }: RouteDeps): Pr
     };
   });
 
-  app.post('/V2/setExpense/', { config: owner }, async (request, reply) => {
+  app.post('/V2/setExpense/', { schema: { body: ExpenseBody }, config: owner }, async (request) => {
     const body = request.body as Record<string, unknown>;
     const idUser = request.passengerId;
-    if (body.id_user === undefined) return refuse(reply, 'Falta el usuario del gasto.');
-    if (!isUserId(body.id_user)) return refuse(reply, 'El usuario debe indicarse con un número.');
     let record: ReturnType<typeof expense>;
     try {
       record = expense(body);
     } catch (error) {
-      return answerRefused(reply, error);
+      return answerRefused(error);
     }
     saveExpense(db, idUser, record, Date.now());
     return { code: 1, message: 'Gracias, hemos registrado tu gasto diario.' };

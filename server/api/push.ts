@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
 import type { ServerResponse } from 'node:http';
 import type { RouteDeps } from './index';
 import type { Db } from '../db/index';
@@ -14,6 +16,7 @@ import {
 } from '../db/push';
 import { tokenUser } from '../auth';
 import { positiveId } from './account';
+import { Body, Fields, Id, NumberId, Text } from './schemas';
 
 // The app's push-token report, and the Pushwoosh stand-in's channel to simulated devices: each
 // device listens on a server-sent-event stream for the notifications queued for its token.
@@ -25,24 +28,41 @@ const KEEP_ALIVE_MS = 15_000;
 const TOKEN_PATTERN = /^[\x21-\x7e]{1,4096}$/;
 const MAX_TEXT = 2000;
 
-type Body = Record<string, unknown>;
-
-function isBody(value: unknown): value is Body {
+function isBody(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+const BAD_TOKEN = 'El token del dispositivo no es válido.';
+const BAD_USER = 'El id_user debe ser un número entero positivo.';
+const DeviceToken = (invalid: string) => Text({ invalid }, { pattern: TOKEN_PATTERN.source });
+
+const TokenForm = Body(
+  {
+    token: DeviceToken(BAD_TOKEN),
+    platform: Type.Union([Type.Literal('ios'), Type.Literal('android')], {
+      messages: { invalid: 'La plataforma debe ser ios o android.' },
+    }),
+    // A guest reports 0 or nothing.
+    id_user: Type.Optional(
+      Type.Union(
+        [Type.Literal(0), Type.Literal('0'), Type.Literal(''), Type.Null(), Id({}, { leadingZeros: false })],
+        { messages: { invalid: BAD_USER } },
+      ),
+    ),
+  },
+  'Se esperaba un formulario con token, id_user y platform.',
+);
+const StreamQuery = Fields({ token: DeviceToken(BAD_TOKEN) });
+const ACK_BODY = 'Se esperaba { token, id } con id entero positivo.';
+const AckBody = Body({ token: DeviceToken(ACK_BODY), id: NumberId({ invalid: ACK_BODY }) }, ACK_BODY);
 
 function badRequest(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(400).send({ code: -1, message });
 }
 
-export function isPushToken(value: unknown): value is string {
-  return typeof value === 'string' && TOKEN_PATTERN.test(value);
-}
-
-/** The reported user: null for a guest (0 or empty), NaN for anything that is no user id. */
+/** The reported user of a form its schema let through: null for a guest (0 or empty). */
 function reportedUser(value: unknown): number | null {
-  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return null;
-  return positiveId(value) ?? NaN;
+  return positiveId(value);
 }
 
 /** Checks an operator message; returns the message or the reason it is refused. */
@@ -113,22 +133,18 @@ class PushChannel {
   }
 }
 
-export async function pushRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+export async function pushRoutes(instance: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   // The form keeps its fields; the device is bound to the passenger it names only when the
   // Authorization header carries that passenger's own token, so nobody can send themselves another
   // passenger's notifications. Anything else registers the device as a guest's.
-  app.post('/V2/register/token', async (request, reply) => {
+  app.post('/V2/register/token', { schema: { body: TokenForm } }, async (request, reply) => {
     const body = request.body;
-    if (!isBody(body)) return badRequest(reply, 'Se esperaba un formulario con token, id_user y platform.');
-    if (!isPushToken(body.token)) return badRequest(reply, 'El token del dispositivo no es válido.');
-    if (body.platform !== 'ios' && body.platform !== 'android')
-      return badRequest(reply, 'La plataforma debe ser ios o android.');
     const reported = reportedUser(body.id_user);
-    if (Number.isNaN(reported)) return badRequest(reply, 'El id_user debe ser un número entero positivo.');
     if (reported !== null && !userExists(db, reported)) return badRequest(reply, 'El usuario no existe.');
     const idUser =
       reported !== null && tokenUser(db, request.headers.authorization) === reported ? reported : null;
-    const device = { token: body.token, id_user: idUser, platform: body.platform as PushPlatform };
+    const device = { token: body.token, id_user: idUser, platform: body.platform satisfies PushPlatform };
     savePushToken(db, device);
     return {
       code: 1,
@@ -139,29 +155,22 @@ export async function pushRoutes(app: FastifyInstance, { db }: RouteDeps): Promi
 }
 
 /** Demo mode only: the Pushwoosh stand-in's channel, and the developer's list and send. */
-export async function pushDevRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+export async function pushDevRoutes(instance: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const channel = new PushChannel();
   app.addHook('preClose', (done) => {
     channel.closeAll();
     done();
   });
 
-  app.get('/dev/push/stream', (request, reply) => {
-    const { token } = request.query as { token?: unknown };
-    if (!isPushToken(token)) {
-      void badRequest(reply, 'El token del dispositivo no es válido.');
-      return;
-    }
+  app.get('/dev/push/stream', { schema: { querystring: StreamQuery } }, (request, reply) => {
     reply.hijack();
-    channel.open(db, token, reply.raw, reply.getHeaders());
+    channel.open(db, request.query.token, reply.raw, reply.getHeaders());
   });
 
-  app.post('/dev/push/ack', async (request, reply) => {
-    const body = request.body;
-    const id = isBody(body) ? positiveId(body.id) : null;
-    if (!isBody(body) || !isPushToken(body.token) || typeof body.id !== 'number' || id === null)
-      return badRequest(reply, 'Se esperaba { token, id } con id entero positivo.');
-    const acknowledged = acknowledgePush(db, body.token, id);
+  app.post('/dev/push/ack', { schema: { body: AckBody } }, async (request) => {
+    const { token, id } = request.body;
+    const acknowledged = acknowledgePush(db, token, id);
     return { code: acknowledged ? 1 : 0, message: acknowledged ? '' : 'Nada pendiente con ese id.' };
   });
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from './index';
 import { inPath } from '../plugins/auth';
-import { positiveId } from './numbers';
+import { Fields, Id } from './schemas';
 import { createAnswerCache, type CachedAnswer } from '../answerCache';
 import { parseDate } from '../../src/contract/formats';
 import { CANCELLED } from '../db/rideChanges';
@@ -101,21 +102,13 @@ function seatStates(rows: { seat_number: number; state: string | null }[], idRid
   return list;
 }
 
-function isId(text: string): boolean {
-  return positiveId(text) !== null;
-}
+const pathId = Id({ invalid: 'El identificador debe ser un número entero.' });
+const RidePath = Fields({ id: pathId });
+const TripPath = Fields({ id: pathId, rideId: pathId });
+const SuggestedPath = Fields({ routeId: pathId });
 
-function badId(reply: FastifyReply) {
-  return reply.code(400).send({ code: -1, message: 'El identificador debe ser un número entero.' });
-}
-
-/** A passenger's own trips: a malformed id is refused before the token is looked at. */
-const ownTrips = {
-  preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isId((request.params as { id: string }).id)) await badId(reply);
-  },
-  config: { passenger: { claimed: inPath } },
-};
+/** A passenger's own trips: a malformed passenger id is refused before the token is looked at. */
+const ownTrips = { config: { passenger: { claimed: inPath, pathIdFirst: true } } };
 
 /** Rows with their departure read once, earliest first (unreadable dates last). */
 function byDeparture<T extends { date: string }>(rows: T[]): { row: T; at: number }[] {
@@ -196,7 +189,9 @@ function sendKept(request: FastifyRequest, reply: FastifyReply, answer: CachedAn
   return reply.type('application/json; charset=utf-8').send(answer.value);
 }
 
-export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+
   // Answers kept until the data changes (answerCache.ts): the home asks for these on every start.
   const kept = createAnswerCache(db);
 
@@ -215,11 +210,10 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     return sendKept(request, reply, answer);
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/V2/rides/ride/:id',
-    { schema: { response: RIDE_SCHEMA } },
+    { schema: { params: RidePath, response: RIDE_SCHEMA } },
     async (request, reply) => {
-      if (!isId(request.params.id)) return badId(reply);
       const id = Number(request.params.id);
       const answer = kept.get('ride:' + id, Date.now(), () => ({
         value: String(reply.serialize(rideDetail(id))),
@@ -249,9 +243,9 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     };
   }
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/V2/rides/user/:id',
-    { schema: { response: TRIPS_SCHEMA }, ...ownTrips },
+    { schema: { params: RidePath, response: TRIPS_SCHEMA }, ...ownTrips },
     async (request) => {
       const idUser = request.passengerId;
       const now = Date.now();
@@ -284,12 +278,11 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     return seatsHeldBy(db, idRide, idUser).join(',');
   }
 
-  app.get<{ Params: { id: string; rideId: string } }>(
+  app.get(
     '/V2/rides/user/:id/ride/:rideId',
-    { schema: { response: TRIP_SCHEMA }, ...ownTrips },
-    async (request, reply) => {
+    { schema: { params: TripPath, response: TRIP_SCHEMA }, ...ownTrips },
+    async (request) => {
       const idUser = request.passengerId;
-      if (!isId(request.params.rideId)) return badId(reply);
       const row = findRide(db, Number(request.params.rideId));
       const seatNumber = row ? seatNumbers(row.id_ride, idUser) : '';
       if (!row || seatNumber === '') {
@@ -333,8 +326,7 @@ export async function ridesRoutes(app: FastifyInstance, { db }: RouteDeps): Prom
     };
   });
 
-  app.get<{ Params: { routeId: string } }>('/V2/rides/routes/suggested/:routeId', async (request, reply) => {
-    if (!isId(request.params.routeId)) return badId(reply);
+  app.get('/V2/rides/routes/suggested/:routeId', { schema: { params: SuggestedPath } }, async (request) => {
     const idRoute = Number(request.params.routeId);
     if (!findSuggestedRoute(db, idRoute)) {
       return { code: -1, message: 'La ruta sugerida no existe.', data: [] };

@@ -1,49 +1,46 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from './index';
-import { inBody } from '../plugins/auth';
+import { inBody, NOT_AN_OBJECT } from '../plugins/auth';
 import { castVote, findSuggestedRoute } from '../db/rides';
-import { positiveId } from './numbers';
+import { Body, Id, Text } from './schemas';
 
 // Votes for suggested routes: one per passenger and route; voting again only replaces the comment.
 
 export const MIN_COMMENT_LENGTH = 5;
 export const MAX_COMMENT_LENGTH = 500;
 
-interface VoteBody {
-  id_route?: unknown;
-  id_user?: unknown;
-  comment?: unknown;
-}
+const NO_COMMENT = 'Debe ingresar un comentario para votar por la ruta';
 
-export async function votesRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+const VoteBody = Body(
+  {
+    id_user: Id({
+      missing: 'Falta el usuario que vota.',
+      invalid: 'El usuario debe indicarse con un número entero.',
+    }),
+    id_route: Id({ invalid: 'La ruta debe indicarse con un número entero.' }, { trim: true }),
+    // Lengths in characters (code points), as the passenger counts them.
+    comment: Text(
+      {
+        not: NO_COMMENT,
+        minLength: `El comentario debe tener al menos ${MIN_COMMENT_LENGTH} caracteres`,
+        maxLength: `El comentario no puede tener más de ${MAX_COMMENT_LENGTH} caracteres`,
+        invalid: NO_COMMENT,
+      },
+      { not: { const: '' }, minLength: MIN_COMMENT_LENGTH, maxLength: MAX_COMMENT_LENGTH },
+    ),
+  },
+  NOT_AN_OBJECT,
+);
+
+export async function votesRoutes(instance: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+
   const voter = { passenger: { objectBody: true, claimed: inBody('id_user') } };
-  app.post('/V2/rides/vote/', { config: voter }, async (request, reply) => {
-    const { id_route, id_user, comment } = request.body as VoteBody;
+  app.post('/V2/rides/vote/', { schema: { body: VoteBody }, config: voter }, async (request) => {
+    const { comment } = request.body;
+    const idRoute = Number(request.body.id_route);
     const idUser = request.passengerId;
-    if (id_user === undefined) {
-      return reply.code(400).send({ code: -1, message: 'Falta el usuario que vota.' });
-    }
-    if (positiveId(id_user) === null) {
-      return reply.code(400).send({ code: -1, message: 'El usuario debe indicarse con un número entero.' });
-    }
-    const idRoute = positiveId(typeof id_route === 'string' ? id_route.trim() : id_route);
-    if (idRoute === null) {
-      return reply.code(400).send({ code: -1, message: 'La ruta debe indicarse con un número entero.' });
-    }
-    if (typeof comment !== 'string' || comment === '') {
-      return reply
-        .code(400)
-        .send({ code: -1, message: 'Debe ingresar un comentario para votar por la ruta' });
-    }
-    const length = [...comment].length;
-    if (length < MIN_COMMENT_LENGTH) {
-      return reply.code(400).send({ code: -1, message: 'El comentario debe tener al menos 5 caracteres' });
-    }
-    if (length > MAX_COMMENT_LENGTH) {
-      return reply
-        .code(400)
-        .send({ code: -1, message: `El comentario no puede tener más de ${MAX_COMMENT_LENGTH} caracteres` });
-    }
     const route = findSuggestedRoute(db, idRoute);
     if (!route) return { code: -1, message: 'La ruta sugerida no existe.' };
 

@@ -4,7 +4,9 @@ import { tokenUser } from '../auth';
 import { Refusal } from './errors';
 
 // The passenger of an authorised route: the `Authorization` token checked, and the id that the path
-// or body names checked to be the token's own, before the handler runs.
+// or body names checked to be the token's own, before the handler runs. The route's schema is
+// checked first but answers in this order: a body that is no object, a malformed `:id` where the
+// route says so, then the token (401) and the owner (403), then the fields (400).
 
 /** How a route names its passenger. */
 export interface PassengerRule {
@@ -14,6 +16,8 @@ export interface PassengerRule {
   claimed?: (request: FastifyRequest) => unknown;
   /** Refuse a body that is not a JSON object before the token is looked at. */
   objectBody?: boolean;
+  /** Refuse a malformed `:id` of the path (by the route's schema) before the token is looked at. */
+  pathIdFirst?: boolean;
 }
 
 declare module 'fastify' {
@@ -55,12 +59,28 @@ export default fp(
       this.passengerId = idUser;
       return idUser;
     });
-    // After the route's own checks of its path (preValidation), before the handler.
+    // A schema's refusal waits for this hook, which puts it in its place among the checks.
+    app.addHook('onRoute', (route) => {
+      if (route.schema && (route.schema.body || route.schema.params || route.schema.querystring))
+        route.attachValidation = true;
+    });
     app.addHook('preHandler', async (request) => {
+      const failed = request.validationError;
       const rule = request.routeOptions.config.passenger;
-      if (!rule) return;
+      if (!rule) {
+        if (failed) throw failed;
+        return;
+      }
       if (rule.objectBody && !isObjectBody(request.body)) throw new Refusal(400, NOT_AN_OBJECT);
+      if (
+        failed &&
+        rule.pathIdFirst &&
+        failed.validationContext === 'params' &&
+        (failed.validation as { instancePath: string }[]).some((e) => e.instancePath === '/id')
+      )
+        throw failed;
       request.passenger(rule.claimed?.(request));
+      if (failed) throw failed;
     });
   },
   { name: 'travoro-auth', dependencies: ['travoro-database', 'travoro-errors'] },

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from '../index';
 import { spendToken, usableToken } from '../../standins/mercadopago';
 import type { SavedCard } from '../../../src/contract/records';
@@ -12,17 +13,26 @@ import {
   type CardRow,
 } from '../../db/payments';
 import { writeTransaction } from '../../db/statements';
-import { type Body, bad, text, ownBody, ownPath, bodyIds, type Answer, refuse } from './common';
+import { NOT_AN_OBJECT } from '../../plugins/auth';
+import { Body, FilledText, Id } from '../schemas';
+import { ownBody, ownPath, fieldMessage, type Answer, refuse } from './common';
 
 // Cards saved at MercadoPago through the back end.
 
 export type { CardRow };
 
-export async function cardRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  app.post('/V2/payment/addCard', ownBody, async (request, reply) => {
+const AddCardBody = Body(
+  { token: FilledText(64, { invalid: 'Falta el token de la tarjeta.' }) },
+  NOT_AN_OBJECT,
+);
+const DeleteCardBody = Body({ id_mp_card: Id({ invalid: fieldMessage('id_mp_card') }) }, NOT_AN_OBJECT);
+
+export async function cardRoutes(instance: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post('/V2/payment/addCard', { ...ownBody, schema: { body: AddCardBody } }, async (request) => {
     const idUser = request.passengerId;
-    const tokenId = text((request.body as Body).token, 64);
-    if (tokenId === null) return bad(reply, 'Falta el token de la tarjeta.');
+    const tokenId = request.body.token;
     return writeTransaction(db, (): Answer => {
       const token = usableToken(db, tokenId);
       if (typeof token === 'string') return refuse(token);
@@ -62,8 +72,8 @@ export async function cardRoutes(app: FastifyInstance, { db }: RouteDeps): Promi
     return { code: 1, message: '', data: rows.map(cardRecord) };
   });
 
-  app.post('/V2/payment/deleteCard', ownBody, async (request) => {
-    const input = { idUser: request.passengerId, ids: bodyIds(request, ['id_mp_card']) };
+  app.post('/V2/payment/deleteCard', { ...ownBody, schema: { body: DeleteCardBody } }, async (request) => {
+    const input = { idUser: request.passengerId, ids: { id_mp_card: Number(request.body.id_mp_card) } };
     const gone = deleteUserCard(db, input.ids.id_mp_card, input.idUser, Date.now());
     return gone
       ? { code: 1, message: 'La tarjeta se eliminó.' }

@@ -1,24 +1,17 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { inBody, inPath, type PassengerRule } from '../../plugins/auth';
-import { Refusal } from '../../plugins/errors';
 import { positiveId } from '../numbers';
 
 // What every payment endpoint shares: body readers, refusals and the passenger rules.
 
 export type Body = Record<string, unknown>;
 
-export function bad(reply: FastifyReply, message: string) {
-  return reply.code(400).send({ code: -1, message });
-}
-
 export function objectBody(request: FastifyRequest): Body | null {
   const body = request.body;
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : null;
 }
 
-export function text(value: unknown, max = 200): string | null {
-  return typeof value === 'string' && value.trim() !== '' && value.length <= max ? value : null;
-}
+export { filledText as text } from '../numbers';
 
 export const FIELD_MESSAGES: Record<string, string> = {
   seat_number: 'El número de asiento no es válido.',
@@ -35,18 +28,6 @@ export const OWN_BODY: PassengerRule = {
 };
 export const ownBody = { config: { passenger: OWN_BODY } };
 export const ownPath = { config: { passenger: { claimed: inPath } } };
-
-/** The listed whole-number fields of the body; a 400 for the first that is not one. */
-export function bodyIds(request: FastifyRequest, fields: string[]): Record<string, number> {
-  const body = request.body as Body;
-  const ids: Record<string, number> = {};
-  for (const field of fields) {
-    const value = positiveId(body[field]);
-    if (value === null) throw new Refusal(400, fieldMessage(field));
-    ids[field] = value;
-  }
-  return ids;
-}
 
 export interface Answer {
   code: number;

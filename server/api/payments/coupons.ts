@@ -1,24 +1,31 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from '../index';
 import { tokenUser } from '../../auth';
 import { couponProblem, findCoupon } from '../../db/payments';
 import { rideExists } from '../../db/rides';
-import { positiveId } from '../numbers';
+import { NOT_AN_OBJECT } from '../../plugins/auth';
 import type { Coupon } from '../../../src/contract/records';
-import { bad, objectBody, text, fieldMessage, refuse } from './common';
+import { Body, FilledText, Id } from '../schemas';
+import { fieldMessage, refuse } from './common';
+
+const CouponBody = Body(
+  {
+    coupon: FilledText(40, { invalid: 'Falta el cupón.' }),
+    id_ride: Id({ invalid: fieldMessage('id_ride') }),
+  },
+  NOT_AN_OBJECT,
+);
 
 // Coupons: looked at before paying.
 
-export async function couponRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+export async function couponRoutes(instance: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   // No login needed: the coupon is only looked at. A logged-in passenger also learns whether they
   // used it already, before paying rather than at payment.
-  app.post('/V2/transactions/validateCoupon/', async (request, reply) => {
-    const body = objectBody(request);
-    if (!body) return bad(reply, 'Se esperaba un objeto JSON.');
-    const code = text(body.coupon, 40);
-    if (code === null) return bad(reply, 'Falta el cupón.');
-    const idRide = positiveId(body.id_ride);
-    if (idRide === null) return bad(reply, fieldMessage('id_ride'));
+  app.post('/V2/transactions/validateCoupon/', { schema: { body: CouponBody } }, async (request) => {
+    const code = request.body.coupon;
+    const idRide = Number(request.body.id_ride);
     if (!rideExists(db, idRide)) return refuse('El viaje no existe.');
     const coupon = findCoupon(db, { code });
     const problem = couponProblem(db, coupon, tokenUser(db, request.headers.authorization));

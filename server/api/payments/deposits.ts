@@ -1,12 +1,16 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from '../index';
 import type { Db } from '../../db/index';
 import { currentConfig } from '../config';
 import { addDeposit } from '../../db/payments';
 import { amountCents } from '../numbers';
 import { fromCents } from '../../../src/contract/money';
-import { type Body, bad, text, ownBody, refuse } from './common';
+import Type from 'typebox';
+import { NOT_AN_OBJECT } from '../../plugins/auth';
+import { Amount, Body } from '../schemas';
+import { text, ownBody, refuse } from './common';
 
 // Cash deposit references at banks and stores.
 
@@ -20,13 +24,27 @@ function depositMethods(db: Db): string[] {
   return [...DEPOSIT_METHODS, ...configured.filter((c): c is string => typeof c === 'string')];
 }
 
-export async function depositRoutes(app: FastifyInstance, { db, publicUrl }: RouteDeps): Promise<void> {
-  app.post('/V2/payment/orderPay', ownBody, async (request, reply) => {
-    const input = { idUser: request.passengerId, body: request.body as Body };
-    const montoCents = amountCents(input.body.monto, { maxCents: 1_000_000 });
-    if (montoCents === null || montoCents === 0)
-      return bad(reply, 'El monto debe ser un número mayor que 0 y de hasta 10,000.');
-    const monto = fromCents(montoCents);
+/** The largest deposit: 10,000 MXN. */
+const MAX_DEPOSIT_CENTS = 1_000_000;
+
+const DepositBody = Body(
+  {
+    monto: Amount(
+      { invalid: 'El monto debe ser un número mayor que 0 y de hasta 10,000.' },
+      { maxCents: MAX_DEPOSIT_CENTS, positive: true },
+    ),
+    // Checked against the configured carriers: an unknown one is refused in the answer.
+    id_method: Type.Optional(Type.Unknown()),
+  },
+  NOT_AN_OBJECT,
+);
+
+export async function depositRoutes(instance: FastifyInstance, { db, publicUrl }: RouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.post('/V2/payment/orderPay', { ...ownBody, schema: { body: DepositBody } }, async (request) => {
+    const input = { idUser: request.passengerId, body: request.body };
+    // In cents and back, as every stored amount.
+    const monto = fromCents(amountCents(input.body.monto, { maxCents: MAX_DEPOSIT_CENTS }) as number);
     const method = text(input.body.id_method, 40);
     if (method === null || !depositMethods(db).includes(method))
       return refuse('Esa opción de depósito no está disponible.');

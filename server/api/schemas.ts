@@ -1,0 +1,101 @@
+import type { FastifyServerOptions } from 'fastify';
+import Type, { type TProperties } from 'typebox';
+import { amountCents, filledText, positiveId, type IdRule } from './numbers';
+
+// Route schemas in TypeBox: what a body, path or query must be, and the Spanish text of each
+// refusal. Ajv checks them with the readers of numbers.ts as keywords, so a schema accepts exactly
+// what the readers do; plugins/errors.ts turns the first failure into `{ code: -1, message }`.
+
+/**
+ * What a field's refusal says. `missing` when it is absent (default `invalid`); a failed keyword
+ * ("minLength", "positiveId", …) by its own entry, entries tried in the order written; `invalid`
+ * for any other failure.
+ */
+export interface Messages {
+  missing?: string;
+  invalid?: string;
+  [keyword: string]: string | undefined;
+}
+
+/** Ajv options: nothing coerced, removed or filled in, so a handler sees the body as it was sent. */
+export const AJV_OPTIONS = {
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: false,
+  // Every failure is collected so that the first field in the schema's order answers. The schemas
+  // here declare a few fields and no lists, so the errors are few whatever the body holds.
+  allErrors: true,
+} as const;
+
+type AjvPlugin = Extract<
+  NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number],
+  (...args: never[]) => unknown
+>;
+type Ajv = Parameters<AjvPlugin>[0];
+
+/** The keywords of these schemas, for Fastify's `ajv.plugins`. */
+export function travoroKeywords(ajv: Ajv): Ajv {
+  ajv.addKeyword({ keyword: 'messages', schemaType: 'object' });
+  ajv.addKeyword({
+    keyword: 'positiveId',
+    schemaType: 'object',
+    errors: false,
+    validate: (rule: IdRule & { trim?: boolean }, data: unknown) =>
+      positiveId(rule.trim && typeof data === 'string' ? data.trim() : data, rule) !== null,
+  });
+  ajv.addKeyword({
+    keyword: 'amount',
+    schemaType: 'object',
+    errors: false,
+    validate: (rule: AmountRule, data: unknown) => {
+      const cents = amountCents(data, rule);
+      return cents !== null && (!rule.positive || cents > 0);
+    },
+  });
+  ajv.addKeyword({
+    keyword: 'filledText',
+    schemaType: 'number',
+    errors: false,
+    validate: (max: number, data: unknown) => filledText(data, max) !== null,
+  });
+  return ajv;
+}
+
+/** A JSON object with these fields (others pass untouched); `notAnObject` answers anything else. */
+export const Body = <T extends TProperties>(properties: T, notAnObject: string) =>
+  Type.Object(properties, { messages: { invalid: notAnObject } });
+
+/** Path or query fields: always an object, so only the fields have messages. */
+export const Fields = <T extends TProperties>(properties: T) => Type.Object(properties);
+
+/** A record id as `positiveId` reads it; `trim` takes blanks around its digits. */
+export const Id = (messages: Messages, rule: IdRule & { trim?: boolean } = {}) =>
+  Type.Unsafe<number | string>({ positiveId: rule, messages });
+
+/** A record id that is a JSON number only. */
+export const NumberId = (messages: Messages) =>
+  Type.Unsafe<number>({ positiveId: { text: false }, messages });
+
+interface AmountRule {
+  maxCents?: number;
+  /** More than 0. */
+  positive?: boolean;
+}
+
+/** An amount in MXN (a JSON number) as `amountCents` reads it. */
+export const Amount = (messages: Messages, rule: AmountRule = {}) =>
+  Type.Unsafe<number>({ amount: rule, messages });
+
+/** A text that is not blank, of at most `max` UTF-16 units. */
+export const FilledText = (max: number, messages: Messages) =>
+  Type.Unsafe<string>({ filledText: max, messages });
+
+/** A text of the JSON type; with `options`, any other keywords of strings. */
+export const Text = (messages: Messages, options: Record<string, unknown> = {}) =>
+  Type.String({ ...options, messages });
+
+/** A field's schema and messages, as errors.ts reads them. */
+export interface AnnotatedSchema {
+  messages?: Messages;
+  properties?: Record<string, AnnotatedSchema>;
+}
