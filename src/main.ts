@@ -22,7 +22,7 @@ function hasCapacitorBridge(): boolean {
 
 async function pickPlatform(): Promise<Platform> {
   if (__LOCAL_BUILD__) {
-    const simulated = startSimulatedPhone();
+    const simulated = await startSimulatedPhone();
     if (simulated) {
       const { createNativePlatform } = await import('./platform/native');
       return createNativePlatform(createLocalPlatform(simulated.clock), {
