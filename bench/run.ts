@@ -28,7 +28,7 @@ export interface BenchContext {
 }
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-/** `BENCH_ONLY=startup` measures the start-up figure alone, for quick turns on start-up work. */
+/** `BENCH_ONLY=startup` or `bytes` measures that figure alone, for quick turns on it. */
 const ONLY = process.env.BENCH_ONLY ?? '';
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const BUDGET_BYTES = 150_000;
@@ -225,6 +225,7 @@ async function main(): Promise<void> {
       return;
     }
     const bytes = await wireBytes(browser, wire, appUrl);
+    if (ONLY === 'bytes') return;
     report('');
     await bundleSize(appUrl);
     report('');
