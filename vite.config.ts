@@ -35,37 +35,56 @@ const START_MODULES = ['src/screens.ts', 'src/ui/mount.ts'];
 const OFFLINE_PAGES = ['src/rides/TicketPage.vue', 'src/rides/RouteBand.vue'];
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
+/** The chunks of the given modules and every chunk they import, directly or not. */
+function chunksOf(bundle: Rollup.OutputBundle, modules: string[]): Rollup.OutputChunk[] {
+  const found = new Map<string, Rollup.OutputChunk>();
+  const visit = (chunk: Rollup.OutputChunk) => {
+    if (found.has(chunk.fileName)) return;
+    found.set(chunk.fileName, chunk);
+    for (const name of chunk.imports) {
+      const next = bundle[name];
+      if (next?.type === 'chunk') visit(next);
+    }
+  };
+  for (const file of Object.values(bundle))
+    if (file.type === 'chunk' && modules.some((m) => file.facadeModuleId === resolve(m))) visit(file);
+  return [...found.values()];
+}
+
+const startChunks = (bundle: Rollup.OutputBundle) =>
+  chunksOf(bundle, START_MODULES).filter((chunk) => !chunk.isEntry);
+
 function startFiles(): { plugin: Plugin; files: Set<string> } {
   const files = new Set<string>();
   const plugin: Plugin = {
     name: 'travoro:start-files',
     apply: 'build',
+    // The page names them at once, so they download beside the entry rather than after it has run.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        return startChunks(bundle).map((chunk) => ({
+          tag: 'link',
+          injectTo: 'head' as const,
+          attrs: { rel: 'modulepreload', crossorigin: '', href: './' + chunk.fileName },
+        }));
+      },
+    },
     // After Vite's own additions to the chunks: the hint must be the file's first line.
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter(
-          (file): file is Rollup.OutputChunk => file.type === 'chunk',
+        for (const chunk of startChunks(bundle)) chunk.code = COMPILE_HINT + chunk.code;
+        const entry = Object.values(bundle).filter(
+          (file): file is Rollup.OutputChunk => file.type === 'chunk' && file.isEntry,
         );
-        const byModule = (modules: string[]) =>
-          chunks.filter((chunk) => modules.some((m) => chunk.facadeModuleId === resolve(m)));
-        const closure = (roots: Rollup.OutputChunk[]) => {
-          const found = new Map<string, Rollup.OutputChunk>();
-          const visit = (chunk: Rollup.OutputChunk) => {
-            if (found.has(chunk.fileName)) return;
-            found.set(chunk.fileName, chunk);
-            for (const name of chunk.imports) {
-              const next = bundle[name];
-              if (next?.type === 'chunk') visit(next);
-            }
-          };
-          roots.forEach(visit);
-          return [...found.values()];
-        };
-        const entry = chunks.filter((chunk) => chunk.isEntry);
-        const start = closure(byModule(START_MODULES)).filter((chunk) => !chunk.isEntry);
-        for (const chunk of start) chunk.code = COMPILE_HINT + chunk.code;
-        for (const chunk of closure([...entry, ...start, ...byModule(OFFLINE_PAGES)])) {
+        const needed = [
+          ...entry.map((chunk) => chunk.facadeModuleId ?? ''),
+          ...START_MODULES,
+          ...OFFLINE_PAGES,
+        ];
+        for (const chunk of chunksOf(bundle, needed)) {
           files.add(chunk.fileName);
           for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
         }
