@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { loadEnv, type Plugin } from 'vite';
+import { loadEnv, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -26,9 +26,77 @@ function withoutStandinKit(): Plugin {
   };
 }
 
+// The start: the entry reaches device ready, and the modules it imports at once (the subsystems and
+// the UI that draws them, their own imports too) are built while the start-up wait runs. Those get
+// V8's compile hint, so they are compiled whole in the background as they download instead of function
+// by function on the main thread once the module start calls them. The files the start needs, and the
+// boarding pass with them, are listed for the service worker to keep.
+const START_MODULES = ['src/screens.ts', 'src/ui/mount.ts'];
+const OFFLINE_PAGES = ['src/rides/TicketPage.vue', 'src/rides/RouteBand.vue'];
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The chunks of the given modules and every chunk they import, directly or not. */
+function chunksOf(bundle: Rollup.OutputBundle, modules: string[]): Rollup.OutputChunk[] {
+  const found = new Map<string, Rollup.OutputChunk>();
+  const visit = (chunk: Rollup.OutputChunk) => {
+    if (found.has(chunk.fileName)) return;
+    found.set(chunk.fileName, chunk);
+    for (const name of chunk.imports) {
+      const next = bundle[name];
+      if (next?.type === 'chunk') visit(next);
+    }
+  };
+  for (const file of Object.values(bundle))
+    if (file.type === 'chunk' && modules.some((m) => file.facadeModuleId === resolve(m))) visit(file);
+  return [...found.values()];
+}
+
+const startChunks = (bundle: Rollup.OutputBundle) =>
+  chunksOf(bundle, START_MODULES).filter((chunk) => !chunk.isEntry);
+
+function startFiles(): { plugin: Plugin; files: Set<string> } {
+  const files = new Set<string>();
+  const plugin: Plugin = {
+    name: 'travoro:start-files',
+    apply: 'build',
+    // The page names them at once, so they download beside the entry rather than after it has run.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        return startChunks(bundle).map((chunk) => ({
+          tag: 'link',
+          injectTo: 'head' as const,
+          attrs: { rel: 'modulepreload', crossorigin: '', href: './' + chunk.fileName },
+        }));
+      },
+    },
+    // After Vite's own additions to the chunks: the hint must be the file's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of startChunks(bundle)) chunk.code = COMPILE_HINT + chunk.code;
+        const entry = Object.values(bundle).filter(
+          (file): file is Rollup.OutputChunk => file.type === 'chunk' && file.isEntry,
+        );
+        const needed = [
+          ...entry.map((chunk) => chunk.facadeModuleId ?? ''),
+          ...START_MODULES,
+          ...OFFLINE_PAGES,
+        ];
+        for (const chunk of chunksOf(bundle, needed)) {
+          files.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        }
+      },
+    },
+  };
+  return { plugin, files };
+}
+
 // The installable web app: a manifest and a service worker that keeps the app shell, so the app
 // starts without network. A new version waits until the next start (main.ts), never mid-purchase.
-function installableApp(): Plugin[] {
+function installableApp(start: Set<string>): Plugin[] {
   return VitePWA({
     registerType: 'prompt',
     injectRegister: false,
@@ -54,12 +122,12 @@ function installableApp(): Plugin[] {
     workbox: {
       // The shell: what the home and the boarding pass need to start with no network. Every other
       // file is kept the first time it is used (runtime caching below).
-      globPatterns: [
-        'index.html',
-        'assets/index-*.{js,css}',
-        'assets/{TicketPage,RouteBand}-*.{js,css}',
-        'img/{logo,icon}.svg',
-        'img/unknownUser.png',
+      globPatterns: ['index.html', 'assets/*.{js,css}', 'img/{logo,icon}.svg', 'img/unknownUser.png'],
+      manifestTransforms: [
+        (entries) => ({
+          manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || start.has(entry.url)),
+          warnings: [],
+        }),
       ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/(V2|dev|maps|standins|bench)\//],
@@ -87,6 +155,7 @@ export default defineConfig(({ mode }) => {
   // A deployment build (VITE_DEPLOYMENT=1) leaves the stand-ins and the device simulator out.
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const localBuild = env.VITE_DEPLOYMENT !== '1';
+  const start = startFiles();
   return {
     // Pictures are named "img/…" as served from public/, never imported as modules.
     plugins: [
@@ -95,7 +164,8 @@ export default defineConfig(({ mode }) => {
       // lazy page carries its widgets' styles and the first page only those it uses.
       Components({ dirs: [], resolvers: [VantResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
       ...(localBuild ? [] : [withoutStandinKit()]),
-      installableApp(),
+      start.plugin,
+      installableApp(start.files),
       // Brotli and gzip copies beside each file; the service sends the one the browser accepts.
       compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
     ],

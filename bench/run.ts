@@ -28,6 +28,8 @@ export interface BenchContext {
 }
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** `BENCH_ONLY=startup` or `bytes` measures that figure alone, for quick turns on it. */
+const ONLY = process.env.BENCH_ONLY ?? '';
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const BUDGET_BYTES = 150_000;
 /** The module start waits this long after device ready, by the start-up order. */
@@ -218,7 +220,12 @@ async function main(): Promise<void> {
   const context: BenchContext = { browser, server, appUrl, apiUrl, runs: RUNS, median, report };
   try {
     report(`Travoro ${version} bench: app ${appUrl}, API ${apiUrl}\n`);
+    if (ONLY === 'startup') {
+      await startUp(context);
+      return;
+    }
     const bytes = await wireBytes(browser, wire, appUrl);
+    if (ONLY === 'bytes') return;
     report('');
     await bundleSize(appUrl);
     report('');

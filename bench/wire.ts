@@ -57,7 +57,9 @@ export function countWire(server: TravoroServer): WireCounter {
           for (const socket of seen) bytes += socket.bytesWritten - (startBytes.get(socket) ?? 0);
           const responses = window ?? [];
           window = null;
-          const largest = [...responses].sort((a, b) => b.bytes - a.bytes).slice(0, 6);
+          const largest = [...responses]
+            .sort((a, b) => b.bytes - a.bytes)
+            .slice(0, Number(process.env.BENCH_LARGEST ?? 6));
           return { bytes, responses: responses.length, largest };
         },
       };

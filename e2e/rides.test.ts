@@ -43,6 +43,8 @@ describe('home screen for a guest', () => {
     const { context, page } = await openApp();
     await page.locator('[data-page="initMyRoute"]').waitFor({ state: 'visible' });
     await expect.poll(() => page.getByRole('button', { name: 'DEFINIR MI RUTA' }).isVisible()).toBe(true);
+    // The prompt is the first view drawn, not a page change: the start moves no focus.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await context.close();
   });
 

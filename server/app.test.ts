@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -274,6 +274,8 @@ describe('security headers', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'travoro-site-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Travoro</title>');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'index-Ab3_x-9Z.js'), 'export {};');
     site = await build({ staticDir: dir });
   });
   afterAll(async () => {
@@ -333,6 +335,19 @@ describe('security headers', () => {
     const response = await fetch(site.url + path, { headers: { Authorization: authorization } });
     expect(response.status).toBe(status);
     expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('serves the app’s files without CORS, so a copy cached by the page serves every later asker', async () => {
+    const origin = { Origin: site.url };
+    const file = await fetch(site.url + '/assets/index-Ab3_x-9Z.js', { headers: origin });
+    expect(file.status).toBe(200);
+    expect(file.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(file.headers.get('vary') ?? '').not.toMatch(/origin/i);
+    expect(file.headers.get('access-control-allow-origin')).toBeNull();
+    // The answers keep theirs: they are asked from the app's other origins.
+    const answer = await fetch(site.url + '/V2/config', { headers: origin });
+    expect(answer.headers.get('access-control-allow-origin')).toBe(site.url);
+    expect(answer.headers.get('vary')).toMatch(/Origin/);
   });
 
   it('keeps caching for answers asked without a token', async () => {

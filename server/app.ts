@@ -75,17 +75,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
 
   const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      index: ['index.html'],
-      preCompressed: true,
-      // Hashed build files never change; the rest (index.html, sw.js, manifest) is checked each time.
-      cacheControl: false,
-      setHeaders: (response, path) => {
-        const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/.test(path);
-        response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
+    await app.register(async (files) => {
+      // The app's files are fetched by its own pages only: no CORS, so no `Vary: Origin`, and the
+      // service worker's precache (which sends no Origin) takes the copy the page already cached
+      // instead of asking the service again.
+      files.addHook('onRoute', (route) => {
+        route.config = { ...route.config, cors: false };
+      });
+      await files.register(fastifyStatic, {
+        root: staticDir,
+        prefix: '/',
+        index: ['index.html'],
+        preCompressed: true,
+        // Hashed build files never change; the rest (index.html, sw.js, manifest) is checked each time.
+        cacheControl: false,
+        setHeaders: (response, path) => {
+          const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/.test(path);
+          response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
     });
   }
   return { app, db };

@@ -13,12 +13,7 @@ import { ShellHooks, type AppContext, type Shell } from './shell/context';
 import { Events } from './shell/events';
 import { installInterceptors } from './shell/interceptors';
 import { utilities } from './shell/utilities';
-import { createSession, createGlobalCtrl, createAccount, loadFacebookWebSdk } from './account';
-import { createRides } from './rides';
-import { createVoting } from './rides/voting';
-import { createMyRoute } from './myroute';
-import { createPayments, loadMercadoPago } from './payments';
-import { createPush } from './shell/push';
+import type { Screens } from './screens';
 
 export interface Travoro {
   shell: Shell;
@@ -28,6 +23,11 @@ export interface Travoro {
 }
 
 export interface TravoroOptions {
+  /**
+   * The subsystems' module, or a promise of it while it loads: the module start creates the screens
+   * once it is there (at once when it already is). Left out, the module start sets up the shell only.
+   */
+  screens?: Screens | Promise<Screens>;
   /** Draws the UI once the screens exist (left out by unit tests). */
   mountUi?: (context: AppContext) => void;
 }
@@ -96,28 +96,21 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
     // The main view starts on its first page; every page shown from now on is a screen view.
     view.onPageInit((name) => analytics.screen(name));
     analytics.screen(view.activePage());
-    if (!platform.device.hasNativeBridge()) void loadFacebookWebSdk(shell);
-    loadMercadoPago(shell);
-
-    const user = createSession(shell);
-    const context: AppContext = { ...shell, user, globalCtrl: createGlobalCtrl(shell, user) };
-    createAccount(context);
-    createMyRoute(context);
-    const payments = createPayments(context);
-    // The card page draws its expiry keypads itself; the back key closes them before leaving.
-    travoro.events.addPickerLayer({
-      isOpen: () => payments.card.state.keypad !== null,
-      close: () => payments.card.closeKeypad(),
+    whenLoaded(options.screens, (screens) => {
+      const context = screens.createScreens(shell, travoro.events);
+      travoro.context = context;
+      options.mountUi?.(context);
     });
-    createPush(context);
-    createVoting(context);
-    // The home screen runs its first refresh when created, so it comes last.
-    createRides(context);
-    travoro.context = context;
-    options.mountUi?.(context);
   }
 
   return travoro;
+}
+
+/** Runs `use` with the value now when it is there, or once its promise resolves. */
+function whenLoaded<T>(value: T | Promise<T> | undefined, use: (value: T) => void): void {
+  if (value === undefined) return;
+  if (value instanceof Promise) void value.then(use);
+  else use(value);
 }
 
 function mapsKey(shell: Shell): string {

@@ -1,8 +1,4 @@
-import { createApp } from 'vue';
 import './ui/styles.css';
-import App from './ui/App.vue';
-import { createShellPages } from './ui/shellPages';
-import { VantUiKit } from './ui/uikit';
 import { createTravoro } from './app';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web';
@@ -12,6 +8,8 @@ import { startServiceWorker } from './ui/serviceWorker';
 // Composition root: picks the platform adapters, creates the app and starts it. On the phone (and in
 // the device simulator, whose fakes of the plugins come first) the phone adapters are loaded as a
 // chunk of their own, after Capacitor's bridge is in place: the browser never loads them.
+// This entry holds only what device ready needs; the subsystems, their screens and the UI that draws
+// them load meanwhile, during the wait before the module start.
 
 // Before the first page change the passenger has begun nothing: a waiting new version may take over.
 let atStart = () => true;
@@ -24,7 +22,7 @@ function hasCapacitorBridge(): boolean {
 
 async function pickPlatform(): Promise<Platform> {
   if (__LOCAL_BUILD__) {
-    const simulated = startSimulatedPhone();
+    const simulated = await startSimulatedPhone();
     if (simulated) {
       const { createNativePlatform } = await import('./platform/native');
       return createNativePlatform(createLocalPlatform(simulated.clock), {
@@ -39,18 +37,32 @@ async function pickPlatform(): Promise<Platform> {
   return createWebPlatform();
 }
 
-function start(platform: Platform): void {
+const RETRY_MS = 3000;
+
+/** Loads the modules, again after a pause while the network fails; the start waits for them. */
+async function loadScreens() {
+  for (;;) {
+    try {
+      return await Promise.all([import('./screens'), import('./ui/mount')]);
+    } catch {
+      await new Promise((resume) => setTimeout(resume, RETRY_MS));
+    }
+  }
+}
+
+function start(platform: Platform, modules: ReturnType<typeof loadScreens>): void {
   const travoro = createTravoro(platform, {
+    screens: modules.then(([screens]) => screens),
     mountUi: (context) => {
-      createShellPages(context);
-      const ui = context.ui;
-      // The login popup counts as an open dialog for the back key.
-      if (ui instanceof VantUiKit) ui.addModalSource(() => Boolean(context.globalCtrl.state.loginPopupOpen));
-      createApp(App, { context }).mount('#app');
-      atStart = () => context.view.state.visited.length <= 1;
+      void modules.then(([, ui]) => {
+        ui.mountUi(context);
+        atStart = () => context.view.state.visited.length <= 1;
+      });
     },
   });
   travoro.events.onLoad();
 }
 
-void pickPlatform().then(start);
+// Both begin at once: the modules download while the platform is picked.
+const modules = loadScreens();
+void pickPlatform().then((platform) => start(platform, modules));

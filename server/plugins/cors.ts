@@ -5,6 +5,13 @@ import cors from '@fastify/cors';
 // this machine (or of the service's public address) may call: another site open in the same browser
 // could otherwise publish a configuration that points the app, and its tokens, elsewhere.
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** false: the route answers without CORS (the app's own files). */
+    cors?: false;
+  }
+}
+
 /** Pages of this machine (any port) and of the service's own public address. */
 export function isAllowedOrigin(origin: string, publicUrl: string): boolean {
   let url: URL;

@@ -3,6 +3,7 @@ import { UserService } from './UserService';
 import { GlobalCtrl } from './GlobalCtrl';
 import { SettingsCtrl } from './SettingsCtrl';
 import { AutenticateSmsControllerCtrl } from './AutenticateSmsControllerCtrl';
+import LoginPopup from './LoginPopup.vue';
 import { FB_PERMISSIONS, readyWebSdk } from './facebookSdk';
 
 // Account and session: the user record, the login, the profile and phone verification.
@@ -53,6 +54,7 @@ export function createAccount(ctx: AppContext): Account {
     component: () => import('./AutenticateSmsControllerPage.vue'),
     props: { ctrl: sms, global },
   });
-  ctx.pages.overlay(() => import('./LoginPopup.vue'), { global });
+  // Drawn from the start, so it ships with the screens.
+  ctx.pages.overlay(LoginPopup, { global });
   return { settings, sms };
 }

@@ -7,6 +7,7 @@ import { AddressCtrl } from './AddressCtrl';
 import { CostCtrl } from './CostCtrl';
 import { MainMyRouteCtrl } from './MainMyRouteCtrl';
 import { InitMyRouteCtrl } from './InitMyRouteCtrl';
+import InitMyRoutePage from './InitMyRoutePage.vue';
 import { mapsKeyOf } from './records';
 import { placesUrl } from './settings';
 
@@ -41,8 +42,9 @@ export function createMyRoute(ctx: AppContext): MyRouteScreens {
   const mainMyRoute = new MainMyRouteCtrl(ctx, routes);
   const initMyRoute = new InitMyRouteCtrl(ctx);
 
+  // A home the start may draw: it ships with the screens rather than loading after the start.
   ctx.pages.bind('initMyRoute', {
-    component: () => import('./InitMyRoutePage.vue'),
+    component: InitMyRoutePage,
     toolbar: { action: () => initMyRoute.goMyRoute() },
   });
   ctx.pages.bind('mainMyRoute', {

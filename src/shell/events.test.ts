@@ -3,6 +3,8 @@ import { createFakePlatform, noMaps, type FakePlatform, type FakePlatformOptions
 import { bootApp, type Booted } from '../platform/testing/boot';
 import type { CardCtrl } from '../payments/CardCtrl';
 import { createTravoro } from '../app';
+import * as screens from '../screens';
+import type { Screens } from '../screens';
 
 function trackedEvents(platform: FakePlatform) {
   return platform.device.nativeAnalytics?.events ?? platform.webAnalytics.events;
@@ -78,6 +80,30 @@ describe('start-up', () => {
     expect(pushSetup).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(pushSetup).toHaveBeenCalledTimes(1);
+  });
+
+  it('creates the screens at the module start, or once their module arrives when it comes later', async () => {
+    const onTime = createFakePlatform();
+    const started = createTravoro(onTime, { screens });
+    started.events.onLoad();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(started.context).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started.context).not.toBeNull();
+
+    let arrive: (module: Screens) => void = () => {};
+    const platform = createFakePlatform();
+    const late = createTravoro(platform, { screens: new Promise<Screens>((done) => (arrive = done)) });
+    late.events.onLoad();
+    await vi.advanceTimersByTimeAsync(2000);
+    // The shell started on time; the screens and their first requests wait for their module.
+    expect(platform.http.sent('/config')).toHaveLength(1);
+    expect(late.context).toBeNull();
+    expect(platform.http.sent('/rides/')).toHaveLength(0);
+    arrive(screens);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.context).not.toBeNull();
+    expect(platform.http.sent('/rides/').length).toBeGreaterThan(0);
   });
 
   it('starts the shake watch 10,000 ms after device ready with sensitivity 30', async () => {

@@ -10,3 +10,6 @@ export function useTravoro(): AppContext {
   if (!ctx) throw new Error('useTravoro() outside the app');
   return ctx;
 }
+
+/** Whether the app has drawn its first view: the pages of that view were never shown before it. */
+export const FIRST_VIEW: InjectionKey<{ drawn: boolean }> = Symbol('first-view');

@@ -1,5 +1,6 @@
 import type { PushNotification } from '../ports/push';
 import { FakeNativePlugin, type SimPhone } from './bridge';
+import type { SimClock } from './clock';
 
 // The device simulator (local builds, ?device=android or ?device=ios): fakes of the phone's plugins
 // (Capacitor's App, Device, Keyboard and StatusBar, Cordova's shake sensor) whose events come from a
@@ -8,19 +9,7 @@ import { FakeNativePlugin, type SimPhone } from './bridge';
 
 export type { SimPhone } from './bridge';
 
-export function simPhoneFromQuery(search: string): SimPhone | null {
-  const device = new URLSearchParams(search).get('device');
-  return device === 'android' || device === 'ios' ? device : null;
-}
-
-/** Real time plus the minutes a simulated pause skipped. */
-export class SimClock {
-  private offset = 0;
-  readonly now = (): number => Date.now() + this.offset;
-  advance(ms: number): void {
-    if (ms > 0) this.offset += ms;
-  }
-}
+export { simPhoneFromQuery, SimClock } from './clock';
 
 // Simulated Pushwoosh registers here to receive what `travoroDevice.notify` hands over; notifications
 // that come before it is set up wait, as a phone keeps them until the app has registered.

@@ -3,21 +3,24 @@ import { createWebBase } from '../web';
 import { createWebDevice } from '../web/device';
 import { createWebAnalytics } from '../web/analytics';
 import type { SimOptions } from './options';
-import { SimClock, simPhoneFromQuery } from './device';
+import { SimClock, simPhoneFromQuery } from './clock';
 import { createSimFacebook } from './facebook';
 import { createSimMaps } from './maps';
 import { createSimGeolocation } from './mapsGeolocation';
 import { createCardTokenizer } from './payments';
-import { installSimulatedPhone } from './phone';
 
 // The local build's platform: browser adapters and the local service's stand-ins of the outside
 // services. With ?device=android or ?device=ios the device simulator puts fakes of the phone's
 // plugins in place, and the composition root then binds the phone adapters to them.
 
-/** The simulated phone of the address, if any; installs its plugins' fakes (call it once, first). */
-export function startSimulatedPhone(): { phone: 'android' | 'ios'; clock: SimClock } | null {
+/**
+ * The simulated phone of the address, if any; installs its plugins' fakes (call it once, first).
+ * The simulator's code loads only when the address asks for it.
+ */
+export async function startSimulatedPhone(): Promise<{ phone: 'android' | 'ios'; clock: SimClock } | null> {
   const phone = simPhoneFromQuery(location.search);
   if (!phone) return null;
+  const { installSimulatedPhone } = await import('./phone');
   const clock = new SimClock();
   const pw = new URLSearchParams(location.search).get('pushwoosh');
   installSimulatedPhone(phone, clock, {

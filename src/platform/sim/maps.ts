@@ -2,7 +2,7 @@ import type { AutocompletePrediction, GeocoderResult, Maps } from '../ports/maps
 import type { SimOptions } from './options';
 import { createScriptLoader } from '../web/browser';
 import { createWebMaps } from '../web/maps';
-import { LeafletMap, MAP_CSS, type L, type Neighbourhood } from './mapsLeaflet';
+import type { L, LeafletMap, Neighbourhood } from './mapsLeaflet';
 
 // The local build's maps: Leaflet over a plain offline background (a grid and the names of the
 // local service's neighbourhoods), with the local service's geocoder and autocomplete. When a Google
@@ -21,13 +21,18 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** Leaflet over the offline background, with the local geocoder and autocomplete. */
 export function createSimMaps(options: SimOptions): Maps {
   let google: Maps | null = null;
-  let kit: L | null = null;
+  let kit: { leaflet: L; Map: typeof LeafletMap } | null = null;
   let loading: Promise<void> | null = null;
   let neighbourhoods: Neighbourhood[] = [];
 
   async function loadLeaflet(): Promise<void> {
-    const [module] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
+    const [module, adapter] = await Promise.all([
+      import('leaflet'),
+      import('./mapsLeaflet'),
+      import('leaflet/dist/leaflet.css'),
+    ]);
     const leaflet = ((module as { default?: L }).default ?? module) as L;
+    const { LeafletMap, MAP_CSS } = adapter;
     const style = document.createElement('style');
     style.textContent = MAP_CSS;
     document.head.appendChild(style);
@@ -42,7 +47,7 @@ export function createSimMaps(options: SimOptions): Maps {
     } catch {
       neighbourhoods = [];
     }
-    kit = leaflet;
+    kit = { leaflet, Map: LeafletMap };
   }
 
   return {
@@ -64,7 +69,7 @@ export function createSimMaps(options: SimOptions): Maps {
     createMap(element, mapOptions) {
       if (google) return google.createMap(element, mapOptions);
       if (!kit) throw new Error('the maps kit is not loaded');
-      return new LeafletMap(kit, element, mapOptions, neighbourhoods);
+      return new kit.Map(kit.leaflet, element, mapOptions, neighbourhoods);
     },
     async geocode(location) {
       if (google) return google.geocode(location);

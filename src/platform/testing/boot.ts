@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { createTravoro, type Travoro } from '../../app';
+import * as screens from '../../screens';
 import type { AppContext } from '../../shell/context';
 import type { Platform } from '../ports';
 import type { PageName } from '../../shell/MainView';
@@ -42,7 +43,7 @@ export async function settle(): Promise<void> {
  */
 export async function bootApp(from: FakePlatform | BootOptions = {}): Promise<Booted> {
   const platform = 'http' in from ? (from as FakePlatform) : platformFor(from as BootOptions);
-  const travoro = createTravoro(platform);
+  const travoro = createTravoro(platform, { screens });
   travoro.events.onLoad();
   if (platform.device.isOnDevice()) platform.device.emit('deviceready');
   await vi.advanceTimersByTimeAsync(500);

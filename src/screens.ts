@@ -1,0 +1,34 @@
+import type { AppContext, Shell } from './shell/context';
+import type { Events } from './shell/events';
+import { createSession, createGlobalCtrl, createAccount, loadFacebookWebSdk } from './account';
+import { createRides } from './rides';
+import { createVoting } from './rides/voting';
+import { createMyRoute } from './myroute';
+import { createPayments, loadMercadoPago } from './payments';
+import { createPush } from './shell/push';
+
+// The subsystems and their screens, created at the module start in start-up order. The browser loads
+// this module while the start-up wait runs, so that device ready does not wait for its code.
+
+export function createScreens(shell: Shell, events: Events): AppContext {
+  if (!shell.platform.device.hasNativeBridge()) void loadFacebookWebSdk(shell);
+  loadMercadoPago(shell);
+
+  const user = createSession(shell);
+  const context: AppContext = { ...shell, user, globalCtrl: createGlobalCtrl(shell, user) };
+  createAccount(context);
+  createMyRoute(context);
+  const payments = createPayments(context);
+  // The card page draws its expiry keypads itself; the back key closes them before leaving.
+  events.addPickerLayer({
+    isOpen: () => payments.card.state.keypad !== null,
+    close: () => payments.card.closeKeypad(),
+  });
+  createPush(context);
+  createVoting(context);
+  // The home screen runs its first refresh when created, so it comes last.
+  createRides(context);
+  return context;
+}
+
+export type Screens = typeof import('./screens');

@@ -1,0 +1,14 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createShellPages } from './shellPages';
+import { VantUiKit } from './uikit';
+import type { AppContext } from '../shell/context';
+
+/** Draws the app once its screens exist. */
+export function mountUi(context: AppContext): void {
+  createShellPages(context);
+  const ui = context.ui;
+  // The login popup counts as an open dialog for the back key.
+  if (ui instanceof VantUiKit) ui.addModalSource(() => Boolean(context.globalCtrl.state.loginPopupOpen));
+  createApp(App, { context }).mount('#app');
+}
