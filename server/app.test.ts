@@ -318,6 +318,25 @@ describe('security headers', () => {
     );
   });
 
+  it('sends a document’s headers with documents only, and no header that no browser reads', async () => {
+    const page = await fetch(site.url + '/');
+    const [answer, file] = await Promise.all([
+      fetch(site.url + '/V2/config'),
+      fetch(site.url + '/assets/index-Ab3_x-9Z.js'),
+    ]);
+    expect(page.headers.get('cross-origin-opener-policy')).toBe('same-origin-allow-popups');
+    expect(page.headers.get('origin-agent-cluster')).toBe('?1');
+    for (const response of [page, answer, file]) {
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      for (const legacy of ['x-xss-protection', 'x-download-options', 'x-permitted-cross-domain-policies'])
+        expect(response.headers.get(legacy)).toBeNull();
+    }
+    for (const response of [answer, file])
+      for (const name of ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-frame-options'])
+        expect(response.headers.get(name)).toBeNull();
+  });
+
   it('lets the app frame the stand-ins’ pages, and nobody else', async () => {
     const dialog = await fetch(
       site.url + '/dev/facebook/dialog?origin=' + encodeURIComponent('http://localhost:8080'),

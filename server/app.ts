@@ -87,8 +87,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
         prefix: '/',
         index: ['index.html'],
         preCompressed: true,
-        // Hashed build files never change; the rest (index.html, sw.js, manifest) is checked each time.
+        // Hashed build files never change; the rest (index.html, sw.js, manifest) is checked each time,
+        // by its ETag alone.
         cacheControl: false,
+        lastModified: false,
         setHeaders: (response, path) => {
           const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/.test(path);
           response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');

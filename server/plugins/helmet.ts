@@ -7,6 +7,13 @@ import { BUILT_IN_API_URL } from '../../src/shell/defaults';
 // Security headers: helmet's set, a policy for the app page (and a looser one for the stand-ins' own
 // pages), no framing by other sites, and no caching of anything a passenger's token fetched.
 
+const DOCUMENT_ONLY = [
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-frame-options',
+  'x-dns-prefetch-control',
+];
+
 /** The stand-ins' pages and the demo helpers, which the simulator may show in a frame of the app. */
 function isStandinPath(url: string): boolean {
   return url.startsWith('/standins/') || url.startsWith('/dev/');
@@ -28,11 +35,21 @@ export default fp<{ publicUrl: string }>(
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       // Google's Maps keys are restricted by the page's address, which the Referer carries.
       referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // Read by no browser the app runs in: IE 8's download prompt, Flash's and Acrobat's
+      // cross-domain policies, and the XSS filter browsers removed (helmet sends it only to turn it off).
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
     });
     app.addHook('onSend', async (request, reply, payload) => {
       if (request.headers.authorization !== undefined) reply.header('Cache-Control', 'no-store');
       const type = String(reply.getHeader('content-type') ?? '');
-      if (!type.startsWith('text/html')) return payload;
+      if (!type.startsWith('text/html')) {
+        // What only a document reads (its window's opener and agent cluster, its framing, the
+        // prefetching of its links): every answer and file would carry it for nothing.
+        for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
+        return payload;
+      }
       if (isStandinPath(request.url)) {
         reply.header('Content-Security-Policy', policyText(STANDIN_PAGE_DIRECTIVES));
         reply.header('X-Frame-Options', 'SAMEORIGIN');
