@@ -7,6 +7,7 @@ import { Api } from './shell/api';
 import { MessageBus } from './shell/bus';
 import { MainView } from './shell/MainView';
 import { PageRegistry } from './shell/pages';
+import { PAGE_FRAMES, PAGE_NAMES } from './frames';
 import { MessageCtrl } from './shell/MessageCtrl';
 import { AboutCtrl } from './shell/AboutCtrl';
 import { ShellHooks, type AppContext, type Shell } from './shell/context';
@@ -35,7 +36,7 @@ export interface TravoroOptions {
 /** Builds the app's services in start-up order; `events.onLoad()` starts it. */
 export function createTravoro(platform: Platform, options: TravoroOptions = {}): Travoro {
   const http = new HttpClient(platform.http);
-  const view = new MainView();
+  const view = new MainView(PAGE_NAMES);
   const hooks = new ShellHooks();
   const restart = () => platform.device.reload();
   utilities.useDeviceTest(() => platform.device.isOnDevice());
@@ -74,7 +75,7 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
     bus: new MessageBus(),
     view,
     ui: platform.ui,
-    pages: new PageRegistry(),
+    pages: new PageRegistry(PAGE_FRAMES),
     hooks,
     message: new MessageCtrl(view),
     about: new AboutCtrl(),

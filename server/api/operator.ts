@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteDeps } from './index';
 import type { Db } from '../db/index';
 import { builtInConfig } from '../../src/shell/defaults';
-import { isPageName } from '../../src/shell/MainView';
+import { isPageName } from '../../src/frames';
 import {
   configKinds,
   configValueProblem,

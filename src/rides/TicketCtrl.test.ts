@@ -3,7 +3,6 @@ import { settle } from '../platform/testing/boot';
 import { bootRides } from './testing';
 import { entryStatus, rewriteSeats, ticketStatus } from './regression';
 import type { Ride } from './records';
-import { PAGE_FRAMES } from '../shell/pages';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -152,7 +151,7 @@ describe('opening a ticket', () => {
     await settle();
     const got: unknown[] = [];
     ctx.bus.on('mapRequested', (r: unknown) => got.push(r));
-    expect(PAGE_FRAMES.ticket.right).toBe('map');
+    expect(ctx.pages.frame('ticket').right).toBe('map');
     ctx.pages.binding('ticket')?.onMap?.();
     ticket.showRoute();
     expect(got).toEqual([ticket.state.viaje, ticket.state.viaje]);

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MessageBus, type MessageMap } from './bus';
 import { MainView } from './MainView';
+import { PAGE_NAMES } from '../frames';
 import { MessageCtrl } from './MessageCtrl';
 
 describe('navigation history', () => {
   it('loads, goes back and goes back to a named page', () => {
-    const view = new MainView();
+    const view = new MainView(PAGE_NAMES);
     view.load('balance');
     view.load('depositAmount');
     view.load('depositCarrier');
@@ -24,7 +25,7 @@ describe('navigation history', () => {
   });
 
   it('puts a page that is not in the history right after its oldest entry on a forced back', () => {
-    const view = new MainView();
+    const view = new MainView(PAGE_NAMES);
     // The summary is shown with "#index" alone in the history, then the editor and the expense.
     view.load('mainMyRoute');
     view.replaceHistory(['#index']);
@@ -42,14 +43,14 @@ describe('navigation history', () => {
   });
 
   it('does nothing on back with the home page alone', () => {
-    const view = new MainView();
+    const view = new MainView(PAGE_NAMES);
     view.back();
     expect(view.activePage()).toBe('index');
     expect(view.history).toEqual(['#index']);
   });
 
   it('replaces the history without changing the page shown', () => {
-    const view = new MainView();
+    const view = new MainView(PAGE_NAMES);
     view.load('initMyRoute');
     view.replaceHistory(['#initMyRoute']);
     expect(view.history).toEqual(['#initMyRoute']);
@@ -60,7 +61,7 @@ describe('navigation history', () => {
   });
 
   it('shows the home page on back after the summary set the history to "#index"', () => {
-    const view = new MainView();
+    const view = new MainView(PAGE_NAMES);
     view.load('mainMyRoute');
     view.replaceHistory(['#index']);
     expect(view.activePage()).toBe('mainMyRoute');
@@ -78,7 +79,7 @@ describe('navigation history', () => {
   });
 
   it('reports every page shown to its page-init handlers and remembers the pages visited', () => {
-    const view = new MainView();
+    const view = new MainView(PAGE_NAMES);
     const shown = vi.fn();
     view.onPageInit(shown);
     view.load('settings');
@@ -126,7 +127,7 @@ describe('message page', () => {
     ['a single line with markup', '<b>Hola</b>', '<b>Hola</b>'],
     ['a carriage return before any line feed', 'uno\rdos\ntres', 'uno<br>dos<br>tres'],
   ])('shows %s', (_, text, html) => {
-    const view = new MainView();
+    const view = new MainView(PAGE_NAMES);
     const ctrl = new MessageCtrl(view);
     ctrl.showMessage('previous message');
     ctrl.showMessage(text);

@@ -1,40 +1,7 @@
 import { reactive } from 'vue';
+import type { PageName } from './frames';
 
 // The one main view: named pages, one shown at a time, and the navigation history.
-
-export const PAGE_NAMES = [
-  'index',
-  'settings',
-  'message',
-  'validation',
-  'buy',
-  'myRoute',
-  'pay',
-  'routeMap',
-  'update',
-  'about',
-  'balance',
-  'cards',
-  'card',
-  'depositAmount',
-  'depositCarrier',
-  'paymentMethods',
-  'movements',
-  'ticket',
-  'vote',
-  'initMyRoute',
-  'mainMyRoute',
-  'map',
-  'address',
-  'cost',
-  'comments',
-] as const;
-
-export type PageName = (typeof PAGE_NAMES)[number];
-
-export function isPageName(name: unknown): name is PageName {
-  return typeof name === 'string' && (PAGE_NAMES as readonly string[]).includes(name);
-}
 
 interface ViewState {
   history: string[];
@@ -54,6 +21,13 @@ export class MainView {
     visited: ['index'],
   });
   private readonly pageInitHandlers: ((name: PageName) => void)[] = [];
+
+  /** `names`: every page of the app (a history entry naming anything else is never shown). */
+  constructor(private readonly names: readonly PageName[]) {}
+
+  isPage(name: unknown): name is PageName {
+    return typeof name === 'string' && (this.names as readonly string[]).includes(name);
+  }
 
   /** Called with the page's name every time a page is shown. */
   onPageInit(handler: (name: PageName) => void): void {
@@ -86,13 +60,13 @@ export class MainView {
     const last = history[history.length - 1];
     if (last !== undefined && last !== '#' + this.state.active) {
       const target = last.slice(1);
-      if (isPageName(target)) this.show(target);
+      if (this.isPage(target)) this.show(target);
       return;
     }
     if (history.length < 2) return;
     history.pop();
     const target = history[history.length - 1].slice(1);
-    if (isPageName(target)) this.show(target);
+    if (this.isPage(target)) this.show(target);
   }
 
   /**

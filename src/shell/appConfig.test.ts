@@ -6,12 +6,13 @@ import type { AnalyticsEvent } from './analytics';
 import { BUILT_IN_API_URL, builtInConfig } from './defaults';
 import { HttpClient } from './http';
 import { MainView } from './MainView';
+import { PAGE_NAMES } from '../frames';
 
 const CONFIG_URL = BUILT_IN_API_URL + '/config';
 
 function setup(options: FakePlatformOptions = {}) {
   const platform = createFakePlatform(options);
-  const view = new MainView();
+  const view = new MainView(PAGE_NAMES);
   const events: AnalyticsEvent[] = [];
   const restart = vi.fn();
   const config = new AppConfig({

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PageRegistry } from './pages';
+import { MainView } from './MainView';
+import { PAGE_FRAMES, PAGE_NAMES } from '../frames';
 import BuyPage from '../rides/BuyPage.vue';
 import type { BuyCtrl } from '../rides/BuyCtrl';
 import type { TicketCtrl } from '../rides/TicketCtrl';
@@ -27,5 +29,24 @@ describe('page bindings', () => {
 
     pages.bind('buy', { component: BuyPage, props: { ctrl: buy } });
     expect(pages.binding('buy')?.props?.ctrl).toBe(buy);
+  });
+});
+
+describe('page names and frames', () => {
+  it('are checked types: a name no subsystem declares is an error', () => {
+    const view = new MainView(PAGE_NAMES);
+    const pages = new PageRegistry(PAGE_FRAMES);
+    // @ts-expect-error a misspelt page
+    view.load('bu');
+    // @ts-expect-error a misspelt page's frame
+    pages.frame('tiket');
+    view.load('buy');
+    expect(pages.frame('buy').toolbar).toBe('COMPRAR ASIENTO');
+  });
+
+  it('give a page without a frame of its own the plain bars, with a way back and no toolbar', () => {
+    const pages = new PageRegistry({ buy: PAGE_FRAMES.buy });
+    expect(pages.frame('buy')).toBe(PAGE_FRAMES.buy);
+    expect(pages.frame('ticket')).toEqual({ title: 'logo', back: true, swipeBack: true });
   });
 });

@@ -2,7 +2,6 @@ import type { AppContext } from './context';
 import { asRecord } from './envelope';
 import type { PushNotification, Pushwoosh } from '../platform/ports/push';
 import { BUILT_IN_API_URL } from './defaults';
-import { isPageName } from './MainView';
 import { authorisedCall } from './api';
 
 // Push notifications and remote commands (`pw`).
@@ -191,7 +190,7 @@ export class Pw {
         this.ctx.platform.timers.setTimeout(() => this.ctx.restart(), RELOAD_APP_DELAY_MS);
         break;
       case 'loadPage':
-        if (value !== null && isPageName(value)) this.ctx.view.load(value);
+        if (value !== null && this.ctx.view.isPage(value)) this.ctx.view.load(value);
         break;
       case 'loadUrl': {
         const url = value === null ? null : webAddress(value);
