@@ -688,3 +688,104 @@ describe('a purchase whose answer was lost', () => {
     expect(eventsOf(f, 'API_ERROR_PAYMENT')).toEqual([]);
   });
 });
+
+describe('when the pay button works again', () => {
+  it.each(['card', 'balance', 'coupon', 'paypal'] as const)(
+    'by %s: not while the sale is told, once its alert is closed',
+    async (method) => {
+      const f = await ready(method);
+      f.platform.http.reply('POST', PATHS[method], { code: 1, message: 'Compraste el asiento 5' });
+      f.pay.payment();
+      await settle();
+      f.pay.payment();
+      await settle();
+      expect(f.sent(PATHS[method])).toHaveLength(1);
+      f.platform.ui.close();
+      await settle();
+      f.pay.payment();
+      await settle();
+      expect(f.sent(PATHS[method])).toHaveLength(2);
+    },
+  );
+
+  it.each(['card', 'balance', 'coupon'] as const)('by %s: at once after a refusal', async (method) => {
+    const f = await ready(method);
+    f.platform.http.reply('POST', PATHS[method], { code: 0, message: 'Este viaje ya no está a la venta.' });
+    f.pay.payment();
+    await settle();
+    // the refused card's code is typed again
+    f.pay.state.cvv = '123';
+    f.pay.payment();
+    await settle();
+    expect(f.sent(PATHS[method])).toHaveLength(2);
+  });
+
+  it('by PayPal: after a refusal once its alert is closed (the payment was made and given back)', async () => {
+    const f = await ready('paypal');
+    f.platform.http.reply('POST', PATHS.paypal, { code: 0, message: 'Este viaje ya no está a la venta.' });
+    f.pay.payment();
+    await settle();
+    f.pay.payment();
+    await settle();
+    expect(f.sent(PATHS.paypal)).toHaveLength(1);
+    f.platform.ui.close();
+    await settle();
+    f.pay.payment();
+    await settle();
+    expect(f.sent(PATHS.paypal)).toHaveLength(2);
+  });
+
+  it('after a refusal about her own seat, once the alert saying the seat is hers is closed', async () => {
+    const f = await ready('balance');
+    f.platform.http.reply('POST', PATHS.balance, {
+      code: -1,
+      message: 'El asiento 5 ya no está disponible.',
+    });
+    f.platform.http.reply('GET', '/rides/user/1', { code: 1, data: [TRIP] });
+    f.pay.payment();
+    await settle();
+    f.pay.payment();
+    await settle();
+    expect(f.sent(PATHS.balance)).toHaveLength(1);
+    f.platform.ui.close();
+    await settle();
+    f.pay.payment();
+    await settle();
+    expect(f.sent(PATHS.balance)).toHaveLength(2);
+  });
+
+  it("not while PayPal's screen is open, until the 35-second timer lets it go", async () => {
+    const f = await ready('paypal');
+    vi.spyOn(f.paypal, 'renderSinglePaymentUI').mockImplementation(() => new Promise(() => undefined));
+    f.pay.payment();
+    await settle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    f.pay.payment();
+    await settle();
+    expect(f.paypal.renderSinglePaymentUI).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(f.platform.ui.indicator).toBe(false);
+    f.pay.payment();
+    await settle();
+    expect(f.paypal.renderSinglePaymentUI).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a ride without a price', { ...RIDE, price: 0 }, false],
+    ['a PayPal kit that cannot start', { ...RIDE }, true],
+  ])('with %s, only once the 35-second timer has run', async (_name, ride, failing) => {
+    const f = await checkout(PAYPAL, ride, true);
+    if (failing) vi.spyOn(f.paypal, 'init').mockRejectedValue(new Error('no kit'));
+    f.pay.payment();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    // ignored: a second purchase would keep the indicator for 35 seconds of its own
+    f.pay.payment();
+    await settle();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(f.platform.ui.indicator).toBe(false);
+    f.pay.payment();
+    await settle();
+    expect(f.platform.ui.indicator).toBe(true);
+  });
+});

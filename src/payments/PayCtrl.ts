@@ -17,7 +17,15 @@ import {
   type PayPalPurchase,
   type SavedCard,
 } from './records';
-import { isAnswerLost, json, ownSeatText, type Attempt, type Checkout, type Method } from './PayCtrlCheckout';
+import {
+  isAnswerLost,
+  json,
+  ownSeatText,
+  type Attempt,
+  type Checkout,
+  type Method,
+  type OwnSeat,
+} from './PayCtrlCheckout';
 import { payCard } from './PayCtrlCard';
 import { payBalance } from './PayCtrlBalance';
 import { payPaypal } from './PayCtrlPayPal';
@@ -64,7 +72,7 @@ export class PayCtrl {
     efectiveAmount: 0,
     focusCvv: 0,
   }) as PayState;
-  /** A purchase is under way: further taps on the pay button are ignored. */
+  /** A purchase is under way: further taps on the pay button are ignored. Held by `whilePaying`. */
   private paying = false;
   /** Counts the taps on "PAGAR BOLETO" that started a purchase. */
   private purchases = 0;
@@ -117,7 +125,8 @@ export class PayCtrl {
     s.cupon = '';
     s.cvv = '';
     s.dataCupon = null;
-    this.paying = false;
+    // a new checkout: whatever an earlier one still waits for, the button works
+    this.releasePurchase();
     this.readPaymentChoice();
     this.ctx.view.load('pay');
   }
@@ -136,7 +145,10 @@ export class PayCtrl {
     s.cvvLength = length === undefined || length === null || length === '' ? 3 : Number(length) || 3;
   }
 
-  /** A token failure of the client: the purchase never completes, so the button must work again. */
+  /**
+   * Lets the button go before the purchase has settled: a token failure of the client (the call
+   * never completes), PayPal's time-out, a new checkout.
+   */
   releasePurchase(): void {
     this.paying = false;
   }
@@ -239,25 +251,39 @@ export class PayCtrl {
   /** "PAGAR BOLETO". */
   payment(): void {
     if (this.paying || this.isDisabledButton()) return;
-    this.paying = true;
     this.purchases += 1;
-    this.purchase();
+    void this.whilePaying(() => this.purchase());
   }
 
-  private purchase(): void {
+  /**
+   * Holds the pay button while the purchase runs and lets it go once the purchase has settled,
+   * however it ends. Each method's promise settles when the passenger may pay again: at once on a
+   * refusal, once the closing alert is closed after a sale.
+   */
+  private async whilePaying(purchase: () => Promise<void>): Promise<void> {
+    this.paying = true;
+    try {
+      await purchase();
+    } finally {
+      this.paying = false;
+    }
+  }
+
+  private async purchase(): Promise<void> {
     const s = this.state;
     // A coupon is checked before anything else: it may leave nothing to pay, and no code to ask for.
     if (s.cupon !== '' && !s.dataCupon) {
-      void this.validateCupon(() => this.purchase()).then((accepted) => {
-        if (!accepted) this.paying = false;
+      let purchased: Promise<void> | undefined;
+      // a refused coupon ends the purchase here
+      await this.validateCupon(() => {
+        purchased = this.purchase();
       });
-      return;
+      return purchased;
     }
     if (s.cupon === '') s.dataCupon = null;
     const free = this.isFree();
     const pending = this.pendingPayPal() !== null;
     if (s.selectedPaymentMethod === 'card' && !free && !pending && s.cvv.length < 3) {
-      this.paying = false;
       const digits = escapeText(String(s.cardSelected?.last_digits ?? ''));
       void this.ctx.ui
         .alert(
@@ -274,21 +300,16 @@ export class PayCtrl {
     ] as Method | undefined;
     // a PayPal payment already made is registered, not paid again
     const method = pending ? 'paypal' : free && chosen !== 'balance' ? 'coupon' : chosen;
-    if (!method) {
-      this.paying = false;
-      return;
-    }
+    if (!method) return;
     this.beginAttempt(method);
     this.ctx.ui.showIndicator();
     switch (method) {
       case 'paypal':
-        void payPaypal(this.checkout);
-        break;
+        return payPaypal(this.checkout);
       case 'cc':
-        void payCard(this.checkout);
-        break;
+        return payCard(this.checkout);
       default:
-        void payBalance(this.checkout, method);
+        return payBalance(this.checkout, method);
     }
   }
 
@@ -359,43 +380,38 @@ export class PayCtrl {
   }
 
   /** The seat turned out to be the passenger's: say so and show the trip, never offer it again. */
-  private showOwnTrip(trip: Ride, successAction: string): void {
+  private showOwnTrip(trip: Ride, successAction: string): OwnSeat {
     this.endAttempt();
     this.event('PAY_SUCCESS', successAction);
-    void this.ctx.ui.alert(ownSeatText(this.state.seat), 'Compra de boleto').then(() => {
-      this.paying = false;
+    const closed = this.ctx.ui.alert(ownSeatText(this.state.seat), 'Compra de boleto').then(() => {
       this.ctx.view.backTo('index');
       openTrip(this.ctx, trip);
       // the home screen lists the trip too, without leaving its boarding pass
       this.ctx.bus.send('getMyTicketsMain', { showingTrip: true } satisfies HomeRefresh);
     });
+    return { closed };
   }
 
   /**
    * A purchase whose answer was lost may have been made: the trips and the balance are asked
-   * again. Resolves with true when the seat is the passenger's (and that is shown).
+   * again. Resolves with the seat shown when it is the passenger's, otherwise null.
    */
-  private async afterFailure(failure: unknown, successAction: string): Promise<boolean> {
+  private async afterFailure(failure: unknown, successAction: string): Promise<OwnSeat | null> {
     if (!isAnswerLost(failure)) {
       this.endAttempt();
-      return false;
+      return null;
     }
     const attempt = this.attempt;
     void this.ctx.globalCtrl.sincronizeBalance();
     const trip = await ownTrip(this.rides, this.state.ride?.id_ride as Ride['id_ride'], this.state.seat);
-    if (trip && attempt === this.attempt) {
-      this.showOwnTrip(trip, successAction);
-      return true;
-    }
-    return false;
+    return trip && attempt === this.attempt ? this.showOwnTrip(trip, successAction) : null;
   }
 
   /** A refusal may be about a seat that an earlier attempt, whose answer was lost, did buy. */
-  private async refusedOwnSeat(successAction: string): Promise<boolean> {
+  private async refusedOwnSeat(successAction: string): Promise<OwnSeat | null> {
     const trip = await ownTrip(this.rides, this.state.ride?.id_ride as Ride['id_ride'], this.state.seat);
-    if (!trip) return false;
+    if (!trip) return null;
     this.ctx.ui.hideIndicator();
-    this.showOwnTrip(trip, successAction);
-    return true;
+    return this.showOwnTrip(trip, successAction);
   }
 }

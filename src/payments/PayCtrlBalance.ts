@@ -21,20 +21,22 @@ export async function payBalance(c: Checkout, method: 'balance' | 'coupon'): Pro
       ? await c.payments.changeCoupon(body as Parameters<PaymentFactory['changeCoupon']>[0], attempt.key)
       : await c.payments.buyTicketBalance(body, attempt.key);
   } catch (failure) {
-    if (!(await c.afterFailure(failure, success))) c.release();
-    return;
+    return (await c.afterFailure(failure, success))?.closed;
   }
   c.endAttempt();
+  let closed: Promise<void> | undefined;
   if (codeOf(answer) > 0) {
     c.event('PAY_SUCCESS', success);
-    void ui.alert(escapeText(messageOf(answer, 'Compra realizada')), 'Compra de boleto').then(() => {
-      c.release();
-      c.returnHome();
-    });
-  } else if (!(await c.refusedOwnSeat(success))) {
-    c.event('API_ERROR_PAYMENT', head + '|' + json(answer));
-    void ui.alert(escapeText(messageOf(answer, 'Ocurrió un error')));
-    c.release();
+    closed = ui
+      .alert(escapeText(messageOf(answer, 'Compra realizada')), 'Compra de boleto')
+      .then(() => c.returnHome());
+  } else {
+    closed = (await c.refusedOwnSeat(success))?.closed;
+    if (!closed) {
+      c.event('API_ERROR_PAYMENT', head + '|' + json(answer));
+      void ui.alert(escapeText(messageOf(answer, 'Ocurrió un error')));
+    }
   }
   ui.hideIndicator();
+  return closed;
 }

@@ -19,7 +19,6 @@ export async function payCard(c: Checkout): Promise<void> {
     const card = s.cardSelected ?? {};
     if (!kit.isAvailable()) {
       ui.hideIndicator();
-      c.release();
       void ui.alert(KIT_MISSING_TEXT);
       return;
     }
@@ -35,7 +34,6 @@ export async function payCard(c: Checkout): Promise<void> {
       c.event('ERROR_MP_CC_TOKEN', c.head('cc') + '|coupon:' + s.cupon + '|' + json(token.response ?? null));
       void ui.alert(token.status === 0 ? KIT_MISSING_TEXT : refusalText(token.response));
       ui.hideIndicator();
-      c.release();
       return;
     }
     purchase = {
@@ -51,21 +49,23 @@ export async function payCard(c: Checkout): Promise<void> {
     answer = await c.payments.buyTicket(purchase as Parameters<PaymentFactory['buyTicket']>[0], attempt.key);
   } catch (failure) {
     ui.hideIndicator();
-    if (!(await c.afterFailure(failure, success))) c.release();
-    return;
+    return (await c.afterFailure(failure, success))?.closed;
   }
   c.endAttempt();
+  let closed: Promise<void> | undefined;
   if (codeOf(answer) > 0) {
-    void ui.alert(escapeText(messageOf(answer, 'Compra realizada')), 'Compra de boleto').then(() => {
-      c.release();
+    closed = ui.alert(escapeText(messageOf(answer, 'Compra realizada')), 'Compra de boleto').then(() => {
       c.returnHome();
       c.event('PAY_SUCCESS', success);
     });
-  } else if (!(await c.refusedOwnSeat(success))) {
-    c.event('API_ERROR_PAYMENT', c.head('cc') + '|coupon:' + c.couponId() + '|' + json(answer));
-    void ui.alert(escapeText(messageOf(answer, 'Ocurrió un error')));
-    s.cvv = '';
-    c.release();
+  } else {
+    closed = (await c.refusedOwnSeat(success))?.closed;
+    if (!closed) {
+      c.event('API_ERROR_PAYMENT', c.head('cc') + '|coupon:' + c.couponId() + '|' + json(answer));
+      void ui.alert(escapeText(messageOf(answer, 'Ocurrió un error')));
+      s.cvv = '';
+    }
   }
   ui.hideIndicator();
+  return closed;
 }

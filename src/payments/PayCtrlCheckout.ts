@@ -41,7 +41,15 @@ export interface Attempt {
   paypal?: PayPalPurchase;
 }
 
-/** The checkout as a payment method sees it: its state, its attempt and the steps shared by all. */
+/** The seat is the passenger's and that is shown; `closed` settles once its alert is closed. */
+export interface OwnSeat {
+  closed: Promise<void>;
+}
+
+/**
+ * The checkout as a payment method sees it: its state, its attempt and the steps shared by all.
+ * A method's promise settles when the purchase is over and the pay button may work again.
+ */
 export interface Checkout {
   ctx: AppContext;
   state: PayState;
@@ -49,7 +57,7 @@ export interface Checkout {
   attempt(): Attempt | null;
   /** Counts the taps on "PAGAR BOLETO" that started a purchase. */
   purchases(): number;
-  /** The purchase is over: the pay button works again. */
+  /** Lets the pay button go while the purchase has not settled (a PayPal screen that never answers). */
   release(): void;
   endAttempt(): void;
   pendingPayPal(): PayPalPurchase | null;
@@ -60,6 +68,6 @@ export interface Checkout {
   head(method: string): string;
   event(category: string, action: string): void;
   returnHome(): void;
-  afterFailure(failure: unknown, successAction: string): Promise<boolean>;
-  refusedOwnSeat(successAction: string): Promise<boolean>;
+  afterFailure(failure: unknown, successAction: string): Promise<OwnSeat | null>;
+  refusedOwnSeat(successAction: string): Promise<OwnSeat | null>;
 }

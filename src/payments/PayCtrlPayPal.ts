@@ -21,24 +21,28 @@ export async function payPaypal(c: Checkout): Promise<void> {
   const s = c.state;
   const { ui, platform } = c.ctx;
   const attempt = c.attempt() as Attempt;
-  // A PayPal screen that never answers must not leave checkout busy; once a later purchase has
-  // started, the timer of this one is spent.
+  // A PayPal screen that never answers must not leave checkout busy: the button is let go while
+  // the purchase may still go on. Once a later purchase has started, the timer of this one is spent
+  // (and never settles: the later purchase holds the button).
   const purchase = c.purchases();
-  platform.timers.setTimeout(() => {
-    if (purchase !== c.purchases()) return;
-    ui.hideIndicator();
-    c.release();
-  }, PAYPAL_TIMEOUT_MS);
+  const timedOut = new Promise<void>((resolve) =>
+    platform.timers.setTimeout(() => {
+      if (purchase !== c.purchases()) return;
+      ui.hideIndicator();
+      c.release();
+      resolve();
+    }, PAYPAL_TIMEOUT_MS),
+  );
   const pending = c.pendingPayPal();
   if (pending) return registerPaypal(c, pending);
   const paypal = platform.paypal;
   if (!paypal) {
     ui.hideIndicator();
-    c.release();
     return;
   }
   const ride = s.ride;
-  if (!c.priceCents()) return;
+  // nothing to pay: checkout stays busy until the timer
+  if (!c.priceCents()) return timedOut;
   const settings = (c.ctx.config.data.paypal ?? {}) as Record<string, unknown>;
   const user = c.ctx.user.getUserInfo();
   let completed: { response: { id: string } };
@@ -56,8 +60,8 @@ export async function payPaypal(c: Checkout): Promise<void> {
       acceptCreditCards: false,
     });
   } catch {
-    // the kit could not start: the timer closes the indicator
-    return;
+    // the kit could not start: the timer closes the indicator and lets the button go
+    return timedOut;
   }
   const cents = totalCents(c.priceCents(), s.dataCupon);
   const amount = fromCents(cents);
@@ -92,7 +96,6 @@ export async function payPaypal(c: Checkout): Promise<void> {
     completed = await paypal.renderSinglePaymentUI(payment);
   } catch (outcome) {
     ui.hideIndicator();
-    c.release();
     if (outcome instanceof PayPalNotCompleted && outcome.kind === 'cancelled') {
       c.event('PAY_CANCEL', head);
       return;
@@ -125,9 +128,9 @@ async function registerPaypal(c: Checkout, registration: PayPalPurchase): Promis
   try {
     answer = await c.payments.buyTicketPaypal(registration, attempt.key);
   } catch (failure) {
-    if (await c.afterFailure(failure, success)) return;
+    const own = await c.afterFailure(failure, success);
+    if (own) return own.closed;
     ui.hideIndicator();
-    c.release();
     if (isAnswerLost(failure)) void ui.alert(PAYPAL_UNREGISTERED_TEXT, 'Compra de boleto');
     return;
   }
@@ -147,11 +150,11 @@ async function registerPaypal(c: Checkout, registration: PayPalPurchase): Promis
     text = (said || 'Ocurrió un error') + (data?.refunded === true ? '<br>' + PAYPAL_RETURNED_TEXT : '');
     c.event('ERROR_API_PAYMENT', head + '|' + json(answer));
   }
-  void ui.alert(text, 'Compra de boleto').then(() => {
+  const closed = ui.alert(text, 'Compra de boleto').then(() => {
     platform.device.statusBar?.hide();
     ui.hideIndicator();
-    c.release();
     c.returnHome();
   });
   ui.hideIndicator();
+  return closed;
 }
