@@ -12,13 +12,12 @@ const openApp = useBrowser();
 /** The page on screen. */
 const shown = (page: Page): Locator => page.locator('section[data-page]:visible');
 
-/** Picks the column values in the open picker and confirms. */
+/** Picks the values in the open picker (one per column, no two alike) and confirms. */
 async function pick(page: Page, values: string[]): Promise<void> {
-  const picker = page.locator('.van-picker');
+  const picker = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Cerrar' }) });
   await picker.waitFor();
-  const columns = picker.locator('.van-picker-column');
-  for (const [index, value] of values.entries()) {
-    await columns.nth(index).getByText(value, { exact: true }).click();
+  for (const value of values) {
+    await picker.getByRole('button', { name: value, exact: true }).click();
   }
   // the wheel settles before the choice is read
   await page.waitForTimeout(400);

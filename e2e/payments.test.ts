@@ -183,8 +183,8 @@ describe('buying with a coupon by PayPal on the phone', () => {
     await pay(page).getByRole('button', { name: 'Aplicar cupón' }).click();
     await closeAlert(page, 'Estás ahorrando: $14.33 MXN');
     await pay(page).getByText('$14.33 MXN descuento aplicado').waitFor();
-    const total = (await pay(page).locator('.tv-pay__amount').textContent())!.trim();
-    expect(total).toBe('$81.17 MXN');
+    const total = '$81.17 MXN';
+    await pay(page).getByText(total, { exact: true }).waitFor();
 
     await toolbarButton(pay(page)).click();
     const paypal = page.frameLocator('iframe[title="PayPal"]');

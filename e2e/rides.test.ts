@@ -14,6 +14,8 @@ import { useBrowser } from './session';
 import { ANA, ANA_FB, fullName, loggedInStorage, loginThroughPopup } from './login';
 
 const openApp = useBrowser();
+/** What a trip entry's badge can say. */
+const BADGE = /^(en \d+ mins\.|Abordando|Viajando)$/;
 
 type Row = Record<string, unknown>;
 
@@ -131,9 +133,12 @@ describe("Ana Ruiz's trips", () => {
     const entries = tripEntries(page);
     await expect(entries.count()).resolves.toBeGreaterThanOrEqual(3);
     // The trip within the hour counts down; the others show their status.
-    await expect(entries.nth(0).locator('.tv-badge').textContent()).resolves.toMatch(/^en \d+ mins\.$/);
+    await entries
+      .nth(0)
+      .getByText(/^en \d+ mins\.$/)
+      .waitFor();
     await expect(entries.nth(1).textContent()).resolves.toContain('Viaje confirmado');
-    await expect(entries.nth(1).locator('.tv-badge').count()).resolves.toBe(0);
+    await expect(entries.nth(1).getByText(BADGE).count()).resolves.toBe(0);
     await expect(entries.nth(2).textContent()).resolves.toContain('Viaje por confirmar');
 
     await entries.nth(1).click();
@@ -142,7 +147,7 @@ describe("Ana Ruiz's trips", () => {
     await ticket.getByText('3 y 4').waitFor();
     await expect.poll(() => ticket.getByText('ASIENTOS').isVisible()).toBe(true);
     await expect.poll(() => ticket.getByText(fullName(ANA)).isVisible()).toBe(true);
-    await expect(ticket.locator('.tv-badge').textContent()).resolves.toBe('07:30 hrs.');
+    await ticket.getByText('07:30 hrs.', { exact: true }).waitFor();
     await expect.poll(() => ticket.getByRole('img', { name: /^Código del viaje/ }).isVisible()).toBe(true);
     await expect
       .poll(() => ticket.getByRole('button', { name: 'Compartir en facebook' }).isVisible())
