@@ -2,6 +2,7 @@ import type { Family } from './families';
 import type { Db } from './index';
 import { ANA } from './core';
 import { sql, transaction } from './statements';
+import { EXPENSE_FIELDS } from '../../src/contract/records';
 
 // The passengers' daily routes (outbound and return part) and what the trip costs them today; their
 // repository.
@@ -79,16 +80,7 @@ export const myRoute: Family = {
 export const PARTS = ['morning', 'afternoon'] as const;
 export type PartName = (typeof PARTS)[number];
 
-export const EXPENSE_FIELDS = [
-  'private_cost_min',
-  'private_cost_max',
-  'private_time_min',
-  'private_time_max',
-  'public_cost_min',
-  'public_cost_max',
-  'public_time_min',
-  'public_time_max',
-] as const;
+export { EXPENSE_FIELDS };
 export type Expense = Record<(typeof EXPENSE_FIELDS)[number], number>;
 
 /** One part of the daily route; null coordinates: no place chosen. */

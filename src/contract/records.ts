@@ -94,3 +94,15 @@ export interface Movement {
   destination_name?: string | null;
   [member: string]: unknown;
 }
+
+/** The commute expense's fields, in the order the cost page asks them and the back end keeps them. */
+export const EXPENSE_FIELDS = [
+  'private_cost_min',
+  'private_cost_max',
+  'private_time_min',
+  'private_time_max',
+  'public_cost_min',
+  'public_cost_max',
+  'public_time_min',
+  'public_time_max',
+] as const;

@@ -4,6 +4,7 @@ import { codeOf, isRecord, messageOf } from '../shell/envelope';
 import { countText } from '../shell/formats';
 import type { RoutesFactory } from './RoutesFactory';
 import { type Expense } from './records';
+import { EXPENSE_FIELDS } from '../contract/records';
 
 declare module '../shell/bus' {
   interface ScreenMessages {
@@ -17,16 +18,7 @@ export const HOUR_VALUES = ['0 hrs', '1 hr', '2 hrs', '3 hrs', '4 hrs', '5 hrs']
 export const MINUTE_VALUES = ['0 min', '15 min', '30 min', '45 min'];
 export const ALERT_TITLE = 'Alerta';
 
-export const COST_FIELDS = [
-  'private_cost_min',
-  'private_cost_max',
-  'private_time_min',
-  'private_time_max',
-  'public_cost_min',
-  'public_cost_max',
-  'public_time_min',
-  'public_time_max',
-] as const;
+export const COST_FIELDS = EXPENSE_FIELDS;
 
 export type CostField = (typeof COST_FIELDS)[number];
 export type CostForm = Record<CostField, string>;
