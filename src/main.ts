@@ -9,11 +9,11 @@ import { startServiceWorker } from './ui/serviceWorker';
 // the device simulator, whose fakes of the plugins come first) the phone adapters are loaded as a
 // chunk of their own, after Capacitor's bridge is in place: the browser never loads them.
 // This entry holds only what device ready needs; the subsystems, their screens and the UI that draws
-// them load meanwhile, during the wait before the module start.
+// them load afterwards, during the wait before the module start. Asked for beside the entry, they
+// would share the connections and the main thread with it and put device ready off.
 
 // Before the first page change the passenger has begun nothing: a waiting new version may take over.
 let atStart = () => true;
-startServiceWorker(() => atStart());
 
 function hasCapacitorBridge(): boolean {
   const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
@@ -50,7 +50,11 @@ async function loadScreens() {
   }
 }
 
-function start(platform: Platform, modules: ReturnType<typeof loadScreens>): void {
+type Modules = Awaited<ReturnType<typeof loadScreens>>;
+
+function start(platform: Platform): void {
+  let loaded: (modules: Modules) => void = () => {};
+  const modules = new Promise<Modules>((resolve) => (loaded = resolve));
   const travoro = createTravoro(platform, {
     screens: modules.then(([screens]) => screens),
     mountUi: (context) => {
@@ -61,8 +65,8 @@ function start(platform: Platform, modules: ReturnType<typeof loadScreens>): voi
     },
   });
   travoro.events.onLoad();
+  void loadScreens().then(loaded);
+  startServiceWorker(() => atStart());
 }
 
-// Both begin at once: the modules download while the platform is picked.
-const modules = loadScreens();
-void pickPlatform().then((platform) => start(platform, modules));
+void pickPlatform().then(start);
