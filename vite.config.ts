@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import svgLoader from 'vite-svg-loader';
 
 // public/vendor/mercadopago-v1.js is the local stand-in's kit, which posts card data to the app's own
 // host; a deployment build must not ship it (its packaged copy is the one VITE_MP_PACKAGED_URL names).
@@ -22,6 +23,23 @@ function withoutStandinKit(): Plugin {
       const vendor = join(outDir, 'vendor');
       rmSync(join(vendor, 'mercadopago-v1.js'), { force: true });
       if (existsSync(vendor) && readdirSync(vendor).length === 0) rmSync(vendor, { recursive: true });
+    },
+  };
+}
+
+// The splash draws the logo inline, from the file the app's pages draw it from (TvLogo).
+const LOGO = 'src/ui/logo.svg';
+const SPLASH_LOGO = '<!-- logo -->';
+
+function splashLogo(): Plugin {
+  return {
+    name: 'travoro:splash-logo',
+    transformIndexHtml(html) {
+      if (!html.includes(SPLASH_LOGO)) throw new Error(`index.html has no ${SPLASH_LOGO} for the splash`);
+      const svg = readFileSync(resolve(LOGO), 'utf8')
+        .trim()
+        .replace('<svg ', '<svg aria-hidden="true" focusable="false" ');
+      return html.replace(SPLASH_LOGO, svg);
     },
   };
 }
@@ -110,7 +128,7 @@ function installableApp(start: Set<string>): Plugin[] {
     workbox: {
       // The shell: what the home and the boarding pass need to start with no network. Every other
       // file is kept the first time it is used (runtime caching below).
-      globPatterns: ['index.html', 'assets/*.{js,css}', 'img/{logo,icon}.svg', 'img/unknownUser.png'],
+      globPatterns: ['index.html', 'assets/*.{js,css}', 'img/icon.svg', 'img/unknownUser.png'],
       manifestTransforms: [
         (entries) => ({
           manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || start.has(entry.url)),
@@ -148,6 +166,9 @@ export default defineConfig(({ mode }) => {
     // Pictures are named "img/…" as served from public/, never imported as modules.
     plugins: [
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+      // `import Logo from './logo.svg?component'`: an SVG file drawn inline as a component.
+      svgLoader({ svgo: false }),
+      splashLogo(),
       // Vant's components as the templates name them (<VanDialog>), each with its own styles, so a
       // lazy page carries its widgets' styles and the first page only those it uses.
       Components({ dirs: [], resolvers: [VantResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
