@@ -65,7 +65,10 @@ function start(platform: Platform): void {
     },
   });
   travoro.events.onLoad();
-  void loadScreens().then(loaded);
+  void loadScreens().then((modules) => {
+    modules[1].prepareUi();
+    loaded(modules);
+  });
   startServiceWorker(() => atStart());
 }
 

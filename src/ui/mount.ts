@@ -3,6 +3,14 @@ import App from './App.vue';
 import { createShellPages } from './shellPages';
 import { VantUiKit } from './uikit';
 import type { AppContext } from '../shell/context';
+import { prepareFonts } from './fonts';
+
+let unprepare = () => {};
+
+/** Readies what the first view will need while the start waits (the screens do not exist yet). */
+export function prepareUi(): void {
+  unprepare = prepareFonts();
+}
 
 /** Draws the app once its screens exist. */
 export function mountUi(context: AppContext): void {
@@ -11,4 +19,5 @@ export function mountUi(context: AppContext): void {
   // The login popup counts as an open dialog for the back key.
   if (ui instanceof VantUiKit) ui.addModalSource(() => Boolean(context.globalCtrl.state.loginPopupOpen));
   createApp(App, { context }).mount('#app');
+  requestAnimationFrame(() => unprepare());
 }

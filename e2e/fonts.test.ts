@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { START_TEXT_STYLES } from '../src/ui/fonts';
+import { publishConfig, shownPage } from './harness';
+import { ANA_FB, loggedInStorage } from './login';
+import { useBrowser } from './session';
+
+// The start lays out text in the styles of the pages it lands on while it waits; a style those pages
+// use and the list lacks costs the first view a font lookup.
+
+const openApp = useBrowser();
+
+/** Family ('inherit' when the app's own), size and weight of every text shown on the page. */
+function textStyles(page: Page): Promise<string[]> {
+  return shownPage(page).evaluate((section) => {
+    const appFamily = getComputedStyle(document.body).fontFamily;
+    const found = new Set<string>();
+    const walker = document.createTreeWalker(section, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement;
+      if (!element || !node.textContent?.trim() || !element.checkVisibility()) continue;
+      const style = getComputedStyle(element);
+      const family = style.fontFamily === appFamily ? 'inherit' : style.fontFamily;
+      found.add(`${family} ${style.fontSize} ${style.fontWeight}`);
+    }
+    return [...found].sort();
+  });
+}
+
+const prepared = START_TEXT_STYLES.map((s) => `${s.family} ${s.size}px ${s.weight}`);
+
+describe('the fonts prepared while the start waits', () => {
+  it('cover the first-run prompt of a guest and the home of a passenger', async () => {
+    const guest = await openApp();
+    await guest.page.getByRole('button', { name: 'DEFINIR MI RUTA' }).waitFor();
+    const onPrompt = await textStyles(guest.page);
+    await guest.context.close();
+
+    await publishConfig({ defineTuRuta: false });
+    const ana = await openApp({ storage: await loggedInStorage(ANA_FB) });
+    await ana.page.getByRole('heading', { name: 'PASES DE ABORDAR COMPRADOS' }).waitFor();
+    const atHome = await textStyles(ana.page);
+    await ana.context.close();
+
+    expect(onPrompt.length).toBeGreaterThan(2);
+    expect([...new Set([...onPrompt, ...atHome])].filter((style) => !prepared.includes(style))).toEqual([]);
+  });
+});
