@@ -36,13 +36,14 @@ describe('Google Analytics on the phone', () => {
       1,
     ],
     ['an old id without a sink', 'UA-1234-5', null, 0],
-  ])('%s: %i hits reach the sink', (_case, id, sinkUrl, hits) => {
+  ])('%s: %i hits reach the sink', async (_case, id, sinkUrl, hits) => {
     const fetch = vi.fn(async () => new Response('{}'));
     vi.stubGlobal('fetch', fetch);
     const tracker = createNativeTracker({ scripts, sinkUrl });
     tracker.startTrackerWithId(id);
     tracker.setUserId('device');
     tracker.trackEvent('APP', 'shake', 'label', 2);
+    await new Promise((idle) => setTimeout(idle, 0));
     expect(fetch).toHaveBeenCalledTimes(hits);
     expect((window as { gtag?: unknown }).gtag).toBeUndefined();
   });

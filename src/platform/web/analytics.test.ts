@@ -72,6 +72,9 @@ describe('web analytics', () => {
     }).create('', fields);
     tracker?.event('LOGIN', 'logout', '100000000000001', 0);
     tracker?.screenview('settings');
+    // Sent once the page is idle, in order.
+    expect(fetch).not.toHaveBeenCalled();
+    await new Promise((idle) => setTimeout(idle, 0));
     const sent = fetch.mock.calls.map((call) => {
       const [url, init] = call as unknown as [string, RequestInit];
       return { url, headers: init.headers, body: JSON.parse(String(init.body)) };

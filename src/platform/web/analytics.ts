@@ -12,19 +12,45 @@ export interface SinkHit {
   name?: string;
 }
 
-/** Posts one hit to the local service's sink; failures are dropped, as a tracker would. */
+/**
+ * Posts one hit to the local service's sink once the page is idle, in the order the hits came;
+ * failures are dropped, as a tracker would.
+ */
 export function postToSink(serviceUrl: string, hit: SinkHit): void {
-  try {
-    void fetch(serviceUrl + '/dev/analytics', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(hit),
-      keepalive: true,
-      credentials: 'omit',
-    }).catch(() => undefined);
-  } catch {
-    // no network: the hit is lost
+  sendWhenIdle(() => {
+    try {
+      void fetch(serviceUrl + '/dev/analytics', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(hit),
+        keepalive: true,
+        credentials: 'omit',
+      }).catch(() => undefined);
+    } catch {
+      // no network: the hit is lost
+    }
+  });
+}
+
+// Hits wait for an idle moment, as gtag.js sends its own in the background: a request is not worth
+// holding up the frame the hit was made in (the module start makes three). Leaving the page sends
+// what waits.
+const waiting: (() => void)[] = [];
+let leaving = false;
+
+function sendWaiting(): void {
+  for (const send of waiting.splice(0)) send();
+}
+
+function sendWhenIdle(send: () => void): void {
+  waiting.push(send);
+  if (waiting.length > 1) return;
+  if (!leaving && typeof addEventListener === 'function') {
+    leaving = true;
+    addEventListener('pagehide', sendWaiting);
   }
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(sendWaiting, { timeout: 1000 });
+  else setTimeout(sendWaiting, 0);
 }
 
 export function createSinkTracker(serviceUrl: string): WebTracker {
