@@ -45,10 +45,10 @@ function splashLogo(): Plugin {
 }
 
 // The start: the entry reaches device ready, then imports the subsystems and the UI that draws them
-// (their own imports too), which load while the start-up wait runs. Those get V8's compile hint, so
-// they are compiled whole in the background as they download instead of function by function on the
-// main thread once the module start calls them. The files the start needs, and the boarding pass with
-// them, are listed for the service worker to keep.
+// (their own imports too), which finish loading while the start-up wait runs. Those get V8's compile
+// hint, so they are compiled whole in the background as they download instead of function by
+// function on the main thread once the module start calls them. The files the start needs, and the
+// boarding pass with them, are listed for the service worker to keep.
 const START_MODULES = ['src/screens.ts', 'src/ui/mount.ts'];
 const OFFLINE_PAGES = ['src/rides/TicketPage.vue', 'src/rides/RouteBand.vue'];
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
@@ -77,6 +77,19 @@ function startFiles(): { plugin: Plugin; files: Set<string> } {
   const plugin: Plugin = {
     name: 'travoro:start-files',
     apply: 'build',
+    // The page names them, at low priority: on a phone's network they must not wait for the entry
+    // to have run before they start downloading. The entry imports them once device ready has run.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        return startChunks(bundle).map((chunk) => ({
+          tag: 'link',
+          injectTo: 'head' as const,
+          attrs: { rel: 'modulepreload', fetchpriority: 'low', crossorigin: '', href: './' + chunk.fileName },
+        }));
+      },
+    },
     // After Vite's own additions to the chunks: the hint must be the file's first line.
     generateBundle: {
       order: 'post',
