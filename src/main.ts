@@ -9,8 +9,9 @@ import { startServiceWorker } from './ui/serviceWorker';
 // the device simulator, whose fakes of the plugins come first) the phone adapters are loaded as a
 // chunk of their own, after Capacitor's bridge is in place: the browser never loads them.
 // This entry holds only what device ready needs; the subsystems, their screens and the UI that draws
-// them load afterwards, during the wait before the module start. Asked for beside the entry, they
-// would share the connections and the main thread with it and put device ready off.
+// them download beside it (the page names them) and are imported once device ready has run, during
+// the wait before the module start: imported at once, they could run before device ready and put it
+// off.
 
 // Before the first page change the passenger has begun nothing: a waiting new version may take over.
 let atStart = () => true;
