@@ -94,6 +94,17 @@ function freeSeat(price = '149'): { id_ride: number; seat_number: number } {
   return row;
 }
 
+/** Another seat of the same ride that is free: the one after it may be sold in the demo data. */
+function otherFreeSeat(ride: { id_ride: number; seat_number: number }): number {
+  const row = server.db
+    .prepare(
+      `SELECT seat_number FROM seats WHERE id_ride = ? AND state = 'FREE' AND seat_number <> ?
+       ORDER BY seat_number LIMIT 1`,
+    )
+    .get(ride.id_ride, ride.seat_number) as { seat_number: number };
+  return row.seat_number;
+}
+
 function seat(idRide: number, n: number) {
   return server.db
     .prepare('SELECT state, id_user FROM seats WHERE id_ride = ? AND seat_number = ?')
@@ -845,7 +856,7 @@ describe('idempotent purchases', () => {
   it('refuses a key used again for another purchase, and still answers the first', async () => {
     const ride = freeSeat('149');
     const first = await keyed('k', '/V2/transactions/buyTicket', { ...ride, id_user: ANA.id_user }, ana);
-    const other = { id_ride: ride.id_ride, seat_number: ride.seat_number + 1, id_user: ANA.id_user };
+    const other = { id_ride: ride.id_ride, seat_number: otherFreeSeat(ride), id_user: ANA.id_user };
     const refused = await keyed('k', '/V2/transactions/buyTicket', other, ana);
     expect(refused.body).toEqual({
       code: -1,
@@ -863,7 +874,7 @@ describe('idempotent purchases', () => {
     confirmPhone(2);
     server.db.prepare('UPDATE users SET balance = 500 WHERE id_user = 2').run();
     await keyed('mia', '/V2/transactions/buyTicket', { ...ride, id_user: ANA.id_user }, ana);
-    const luisSeat = { id_ride: ride.id_ride, seat_number: ride.seat_number + 1, id_user: LUIS.id_user };
+    const luisSeat = { id_ride: ride.id_ride, seat_number: otherFreeSeat(ride), id_user: LUIS.id_user };
     expect((await keyed('mia', '/V2/transactions/buyTicket', luisSeat, luis)).body).toMatchObject({
       code: 1,
       data: { seat_number: luisSeat.seat_number },
