@@ -36,19 +36,17 @@ export function postToSink(serviceUrl: string, hit: SinkHit): void {
 // holding up the frame the hit was made in (the module start makes three). Leaving the page sends
 // what waits.
 const waiting: (() => void)[] = [];
-let leaving = false;
 
 function sendWaiting(): void {
   for (const send of waiting.splice(0)) send();
 }
 
+if (typeof addEventListener === 'function') addEventListener('pagehide', sendWaiting);
+
 function sendWhenIdle(send: () => void): void {
   waiting.push(send);
+  // The first hit of a batch asks for the idle moment; the others go with it.
   if (waiting.length > 1) return;
-  if (!leaving && typeof addEventListener === 'function') {
-    leaving = true;
-    addEventListener('pagehide', sendWaiting);
-  }
   if (typeof requestIdleCallback === 'function') requestIdleCallback(sendWaiting, { timeout: 1000 });
   else setTimeout(sendWaiting, 0);
 }
