@@ -44,17 +44,14 @@ function splashLogo(): Plugin {
   };
 }
 
-// The start: the entry reaches device ready, then imports the start's module (the subsystems and the
-// UI that draws them), whose code finishes loading while the start-up wait runs. One module, so one
-// file: imported as two, their shared code (Vue's renderer, the widgets) made files of its own, and
-// the page's many requests queued for the browser's few connections to the service and held up the
-// entry. Those files get V8's compile hint, so they are compiled whole in the background as they
-// download instead of function by function on the main thread once the module start calls them.
-// The files the start needs, and the boarding pass with them, are listed for the service worker.
-const START_MODULES = ['src/start.ts'];
+// The start: the entry reaches device ready, then imports the subsystems and the UI that draws them
+// (their own imports too), which finish loading while the start-up wait runs. Those get V8's compile
+// hint, so they are compiled whole in the background as they download instead of function by
+// function on the main thread once the module start calls them. The files the start needs, and the
+// boarding pass with them, are listed for the service worker to keep.
+const START_MODULES = ['src/screens.ts', 'src/ui/mount.ts'];
 const OFFLINE_PAGES = ['src/rides/TicketPage.vue', 'src/rides/RouteBand.vue'];
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-const VUE_CODE = /[\\/]node_modules[\\/](vue|@vue[\\/][^\\/]+)[\\/]/;
 
 /** The chunks of the given modules and every chunk they import, directly or not. */
 function chunksOf(bundle: Rollup.OutputBundle, modules: string[]): Rollup.OutputChunk[] {
@@ -68,7 +65,7 @@ function chunksOf(bundle: Rollup.OutputBundle, modules: string[]): Rollup.Output
     }
   };
   for (const file of Object.values(bundle))
-    if (file.type === 'chunk' && modules.some((m) => file.moduleIds.includes(resolve(m)))) visit(file);
+    if (file.type === 'chunk' && modules.some((m) => file.facadeModuleId === resolve(m))) visit(file);
   return [...found.values()];
 }
 
@@ -101,17 +98,6 @@ function startFiles(): { plugin: Plugin; files: Set<string> } {
         const entry = Object.values(bundle).filter(
           (file): file is Rollup.OutputChunk => file.type === 'chunk' && file.isEntry,
         );
-        // Vue in the entry is compiled before device ready, or function by function at the module start.
-        for (const chunk of entry) {
-          const vue = Object.entries(chunk.modules)
-            .filter(([id, module]) => VUE_CODE.test(id) && module.renderedLength > 0)
-            .map(([id]) => id.replace(/.*node_modules[\\/]/, ''));
-          if (vue.length > 0)
-            this.error(
-              `The entry carries Vue's code (${vue.join(', ')}): what runs before the module start keeps ` +
-                'plain records (shell/observable.ts) and leaves Vue to the start.',
-            );
-        }
         const needed = [
           ...entry.map((chunk) => chunk.facadeModuleId ?? ''),
           ...START_MODULES,

@@ -9,9 +9,9 @@ import { startServiceWorker } from './ui/serviceWorker';
 // the device simulator, whose fakes of the plugins come first) the phone adapters are loaded as a
 // chunk of their own, after Capacitor's bridge is in place: the browser never loads them.
 // This entry holds only what device ready needs; the subsystems, their screens and the UI that draws
-// them (./start) download beside it (the page names them) and are imported once device ready has
-// run, during the wait before the module start: imported at once, they could run before device
-// ready and put it off.
+// them download beside it (the page names them) and are imported once device ready has run, during
+// the wait before the module start: imported at once, they could run before device ready and put it
+// off.
 
 // Before the first page change the passenger has begun nothing: a waiting new version may take over.
 let atStart = () => true;
@@ -40,35 +40,35 @@ async function pickPlatform(): Promise<Platform> {
 
 const RETRY_MS = 3000;
 
-type StartModule = typeof import('./start');
-
-/** Loads the start's module, again after a pause while the network fails; the start waits for it. */
-async function loadStart(): Promise<StartModule> {
+/** Loads the modules, again after a pause while the network fails; the start waits for them. */
+async function loadScreens() {
   for (;;) {
     try {
-      return await import('./start');
+      return await Promise.all([import('./screens'), import('./ui/mount')]);
     } catch {
       await new Promise((resume) => setTimeout(resume, RETRY_MS));
     }
   }
 }
 
+type Modules = Awaited<ReturnType<typeof loadScreens>>;
+
 function start(platform: Platform): void {
-  let loaded: (module: StartModule) => void = () => {};
-  const startModule = new Promise<StartModule>((resolve) => (loaded = resolve));
+  let loaded: (modules: Modules) => void = () => {};
+  const modules = new Promise<Modules>((resolve) => (loaded = resolve));
   const travoro = createTravoro(platform, {
-    screens: startModule,
+    screens: modules.then(([screens]) => screens),
     mountUi: (context) => {
-      void startModule.then((ui) => {
+      void modules.then(([, ui]) => {
         ui.mountUi(context);
         atStart = () => context.view.state.visited.length <= 1;
       });
     },
   });
   travoro.events.onLoad();
-  void loadStart().then((module) => {
-    module.prepareUi();
-    loaded(module);
+  void loadScreens().then((modules) => {
+    modules[1].prepareUi();
+    loaded(modules);
   });
   startServiceWorker(() => atStart());
 }

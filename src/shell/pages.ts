@@ -1,6 +1,5 @@
-import type { AllowedComponentProps, Component, VNodeProps } from 'vue';
+import { shallowReactive, type AllowedComponentProps, type Component, type VNodeProps } from 'vue';
 import { LOGO, type PageFrame, type PageName } from './frames';
-import { Observed, type Observable, type Reactivity } from './observable';
 
 // What each subsystem binds to its pages, and the pages' bars.
 
@@ -48,18 +47,13 @@ export interface OverlayBinding {
   props?: Record<string, unknown>;
 }
 
-export class PageRegistry implements Observable {
+export class PageRegistry {
   // Reactive, so a page bound after the UI is drawn still shows its content.
-  private readonly bindings = new Observed(new Map<PageName, BoundPage>(), 'shallow');
-  private readonly overlayList = new Observed<OverlayBinding[]>([], 'shallow');
+  private readonly bindings = shallowReactive(new Map<PageName, BoundPage>());
+  private readonly overlayList = shallowReactive<OverlayBinding[]>([]);
 
   /** `frames`: the bars of each page, as the subsystems declare them. */
   constructor(private readonly frames: Partial<Record<PageName, PageFrame>> = {}) {}
-
-  observeWith(reactivity: Reactivity): void {
-    this.bindings.observeWith(reactivity);
-    this.overlayList.observeWith(reactivity);
-  }
 
   /** The page's bars; a page without a frame gets the plain one, which has a back arrow. */
   frame(name: PageName): PageFrame {
@@ -67,19 +61,19 @@ export class PageRegistry implements Observable {
   }
 
   bind<C extends Component>(name: PageName, binding: PageBinding<C>): void {
-    this.bindings.value.set(name, binding as BoundPage);
+    this.bindings.set(name, binding as BoundPage);
   }
 
   binding(name: PageName): BoundPage | undefined {
-    return this.bindings.value.get(name);
+    return this.bindings.get(name);
   }
 
   /** Registers an overlay; the UI frame renders every overlay, in order, above the pages. */
   overlay<C extends Component>(component: PageComponent<C>, props: PropsOf<C>): void {
-    this.overlayList.value.push({ component, props } as OverlayBinding);
+    this.overlayList.push({ component, props } as OverlayBinding);
   }
 
   overlays(): readonly OverlayBinding[] {
-    return this.overlayList.value;
+    return this.overlayList;
   }
 }

@@ -1,5 +1,6 @@
+import { reactive } from 'vue';
 import type { NotificationHandle, PickerColumn, UiKit } from '../platform/ports';
-import { Observed, type Observable, type Reactivity } from '../shell/observable';
+import { useSpanishTexts } from './locale';
 
 // The UI kit on Vant: this object holds what is shown; UiHost.vue draws it with Vant's widgets.
 
@@ -60,8 +61,8 @@ export function iconClasses(icon: string | undefined): string {
   return names.length ? ['mdi', ...names].join(' ') : '';
 }
 
-export class VantUiKit implements UiKit, Observable {
-  private readonly record = new Observed<KitState>({
+export class VantUiKit implements UiKit {
+  readonly state: KitState = reactive({
     dialogs: [],
     preloader: null,
     indicator: false,
@@ -73,13 +74,8 @@ export class VantUiKit implements UiKit, Observable {
   private nextId = 1;
   private readonly modalSources: (() => boolean)[] = [];
 
-  /** What is shown; UiHost draws it. */
-  get state(): KitState {
-    return this.record.value;
-  }
-
-  observeWith(reactivity: Reactivity): void {
-    this.record.observeWith(reactivity);
+  constructor() {
+    useSpanishTexts();
   }
 
   setDefaults(defaults: { title: string; cancelText: string }): void {
