@@ -183,13 +183,18 @@ export async function run(context: HomeBenchContext = {}): Promise<HomeBenchResu
     await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     await page.addInitScript(instrument);
     const data = answers(routes, rides, trips, Date.now());
+    // A request still under way when its page is closed (the analytics hits go out when the page is
+    // idle) has nobody left to answer; while the page is open, a failure is the bench's own.
+    const unlessClosed = (error: unknown) => {
+      if (!page.isClosed()) throw error;
+    };
     const held: (() => Promise<void>)[] = [];
     const hold = (route: Route, body: unknown) => {
       held.push(() =>
         route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) }),
       );
       // The three answers are released together once all three have been asked for.
-      if (held.length === 3) for (const release of held.splice(0)) void release();
+      if (held.length === 3) for (const release of held.splice(0)) void release().catch(unlessClosed);
     };
     await page.route(/\/V2\//, async (route) => {
       const url = new URL(route.request().url());
@@ -199,8 +204,12 @@ export async function run(context: HomeBenchContext = {}): Promise<HomeBenchResu
         return hold(route, { code: 1, data: data.suggested });
       if (url.pathname === '/V2/config') return route.fulfill({ status: 200, json: config });
       // Everything else goes to the service that serves the page.
-      const forwarded = await route.fetch({ url: origin + url.pathname + url.search });
-      return route.fulfill({ response: forwarded });
+      try {
+        const forwarded = await route.fetch({ url: origin + url.pathname + url.search });
+        await route.fulfill({ response: forwarded });
+      } catch (error) {
+        unlessClosed(error);
+      }
     });
     await page.goto(origin + '/');
     const loadMs = await drawnAfterAnswers(page, routes, trips);
