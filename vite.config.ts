@@ -176,7 +176,8 @@ export default defineConfig(({ mode }) => {
   const localBuild = env.VITE_DEPLOYMENT !== '1';
   const start = startFiles();
   return {
-    // Pictures are named "img/…" as served from public/, never imported as modules.
+    // Pictures are named "img/…" as served from public/, never imported as modules; only the logo,
+    // drawn inline, is a module (src/ui/logo.svg).
     plugins: [
       vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
       // `import Logo from './logo.svg?component'`: an SVG file drawn inline as a component.
