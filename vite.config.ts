@@ -77,8 +77,10 @@ function startFiles(): { plugin: Plugin; files: Set<string> } {
   const plugin: Plugin = {
     name: 'travoro:start-files',
     apply: 'build',
-    // The page names them, at low priority: on a phone's network they must not wait for the entry
-    // to have run before they start downloading. The entry imports them once device ready has run.
+    // The page names them, so that on a phone's network they download beside the entry instead of
+    // after it has run. As prefetches they are only downloaded, into the browser's cache: preloaded
+    // as modules, they were also compiled as they arrived, on the main thread the entry was waiting
+    // for. The entry imports them, from the cache, once device ready has run.
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
@@ -86,7 +88,7 @@ function startFiles(): { plugin: Plugin; files: Set<string> } {
         return startChunks(bundle).map((chunk) => ({
           tag: 'link',
           injectTo: 'head' as const,
-          attrs: { rel: 'modulepreload', fetchpriority: 'low', crossorigin: '', href: './' + chunk.fileName },
+          attrs: { rel: 'prefetch', crossorigin: '', href: './' + chunk.fileName },
         }));
       },
     },

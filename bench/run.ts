@@ -54,7 +54,7 @@ function firstPageAssets(html: string): string[] {
     if (/^<script/i.test(tag)) {
       const src = attr('src');
       if (src) assets.add(src);
-    } else if (/^(stylesheet|modulepreload)$/i.test(attr('rel') ?? '')) {
+    } else if (/^(stylesheet|modulepreload|prefetch)$/i.test(attr('rel') ?? '')) {
       const href = attr('href');
       if (href) assets.add(href);
     }
