@@ -52,6 +52,7 @@ function splashLogo(): Plugin {
 const START_MODULES = ['src/screens.ts', 'src/ui/mount.ts'];
 const OFFLINE_PAGES = ['src/rides/TicketPage.vue', 'src/rides/RouteBand.vue'];
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const VUE_CODE = /[\\/]node_modules[\\/](vue|@vue[\\/][^\\/]+)[\\/]/;
 
 /** The chunks of the given modules and every chunk they import, directly or not. */
 function chunksOf(bundle: Rollup.OutputBundle, modules: string[]): Rollup.OutputChunk[] {
@@ -100,6 +101,17 @@ function startFiles(): { plugin: Plugin; files: Set<string> } {
         const entry = Object.values(bundle).filter(
           (file): file is Rollup.OutputChunk => file.type === 'chunk' && file.isEntry,
         );
+        // Vue in the entry is compiled before device ready, or function by function at the module start.
+        for (const chunk of entry) {
+          const vue = Object.entries(chunk.modules)
+            .filter(([id, module]) => VUE_CODE.test(id) && module.renderedLength > 0)
+            .map(([id]) => id.replace(/.*node_modules[\\/]/, ''));
+          if (vue.length > 0)
+            this.error(
+              `The entry carries Vue's code (${vue.join(', ')}): what runs before the module start keeps ` +
+                'plain records (shell/observable.ts) and leaves Vue to the start.',
+            );
+        }
         const needed = [
           ...entry.map((chunk) => chunk.facadeModuleId ?? ''),
           ...START_MODULES,

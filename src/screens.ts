@@ -6,11 +6,13 @@ import { createVoting } from './rides/voting';
 import { createMyRoute } from './myroute';
 import { createPayments, loadMercadoPago } from './payments';
 import { createPush } from './shell/push';
+import { observeShell } from './shell/vueReactivity';
 
 // The subsystems and their screens, created at the module start in start-up order. The browser loads
 // this module while the start-up wait runs, so that device ready does not wait for its code.
 
 export function createScreens(shell: Shell, events: Events): AppContext {
+  observeShell(shell);
   if (!shell.platform.device.hasNativeBridge()) void loadFacebookWebSdk(shell);
   loadMercadoPago(shell);
 

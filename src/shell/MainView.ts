@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { Observed, type Observable, type Reactivity } from './observable';
 import type { PageName } from './frames';
 
 // The one main view: named pages, one shown at a time, and the navigation history.
@@ -13,8 +13,8 @@ interface ViewState {
   visited: PageName[];
 }
 
-export class MainView {
-  readonly state: ViewState = reactive({
+export class MainView implements Observable {
+  private readonly record = new Observed<ViewState>({
     history: ['#index'],
     active: 'index',
     previous: null,
@@ -24,6 +24,14 @@ export class MainView {
 
   /** `names`: every page of the app (a history entry naming anything else is never shown). */
   constructor(private readonly names: readonly PageName[]) {}
+
+  get state(): ViewState {
+    return this.record.value;
+  }
+
+  observeWith(reactivity: Reactivity): void {
+    this.record.observeWith(reactivity);
+  }
 
   isPage(name: unknown): name is PageName {
     return typeof name === 'string' && (this.names as readonly string[]).includes(name);

@@ -1,12 +1,20 @@
-import { reactive } from 'vue';
+import { Observed, type Observable, type Reactivity } from './observable';
 import type { MainView } from './MainView';
 
 // The page `message`: shows a push message's text.
 
-export class MessageCtrl {
-  readonly state = reactive({ html: '' });
+export class MessageCtrl implements Observable {
+  private readonly record = new Observed({ html: '' });
 
   constructor(private readonly view: MainView) {}
+
+  get state(): { html: string } {
+    return this.record.value;
+  }
+
+  observeWith(reactivity: Reactivity): void {
+    this.record.observeWith(reactivity);
+  }
 
   /**
    * The first line feed, then the first carriage return, become line breaks; others stay and show

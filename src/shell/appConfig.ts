@@ -1,10 +1,10 @@
-import { reactive } from 'vue';
 import { isRecord } from './envelope';
 import type { Device, InAppBrowser, Storage, Timers, UiKit } from '../platform/ports';
 import type { HttpClient } from './http';
 import type { MainView } from './MainView';
 import type { AnalyticsEvent } from './analytics';
 import { BUILT_IN_API_URL, CURRENT_VERSION, builtInConfig, type ConfigRecord } from './defaults';
+import { Observed, type Observable, type Reactivity } from './observable';
 
 // The configuration record in force, its storage and its remote update.
 
@@ -39,12 +39,20 @@ function textOf(value: unknown): string {
   return '';
 }
 
-export class AppConfig {
+export class AppConfig implements Observable {
   readonly currentVersion = CURRENT_VERSION;
   readonly viewMainMyRoute = true;
-  private readonly state = reactive({ data: builtInConfig() as ConfigRecord, updateVersionText: '' });
+  private readonly record = new Observed({ data: builtInConfig() as ConfigRecord, updateVersionText: '' });
 
   constructor(private readonly deps: AppConfigDeps) {}
+
+  private get state() {
+    return this.record.value;
+  }
+
+  observeWith(reactivity: Reactivity): void {
+    this.record.observeWith(reactivity);
+  }
 
   /** The configuration in force; read it anew at each use. */
   get data(): ConfigRecord {

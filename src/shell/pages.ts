@@ -1,5 +1,6 @@
-import { shallowReactive, type AllowedComponentProps, type Component, type VNodeProps } from 'vue';
+import type { AllowedComponentProps, Component, VNodeProps } from 'vue';
 import { LOGO, type PageFrame, type PageName } from './frames';
+import { Observed, type Observable, type Reactivity } from './observable';
 
 // What each subsystem binds to its pages, and the pages' bars.
 
@@ -47,13 +48,18 @@ export interface OverlayBinding {
   props?: Record<string, unknown>;
 }
 
-export class PageRegistry {
+export class PageRegistry implements Observable {
   // Reactive, so a page bound after the UI is drawn still shows its content.
-  private readonly bindings = shallowReactive(new Map<PageName, BoundPage>());
-  private readonly overlayList = shallowReactive<OverlayBinding[]>([]);
+  private readonly bindings = new Observed(new Map<PageName, BoundPage>(), 'shallow');
+  private readonly overlayList = new Observed<OverlayBinding[]>([], 'shallow');
 
   /** `frames`: the bars of each page, as the subsystems declare them. */
   constructor(private readonly frames: Partial<Record<PageName, PageFrame>> = {}) {}
+
+  observeWith(reactivity: Reactivity): void {
+    this.bindings.observeWith(reactivity);
+    this.overlayList.observeWith(reactivity);
+  }
 
   /** The page's bars; a page without a frame gets the plain one, which has a back arrow. */
   frame(name: PageName): PageFrame {
@@ -61,19 +67,19 @@ export class PageRegistry {
   }
 
   bind<C extends Component>(name: PageName, binding: PageBinding<C>): void {
-    this.bindings.set(name, binding as BoundPage);
+    this.bindings.value.set(name, binding as BoundPage);
   }
 
   binding(name: PageName): BoundPage | undefined {
-    return this.bindings.get(name);
+    return this.bindings.value.get(name);
   }
 
   /** Registers an overlay; the UI frame renders every overlay, in order, above the pages. */
   overlay<C extends Component>(component: PageComponent<C>, props: PropsOf<C>): void {
-    this.overlayList.push({ component, props } as OverlayBinding);
+    this.overlayList.value.push({ component, props } as OverlayBinding);
   }
 
   overlays(): readonly OverlayBinding[] {
-    return this.overlayList;
+    return this.overlayList.value;
   }
 }

@@ -4,6 +4,7 @@ import { createShellPages } from './shellPages';
 import { VantUiKit } from './uikit';
 import type { AppContext } from '../shell/context';
 import { prepareFonts } from './fonts';
+import { useSpanishTexts } from './locale';
 
 let unprepare = () => {};
 
@@ -14,6 +15,7 @@ export function prepareUi(): void {
 
 /** Draws the app once its screens exist. */
 export function mountUi(context: AppContext): void {
+  useSpanishTexts();
   createShellPages(context);
   const ui = context.ui;
   // The login popup counts as an open dialog for the back key.

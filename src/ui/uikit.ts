@@ -1,6 +1,5 @@
-import { reactive } from 'vue';
 import type { NotificationHandle, PickerColumn, UiKit } from '../platform/ports';
-import { useSpanishTexts } from './locale';
+import { Observed, type Observable, type Reactivity } from '../shell/observable';
 
 // The UI kit on Vant: this object holds what is shown; UiHost.vue draws it with Vant's widgets.
 
@@ -61,8 +60,8 @@ export function iconClasses(icon: string | undefined): string {
   return names.length ? ['mdi', ...names].join(' ') : '';
 }
 
-export class VantUiKit implements UiKit {
-  readonly state: KitState = reactive({
+export class VantUiKit implements UiKit, Observable {
+  private readonly record = new Observed<KitState>({
     dialogs: [],
     preloader: null,
     indicator: false,
@@ -74,8 +73,13 @@ export class VantUiKit implements UiKit {
   private nextId = 1;
   private readonly modalSources: (() => boolean)[] = [];
 
-  constructor() {
-    useSpanishTexts();
+  /** What is shown; UiHost draws it. */
+  get state(): KitState {
+    return this.record.value;
+  }
+
+  observeWith(reactivity: Reactivity): void {
+    this.record.observeWith(reactivity);
   }
 
   setDefaults(defaults: { title: string; cancelText: string }): void {
