@@ -66,11 +66,11 @@ function start(platform: Platform): void {
     },
   });
   travoro.events.onLoad();
-  void loadScreens().then((modules) => {
+  const startLoaded = loadScreens().then((modules) => {
     modules[1].prepareUi();
     loaded(modules);
   });
-  startServiceWorker(() => atStart());
+  startServiceWorker(() => atStart(), startLoaded);
 }
 
 void pickPlatform().then(start);
