@@ -79,9 +79,9 @@ function startFiles(): { plugin: Plugin; files: Set<string> } {
     name: 'travoro:start-files',
     apply: 'build',
     // The page names them, so that on a phone's network they download beside the entry instead of
-    // after it has run. As prefetches they are only downloaded, into the browser's cache: preloaded
-    // as modules, they were also compiled as they arrived, on the main thread the entry was waiting
-    // for. The entry imports them, from the cache, once device ready has run.
+    // after it has run. As prefetches they are only downloaded, into the browser's cache; preloaded
+    // as modules, they were also parsed and compiled as they arrived, and device ready came about
+    // 10 ms later. The entry imports them, from the cache, once device ready has run.
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
