@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API_URL, publishConfig, rideLines, SERVICE_URL, shownPage } from './harness';
 import { useBrowser } from './session';
-import { ANA, fullName, loggedInStorage, loginThroughPopup, LUIS, LUIS_FB } from './login';
+import { ANA, clickClosing, fullName, loggedInStorage, loginThroughPopup, LUIS, LUIS_FB } from './login';
 
 const openApp = useBrowser();
 
@@ -75,7 +75,8 @@ describe('login, profile and log-out', () => {
     await shownPage(page).getByRole('button', { name: 'Perfil' }).click();
     const dialog = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'INICIAR SESIÓN CON FACEBOOK' }).click();
-    await (await dialog).getByRole('button', { name: 'Cancelar' }).click();
+    const window = await dialog;
+    await clickClosing(window, window.getByRole('button', { name: 'Cancelar' }));
     const alert = page.getByRole('dialog').filter({ hasText: 'Error en la conexión' });
     await expect.poll(() => alert.getByText('Error', { exact: true }).isVisible()).toBe(true);
     await closeDialog(page, 'Error en la conexión');

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { API_URL, SERVICE_URL } from './config';
 import { FB_SESSION_KEY, sessionOf } from '../src/platform/sim/facebook';
 import type { FbAuthResponse } from '../src/platform/ports/facebook';
@@ -52,23 +52,23 @@ export async function loginThroughPopup(page: Page, fullName: string): Promise<v
   const never = new Promise<never>(() => undefined);
   const popup = page
     .waitForEvent('popup', { timeout: 10_000 })
-    .then((window) => window.getByRole('button', { name: fullName, exact: true }))
+    .then((window) => () => clickClosing(window, window.getByRole('button', { name: fullName, exact: true })))
     .catch(() => never);
   const frame = page.frameLocator('iframe[name="travoro-facebook-login"]');
   const overlay = frame
     .locator('body')
     .waitFor({ timeout: 10_000 })
-    .then(() => frame.getByRole('button', { name: fullName, exact: true }))
+    .then(() => () => frame.getByRole('button', { name: fullName, exact: true }).click())
     .catch(() => never);
   await page.getByRole('button', { name: 'INICIAR SESIÓN CON FACEBOOK' }).click();
-  const account = await Promise.race([
+  const pickAccount = await Promise.race([
     popup,
     overlay,
     new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error('the Facebook dialog did not open')), 10_500),
     ),
   ]);
-  await account.click();
+  await pickAccount();
   await page.waitForFunction(
     (name) => {
       try {
@@ -85,4 +85,17 @@ export async function loginThroughPopup(page: Page, fullName: string): Promise<v
     fullName,
     { timeout: 15_000 },
   );
+}
+
+/**
+ * Clicks a button of a dialog window that closes the window, and waits until it has closed. The
+ * window can close before Playwright has finished its click, which then throws although the click
+ * landed; that error counts only while the window is still open.
+ */
+export async function clickClosing(window: Page, button: Locator): Promise<void> {
+  const closed = window.waitForEvent('close', { timeout: 10_000 });
+  await button.click().catch((error: unknown) => {
+    if (!window.isClosed()) throw error;
+  });
+  await closed;
 }
