@@ -23,9 +23,6 @@ export const START_TEXT_STYLES: readonly TextStyle[] = [
   { family: 'inherit', size: 16, weight: 600 },
   { family: 'inherit', size: 16, weight: 700 },
   { family: 'inherit', size: 22, weight: 700 },
-  // The first-run picture's labels.
-  { family: 'sans-serif', size: 13, weight: 700 },
-  { family: 'sans-serif', size: 15, weight: 700 },
 ];
 
 const SAMPLE = 'Viajes ¡TODOS! $1,234.50 MXN';
