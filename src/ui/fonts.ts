@@ -23,6 +23,9 @@ export const START_TEXT_STYLES: readonly TextStyle[] = [
   { family: 'inherit', size: 16, weight: 600 },
   { family: 'inherit', size: 16, weight: 700 },
   { family: 'inherit', size: 22, weight: 700 },
+  // The busy indicator, shown in the first frame: the UI kit sets its box's font size to 0, and a font
+  // at size 0 is a strike of its own, for which the device's default font file is loaded.
+  { family: 'inherit', size: 0, weight: 400 },
 ];
 
 const SAMPLE = 'Viajes ¡TODOS! $1,234.50 MXN';
