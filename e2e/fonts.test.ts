@@ -27,7 +27,7 @@ function textStyles(page: Page): Promise<string[]> {
   });
 }
 
-const prepared = START_TEXT_STYLES.map((s) => `${s.family} ${s.size}px ${s.weight}`);
+const prepared = START_TEXT_STYLES.map((s) => `inherit ${s.size}px ${s.weight}`);
 
 describe('the fonts prepared while the start waits', () => {
   it('cover the first-run prompt of a guest and the home of a passenger', async () => {

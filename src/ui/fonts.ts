@@ -3,29 +3,28 @@
 // layout. The start has half a second to wait anyway, so text in the styles of the pages it lands on
 // is laid out then, hidden.
 
+/** A style of the app's own font. */
 export interface TextStyle {
-  /** `inherit` is the app's own font. */
-  family: 'inherit' | 'sans-serif';
   size: number;
   weight: 400 | 600 | 700;
 }
 
 /** The styles of the first-run prompt and of the home, the pages a start lands on. */
 export const START_TEXT_STYLES: readonly TextStyle[] = [
-  { family: 'inherit', size: 12, weight: 600 },
+  { size: 12, weight: 600 },
   // <small> in 16 px text.
-  { family: 'inherit', size: 13.3333, weight: 400 },
-  { family: 'inherit', size: 13, weight: 400 },
-  { family: 'inherit', size: 14, weight: 600 },
-  { family: 'inherit', size: 14, weight: 700 },
-  { family: 'inherit', size: 15, weight: 600 },
-  { family: 'inherit', size: 16, weight: 400 },
-  { family: 'inherit', size: 16, weight: 600 },
-  { family: 'inherit', size: 16, weight: 700 },
-  { family: 'inherit', size: 22, weight: 700 },
+  { size: 13.3333, weight: 400 },
+  { size: 13, weight: 400 },
+  { size: 14, weight: 600 },
+  { size: 14, weight: 700 },
+  { size: 15, weight: 600 },
+  { size: 16, weight: 400 },
+  { size: 16, weight: 600 },
+  { size: 16, weight: 700 },
+  { size: 22, weight: 700 },
   // The busy indicator, shown in the first frame: the UI kit sets its box's font size to 0, and a font
   // at size 0 is a strike of its own, for which the device's default font file is loaded.
-  { family: 'inherit', size: 0, weight: 400 },
+  { size: 0, weight: 400 },
 ];
 
 const SAMPLE = 'Viajes ¡TODOS! $1,234.50 MXN';
@@ -39,7 +38,6 @@ export function prepareFonts(styles: readonly TextStyle[] = START_TEXT_STYLES): 
   for (const style of styles) {
     const line = document.createElement('span');
     line.textContent = SAMPLE;
-    line.style.fontFamily = style.family;
     line.style.fontSize = `${style.size}px`;
     line.style.fontWeight = String(style.weight);
     box.appendChild(line);
