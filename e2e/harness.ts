@@ -49,6 +49,8 @@ export interface OpenOptions {
   hasTouch?: boolean;
   /** Let the app's service worker run (blocked by default, so each test sees the network as is). */
   serviceWorkers?: boolean;
+  /** Runs in the page before the app's code (to watch what the start does). */
+  beforeStart?: () => void;
 }
 
 /** A fresh browser context (empty storage) with a phone-sized viewport, on the app's page. */
@@ -69,6 +71,7 @@ export async function openApp(
       for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
     }, options.storage);
   }
+  if (options.beforeStart) await context.addInitScript(options.beforeStart);
   const page = await context.newPage();
   await page.goto(APP_URL + '/' + (options.query ? '?' + options.query : ''));
   return { context, page };

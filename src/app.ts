@@ -19,6 +19,8 @@ import type { Screens } from './screens';
 export interface Travoro {
   shell: Shell;
   events: Events;
+  /** True from the moment the module start begins (its screens may still be waiting for their module). */
+  moduleStarted: boolean;
   /** Set once the module has started. */
   context: AppContext | null;
 }
@@ -81,9 +83,15 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
     about: new AboutCtrl(),
     restart,
   };
-  const travoro: Travoro = { shell, events: new Events(shell, () => moduleStart()), context: null };
+  const travoro: Travoro = {
+    shell,
+    events: new Events(shell, () => moduleStart()),
+    moduleStarted: false,
+    context: null,
+  };
 
   function moduleStart(): void {
+    travoro.moduleStarted = true;
     installInterceptors(shell);
     platform.maps.configure?.({
       apiKey: mapsKey(shell),

@@ -66,9 +66,10 @@ function start(platform: Platform): void {
     },
   });
   travoro.events.onLoad();
-  const startLoaded = loadScreens().then((modules) => {
-    modules[1].prepareUi();
-    loaded(modules);
+  const startLoaded = loadScreens().then(([screens, ui]) => {
+    // Only while the start waits: once the module start has begun, it would wait for this.
+    if (!travoro.moduleStarted) ui.prepareUi({ pictures: screens.START_PICTURES });
+    loaded([screens, ui]);
   });
   startServiceWorker(() => atStart(), startLoaded);
 }

@@ -7,9 +7,13 @@ import { createMyRoute } from './myroute';
 import { createPayments, loadMercadoPago } from './payments';
 import { createPush } from './shell/push';
 import { observeShell } from './shell/vueReactivity';
+import { PLACEHOLDER_AVATAR } from './account/GlobalCtrl';
 
 // The subsystems and their screens, created at the module start in start-up order. The browser loads
 // this module while the start-up wait runs, so that device ready does not wait for its code.
+
+/** Pictures that the pages a start lands on may draw: a guest's avatar in their top bars. */
+export const START_PICTURES: readonly string[] = [PLACEHOLDER_AVATAR];
 
 export function createScreens(shell: Shell, events: Events): AppContext {
   observeShell(shell);

@@ -87,8 +87,9 @@ describe('start-up', () => {
     const started = createTravoro(onTime, { screens });
     started.events.onLoad();
     await vi.advanceTimersByTimeAsync(499);
-    expect(started.context).toBeNull();
+    expect([started.moduleStarted, started.context]).toEqual([false, null]);
     await vi.advanceTimersByTimeAsync(1);
+    expect(started.moduleStarted).toBe(true);
     expect(started.context).not.toBeNull();
 
     let arrive: (module: Screens) => void = () => {};
@@ -98,6 +99,7 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(2000);
     // The shell started on time; the screens and their first requests wait for their module.
     expect(platform.http.sent('/config')).toHaveLength(1);
+    expect(late.moduleStarted).toBe(true);
     expect(late.context).toBeNull();
     expect(platform.http.sent('/rides/')).toHaveLength(0);
     arrive(screens);

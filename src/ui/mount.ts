@@ -5,12 +5,23 @@ import { VantUiKit } from './uikit';
 import type { AppContext } from '../shell/context';
 import { prepareFonts } from './fonts';
 import { useSpanishTexts } from './locale';
+import { rehearseFirstView } from './rehearse';
 
 let unprepare = () => {};
 
+export interface Preparation {
+  /** Pictures the first view may draw, fetched now so that it has them at once. */
+  pictures: readonly string[];
+}
+
 /** Readies what the first view will need while the start waits (the screens do not exist yet). */
-export function prepareUi(): void {
-  unprepare = prepareFonts();
+export function prepareUi({ pictures }: Preparation): void {
+  const removeFonts = prepareFonts();
+  const fetched = rehearseFirstView(pictures);
+  unprepare = () => {
+    removeFonts();
+    fetched.length = 0;
+  };
 }
 
 /** Draws the app once its screens exist. */

@@ -5,8 +5,9 @@ import { publishConfig, shownPage } from './harness';
 import { ANA_FB, loggedInStorage } from './login';
 import { useBrowser } from './session';
 
-// The start lays out text in the styles of the pages it lands on while it waits; a style those pages
-// use and the list lacks costs the first view a font lookup.
+// While it waits for the module start, the start readies what the first view needs: it lays out text
+// in the styles of the pages it lands on (a style those pages use and the list lacks costs the first
+// view a font lookup), fetches the pictures they draw and rehearses their mount off the page.
 
 const openApp = useBrowser();
 
@@ -29,8 +30,8 @@ function textStyles(page: Page): Promise<string[]> {
 
 const prepared = START_TEXT_STYLES.map((s) => `inherit ${s.size}px ${s.weight}`);
 
-describe('the fonts prepared while the start waits', () => {
-  it('cover the first-run prompt of a guest and the home of a passenger', async () => {
+describe('what the start prepares while it waits', () => {
+  it('lays out fonts that cover the first-run prompt of a guest and the home of a passenger', async () => {
     const guest = await openApp();
     await guest.page.getByRole('button', { name: 'DEFINIR MI RUTA' }).waitFor();
     const onPrompt = await textStyles(guest.page);
@@ -44,5 +45,30 @@ describe('the fonts prepared while the start waits', () => {
 
     expect(onPrompt.length).toBeGreaterThan(2);
     expect([...new Set([...onPrompt, ...atHome])].filter((style) => !prepared.includes(style))).toEqual([]);
+  });
+
+  it("has the guest's avatar at hand when the first view is drawn, and leaves no rehearsal behind", async () => {
+    const { page, context } = await openApp({
+      beforeStart: () => {
+        const watch = new MutationObserver(() => {
+          const avatar = document.querySelector<HTMLImageElement>('.tv-page .tv-navbar__avatar img');
+          if (!avatar) return;
+          watch.disconnect();
+          const seen = { complete: avatar.complete, width: avatar.naturalWidth };
+          (window as unknown as { avatarAtFirstView: typeof seen }).avatarAtFirstView = seen;
+        });
+        watch.observe(document, { childList: true, subtree: true });
+      },
+    });
+    await page.getByRole('button', { name: 'DEFINIR MI RUTA' }).waitFor();
+    const seen = await page.evaluate(
+      () => (window as unknown as { avatarAtFirstView?: unknown }).avatarAtFirstView,
+    );
+    expect(seen).toEqual({ complete: true, width: expect.any(Number) });
+    expect((seen as { width: number }).width).toBeGreaterThan(0);
+    expect(await page.locator('[data-page="rehearsal"]').count()).toBe(0);
+    expect(await page.locator('.tv-page').count()).toBe(1);
+    expect(await page.locator('.tv-indicator-layer').count()).toBeLessThanOrEqual(1);
+    await context.close();
   });
 });
