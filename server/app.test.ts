@@ -181,6 +181,33 @@ describe('demo mode', () => {
     await expect(answer(plain.url, method, path, body)).resolves.toEqual({ status: 404, missing: true });
   });
 
+  it('keeps the analytics hits of one request in order, and refuses a batch that is not a list of hits', async () => {
+    const post = (body: unknown) =>
+      fetch(server.url + '/dev/analytics', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((response) => response.status);
+    expect(await post({ kind: 'event', category: 'APP', action: 'start' })).toBe(200);
+    expect(
+      await post([
+        { kind: 'screenview', name: 'index' },
+        { kind: 'event', action: 'seen' },
+      ]),
+    ).toBe(200);
+    for (const refused of [
+      [],
+      [{ kind: 'event' }, 'x'],
+      Array.from({ length: 26 }, () => ({ kind: 'event' })),
+      7,
+    ])
+      expect(await post(refused)).toBe(400);
+    const listed = (await (await fetch(server.url + '/dev/analytics')).json()) as {
+      data: { kind: string }[];
+    };
+    expect(listed.data.map((hit) => hit.kind)).toEqual(['event', 'screenview', 'event']);
+  });
+
   it('serves the back end alone without it', async () => {
     for (const path of ['/V2/config', '/V2/rides/']) {
       expect((await fetch(plain.url + path)).status).toBe(200);

@@ -63,7 +63,7 @@ describe('web analytics', () => {
     ]);
   });
 
-  it('otherwise the local build posts events and screen views to the sink, with no header but the type', async () => {
+  it('otherwise the local build posts events and screen views to the sink together, with no header but the type', async () => {
     const fetch = vi.fn(async () => new Response('{}'));
     vi.stubGlobal('fetch', fetch);
     const tracker = createWebAnalytics({
@@ -83,13 +83,18 @@ describe('web analytics', () => {
       {
         url: 'http://localhost:8080/dev/analytics',
         headers: { 'Content-Type': 'application/json' },
-        body: { kind: 'event', category: 'LOGIN', action: 'logout', label: '100000000000001', value: 0 },
+        body: [
+          { kind: 'event', category: 'LOGIN', action: 'logout', label: '100000000000001', value: 0 },
+          { kind: 'screenview', name: 'settings' },
+        ],
       },
-      {
-        url: 'http://localhost:8080/dev/analytics',
-        headers: { 'Content-Type': 'application/json' },
-        body: { kind: 'screenview', name: 'settings' },
-      },
+    ]);
+    // A hit of a later moment goes in a request of its own.
+    tracker?.screenview('index');
+    await new Promise((idle) => setTimeout(idle, 0));
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(String((fetch.mock.calls[1] as unknown as [string, RequestInit])[1].body))).toEqual([
+      { kind: 'screenview', name: 'index' },
     ]);
   });
 

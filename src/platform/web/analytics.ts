@@ -12,39 +12,39 @@ export interface SinkHit {
   name?: string;
 }
 
-/**
- * Posts one hit to the local service's sink once the page is idle, in the order the hits came;
- * failures are dropped, as a tracker would.
- */
-export function postToSink(serviceUrl: string, hit: SinkHit): void {
-  sendWhenIdle(() => {
+// Hits wait for an idle moment, as gtag.js sends its own in the background: a request is not worth
+// holding up the frame the hit was made in (the module start makes three). Those that wait go
+// together, in one request per sink, as gtag.js batches the events of a moment. Leaving the page
+// sends what waits.
+const waiting: { serviceUrl: string; hit: SinkHit }[] = [];
+
+function sendWaiting(): void {
+  const batches = new Map<string, SinkHit[]>();
+  for (const { serviceUrl, hit } of waiting.splice(0)) {
+    const batch = batches.get(serviceUrl) ?? [];
+    batch.push(hit);
+    batches.set(serviceUrl, batch);
+  }
+  for (const [serviceUrl, hits] of batches) {
     try {
       void fetch(serviceUrl + '/dev/analytics', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(hit),
+        body: JSON.stringify(hits),
         keepalive: true,
         credentials: 'omit',
       }).catch(() => undefined);
     } catch {
-      // no network: the hit is lost
+      // no network: the hits are lost
     }
-  });
-}
-
-// Hits wait for an idle moment, as gtag.js sends its own in the background: a request is not worth
-// holding up the frame the hit was made in (the module start makes three). Leaving the page sends
-// what waits.
-const waiting: (() => void)[] = [];
-
-function sendWaiting(): void {
-  for (const send of waiting.splice(0)) send();
+  }
 }
 
 if (typeof addEventListener === 'function') addEventListener('pagehide', sendWaiting);
 
-function sendWhenIdle(send: () => void): void {
-  waiting.push(send);
+/** Queues a hit for the local service's sink, sent once the page is idle; failures are dropped, as a tracker would. */
+export function postToSink(serviceUrl: string, hit: SinkHit): void {
+  waiting.push({ serviceUrl, hit });
   // The first hit of a batch asks for the idle moment; the others go with it.
   if (waiting.length > 1) return;
   if (typeof requestIdleCallback === 'function') requestIdleCallback(sendWaiting, { timeout: 1000 });
