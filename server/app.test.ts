@@ -390,6 +390,10 @@ describe('security headers', () => {
     expect(file.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(file.headers.get('vary') ?? '').not.toMatch(/origin/i);
     expect(file.headers.get('access-control-allow-origin')).toBeNull();
+    // Always sent whole.
+    expect(file.headers.get('accept-ranges')).toBeNull();
+    const part = await fetch(site.url + '/assets/index-Ab3_x-9Z.js', { headers: { Range: 'bytes=0-9' } });
+    expect([part.status, part.headers.get('content-range')]).toEqual([200, null]);
     // The answers keep theirs: they are asked from the app's other origins.
     const answer = await fetch(site.url + '/V2/config', { headers: origin });
     expect(answer.headers.get('access-control-allow-origin')).toBe(site.url);

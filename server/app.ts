@@ -91,6 +91,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
         // by its ETag alone.
         cacheControl: false,
         lastModified: false,
+        // Small files, always fetched whole (and sent compressed, where a range would be of the
+        // compressed bytes): no ranges, and no header offering them.
+        acceptRanges: false,
         setHeaders: (response, path) => {
           const hashed = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(\.br|\.gz)?$/.test(path);
           response.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
