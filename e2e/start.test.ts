@@ -71,4 +71,21 @@ describe('what the start prepares while it waits', () => {
     expect(await page.locator('.tv-indicator-layer').count()).toBeLessThanOrEqual(1);
     await context.close();
   });
+
+  it('draws the first view even when the preparation fails, and reports the failure', async () => {
+    const { page, context } = await openApp({
+      beforeStart: () => {
+        const reported: string[] = [];
+        (window as unknown as { reported: string[] }).reported = reported;
+        addEventListener('error', (event) => reported.push(event.message));
+        HTMLImageElement.prototype.decode = () => {
+          throw new Error('no decoding here');
+        };
+      },
+    });
+    await page.getByRole('button', { name: 'DEFINIR MI RUTA' }).waitFor();
+    const reported = await page.evaluate(() => (window as unknown as { reported: string[] }).reported);
+    expect(reported).toEqual([expect.stringContaining('no decoding here')]);
+    await context.close();
+  });
 });

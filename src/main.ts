@@ -68,7 +68,14 @@ function start(platform: Platform): void {
   travoro.events.onLoad();
   const startLoaded = loadScreens().then(([screens, ui]) => {
     // Only while the start waits: once the module start has begun, it would wait for this.
-    if (!travoro.moduleStarted) ui.prepareUi({ pictures: screens.START_PICTURES });
+    if (!travoro.moduleStarted) {
+      try {
+        ui.prepareUi({ pictures: screens.START_PICTURES });
+      } catch (error) {
+        // Preparing only saves time: the start goes on without it, and the error is reported.
+        reportError(error);
+      }
+    }
     loaded([screens, ui]);
   });
   startServiceWorker(() => atStart(), startLoaded);
