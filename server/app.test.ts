@@ -195,12 +195,7 @@ describe('demo mode', () => {
         { kind: 'event', action: 'seen' },
       ]),
     ).toBe(200);
-    for (const refused of [
-      [],
-      [{ kind: 'event' }, 'x'],
-      Array.from({ length: 26 }, () => ({ kind: 'event' })),
-      7,
-    ])
+    for (const refused of [[], [{ kind: 'event' }, 'x'], [[{ kind: 'event' }]], 7])
       expect(await post(refused)).toBe(400);
     const listed = (await (await fetch(server.url + '/dev/analytics')).json()) as {
       data: { kind: string }[];

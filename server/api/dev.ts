@@ -9,22 +9,18 @@ import type { RouteDeps } from './index';
 // Demo mode's endpoints: the analytics sink, the SMS outbox, the push stand-in's channel, a
 // configuration publish and the reset to the seed. The service registers them only in demo mode.
 
-export const ANALYTICS_BATCH_MAX = 25;
-
 export async function devRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { db }: { db: Db } = deps;
   await app.register(accountDevRoutes, deps);
   await app.register(pushDevRoutes, deps);
 
-  // A hit, or the hits of a moment together (at most as many as Google's collection takes at once).
+  // A hit, or the hits of a moment together.
   app.post('/dev/analytics', async (request, reply) => {
     const body = request.body;
     const hits = Array.isArray(body) ? body : [body];
     const isHit = (hit: unknown) => hit !== null && typeof hit === 'object' && !Array.isArray(hit);
-    if (hits.length === 0 || hits.length > ANALYTICS_BATCH_MAX || !hits.every(isHit)) {
-      return reply
-        .code(400)
-        .send({ code: -1, message: `Se esperaba un objeto JSON o una lista de 1 a ${ANALYTICS_BATCH_MAX}.` });
+    if (hits.length === 0 || !hits.every(isHit)) {
+      return reply.code(400).send({ code: -1, message: 'Se esperaba un objeto JSON o una lista de ellos.' });
     }
     const now = Date.now();
     for (const hit of hits as { kind?: unknown }[]) {
