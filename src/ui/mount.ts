@@ -16,8 +16,9 @@ export interface Preparation {
 
 /** Readies what the first view will need while the start waits (the screens do not exist yet). */
 export function prepareUi({ pictures }: Preparation): void {
-  const removeFonts = prepareFonts();
+  // The rehearsal first: it leaves nothing on the page, so should it fail, neither is left behind.
   const fetched = rehearseFirstView(pictures);
+  const removeFonts = prepareFonts();
   unprepare = () => {
     removeFonts();
     fetched.length = 0;
