@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { followLocalAddresses } from './api/config';
 import { startPresaleJob } from './jobs/rides';
+import { startUnclaimedPayPalJob } from './jobs/payments';
 
 // `npm start`: the built app at http://localhost:PORT/ and the API at http://travoro.localhost:PORT/V2.
 
@@ -18,6 +19,7 @@ const { app, db } = await buildServer({
 if (followLocalAddresses(db, port)) console.log('Travoro: the configuration now names this port.');
 await app.listen({ port, host });
 startPresaleJob(db);
+startUnclaimedPayPalJob(db);
 console.log(
   `Travoro: app at http://localhost:${port}/  API at http://travoro.localhost:${port}/V2  (database ${dbPath})` +
     (process.env.TRAVORO_DEMO === '1' ? '  demo mode: /dev and the stand-ins are on' : ''),

@@ -667,22 +667,10 @@ describe('a refused PayPal payment is given back', () => {
       ({ seat_number }) => ({ reference: { seat_number: seat_number + 1 } }),
     ],
     [
-      'a payment made for another passenger',
-      200,
-      'El pago de PayPal corresponde a otra compra.',
-      () => ({ reference: { id_user: LUIS.id_user } }),
-    ],
-    [
       'a payment made with a coupon',
       200,
       'El pago de PayPal corresponde a otra compra.',
       () => ({ reference: { id_coupon: 1 } }),
-    ],
-    [
-      'a payment without its reference',
-      200,
-      'El pago de PayPal corresponde a otra compra.',
-      () => ({ reference: null }),
     ],
     [
       'a seat number of 1e308',
@@ -757,24 +745,66 @@ describe('a refused PayPal payment is given back', () => {
     },
   );
 
-  it('refunds the payment of a request whose session is refused', async () => {
+  // Ana's payment for a seat; who asks with its id, and whether that gives it back.
+  const ask: [string, number, boolean, () => { token?: string; id_user?: number; key?: string }][] = [
+    ['Ana herself, refused (the seat was sold meanwhile)', 200, true, () => ({ token: ana })],
+    ['Ana herself, with a malformed purchase key', 400, true, () => ({ token: ana, key: 'mal clave' })],
+    ['another passenger, naming themself', 200, false, () => ({ token: luis, id_user: LUIS.id_user })],
+    ['another passenger, naming Ana', 403, false, () => ({ token: luis })],
+    ['Ana, naming another passenger', 403, false, () => ({ token: ana, id_user: LUIS.id_user })],
+    ['nobody logged in', 401, false, () => ({})],
+    ['a made-up token', 401, false, () => ({ token: 'no-es-un-token' })],
+    ['nobody logged in, with a malformed purchase key', 400, false, () => ({ key: 'mal clave' })],
+  ];
+  it.each(ask)('%s: answers %d, refunded %s', async (_who, status, refunded, setup) => {
     const { id_ride, seat_number } = freeSeat('110');
-    const id = await payPal('110.00', {
+    const reference = {
       id_ride,
       seat_number,
       id_user: ANA.id_user,
       id_coupon: null,
       transaction_amount: 110,
+    };
+    const id = await payPal('110.00', reference);
+    const purchase = { ...reference, id_payment: id };
+    confirmPhone(LUIS.id_user);
+    const { token, id_user = ANA.id_user, key } = setup();
+    if (refunded)
+      server.db
+        .prepare("UPDATE seats SET state = 'BUSY', id_user = 2 WHERE id_ride = ? AND seat_number = ?")
+        .run(id_ride, seat_number);
+    const answer = await call(
+      'POST',
+      PP,
+      { ...purchase, id_user },
+      token,
+      key ? { 'Idempotency-Key': key } : {},
+    );
+    expect(answer.status).toBe(status);
+    if (status === 200 || status === 400) expect(answer.body.data).toEqual({ refunded });
+    expect(paymentState(id)).toBe(refunded ? 'refunded' : 'approved');
+    expect(await refundOf(id)).toEqual(refunded ? expect.objectContaining({ parent_payment: id }) : null);
+    // The payer's own purchase goes on unless the payment went back to them.
+    const own = await post(PP, purchase, ana);
+    if (refunded)
+      expect(own.body.message).toBe('Este pago de PayPal ya fue devuelto; no puede usarse para comprar.');
+    else expect(own.body).toMatchObject({ code: 1, data: { seat_number } });
+  });
+
+  it("refunds nothing for a payment whose reference names nobody: it waits for the unclaimed ones' void", async () => {
+    const { id_ride, seat_number } = freeSeat('110');
+    const id = await payPal('110.00', null);
+    const answer = await post(
+      PP,
+      { id_payment: id, id_ride, seat_number, id_user: ANA.id_user, transaction_amount: 110 },
+      ana,
+    );
+    expect(answer.body).toEqual({
+      code: -1,
+      message: 'El pago de PayPal corresponde a otra compra.',
+      data: { refunded: false },
     });
-    const answer = await post(PP, {
-      id_payment: id,
-      id_ride,
-      seat_number,
-      id_user: ANA.id_user,
-      transaction_amount: 110,
-    });
-    expect(answer.status).toBe(401);
-    expect(paymentState(id)).toBe('refunded');
+    expect(paymentState(id)).toBe('approved');
   });
 
   it('refunds nothing for an unknown payment', async () => {

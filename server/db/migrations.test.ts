@@ -74,7 +74,9 @@ describe('migrations', () => {
     ];
     const db = new Database(file);
     const before = balanceOf(db, ANA.id_user);
-    expect(() => migrate(db, broken)).toThrow(/Migration 2 \(a half-done change\) failed/);
+    expect(() => migrate(db, broken)).toThrow(
+      `Migration ${MIGRATIONS.length + 1} (a half-done change) failed`,
+    );
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
     expect(balanceOf(db, ANA.id_user)).toBe(before);
     db.close();

@@ -23,6 +23,29 @@ export const MIGRATIONS: Migration[] = [
       for (const family of families) db.exec(family.schema);
     },
   },
+  {
+    // A purchase made before this has no parts: its refund goes to the cash balance, from its movement.
+    name: 'how each purchase was paid, and where its refund went',
+    up(db) {
+      db.exec(`
+        -- In cents: from the cash balance, the gift balance, a card, PayPal, and what a coupon took off.
+        CREATE TABLE purchase_parts (
+          id_transaction INTEGER PRIMARY KEY REFERENCES movements(id_transaction),
+          cash_cents INTEGER NOT NULL DEFAULT 0,
+          gift_cents INTEGER NOT NULL DEFAULT 0,
+          card_cents INTEGER NOT NULL DEFAULT 0,
+          paypal_cents INTEGER NOT NULL DEFAULT 0,
+          coupon_cents INTEGER NOT NULL DEFAULT 0,
+          id_coupon INTEGER REFERENCES coupons(id_coupon),
+          id_payment TEXT
+        );
+        ALTER TABLE ride_refunds ADD COLUMN cash_cents INTEGER;
+        ALTER TABLE ride_refunds ADD COLUMN gift_cents INTEGER;
+        -- The unclaimed approved payments, found by the job that voids them.
+        CREATE INDEX paypal_payments_by_state ON paypal_payments (state, approved_at);
+      `);
+    },
+  },
 ];
 
 export function schemaVersion(db: Db): number {

@@ -460,3 +460,51 @@ export function addDeposit(db: Db, deposit: Omit<DepositRow, 'status' | 'paid_at
 export function findDeposit(db: Db, id: string): DepositRow | undefined {
   return sql(db, 'SELECT * FROM deposits WHERE id = ?').get(id) as DepositRow | undefined;
 }
+
+// How purchases were paid
+
+/** A purchase's parts, in cents; they add up to what the passenger paid (the coupon's aside). */
+export interface PurchaseParts {
+  cash_cents: number;
+  gift_cents: number;
+  card_cents: number;
+  paypal_cents: number;
+  /** What the coupon took off the list price. */
+  coupon_cents: number;
+  id_coupon: number | null;
+  id_payment: string | null;
+}
+
+export function recordPurchaseParts(db: Db, idTransaction: number, parts: PurchaseParts): void {
+  sql(
+    db,
+    `INSERT INTO purchase_parts (id_transaction, cash_cents, gift_cents, card_cents, paypal_cents, coupon_cents,
+       id_coupon, id_payment)
+     VALUES (@id_transaction, @cash_cents, @gift_cents, @card_cents, @paypal_cents, @coupon_cents, @id_coupon,
+       @id_payment)`,
+  ).run({ id_transaction: idTransaction, ...parts });
+}
+
+/** The purchase of a sold seat: its movement's amount and, when it was recorded, how it was paid. */
+export interface SeatPurchase {
+  id_transaction: number;
+  amount: number;
+  /** Null for a purchase made before parts were recorded. */
+  parts: PurchaseParts | null;
+}
+
+/** The passenger's latest purchase of the seat; undefined when the seat was held without one. */
+export function seatPurchase(db: Db, idRide: number, seat: number, idUser: number): SeatPurchase | undefined {
+  const row = sql(
+    db,
+    `SELECT m.id_transaction, m.amount, p.id_transaction AS recorded, p.cash_cents, p.gift_cents, p.card_cents,
+       p.paypal_cents, p.coupon_cents, p.id_coupon, p.id_payment
+     FROM movements m LEFT JOIN purchase_parts p ON p.id_transaction = m.id_transaction
+     WHERE m.id_ride = ? AND m.seat_number = ? AND m.id_user = ? AND m.isBuy = 1
+     ORDER BY m.id_transaction DESC LIMIT 1`,
+  ).get(idRide, seat, idUser) as
+    (PurchaseParts & { id_transaction: number; amount: number; recorded: number | null }) | undefined;
+  if (!row) return undefined;
+  const { id_transaction, amount, recorded, ...parts } = row;
+  return { id_transaction, amount, parts: recorded === null ? null : parts };
+}

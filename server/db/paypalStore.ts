@@ -102,3 +102,13 @@ export function addPayPalRefund(db: Db, refund: PayPalRefundRow): void {
 export function findPayPalRefund(db: Db, id: string): PayPalRefundRow | undefined {
   return sql(db, 'SELECT * FROM paypal_refunds WHERE id = ?').get(id) as PayPalRefundRow | undefined;
 }
+
+/** Approved payments that no ticket claimed, approved at `approvedBefore` or earlier, oldest first. */
+export function unclaimedPayPalPayments(db: Db, approvedBefore: number): string[] {
+  return (
+    sql(
+      db,
+      "SELECT id FROM paypal_payments WHERE state = 'approved' AND approved_at <= ? ORDER BY approved_at, id",
+    ).all(approvedBefore) as { id: string }[]
+  ).map((row) => row.id);
+}

@@ -1,11 +1,14 @@
 import type { Db } from './index';
 import type { Family } from './families';
-import { localStamp } from './payments';
+import { localStamp, seatPurchase } from './payments';
 import { localText } from './rides';
+import { setUserBalances, userBalances } from './core';
+import { sql } from './statements';
 import { parseDate } from '../../src/contract/formats';
+import { fromCents, toCents } from '../../src/contract/money';
 
 // What happens to a ride after its sale opened: confirmed, cancelled with every ticket refunded to
-// its buyer's balance, or moved to a later departure.
+// where its buyer paid it from, or moved to a later departure.
 
 /** A cancelled ride: the app shows no status for it, and none of its seats can be bought. */
 export const CANCELLED = 'CANCELADO';
@@ -69,9 +72,16 @@ export function soldSeats(db: Db, idRide: number): number {
 export interface Holder {
   id_user: number;
   seats: number[];
-  /** What went back to the passenger's balance (cancellations only). */
+  /** What went back to the passenger's balances (cancellations only), in all and to each. */
   refunded: number;
+  cash: number;
+  gift: number;
+  /** A coupon used on a seat can be used again. */
+  couponBack: boolean;
 }
+
+/** Added to a refund's movement name for its part that goes back to the gift balance. */
+export const GIFT_PART = ' (saldo de regalo)';
 
 /** The ride's ticket holders with their seats. */
 export function holders(db: Db, idRide: number): Holder[] {
@@ -83,7 +93,14 @@ export function holders(db: Db, idRide: number): Holder[] {
     .all(idRide) as { id_user: number; seat_number: number }[];
   const byUser = new Map<number, Holder>();
   for (const row of rows) {
-    const holder = byUser.get(row.id_user) ?? { id_user: row.id_user, seats: [], refunded: 0 };
+    const holder = byUser.get(row.id_user) ?? {
+      id_user: row.id_user,
+      seats: [],
+      refunded: 0,
+      cash: 0,
+      gift: 0,
+      couponBack: false,
+    };
     holder.seats.push(row.seat_number);
     byUser.set(row.id_user, holder);
   }
@@ -95,59 +112,90 @@ export function setStatus(db: Db, idRide: number, status: string): void {
 }
 
 /**
- * Cancels the ride and refunds each sold seat once: what its buyer paid for it (after coupon, as the
- * purchase's movement holds it; the list price when no purchase was recorded) goes to the cash
- * balance, with a movement. A coupon used on the seat can be used again. Run it inside a transaction.
+ * Cancels the ride and refunds each sold seat once, each part of its purchase to where it came from:
+ * the gift balance's part to the gift balance; the cash balance's, the card's and PayPal's to the
+ * cash balance; a coupon used on it can be used again. A purchase made before its parts were
+ * recorded goes back to the cash balance, as its movement holds it. A seat held without a purchase
+ * (the demo data's, or one the operator blocked) refunds nothing. Each credit has its movement.
+ * Run it inside a transaction.
  */
 export function cancelAndRefund(db: Db, ride: RideInfo, movementName: string, now: number): Holder[] {
   setStatus(db, ride.id_ride, CANCELLED);
   // No seat of a cancelled ride can be bought any more.
   db.prepare("UPDATE seats SET state = ? WHERE id_ride = ? AND state = 'FREE'").run(CANCELLED, ride.id_ride);
-  const paid = db.prepare(
-    `SELECT amount FROM movements WHERE id_ride = ? AND seat_number = ? AND id_user = ? AND isBuy = 1
-     ORDER BY id_transaction DESC LIMIT 1`,
+  const claim = sql(
+    db,
+    `INSERT INTO ride_refunds (id_ride, seat_number, id_user, amount, cash_cents, gift_cents, refunded_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   );
-  const claim = db.prepare(
-    `INSERT INTO ride_refunds (id_ride, seat_number, id_user, amount, refunded_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT DO NOTHING`,
-  );
-  const credit = db.prepare('UPDATE users SET balance = round(balance + ?, 2) WHERE id_user = ?');
-  const movement = db.prepare(
+  const movement = sql(
+    db,
     `INSERT INTO movements (id_user, name, date_transaction, amount, isBuy, id_ride, seat_number, method)
-     VALUES (?, ?, ?, ?, 0, ?, ?, 'refund')`,
+     VALUES (?, ?, ?, ?, 0, ?, ?, ?)`,
   );
-  const noted = db.prepare(
-    'UPDATE ride_refunds SET id_transaction = ? WHERE id_ride = ? AND seat_number = ?',
-  );
-  const couponUse = db.prepare(
+  const noted = sql(db, 'UPDATE ride_refunds SET id_transaction = ? WHERE id_ride = ? AND seat_number = ?');
+  const couponUse = sql(
+    db,
     'DELETE FROM coupon_uses WHERE id_ride = ? AND seat_number = ? AND id_user = ? RETURNING id_coupon',
   );
-  const couponBack = db.prepare('UPDATE coupons SET uses = max(uses - 1, 0) WHERE id_coupon = ?');
+  const couponBack = sql(db, 'UPDATE coupons SET uses = max(uses - 1, 0) WHERE id_coupon = ?');
 
   const list = holders(db, ride.id_ride);
   for (const holder of list) {
     for (const seat of holder.seats) {
-      const bought = paid.get(ride.id_ride, seat, holder.id_user) as { amount: number } | undefined;
-      const listPrice = Number(ride.price);
-      const amount = Math.round((bought ? bought.amount : isFinite(listPrice) ? listPrice : 0) * 100) / 100;
-      if (claim.run(ride.id_ride, seat, holder.id_user, amount, now).changes === 0) continue;
-      if (amount > 0) {
-        credit.run(amount, holder.id_user);
-        const id = movement.run(
-          holder.id_user,
-          movementName,
-          localStamp(now),
-          amount,
-          ride.id_ride,
-          seat,
-        ).lastInsertRowid;
-        noted.run(id, ride.id_ride, seat);
+      const purchase = seatPurchase(db, ride.id_ride, seat, holder.id_user);
+      const parts = purchase?.parts;
+      const cash = !purchase
+        ? 0
+        : parts
+          ? parts.cash_cents + parts.card_cents + parts.paypal_cents
+          : Math.max(toCents(purchase.amount) ?? 0, 0);
+      const gift = parts ? parts.gift_cents : 0;
+      const total = cash + gift;
+      if (claim.run(ride.id_ride, seat, holder.id_user, fromCents(total), cash, gift, now).changes === 0)
+        continue;
+      if (total > 0) {
+        const balances = userBalances(db, holder.id_user);
+        if (balances)
+          setUserBalances(db, holder.id_user, {
+            balance: fromCents((toCents(balances.balance) ?? 0) + cash),
+            balance_gift: fromCents((toCents(balances.balance_gift) ?? 0) + gift),
+          });
+        const stamp = localStamp(now);
+        let first: number | bigint | null = null;
+        if (cash > 0)
+          first = movement.run(
+            holder.id_user,
+            movementName,
+            stamp,
+            fromCents(cash),
+            ride.id_ride,
+            seat,
+            'refund',
+          ).lastInsertRowid;
+        if (gift > 0) {
+          const id = movement.run(
+            holder.id_user,
+            movementName + GIFT_PART,
+            stamp,
+            fromCents(gift),
+            ride.id_ride,
+            seat,
+            'refund-gift',
+          ).lastInsertRowid;
+          first ??= id;
+        }
+        noted.run(first, ride.id_ride, seat);
       }
       for (const { id_coupon } of couponUse.all(ride.id_ride, seat, holder.id_user) as {
         id_coupon: number;
-      }[])
+      }[]) {
         couponBack.run(id_coupon);
-      holder.refunded = Math.round((holder.refunded + amount) * 100) / 100;
+        holder.couponBack = true;
+      }
+      holder.cash = fromCents((toCents(holder.cash) ?? 0) + cash);
+      holder.gift = fromCents((toCents(holder.gift) ?? 0) + gift);
+      holder.refunded = fromCents((toCents(holder.refunded) ?? 0) + total);
     }
   }
   return list;

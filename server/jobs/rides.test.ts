@@ -68,7 +68,7 @@ const balance = (db: Db, idUser: number) =>
 const refunds = (db: Db, id: number) =>
   db
     .prepare(
-      'SELECT id_user, seat_number, amount, name, isBuy FROM movements WHERE id_ride = ? AND isBuy = 0 ORDER BY seat_number',
+      'SELECT id_user, seat_number, amount, name, isBuy FROM movements WHERE id_ride = ? AND isBuy = 0 ORDER BY seat_number, id_transaction',
     )
     .all(id) as { id_user: number; seat_number: number; amount: number; name: string; isBuy: number }[];
 
@@ -85,14 +85,14 @@ describe('the presale rule', () => {
     const buyers = [
       { idUser: ANA.id_user, seat: 1, paid: 80 },
       { idUser: ANA.id_user, seat: 2, paid: 80 },
-      { idUser: VOTER, seat: 3 },
+      { idUser: VOTER, seat: 3 }, // held without a purchase: nothing to give back
     ];
     const id = presaleRide(db, NOW + away, seatingMin, buyers);
     const before = balance(db, ANA.id_user);
     const run = checkPresale(db, NOW);
     expect(status(db, id)).toBe(expected);
     expect(run.decided.map((d) => d.id_ride)).toEqual(expected === 'PRE_VENTA' ? [] : [id]);
-    expect(refunds(db, id)).toHaveLength(expected === CANCELLED ? 3 : 0);
+    expect(refunds(db, id)).toHaveLength(expected === CANCELLED ? 2 : 0);
     expect(balance(db, ANA.id_user)).toBe(before + (expected === CANCELLED ? 160 : 0));
   });
 
@@ -101,7 +101,7 @@ describe('the presale rule', () => {
     const id = presaleRide(db, NOW + 60 * MINUTE, 10, [
       { idUser: ANA.id_user, seat: 4, paid: 68 }, // 15 % off
       { idUser: LUIS.id_user, seat: 5, paid: 0 }, // a free-ticket coupon
-      { idUser: VOTER, seat: 6 }, // sold with no purchase recorded: the list price
+      { idUser: VOTER, seat: 6 }, // held with no purchase: nothing
     ]);
     const coupon = db.prepare('SELECT id_coupon, uses FROM coupons WHERE code = ?').get(COUPONS.ticket) as {
       id_coupon: number;
@@ -119,12 +119,11 @@ describe('the presale rule', () => {
 
     expect(refunds(db, id)).toEqual([
       { id_user: ANA.id_user, seat_number: 4, amount: 68, name: NOT_CONFIRMED, isBuy: 0 },
-      { id_user: VOTER, seat_number: 6, amount: 80, name: NOT_CONFIRMED, isBuy: 0 },
     ]);
     expect([ANA.id_user, LUIS.id_user, VOTER].map((u) => balance(db, u))).toEqual([
       before[0] + 68,
       before[1],
-      before[2] + 80,
+      before[2],
     ]);
     expect(db.prepare('SELECT uses FROM coupons WHERE id_coupon = ?').get(coupon.id_coupon)).toEqual({
       uses: coupon.uses,
@@ -237,9 +236,8 @@ describe('the presale rule against a second writer on the same database', () => 
     const dbPath = join(dir, 'buying.sqlite');
     const db = freshDb(dbPath);
     const id = presaleRide(db, now + 60 * MINUTE, 5, [{ idUser: VOTER, seat: 1 }]);
-    const before =
-      balance(db, ANA.id_user) +
-      (db.prepare('SELECT balance_gift AS g FROM users WHERE id_user = 1').get() as { g: number }).g;
+    const balances = () => db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = 1').get();
+    const before = balances();
     let holding!: () => void;
     const held = new Promise<void>((r) => (holding = r));
     const purchase = start(
@@ -252,14 +250,12 @@ describe('the presale rule against a second writer on the same database', () => 
     expect(await purchase).toMatchObject({ code: 1 });
 
     expect(run.decided.map((d) => [d.id_ride, d.outcome])).toEqual([[id, 'cancelled']]);
-    expect(refunds(db, id).map((r) => [r.id_user, r.seat_number, r.amount])).toEqual([
-      [VOTER, 1, 80],
-      [ANA.id_user, 7, 80],
+    // The purchase took the gift balance first: each part goes back to its own balance.
+    expect(refunds(db, id).map((r) => [r.id_user, r.seat_number, r.amount, r.name])).toEqual([
+      [ANA.id_user, 7, 30, NOT_CONFIRMED],
+      [ANA.id_user, 7, 50, NOT_CONFIRMED + ' (saldo de regalo)'],
     ]);
-    const after =
-      balance(db, ANA.id_user) +
-      (db.prepare('SELECT balance_gift AS g FROM users WHERE id_user = 1').get() as { g: number }).g;
-    expect(after).toBe(before);
+    expect(balances()).toEqual(before);
     expect(checkPresale(db, now).decided).toEqual([]);
     db.close();
   });
@@ -396,20 +392,34 @@ describe('npm run operator -- presale | routes | route | ride', () => {
 
   it('cancels a ride: its seats leave the sale, the refund shows in the movements, a second cancel is refused', async () => {
     const rides = (await (await fetch(server.url + '/V2/rides/')).json()) as { data: { id_ride: number }[] };
-    const ticket = await operator(
-      'ride',
-      'cancel',
-      String(
-        server.db.prepare('SELECT id_ride FROM seats WHERE id_user = 1 AND seat_number = 7').pluck().get(),
-      ),
+    // Ana holds seat 7 of this ride in the demo data, with no purchase; she buys one more.
+    const id = server.db
+      .prepare('SELECT id_ride FROM seats WHERE id_user = 1 AND seat_number = 7')
+      .pluck()
+      .get() as number;
+    const free = server.db
+      .prepare("SELECT seat_number FROM seats WHERE id_ride = ? AND state = 'FREE' LIMIT 1")
+      .pluck()
+      .get(id) as number;
+    const bought = await server.call(
+      'POST',
+      '/V2/transactions/buyTicket',
+      { id_ride: id, seat_number: free, id_user: ANA.id_user },
+      server.tokenFor(ANA.id_user),
     );
+    expect(bought.body).toMatchObject({ code: 1, data: { amount: 85, balance: 115, balance_gift: 0 } });
+
+    const ticket = await operator('ride', 'cancel', String(id));
     expect(ticket.code).toBe(0);
+    // Only what was paid goes back, each part to its own balance: none of the seats held without a
+    // purchase (the demo data's) is credited.
     expect(ticket.output).toMatch(
-      /quedó cancelado; reembolsado \$[\d.,]+ MXN\. \d+ pasajeros con boleto; avisados 0 en 0 dispositivos\.$/,
+      /quedó cancelado; reembolsado \$85\.00 MXN\. \d+ pasajeros con boleto; avisados 0 en 0 dispositivos\.$/,
     );
-    const id = Number(/El viaje (\d+)/.exec(ticket.output)![1]);
-    // Ana's seeded seat had no recorded purchase: the list price goes back to her cash balance.
-    expect(server.db.prepare('SELECT balance FROM users WHERE id_user = 1').pluck().get()).toBe(150 + 85);
+    expect(server.db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = 1').get()).toEqual({
+      balance: 150,
+      balance_gift: 50,
+    });
     expect(rides.data.some((r) => r.id_ride === id)).toBe(true);
     const after = (await (await fetch(server.url + '/V2/rides/')).json()) as { data: { id_ride: number }[] };
     expect(after.data.some((r) => r.id_ride === id)).toBe(false);
@@ -418,13 +428,14 @@ describe('npm run operator -- presale | routes | route | ride', () => {
       await fetch(server.url + '/V2/transactions/user/1', {
         headers: { Authorization: server.tokenFor(ANA.id_user) },
       })
-    ).json()) as { data: { name: string; origin_name: string; destination_name: string; isBuy: number }[] };
-    expect(movements.data[0]).toMatchObject({
-      name: CANCELLED_BY_OPERATOR,
-      origin_name: 'Ciudad Satélite',
-      destination_name: 'Polanco',
-      isBuy: 0,
-    });
+    ).json()) as {
+      data: { name: string; amount: number; origin_name: string; destination_name: string; isBuy: number }[];
+    };
+    const place = { origin_name: 'Ciudad Satélite', destination_name: 'Polanco', isBuy: 0 };
+    expect(movements.data.slice(0, 2)).toEqual([
+      expect.objectContaining({ ...place, name: CANCELLED_BY_OPERATOR + ' (saldo de regalo)', amount: 50 }),
+      expect.objectContaining({ ...place, name: CANCELLED_BY_OPERATOR, amount: 35 }),
+    ]);
     const again = await operator('ride', 'cancel', String(id));
     expect(again).toEqual({ code: 2, output: `El viaje ${id} ya está cancelado.` });
   });

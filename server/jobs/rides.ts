@@ -22,6 +22,7 @@ import {
   voters,
 } from '../db/launches';
 import { day, money, parseDate, time } from '../../src/contract/formats';
+import { fromCents, toCents } from '../../src/contract/money';
 
 // The promises the app shows passengers, kept by the service: a presale ride is confirmed or
 // cancelled and refunded 24 hours before boarding; a route launched by votes; delays and
@@ -69,10 +70,13 @@ export function toldText(
 const rideName = (ride: RideInfo) => `${ride.origin_name} - ${ride.destination_name}`;
 const when = (date: string) => `${day(date)} a las ${time(date)}`;
 
+/** What went back where; nothing for a seat held without a purchase. */
 function refundNote(holder: Holder): string {
-  return holder.refunded > 0
-    ? `Abonamos ${money(holder.refunded)} a tu saldo.`
-    : 'Tu cupón quedó disponible de nuevo.';
+  if (holder.cash > 0 && holder.gift > 0)
+    return `Abonamos ${money(holder.cash)} a tu saldo y ${money(holder.gift)} a tu saldo de regalo.`;
+  if (holder.cash > 0) return `Abonamos ${money(holder.cash)} a tu saldo.`;
+  if (holder.gift > 0) return `Abonamos ${money(holder.gift)} a tu saldo de regalo.`;
+  return holder.couponBack ? 'Tu cupón quedó disponible de nuevo.' : '';
 }
 
 const withText = (message: string, text?: string) => (text ? `${message} ${text}` : message);
@@ -133,7 +137,10 @@ function decide(db: Db, idRide: number, now: number, at: number): PresaleDecisio
       refunded.map((holder) => ({
         id_user: holder.id_user,
         message: {
-          text: `Tu viaje ${rideName(ride)} del ${when(ride.date)} no alcanzó el cupo mínimo y se canceló. ${refundNote(holder)}`,
+          text: withText(
+            `Tu viaje ${rideName(ride)} del ${when(ride.date)} no alcanzó el cupo mínimo y se canceló.`,
+            refundNote(holder),
+          ),
           command: 'loadPage',
           commandValue: 'balance',
         },
@@ -144,7 +151,7 @@ function decide(db: Db, idRide: number, now: number, at: number): PresaleDecisio
   });
 }
 
-const sum = (list: Holder[]) => Math.round(list.reduce((total, h) => total + h.refunded, 0) * 100) / 100;
+const sum = (list: Holder[]) => fromCents(list.reduce((total, h) => total + (toCents(h.refunded) ?? 0), 0));
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -251,7 +258,7 @@ export function delayRide(
   });
 }
 
-/** Cancels the ride, refunds every ticket to its buyer's balance and tells the holders. */
+/** Cancels the ride, refunds every ticket to where its buyer paid it from and tells the holders. */
 export function cancelRide(
   db: Db,
   idRide: number,
@@ -269,7 +276,7 @@ export function cancelRide(
         id_user: holder.id_user,
         message: {
           text: withText(
-            `Tu viaje ${rideName(ride)} del ${when(ride.date)} fue cancelado. ${refundNote(holder)}`,
+            withText(`Tu viaje ${rideName(ride)} del ${when(ride.date)} fue cancelado.`, refundNote(holder)),
             text,
           ),
           command: 'loadPage',

@@ -8,6 +8,7 @@ import {
   findCoupon,
   findUserCard,
   recordCouponUse,
+  recordPurchaseParts,
   type CardRow,
   type CouponRow,
 } from '../../db/payments';
@@ -39,8 +40,17 @@ import {
 
 export type RideRow = RideForSale;
 
-/** What a payment method does once the amount (cents) is known: null when charged, else the refusal. */
-export type Charge = (amountCents: number, ride: RideRow) => string | null;
+/** What a charge took, in cents, from where: the parts a refund gives back, each to its own balance. */
+export interface Paid {
+  cash?: number;
+  gift?: number;
+  card?: number;
+  paypal?: number;
+  idPayment?: string;
+}
+
+/** What a payment method does once the amount (cents) is known: what it took, else the refusal. */
+export type Charge = (amountCents: number, ride: RideRow) => string | Paid;
 
 export interface Sale {
   idUser: number;
@@ -70,9 +80,10 @@ export function sell(db: Db, sale: Sale): Answer {
     }
     const price = toCents(ride.price);
     if (price === null || price < 0) return refuse('Este viaje no tiene precio.');
-    const amount = price - discountCents(price, sale.coupon);
-    const refusal = sale.charge(amount, ride);
-    if (refusal) return refuse(refusal);
+    const discount = discountCents(price, sale.coupon);
+    const amount = price - discount;
+    const paid = sale.charge(amount, ride);
+    if (typeof paid === 'string') return refuse(paid);
 
     if (!sellSeat(db, sale.idRide, sale.seat, sale.idUser, now))
       throw new Error('seat changed during the sale');
@@ -92,6 +103,15 @@ export function sell(db: Db, sale: Sale): Answer {
       idRide: sale.idRide,
       seat: sale.seat,
       method: sale.method,
+    });
+    recordPurchaseParts(db, idTransaction, {
+      cash_cents: paid.cash ?? 0,
+      gift_cents: paid.gift ?? 0,
+      card_cents: paid.card ?? 0,
+      paypal_cents: paid.paypal ?? 0,
+      coupon_cents: discount,
+      id_coupon: sale.coupon ? sale.coupon.id_coupon : null,
+      id_payment: paid.idPayment ?? null,
     });
     const user = userBalances(db, sale.idUser)!;
     return {
@@ -123,21 +143,21 @@ export function balanceCharge(db: Db, idUser: number): Charge {
         `Saldo insuficiente. Tu saldo disponible es ${money(fromCents(cash + gift))} ` +
         `y el boleto cuesta ${money(fromCents(amount))}.`
       );
-    if (amount === 0) return null;
+    if (amount === 0) return {};
     const fromGift = Math.min(gift, amount);
     setUserBalances(db, idUser, {
       balance_gift: fromCents(gift - fromGift),
       balance: fromCents(cash - (amount - fromGift)),
     });
-    return null;
+    return { gift: fromGift, cash: amount - fromGift };
   };
 }
 
 export function cardCharge(db: Db, card: CardRow, tokenId: string): Charge {
   return (amount) => {
     // A free ticket charges no card: the token is left unused.
-    if (amount === 0) return null;
-    return chargeToken(db, tokenId, card);
+    if (amount === 0) return {};
+    return chargeToken(db, tokenId, card) ?? { card: amount };
   };
 }
 
@@ -192,7 +212,9 @@ export function paypalCharge(db: Db, payment: PayPalRow, claimed: number): Charg
       );
     if (payment.currency !== 'MXN' || amountCents(payment.amount, { text: true }) !== amount)
       return 'El monto del pago de PayPal no corresponde al precio del boleto.';
-    return capturePayPalPayment(db, payment.id, Date.now()) ? null : 'Este pago de PayPal ya fue registrado.';
+    return capturePayPalPayment(db, payment.id, Date.now())
+      ? { paypal: amount, idPayment: payment.id }
+      : 'Este pago de PayPal ya fue registrado.';
   };
 }
 
@@ -225,18 +247,29 @@ export type PurchaseRun = (purchase: { body: Body; idUser: number }) => Answer;
 
 export const KEY_MESSAGE = 'El encabezado Idempotency-Key debe tener de 1 a 100 letras, dígitos, "-" o "_".';
 
+/** The passenger a PayPal payment was made for, as the app's reference in its `custom` names them. */
+export function paymentPayer(db: Db, idPayment: string): number | null {
+  const payment = findPayPalPayment(db, idPayment);
+  const reference = payment?.custom ? parseObject(payment.custom) : null;
+  return reference ? positiveId(reference.id_user) : null;
+}
+
 /**
  * A purchase endpoint: the passenger's token, a confirmed phone, and the optional `Idempotency-Key`
  * under which the first answer is kept and given again to a repeat of the same request. On the
- * PayPal road every refusal gives an approved, unclaimed payment back (`data.refunded`).
+ * PayPal road a refusal gives an approved, unclaimed payment back (`data.refunded`), but only to a
+ * request of its payer's: their own token, naming them, for a payment made for them. Any other
+ * request refunds nothing (naming a payment is no proof of having made it); a payment nobody
+ * claims is voided later (`jobs/payments.ts`).
  */
 export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal = false } = {}) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const body = objectBody(request);
     const idPayment = paypal && body ? text(body.id_payment, 64) : null;
-    const giveBack = (outcome: Outcome): Outcome => {
+    const giveBack = (outcome: Outcome, asker: number | null): Outcome => {
       if (!paypal || outcome.answer.code > 0) return outcome;
-      const refund = idPayment ? refundPayment(db, idPayment, outcome.answer.message) : null;
+      const payer = idPayment && asker !== null && paymentPayer(db, idPayment) === asker;
+      const refund = payer ? refundPayment(db, idPayment, outcome.answer.message) : null;
       const data = outcome.answer.data;
       const extra = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
       return { ...outcome, answer: { ...outcome.answer, data: { ...extra, refunded: refund !== null } } };
@@ -244,17 +277,19 @@ export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal =
     const send = (outcome: Outcome) => reply.code(outcome.status).send(outcome.answer);
     const inTransaction = <T>(work: () => T): T => writeTransaction(db, work);
 
+    const claimed = body?.id_user ?? null;
     const header = request.headers['idempotency-key'];
     const key =
       header === undefined ? null : typeof header === 'string' && KEY_PATTERN.test(header) ? header : '';
-    if (key === '') return send(inTransaction(() => giveBack({ status: 400, answer: refuse(KEY_MESSAGE) })));
+    if (key === '') {
+      // Answered before the session is checked; a payment goes back only to its payer's own session.
+      const owner = tokenUser(db, request.headers.authorization);
+      const asker = owner !== null && Number(claimed) === owner ? owner : null;
+      return send(inTransaction(() => giveBack({ status: 400, answer: refuse(KEY_MESSAGE) }, asker)));
+    }
     if (!body) return send({ status: 400, answer: refuse('Se esperaba un objeto JSON.') });
 
-    const claimed = body.id_user ?? null;
-    const owner = tokenUser(db, request.headers.authorization);
-    // A refused session still gives the payment back; its answer is the session's own.
-    if (idPayment && (owner === null || Number(claimed) !== owner))
-      inTransaction(() => refundPayment(db, idPayment, 'Sesión no válida'));
+    // A refused session (401, 403) refunds nothing.
     const idUser = request.passenger(claimed);
 
     const print = key === null ? '' : fingerprint(path, body);
@@ -265,10 +300,13 @@ export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal =
           return { outcome: { status: first.status, answer: first.answer as Answer }, replayed: true };
         if (first)
           return {
-            outcome: giveBack({
-              status: 200,
-              answer: refuse('Esta clave de compra ya se usó para otra compra; inicia la compra de nuevo.'),
-            }),
+            outcome: giveBack(
+              {
+                status: 200,
+                answer: refuse('Esta clave de compra ya se usó para otra compra; inicia la compra de nuevo.'),
+              },
+              idUser,
+            ),
             replayed: false,
           };
       }
@@ -280,7 +318,7 @@ export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal =
         if (!(error instanceof Stop)) throw error;
         outcome = error.outcome;
       }
-      outcome = giveBack(outcome);
+      outcome = giveBack(outcome, idUser);
       if (key !== null) storeKey(db, idUser, key, print, outcome);
       return { outcome, replayed: false };
     });
