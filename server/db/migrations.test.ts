@@ -7,6 +7,7 @@ import { openDb, seed } from './index';
 import { families } from './families';
 import { MIGRATIONS, migrate, schemaVersion, type Migration } from './migrations';
 import { ANA } from './core';
+import { cancelRide } from '../jobs/rides';
 
 // Database files outlive the service that made them: opening one brings its tables up to date in
 // place and keeps what passengers did.
@@ -37,6 +38,34 @@ describe('migrations', () => {
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
     expect(balanceOf(db, ANA.id_user)).toBe(321.5);
     expect(db.prepare("SELECT value FROM meta WHERE key = 'seeded'").pluck().get()).toBe(seededAt);
+    db.close();
+  });
+
+  it('brings a file of the first version up to date: a purchase made then is refunded to cash, from its movement', () => {
+    const old = new Database(file);
+    migrate(old, MIGRATIONS.slice(0, 1));
+    seed(old, Date.now());
+    // Ana's seat 7 of a ride, bought then for 70.00 (a coupon, say), with no record of how it was paid.
+    const idRide = old
+      .prepare('SELECT id_ride FROM seats WHERE id_user = ? AND seat_number = 7')
+      .pluck()
+      .get(ANA.id_user) as number;
+    old
+      .prepare(
+        `INSERT INTO movements (id_user, name, date_transaction, amount, isBuy, id_ride, seat_number, method)
+       VALUES (?, 'Compra de boleto con saldo', '2026-01-05 08:00:00', 70, 1, ?, 7, 'balance')`,
+      )
+      .run(ANA.id_user, idRide);
+    old.close();
+
+    const db = openDb({ path: file });
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(db.prepare('SELECT count(*) FROM purchase_parts').pluck().get()).toBe(0);
+    expect(cancelRide(db, idRide, undefined)).toMatchObject({ refunded: 70 });
+    expect(db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(ANA.id_user)).toEqual({
+      balance: 150 + 70,
+      balance_gift: 50,
+    });
     db.close();
   });
 

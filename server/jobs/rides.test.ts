@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Worker } from 'node:worker_threads';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { openDb, type Db } from '../db/index';
 import { COUPONS, localStamp } from '../db/payments';
 import { insertPresaleRide } from '../db/launches';
@@ -24,6 +21,7 @@ import { ANA, build, LUIS, type TestServer } from '../testing';
 import { runOperator } from '../operator';
 import { operatorKey } from '../api/operator';
 import type { BuyTask, CheckTask } from './workerTasks';
+import { inWorker, openGate } from './inWorker';
 
 // The promises kept by the service, on a controlled clock.
 
@@ -176,35 +174,8 @@ describe('the presale rule against a second writer on the same database', () => 
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  // Each worker thread loads the service's TypeScript through tsx, as `npm start` does.
-  const require = createRequire(import.meta.url);
-  const tsxPackage = require.resolve('tsx/package.json');
-  const tsxExports = (
-    JSON.parse(readFileSync(tsxPackage, 'utf8')) as {
-      exports: Record<string, { import: { default: string } }>;
-    }
-  ).exports['./esm/api'];
-  const tsxApi = pathToFileURL(resolve(dirname(tsxPackage), tsxExports.import.default)).href;
-  const tasks = pathToFileURL(resolve(import.meta.dirname, 'workerTasks.ts')).href;
-  const BOOT = `
-    const { workerData, parentPort } = require('node:worker_threads');
-    import(workerData.tsxApi)
-      .then(({ tsImport }) => tsImport(workerData.tasks, workerData.tasks))
-      .then((tasks) => tasks.run(workerData.task))
-      .then((result) => parentPort.postMessage({ result }), (error) => parentPort.postMessage({ error: String(error.stack) }));
-  `;
-
-  function start(task: CheckTask | BuyTask, onMessage?: (message: unknown) => void): Promise<unknown> {
-    const worker = new Worker(BOOT, { eval: true, workerData: { tsxApi, tasks, task } });
-    return new Promise((done, fail) => {
-      worker.on('message', (message: { result?: unknown; error?: string } | string) => {
-        if (typeof message === 'string') onMessage?.(message);
-        else if (message.error) fail(new Error(message.error));
-        else done(message.result);
-      });
-      worker.on('error', fail);
-    });
-  }
+  const start = (task: CheckTask | BuyTask, onMessage?: (message: string) => void) =>
+    inWorker(task, onMessage);
 
   it('two runs at the same moment decide and refund the ride once', async () => {
     const dbPath = join(dir, 'twice.sqlite');
@@ -220,8 +191,7 @@ describe('the presale rule against a second writer on the same database', () => 
       start({ task: 'check', dbPath, now: NOW, gate }),
     ];
     await new Promise((r) => setTimeout(r, 1500)); // both threads loaded and waiting at the gate
-    Atomics.store(new Int32Array(gate), 0, 1);
-    Atomics.notify(new Int32Array(gate), 0);
+    openGate(gate);
     const decided = (await Promise.all(runs)) as number[][];
 
     expect(decided.flat()).toEqual([id]);

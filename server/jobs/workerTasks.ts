@@ -3,6 +3,7 @@ import { openDb } from '../db/index';
 import { buildServer } from '../app';
 import { issueToken } from '../auth';
 import { checkPresale } from './rides';
+import { voidUnclaimedPayPal } from './payments';
 
 // Work run on another thread with its own connection to the same database file, so that tests can
 // meet what a second service process (or a second run of the job) does at the same moment.
@@ -12,6 +13,14 @@ export interface CheckTask {
   dbPath: string;
   now: number;
   /** Int32 gate: the task starts once the test sets it to 1. */
+  gate: SharedArrayBuffer;
+}
+
+/** Voids the unclaimed PayPal payments once the gate opens; answers the refunded payments' ids. */
+export interface VoidTask {
+  task: 'void';
+  dbPath: string;
+  now: number;
   gate: SharedArrayBuffer;
 }
 
@@ -25,12 +34,19 @@ export interface BuyTask {
   holdMs: number;
 }
 
-export async function run(task: CheckTask | BuyTask): Promise<unknown> {
+export type Task = CheckTask | VoidTask | BuyTask;
+
+export async function run(task: Task): Promise<unknown> {
   const db = openDb({ path: task.dbPath });
   try {
     if (task.task === 'check') {
       Atomics.wait(new Int32Array(task.gate), 0, 0);
       return checkPresale(db, task.now).decided.map((d) => d.id_ride);
+    }
+    if (task.task === 'void') {
+      parentPort?.postMessage('waiting');
+      Atomics.wait(new Int32Array(task.gate), 0, 0);
+      return voidUnclaimedPayPal(db, task.now).map((refund) => refund.parent_payment);
     }
     const { app } = await buildServer({ db, staticDir: null });
     const { token } = issueToken(db, task.idUser);
