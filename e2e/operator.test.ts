@@ -4,6 +4,7 @@ import { E2E_PORT } from './config';
 import { API_URL, publishConfig, SERVICE_URL, tripEntries } from './harness';
 import { ANA, ANA_FB, facebookToken, loggedInStorage } from './login';
 import { money } from '../src/shell/formats';
+import { fromCents, toCents } from '../src/contract/money';
 import { useBrowser } from './session';
 import { runOperator } from '../server/operator';
 import type { OperatorTarget } from '../server/operatorClient';
@@ -107,6 +108,14 @@ describe('the presale rule on a passenger phone', () => {
     const auth = await facebookToken({ id_facebook: ANA_FB });
     const trips = await api<Ride[]>('/rides/user/1', { headers: { Authorization: auth.accessToken } });
     const ride = await shortPresaleRide(trips.map((t) => `${t.origin_name} - ${t.destination_name}`));
+    // The balance pays from the gift balance first; the refund gives each part back to its own.
+    const balances = await api<{ balance_gift: number }>('/transactions/data/user/1', {
+      headers: { Authorization: auth.accessToken },
+    });
+    const priceCents = toCents(ride.price)!;
+    const giftCents = Math.min(toCents(balances.balance_gift)!, priceCents);
+    const cash = money(fromCents(priceCents - giftCents));
+    const gift = money(fromCents(giftCents));
     const bought = await fetch(API_URL + '/transactions/buyTicket', {
       method: 'POST',
       headers: { Authorization: auth.accessToken, 'Content-Type': 'application/json' },
@@ -132,10 +141,13 @@ describe('the presale rule on a passenger phone', () => {
     const name = `${ride.origin_name} - ${ride.destination_name}`;
     expect(decided).toContain(`Viaje ${ride.id_ride} (${name}`);
 
-    const price = money(ride.price);
-    await page.getByText(`no alcanzó el cupo mínimo y se canceló. Abonamos ${price} a tu saldo.`).waitFor({
-      timeout: 15_000,
-    });
+    const note =
+      giftCents === 0
+        ? `Abonamos ${cash} a tu saldo.`
+        : giftCents === priceCents
+          ? `Abonamos ${gift} a tu saldo de regalo.`
+          : `Abonamos ${cash} a tu saldo y ${gift} a tu saldo de regalo.`;
+    await page.getByText(`no alcanzó el cupo mínimo y se canceló. ${note}`).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Atrás' }).last().click();
     await page.getByText('Mi cuenta', { exact: true }).waitFor();
     await page.getByText('Movimientos', { exact: true }).click();
@@ -145,7 +157,11 @@ describe('the presale rule on a passenger phone', () => {
     });
     await refund.first().waitFor();
     await expect(refund.first().textContent()).resolves.toContain(name);
-    await expect(refund.first().textContent()).resolves.toContain(price);
+    const texts = await refund.allTextContents();
+    if (giftCents > 0)
+      expect(texts.some((t) => t.includes('(saldo de regalo)') && t.includes(gift))).toBe(true);
+    if (giftCents < priceCents)
+      expect(texts.some((t) => !t.includes('(saldo de regalo)') && t.includes(cash))).toBe(true);
 
     // The trip stays among hers, and its boarding pass says what happened.
     await page.getByRole('button', { name: 'Atrás' }).last().click();
