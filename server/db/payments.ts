@@ -461,7 +461,7 @@ export function findDeposit(db: Db, id: string): DepositRow | undefined {
   return sql(db, 'SELECT * FROM deposits WHERE id = ?').get(id) as DepositRow | undefined;
 }
 
-// How purchases were paid
+// How purchases were paid (the table `purchase_parts`, made by a migration: see migrations.ts)
 
 /** A purchase's parts, in cents; they add up to what the passenger paid (the coupon's aside). */
 export interface PurchaseParts {
