@@ -1,28 +1,57 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
-import { publishConfig, rideLines } from './harness';
-import { useBrowser } from './session';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import { findChromium, openApp, publishConfig, resetService, rideLines } from './harness';
 
-// The route map when the maps kit's download fails once.
-
-const openApp = useBrowser();
+// The route map when the maps kit's download fails once, in a browser that fetches a failed module
+// again and in one that keeps the failure for the page's life, where importing the same address
+// again fails at once without a request (as earlier Chromium, older Android web views and Firefox
+// do; Chromium keeps that behaviour behind a feature switch).
 
 const shown = (page: Page) => page.locator('[data-page]:visible');
 
-describe('route map chunk', () => {
-  beforeEach(() => publishConfig({ defineTuRuta: false }));
+const BROWSERS = [
+  { name: 'a browser that fetches a failed module again', args: [] },
+  {
+    name: 'a browser that keeps a failed module',
+    args: ['--disable-features=ModuleMapDoNotCacheFailedFetch'],
+  },
+];
+
+describe.each(BROWSERS)('route map chunk, in $name', ({ args }) => {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', ...sandbox, ...args],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await resetService();
+    await publishConfig({ defineTuRuta: false });
+  });
 
   it('one failed load of the map kit is told, and the next request loads it again', async () => {
-    const chunk = /\/assets\/leaflet[^/]*\.js$/;
-    const { context, page } = await openApp();
+    if (!browser) throw new Error('the browser is not running yet');
+    // The kit's chunk under any address (a query too).
+    const chunk = /\/assets\/leaflet[^/?]*\.js(\?.*)?$/;
+    const { context, page } = await openApp(browser);
     // The connection drops while the chunk is fetched (its preload and its import alike), then returns.
     let offline = true;
     let failures = 0;
+    let fetched = 0;
     await page.route(chunk, async (route: Route) => {
       if (offline) {
         failures += 1;
         await route.abort('internetdisconnected');
-      } else await route.continue();
+      } else {
+        fetched += 1;
+        await route.continue();
+      }
     });
     await page.getByRole('button', { name: 'Ciudad Satélite - Polanco' }).click();
     await rideLines(page).first().click();
@@ -37,7 +66,7 @@ describe('route map chunk', () => {
     expect(failures).toBeGreaterThan(0);
     offline = false;
 
-    // The passenger stays on the seat screen, and the same button now opens the map.
+    // The passenger stays on the seat screen, and the same button fetches the chunk and opens the map.
     expect(await shown(page).getAttribute('data-page')).toBe('buy');
     await mapButton.click();
     const map = page.locator('[data-page="routeMap"]');
@@ -45,6 +74,7 @@ describe('route map chunk', () => {
     await expect
       .poll(() => map.locator('.leaflet-popup-content').allInnerTexts(), { timeout: 15_000 })
       .toEqual(expect.arrayContaining(['Ciudad Satélite', 'Polanco']));
+    expect(fetched).toBe(1);
     await context.close();
   });
 });

@@ -4,6 +4,7 @@ import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web';
 import { createLocalPlatform, startSimulatedPhone } from './platform/sim';
 import { startServiceWorker } from './ui/serviceWorker';
+import { lazyImport, StaleImportError } from './platform/lazyImport';
 
 // Composition root: picks the platform adapters, creates the app and starts it. On the phone (and in
 // the device simulator, whose fakes of the plugins come first) the phone adapters are loaded as a
@@ -39,13 +40,18 @@ async function pickPlatform(): Promise<Platform> {
 }
 
 const RETRY_MS = 3000;
+const importScreens = lazyImport(() => import('./screens'));
+const importMount = lazyImport(() => import('./ui/mount'));
 
 /** Loads the modules, again after a pause while the network fails; the start waits for them. */
 async function loadScreens() {
   for (;;) {
     try {
-      return await Promise.all([import('./screens'), import('./ui/mount')]);
-    } catch {
+      return await Promise.all([importScreens(), importMount()]);
+    } catch (error) {
+      // A module they import failed earlier and this page will not fetch it again; the network is
+      // back and the start has begun nothing, so a new page loads them.
+      if (error instanceof StaleImportError) location.reload();
       await new Promise((resume) => setTimeout(resume, RETRY_MS));
     }
   }

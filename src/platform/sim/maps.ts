@@ -3,6 +3,7 @@ import type { SimOptions } from './options';
 import { createScriptLoader } from '../web/browser';
 import { createWebMaps } from '../web/maps';
 import type { L, LeafletMap, Neighbourhood } from './mapsLeaflet';
+import { lazyImport } from '../lazyImport';
 
 // The local build's maps: Leaflet over a plain offline background (a grid and the names of the
 // local service's neighbourhoods), with the local service's geocoder and autocomplete. When a Google
@@ -13,6 +14,11 @@ async function getJson(url: string): Promise<unknown> {
   if (!response.ok) throw new Error('HTTP ' + response.status);
   return response.json();
 }
+
+// The kit's chunks, fetched again on the next request after a failed download. Its style sheet needs
+// no wrapper: the bundler's loader replaces a link that failed.
+const importLeaflet = lazyImport(() => import('leaflet'));
+const importAdapter = lazyImport(() => import('./mapsLeaflet'));
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -27,8 +33,8 @@ export function createSimMaps(options: SimOptions): Maps {
 
   async function loadLeaflet(): Promise<void> {
     const [module, adapter] = await Promise.all([
-      import('leaflet'),
-      import('./mapsLeaflet'),
+      importLeaflet(),
+      importAdapter(),
       import('leaflet/dist/leaflet.css'),
     ]);
     const leaflet = ((module as { default?: L }).default ?? module) as L;
