@@ -77,4 +77,27 @@ describe.each(BROWSERS)('route map chunk, in $name', ({ args }) => {
     expect(fetched).toBe(1);
     await context.close();
   });
+
+  it("the start's modules, failed while the connection is down, load once it returns", async () => {
+    if (!browser) throw new Error('the browser is not running yet');
+    // Every chunk but the entry (the page got that far), under any address.
+    const chunks = /\/assets\/(?!index-)[^/?]*\.js(\?.*)?$/;
+    const { context, page } = await openApp(browser);
+    let offline = true;
+    let screensTries = 0;
+    await page.route(chunks, async (route: Route) => {
+      if (!offline) return route.continue();
+      const request = route.request();
+      // The module's own fetches (not the page's prefetch of it).
+      if (request.url().includes('/assets/screens-') && request.resourceType() === 'script')
+        screensTries += 1;
+      return route.abort('internetdisconnected');
+    });
+    await page.reload();
+    // The start waits and tries again: a new request, while the connection is still down.
+    await expect.poll(() => screensTries, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    offline = false;
+    await page.getByRole('button', { name: 'Ciudad Satélite - Polanco' }).waitFor({ timeout: 15_000 });
+    await context.close();
+  });
 });
