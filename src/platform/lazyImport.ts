@@ -4,6 +4,7 @@
 // imports the chunk under a fresh address (a query the server ignores), which the browser fetches
 // anew. Where the browser names no module (WebKit, which fetches again by itself) or the failure is
 // a style sheet (the bundler's loader puts a new link in its place), the next try repeats the import.
+// The loader imports a chunk only once its style sheets are in, so a retry needs only the script.
 // A module the chunk imports by name, once failed, such a page never fetches again: when the chunk
 // itself downloads and its import still fails, only a new page can load it (StaleImportError).
 
