@@ -14,6 +14,8 @@ import corsPlugin from './plugins/cors';
 import errorsPlugin from './plugins/errors';
 import rateLimitsPlugin, { REQUEST_LIMITS, type LimitedRoute, type RequestLimit } from './plugins/rateLimits';
 import authPlugin from './plugins/auth';
+import { acceptForms } from './plugins/forms';
+import { standinRoutes } from './standins/index';
 import { AJV_OPTIONS, travoroKeywords } from './api/schemas';
 
 export { isServedHost } from './plugins/hosts';
@@ -71,7 +73,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
   const deps = { db, publicUrl, demo };
   await app.register(configRoutes, deps);
   if (demo) await app.register(devRoutes, deps);
-  for (const routes of familyRoutes) await app.register(routes, deps);
+  for (const routes of familyRoutes) {
+    // The stand-ins' pages post plain HTML forms.
+    if (routes === standinRoutes)
+      await app.register(async (scope) => {
+        acceptForms(scope);
+        await scope.register(routes, deps);
+      });
+    else await app.register(routes, deps);
+  }
 
   const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
   if (staticDir && existsSync(staticDir)) {

@@ -133,11 +133,28 @@ describe('POST /V2/register/token', () => {
     });
   });
 
+  it('answers a report naming nobody as one naming a passenger without their token', async () => {
+    const answers = [];
+    for (const [idUser, authorization] of [
+      ['2', undefined],
+      ['999', undefined],
+      ['999', server.tokenFor(ANA.id_user)],
+    ] as const)
+      answers.push(
+        await registerForm(server.url, { token: IOS_TOKEN, id_user: idUser, platform: 'ios' }, authorization),
+      );
+    for (const { status, body } of answers) {
+      expect(status).toBe(200);
+      expect(body).toEqual(answers[0].body);
+    }
+    expect(answers[0].body).toMatchObject({ code: 1, data: { id_user: 0 } });
+    expect(await devices()).toEqual([{ token: IOS_TOKEN, id_user: null, platform: 'ios' }]);
+  });
+
   it.each([
     ['no token', { id_user: '1', platform: 'ios' }, 'token'],
     ['a token with blanks', { token: 'a b', id_user: '1', platform: 'ios' }, 'token'],
     ['another platform', { token: IOS_TOKEN, id_user: '1', platform: 'windows' }, 'plataforma'],
-    ['a user that does not exist', { token: IOS_TOKEN, id_user: '999', platform: 'ios' }, 'no existe'],
     ['a user id that is no number', { token: IOS_TOKEN, id_user: '1 OR 1=1', platform: 'ios' }, 'id_user'],
     ['a negative user id', { token: IOS_TOKEN, id_user: '-1', platform: 'ios' }, 'id_user'],
     [

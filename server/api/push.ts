@@ -17,6 +17,7 @@ import {
 import { tokenUser } from '../auth';
 import { positiveId } from './account';
 import { Body, Fields, Id, NumberId, Text } from './schemas';
+import { acceptForms } from '../plugins/forms';
 
 // The app's push-token report, and the Pushwoosh stand-in's channel to simulated devices: each
 // device listens on a server-sent-event stream for the notifications queued for its token.
@@ -134,23 +135,26 @@ class PushChannel {
 }
 
 export async function pushRoutes(instance: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   // The form keeps its fields; the device is bound to the passenger it names only when the
   // Authorization header carries that passenger's own token, so nobody can send themselves another
-  // passenger's notifications. Anything else registers the device as a guest's.
-  app.post('/V2/register/token', { schema: { body: TokenForm } }, async (request, reply) => {
-    const body = request.body;
-    const reported = reportedUser(body.id_user);
-    if (reported !== null && !userExists(db, reported)) return badRequest(reply, 'El usuario no existe.');
-    const idUser =
-      reported !== null && tokenUser(db, request.headers.authorization) === reported ? reported : null;
-    const device = { token: body.token, id_user: idUser, platform: body.platform satisfies PushPlatform };
-    savePushToken(db, device);
-    return {
-      code: 1,
-      data: { ...device, id_user: idUser ?? 0 },
-      message: idUser === null ? 'Dispositivo registrado como invitado.' : 'Token registrado.',
-    };
+  // passenger's notifications. Anything else (an id of nobody included: the answer never tells which
+  // ids exist) registers the device as a guest's. The one route of the contract that takes a form.
+  await instance.register(async (scope) => {
+    acceptForms(scope);
+    const forms = scope.withTypeProvider<TypeBoxTypeProvider>();
+    forms.post('/V2/register/token', { schema: { body: TokenForm } }, async (request) => {
+      const body = request.body;
+      const reported = reportedUser(body.id_user);
+      const idUser =
+        reported !== null && tokenUser(db, request.headers.authorization) === reported ? reported : null;
+      const device = { token: body.token, id_user: idUser, platform: body.platform satisfies PushPlatform };
+      savePushToken(db, device);
+      return {
+        code: 1,
+        data: { ...device, id_user: idUser ?? 0 },
+        message: idUser === null ? 'Dispositivo registrado como invitado.' : 'Token registrado.',
+      };
+    });
   });
 }
 

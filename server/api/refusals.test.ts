@@ -219,7 +219,6 @@ describe('push tokens', () => {
     ['a user "01"', REGISTER, { ...device, id_user: '01' }, null, 400, USER],
     ['a user of -1', REGISTER, { ...device, id_user: -1 }, null, 400, USER],
     ['a user of true', REGISTER, { ...device, id_user: true }, null, 400, USER],
-    ['an unknown user', REGISTER, { ...device, id_user: 999 }, null, 400, 'El usuario no existe.'],
     ['a stream without a token', 'GET /dev/push/stream', undefined, null, 400, TOKEN],
     ['a stream of a token with a blank', 'GET /dev/push/stream?token=a%20b', undefined, null, 400, TOKEN],
     [

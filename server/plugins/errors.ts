@@ -15,6 +15,30 @@ export class Refusal extends Error {
   }
 }
 
+/** How deep any body's JSON may nest; the deepest the contract needs is 4. */
+export const MAX_JSON_DEPTH = 64;
+export const TOO_DEEP = `Solicitud inválida: el JSON anida más de ${MAX_JSON_DEPTH} niveles.`;
+
+/** The deepest nesting of arrays and objects in a JSON text, read in one pass without recursion. */
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i += 1; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) depth -= 1;
+  }
+  return deepest;
+}
+
 interface SchemaError {
   keyword: string;
   instancePath: string;
@@ -81,6 +105,7 @@ export default fp(
         if (status === 500) app.log.error(error);
         let message = 'Solicitud inválida: ' + error.message;
         if (status === 500) message = 'Error interno del servidor.';
+        else if (status === 415) message = 'Solicitud inválida: se esperaba un cuerpo JSON.';
         else if (status === 429) message = error.message;
         return reply.code(status).send({ code: -1, message });
       },
@@ -90,14 +115,14 @@ export default fp(
         .code(404)
         .send({ code: -1, message: 'No existe ' + request.method + ' ' + request.url.split('?')[0] });
     });
-    // Form-encoded bodies (push-token registration, stand-in pages).
-    app.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string' },
-      (_request, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(String(body))));
-      },
-    );
+    // JSON as Fastify reads it, once its nesting is known to be shallow: every walk over a body
+    // (the schema's, a copy, the record's JSON text) would otherwise run out of stack on a deep one.
+    const json = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (nestingDepth(String(body)) > MAX_JSON_DEPTH) return done(new Refusal(400, TOO_DEEP), undefined);
+      void json(request, String(body), done);
+    });
   },
   { name: 'travoro-errors' },
 );
