@@ -90,8 +90,8 @@ describe('npm run operator -- config', () => {
   });
 
   it('keeps an address the operator points elsewhere, and turns a local one to its own port', async () => {
-    await operator(['config', 'set', 'apiUrl=https://api.travoro.mx/V2']);
-    expect(inForce().apiUrl).toBe('https://api.travoro.mx/V2');
+    await operator(['config', 'set', 'apiUrl=https://travoro.example.mx/V2']);
+    expect(inForce().apiUrl).toBe('https://travoro.example.mx/V2');
     await operator(['config', 'set', 'apiUrl=http://travoro3.localhost:8080/V2']);
     expect(inForce().apiUrl).toBe(`http://travoro.localhost:${port}/V2`);
   });

@@ -1,5 +1,5 @@
 import { builtInConfig } from '../src/shell/defaults';
-import { configKinds, parseConfigValue } from './api/config';
+import { configKinds, configRulesHelp, parseConfigValue } from './api/config';
 import {
   OperatorUnavailable,
   operatorCall,
@@ -20,6 +20,8 @@ export const HELP = `Uso:
       Publica una copia del registro vigente con esas claves cambiadas y un "time" nuevo.
       Una clave de texto toma VALUE tal cual (lastVersion=1.10 queda "1.10"); las demás leen
       VALUE como JSON de su tipo (defineTuRuta=false, timeOutServices=30000, zones=[...]).
+      Cada clave toma:
+${configRulesHelp()}
   npm run operator -- config reset
       Publica de nuevo los valores integrados de la app, con un "time" nuevo.
   Las direcciones locales (apiUrl, filesUrl) siempre nombran el puerto del servicio.
