@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { families } from './families';
 import { migrate } from './migrations';
@@ -17,8 +17,20 @@ export interface OpenOptions {
   now?: number;
 }
 
+/**
+ * The file holds session tokens, phone numbers and SMS codes: only the service's user may read it.
+ * SQLite gives its -wal and -shm files the mode of the database file, so creating that one 0600 is
+ * enough for new files; files left by an older service are tightened.
+ */
+export function ownerOnly(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, path + '-wal', path + '-shm', path + '-journal'])
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+}
+
 export function openDb({ path, now = Date.now() }: OpenOptions): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') ownerOnly(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   // A sale confirmed to a passenger must survive a power loss, not only a crash of the process.
