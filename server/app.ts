@@ -2,9 +2,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { openDb, type Db } from './db/index';
-import { configRoutes } from './api/config';
+import { claimFirstService, openDb, type Db } from './db/index';
+import { configRoutes, followLocalAddresses } from './api/config';
 import { devRoutes } from './api/dev';
 import { familyRoutes } from './api/index';
 import hostsPlugin from './plugins/hosts';
@@ -17,6 +18,7 @@ import authPlugin from './plugins/auth';
 import { acceptForms } from './plugins/forms';
 import { standinRoutes } from './standins/index';
 import { AJV_OPTIONS, travoroKeywords } from './api/schemas';
+import type { OperatorGuard } from './api/operator';
 
 export { isServedHost } from './plugins/hosts';
 export { isAllowedOrigin } from './plugins/cors';
@@ -41,6 +43,76 @@ export interface ServerOptions {
   demo?: boolean;
   /** Per-address request limits, by route ("POST /V2/…"); tests lower or raise them. */
   rateLimits?: Partial<Record<LimitedRoute, RequestLimit>>;
+  /** How the operator endpoint meets wrong keys; tests shorten the wait. */
+  operatorGuard?: Partial<OperatorGuard>;
+  /**
+   * The proxies in front of the service (TRAVORO_TRUST_PROXY): a hop count or their addresses. With
+   * one, a request's address (the per-address limits) is the client's from X-Forwarded-For.
+   */
+  trustProxy?: TrustProxy;
+}
+
+/** What Fastify's `trustProxy` takes, short of trusting every sender. */
+export type TrustProxy = false | string[] | ((address: string, hop: number) => boolean);
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(text: string): boolean {
+  if (PROXY_NAMES.includes(text)) return true;
+  const [address, bits, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
+
+/** This machine and private networks: where a proxy in front of the service stands. */
+const NEARBY = new BlockList();
+for (const [network, bits] of [
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['169.254.0.0', 16],
+] as const)
+  NEARBY.addSubnet(network, bits, 'ipv4');
+for (const [network, bits] of [
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+] as const)
+  NEARBY.addSubnet(network, bits, 'ipv6');
+
+function isNearby(address: string): boolean {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return NEARBY.check(mapped[1], 'ipv4');
+  const version = isIP(address);
+  return version !== 0 && NEARBY.check(address, version === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * TRAVORO_TRUST_PROXY: unset, empty or 0 is off; a whole number N trusts the N proxies nearest the
+ * service (the client is N addresses back in X-Forwarded-For), provided the nearest one connects
+ * from this machine or a private network, so that a client reaching the service directly cannot
+ * name itself any address; otherwise a comma-separated list of the proxies' addresses or ranges
+ * (`10.0.0.1`, `10.0.0.0/8`, `loopback`). Anything else, `true` included (every sender could then
+ * name any address), stops the start.
+ */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === '0') return false;
+  if (/^\d{1,2}$/.test(value)) {
+    const hops = Number(value);
+    return (address, hop) => hop < hops && (hop > 0 || isNearby(address));
+  }
+  const list = value.split(',').map((part) => part.trim());
+  const wrong = list.filter((part) => !isProxyAddress(part));
+  if (wrong.length > 0)
+    throw new Error(
+      "TRAVORO_TRUST_PROXY takes a hop count (1) or the proxies' addresses (10.0.0.1,10.0.0.0/8,loopback); " +
+        `"${wrong.join(', ')}" is neither.`,
+    );
+  return list;
 }
 
 export interface TravoroServer {
@@ -48,10 +120,28 @@ export interface TravoroServer {
   db: Db;
 }
 
+/**
+ * At start, on the port the service will listen on: the first service on the database makes the
+ * record in force name its own local addresses (the seed's name the port of the file's first
+ * start); a second one on the same file leaves them to the first, whose passengers would otherwise
+ * be sent to it. The claim lasts until the service closes.
+ */
+export function claimOwnAddresses(
+  { app, db }: TravoroServer,
+  dbPath: string,
+  port: number,
+): { first: boolean; published: boolean } {
+  const claim = claimFirstService(dbPath);
+  if (!claim) return { first: false, published: false };
+  app.addHook('onClose', async () => claim.release());
+  return { first: true, published: followLocalAddresses(db, port) };
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<TravoroServer> {
   const db = options.db ?? openDb({ path: options.dbPath ?? ':memory:' });
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { ...AJV_OPTIONS }, plugins: [travoroKeywords] },
   });
@@ -70,7 +160,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
   await app.register(rateLimitsPlugin, { limits: { ...REQUEST_LIMITS, ...options.rateLimits } });
   await app.register(authPlugin);
 
-  const deps = { db, publicUrl, demo };
+  const deps = { db, publicUrl, demo, operatorGuard: options.operatorGuard };
   await app.register(configRoutes, deps);
   if (demo) await app.register(devRoutes, deps);
   for (const routes of familyRoutes) {

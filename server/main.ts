@@ -1,6 +1,5 @@
 import { resolve } from 'node:path';
-import { buildServer } from './app';
-import { followLocalAddresses } from './api/config';
+import { buildServer, claimOwnAddresses, parseTrustProxy, type TravoroServer } from './app';
 import { startPresaleJob } from './jobs/rides';
 import { startUnclaimedPayPalJob } from './jobs/payments';
 
@@ -10,13 +9,28 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dbPath = process.env.TRAVORO_DB ?? resolve('server/data/travoro.sqlite');
 
-const { app, db } = await buildServer({
-  dbPath,
-  staticDir: resolve('dist'),
-  logger: process.env.TRAVORO_LOG === '1',
-  publicUrl: process.env.TRAVORO_PUBLIC_URL ?? `http://localhost:${port}`,
-});
-if (followLocalAddresses(db, port)) console.log('Travoro: the configuration now names this port.');
+let server: TravoroServer;
+try {
+  server = await buildServer({
+    dbPath,
+    staticDir: resolve('dist'),
+    logger: process.env.TRAVORO_LOG === '1',
+    publicUrl: process.env.TRAVORO_PUBLIC_URL ?? `http://localhost:${port}`,
+    trustProxy: parseTrustProxy(process.env.TRAVORO_TRUST_PROXY),
+  });
+} catch (error) {
+  // A setting the service cannot start with: say which, without a stack.
+  const { message, cause } = error as Error & { cause?: Error };
+  console.error(`Travoro: cannot start: ${message}${cause ? ` (${cause.message})` : ''}`);
+  process.exit(1);
+}
+const { app, db } = server;
+const own = claimOwnAddresses(server, dbPath, port);
+if (own.published) console.log('Travoro: the configuration now names this port.');
+if (!own.first)
+  console.log(
+    'Travoro: another service runs on this database; the configuration keeps naming its addresses.',
+  );
 await app.listen({ port, host });
 startPresaleJob(db);
 startUnclaimedPayPalJob(db);

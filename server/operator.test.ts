@@ -169,11 +169,12 @@ describe('reaching the service', () => {
   });
 
   it('a database in memory has a key of its own unless TRAVORO_OPERATOR_KEY gives one', async () => {
+    const SHARED = 'shared-key-of-32-characters-long';
     const a = await buildServer({ dbPath: ':memory:', staticDir: null });
     const b = await buildServer({ dbPath: ':memory:', staticDir: null });
     expect(operatorKey(a.db, {})).toBe(operatorKey(a.db, {}));
     expect(operatorKey(a.db, {})).not.toBe(operatorKey(b.db, {}));
-    expect(operatorKey(a.db, { TRAVORO_OPERATOR_KEY: 'shared-key' })).toBe('shared-key');
+    expect(operatorKey(a.db, { TRAVORO_OPERATOR_KEY: SHARED })).toBe(SHARED);
     await Promise.all([a.app.close(), b.app.close()]);
   });
 });

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { reset, type Db } from '../db/index';
 import { addAnalyticsEvent, analyticsEvents } from '../db/core';
-import { publishChanges } from './config';
+import { publishChanges, withOwnAddresses } from './config';
+import { ownPort } from './operator';
 import { accountDevRoutes } from './account';
 import { pushDevRoutes } from './push';
 import type { RouteDeps } from './index';
@@ -46,9 +47,11 @@ export async function devRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
     return { code: 1, data: publishChanges(db, body as Record<string, unknown>) };
   });
 
-  // Every table, registered push devices and SMS limits included, back to the seed.
-  app.post('/dev/reset', async () => {
-    reset(db);
+  // Every table, registered push devices and SMS limits included, back to the seed; the seeded
+  // record names this service's own addresses, as its start made it do.
+  app.post('/dev/reset', async (request) => {
+    const port = ownPort(request);
+    reset(db, Date.now(), port === undefined ? undefined : (record) => withOwnAddresses(record, port));
     return { code: 1 };
   });
 }

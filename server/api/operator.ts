@@ -29,13 +29,31 @@ export function keyFileOf(dbPath: string): string {
 
 const memoryKeys = new WeakMap<Db, string>();
 
+/** The shortest operator key the service takes: a key anyone could guess would open every command. */
+export const MIN_KEY_LENGTH = 32;
+
+/** Why a configured key cannot be the operator key, or null. */
+export function weakKeyProblem(key: string): string | null {
+  if (/\s/.test(key)) return 'TRAVORO_OPERATOR_KEY must not contain blanks.';
+  if (key.length < MIN_KEY_LENGTH)
+    return (
+      `TRAVORO_OPERATOR_KEY must be at least ${MIN_KEY_LENGTH} characters long (it has ${key.length}); ` +
+      'leave it unset for a random key kept beside the database, or make one with `openssl rand -base64 32`.'
+    );
+  return null;
+}
+
 /**
  * The operator key of this service: TRAVORO_OPERATOR_KEY when set; otherwise a random key made at
  * first start and kept beside the database (mode 0600), or held in memory for a ":memory:" database.
  */
 export function operatorKey(db: Db, env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.TRAVORO_OPERATOR_KEY?.trim();
-  if (configured) return configured;
+  if (configured) {
+    const problem = weakKeyProblem(configured);
+    if (problem) throw new Error(problem);
+    return configured;
+  }
   if (db.memory) {
     let key = memoryKeys.get(db);
     if (!key) {
@@ -78,7 +96,7 @@ export function refuse(reply: FastifyReply, message: string, status = 400): Fast
 }
 
 /** The port this service listens on; undefined when it does not listen (injected requests). */
-function ownPort(request: FastifyRequest): number | undefined {
+export function ownPort(request: FastifyRequest): number | undefined {
   const address = request.server.server.address() as AddressInfo | string | null;
   return address && typeof address === 'object' ? address.port : undefined;
 }
@@ -98,16 +116,81 @@ function pushProblem(body: Body): string | null {
   return null;
 }
 
-export async function operatorRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+/** How the operator endpoint meets wrong keys: each is logged (without it) and answered late. */
+export interface OperatorGuard {
+  /** Wrong keys an address may present within `windowMs` before it is refused without a look. */
+  maxFailures: number;
+  windowMs: number;
+  /** How long each wrong key waits for its 401. */
+  delayMs: number;
+  warn(line: string): void;
+}
+
+export const OPERATOR_GUARD: OperatorGuard = {
+  maxFailures: 10,
+  windowMs: 15 * 60_000,
+  delayMs: 1000,
+  warn: (line) => console.warn(line),
+};
+
+/** Wrong keys per address, in fixed windows; the map forgets windows that ended. */
+class Failures {
+  private readonly byAddress = new Map<string, { count: number; since: number }>();
+  constructor(private readonly windowMs: number) {}
+
+  count(address: string, now: number): number {
+    const entry = this.byAddress.get(address);
+    return entry && now - entry.since < this.windowMs ? entry.count : 0;
+  }
+
+  /** Records one more and returns the count in the window. */
+  add(address: string, now: number): number {
+    if (this.byAddress.size > 10_000)
+      for (const [key, entry] of this.byAddress)
+        if (now - entry.since >= this.windowMs) this.byAddress.delete(key);
+    const count = this.count(address, now) + 1;
+    const since = count === 1 ? now : this.byAddress.get(address)!.since;
+    this.byAddress.set(address, { count, since });
+    return count;
+  }
+
+  retryAfterMs(address: string, now: number): number {
+    const entry = this.byAddress.get(address);
+    return entry ? Math.max(0, entry.since + this.windowMs - now) : 0;
+  }
+}
+
+export async function operatorRoutes(
+  app: FastifyInstance,
+  deps: RouteDeps & { operatorGuard?: Partial<OperatorGuard> },
+): Promise<void> {
   const { db } = deps;
   const key = operatorKey(db);
+  const guard = { ...OPERATOR_GUARD, ...deps.operatorGuard };
+  const failures = new Failures(guard.windowMs);
 
   await app.register(
     async (scope) => {
       scope.addHook('onRequest', async (request, reply) => {
+        const now = Date.now();
+        if (failures.count(request.ip, now) >= guard.maxFailures) {
+          const minutes = Math.max(1, Math.ceil(failures.retryAfterMs(request.ip, now) / 60_000));
+          void reply.header('Retry-After', String(minutes * 60));
+          return refuse(
+            reply,
+            `Demasiadas claves del operador no válidas desde tu conexión. Inténtalo de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
+            429,
+          );
+        }
         const header = request.headers.authorization;
         const presented = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
         if (!presented || !isOperatorKey(presented, key)) {
+          const count = failures.add(request.ip, now);
+          guard.warn(
+            `Travoro: refused ${presented ? 'a wrong' : 'no'} operator key from ${request.ip} for ` +
+              `${request.method} ${request.url.split('?')[0]} (${count} in ${guard.windowMs / 60_000} minutes)`,
+          );
+          await new Promise((done) => setTimeout(done, guard.delayMs));
           void reply.header('WWW-Authenticate', 'Bearer');
           return refuse(reply, 'La clave del operador no es válida.', 401);
         }

@@ -132,6 +132,11 @@ export function addConfigRecord(db: Db, record: string, now: number): void {
   sql(db, 'INSERT INTO config_records (record, published_at) VALUES (?, ?)').run(record, now);
 }
 
+/** Rewrites the record in force in place, keeping its place and publication time. */
+export function replaceLatestConfigRecord(db: Db, record: string): void {
+  sql(db, 'UPDATE config_records SET record = ? WHERE id = (SELECT max(id) FROM config_records)').run(record);
+}
+
 // The analytics sink
 
 export function addAnalyticsEvent(db: Db, kind: string, payload: string, now: number): void {

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { families } from './families';
 import { migrate } from './migrations';
 import { sql } from './statements';
+import { latestConfigRecord, replaceLatestConfigRecord } from './core';
 
 // The local service's database: its tables brought up to the current schema version, seeded once at
 // first start.
@@ -47,6 +48,27 @@ export function openDb({ path, now = Date.now() }: OpenOptions): Db {
   return db;
 }
 
+/**
+ * Marks this process as the first service on the database file, for as long as it runs: an
+ * exclusive lock on a file beside it, which the system lets go when the process ends however it
+ * ends. Null when another service holds it. A database in memory is always its service's own.
+ */
+export function claimFirstService(path: string): { release(): void } | null {
+  if (path === ':memory:') return { release: () => {} };
+  const file = path + '.lock';
+  ownerOnly(file);
+  const lock = new Database(file, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return null;
+    throw error;
+  }
+  return { release: () => lock.close() };
+}
+
 /** When the demo data was seeded (a reset seeds again), or undefined before. */
 export function seededAt(db: Db): string | undefined {
   const row = sql(db, "SELECT value FROM meta WHERE key = 'seeded'").get() as { value: string } | undefined;
@@ -61,8 +83,15 @@ export function seed(db: Db, now: number): void {
   })();
 }
 
-/** Empties every table and seeds again (development and browser tests). */
-export function reset(db: Db, now: number = Date.now()): void {
+/**
+ * Empties every table and seeds again (development and browser tests); `ownRecord` turns the seeded
+ * configuration record into the running service's (its own addresses), keeping its time.
+ */
+export function reset(
+  db: Db,
+  now: number = Date.now(),
+  ownRecord?: (record: Record<string, unknown>) => Record<string, unknown>,
+): void {
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
     .all() as { name: string }[];
@@ -72,4 +101,7 @@ export function reset(db: Db, now: number = Date.now()): void {
   })();
   db.pragma('foreign_keys = ON');
   seed(db, now);
+  const seeded = latestConfigRecord(db);
+  if (ownRecord && seeded !== undefined)
+    replaceLatestConfigRecord(db, JSON.stringify(ownRecord(JSON.parse(seeded) as Record<string, unknown>)));
 }
