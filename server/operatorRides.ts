@@ -2,10 +2,12 @@ import { parseFlags, type Call } from './operatorClient';
 
 // `npm run operator -- presale … | routes … | route … | ride …`: the promises kept by the service.
 
-export const RIDES_HELP = `  npm run operator -- presale check [--now ISO-TIME]
+export const RIDES_HELP = `  npm run operator -- presale check [--now ISO-TIME] [--yes]
       Confirma o cancela ya los viajes en preventa que salen dentro de 24 horas (el servicio lo
       hace cada minuto). Con cupo mínimo vendido: confirmado; sin él: cancelado y cada boleto
-      abonado al saldo de quien lo compró. --now decide como si fuera esa hora (2026-12-24T07:00).
+      abonado al saldo de quien lo compró. --now decide como si fuera esa hora (2026-12-24T07:00),
+      a no más de 7 días de la hora real. Si cancelaría más de un viaje, solo muestra lo que haría
+      (y sale con 1) hasta que se repita con --yes.
   npm run operator -- routes ready
       Lista las rutas sugeridas que ya llegaron a sus votos mínimos.
   npm run operator -- route launch ID --at HH:MM [--days 1,2,3,4,5] [--weeks N] [--price P]
@@ -14,7 +16,9 @@ export const RIDES_HELP = `  npm run operator -- presale check [--now ISO-TIME]
       omisión 1), desde el primer día a más de 24 horas, a P MXN (por omisión 100.00). Avisa a
       quienes votaron por ella.
   npm run operator -- ride delay ID --minutes N [--text TEXT]
-      Retrasa la salida del viaje ID N minutos (1 a 1440) y avisa a quienes tienen boleto.
+      Retrasa la salida del viaje ID N minutos (1 a 1440) y avisa a quienes tienen boleto. En
+      total, la salida no pasa de 24 horas después de la primera publicada; un viaje que ya
+      salió no se retrasa.
   npm run operator -- ride cancel ID [--text TEXT]
       Cancela el viaje ID, abona cada boleto al saldo de quien lo compró y les avisa.`;
 
@@ -25,7 +29,7 @@ function usage(out: Out, problem: string): number {
   return 2;
 }
 
-async function send(out: Out, call: Call, path: string, body?: Record<string, string>): Promise<number> {
+async function send(out: Out, call: Call, path: string, body?: Record<string, unknown>): Promise<number> {
   const answer = await call(body === undefined ? 'GET' : 'POST', path, body);
   out(answer.message);
   return answer.code > 0 ? 0 : 2;
@@ -37,9 +41,17 @@ export async function ridesCommand(argv: string[], call: Call, out: Out): Promis
   const line = argv.join(' ');
   if (group === 'presale') {
     if (command !== 'check') return usage(out, `Orden desconocida: ${line}`);
-    const parsed = parseFlags(rest, { '--now': 'now' });
+    const yes = rest.includes('--yes');
+    if (rest.filter((arg) => arg === '--yes').length > 1) return usage(out, '--yes se dio dos veces.');
+    const parsed = parseFlags(
+      rest.filter((arg) => arg !== '--yes'),
+      { '--now': 'now' },
+    );
     if ('problem' in parsed) return usage(out, parsed.problem);
-    return send(out, call, '/presale/check', parsed.given);
+    const answer = await call('POST', '/presale/check', { ...parsed.given, ...(yes ? { yes: true } : {}) });
+    out(answer.message);
+    // 1: shown, not done (it waits for --yes).
+    return answer.code > 0 ? 0 : answer.code === 0 ? 1 : 2;
   }
   if (group === 'routes') {
     if (command !== 'ready' || rest.length > 0) return usage(out, `Orden desconocida: ${line}`);

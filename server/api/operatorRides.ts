@@ -3,6 +3,7 @@ import type { RouteDeps } from './index';
 import { bodyOf, refuse } from './operator';
 import { readyRoutes } from '../db/launches';
 import {
+  DECIDE_BEFORE_MS,
   cancelRide,
   checkPresale,
   delayRide,
@@ -11,11 +12,25 @@ import {
   toldText,
   type LaunchPlan,
 } from '../jobs/rides';
-import { money, parseDate, time, day } from '../../src/contract/formats';
+import { date, money, parseDate, time, day } from '../../src/contract/formats';
+import { DelayRefused, presalePlan, type PresalePlan } from '../db/rideChanges';
+import { writeTransaction } from '../db/statements';
 
 // The operator's commands on rides and suggested routes (inside the keyed /operator scope).
 
 const MAX_TEXT = 500;
+
+/** How far from the real time `presale check --now` may decide. */
+const NOW_RANGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+const dateTime = (ms: number) => `${date(new Date(ms))} ${time(new Date(ms))}`;
+
+function planLine(ride: PresalePlan): string {
+  const name = `Viaje ${ride.id_ride} (${ride.origin_name} - ${ride.destination_name}, ${day(ride.date)} ${time(ride.date)})`;
+  return ride.outcome === 'confirmed'
+    ? `  ${name}: se confirmaría, ${ride.sold} asientos vendidos de ${ride.seating_min} mínimos.`
+    : `  ${name}: se cancelaría, ${ride.sold} asientos vendidos de ${ride.seating_min} mínimos.`;
+}
 
 function id(text: string): number | null {
   return /^[1-9]\d{0,11}$/.test(text) ? Number(text) : null;
@@ -43,8 +58,9 @@ function whole(value: unknown, min: number, max: number): number | null {
 
 export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
   app.post('/presale/check', async (request, reply) => {
-    const { now } = bodyOf(request);
-    let at = Date.now();
+    const { now, yes } = bodyOf(request);
+    const real = Date.now();
+    let at = real;
     if (now !== undefined) {
       // A date and a time; without a zone it is the service's local time.
       const parsed =
@@ -54,10 +70,31 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
           reply,
           `--now espera una fecha y hora ISO (2026-12-24T07:00) y llegó "${String(now)}".`,
         );
+      if (Math.abs(parsed.getTime() - real) > NOW_RANGE_MS)
+        return refuse(
+          reply,
+          `--now debe quedar a no más de 7 días de la hora real, entre ${dateTime(real - NOW_RANGE_MS)} ` +
+            `y ${dateTime(real + NOW_RANGE_MS)}, y llegó "${now}".`,
+        );
       at = parsed.getTime();
     }
-    const run = checkPresale(db, at, Date.now());
-    return { code: 1, message: presaleText(run), data: run };
+    if (yes !== undefined && yes !== true) return refuse(reply, '--yes no lleva valor.');
+    // What the run would do and the run itself, under one write lock: nothing decided in between.
+    return writeTransaction(db, () => {
+      const plan = presalePlan(db, at, DECIDE_BEFORE_MS);
+      const cancels = plan.filter((ride) => ride.outcome === 'cancelled');
+      if (cancels.length > 1 && yes !== true)
+        return {
+          code: 0,
+          message:
+            `Esta revisión cancelaría ${cancels.length} viajes y reembolsaría sus boletos:\n` +
+            plan.map(planLine).join('\n') +
+            `\nNo cambió nada. Para hacerlo, repite la orden con --yes.`,
+          data: { plan },
+        };
+      const run = checkPresale(db, at, real);
+      return { code: 1, message: presaleText(run), data: run };
+    });
   });
 
   app.get('/routes/ready', async () => {
@@ -134,7 +171,13 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
       );
     const text = optionalText(body.text);
     if (text === null) return refuse(reply, `--text espera un texto de hasta ${MAX_TEXT} caracteres.`);
-    const delayed = delayRide(db, idRide, minutes, text, Date.now());
+    let delayed: ReturnType<typeof delayRide>;
+    try {
+      delayed = delayRide(db, idRide, minutes, text, Date.now());
+    } catch (error) {
+      if (error instanceof DelayRefused) return refuse(reply, error.message);
+      throw error;
+    }
     if ('refused' in delayed) return refuse(reply, delayed.refused);
     return {
       code: 1,

@@ -46,6 +46,14 @@ export const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    // The departure a ride was first published with, kept by its first delay (null: never moved),
+    // so that delays are capped from it however many there are.
+    name: 'rides keep their first published departure',
+    up(db) {
+      db.exec('ALTER TABLE rides ADD COLUMN first_date TEXT');
+    },
+  },
 ];
 
 export function schemaVersion(db: Db): number {

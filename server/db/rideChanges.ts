@@ -4,7 +4,7 @@ import { localStamp, seatPurchase } from './payments';
 import { localText } from './rides';
 import { setUserBalances, userBalances } from './core';
 import { sql } from './statements';
-import { parseDate } from '../../src/contract/formats';
+import { day, parseDate, time } from '../../src/contract/formats';
 import { fromCents, toCents } from '../../src/contract/money';
 
 // What happens to a ride after its sale opened: confirmed, cancelled with every ticket refunded to
@@ -201,12 +201,73 @@ export function cancelAndRefund(db: Db, ride: RideInfo, movementName: string, no
   return list;
 }
 
-/** Moves the departure, keeping the date text's form (with "T" and seconds, or a blank). */
+/** The most a ride's departure may move, in all, from the one it was first published with. */
+export const MAX_TOTAL_DELAY_MS = 24 * 60 * 60 * 1000;
+
+/** A delay the ride cannot take; thrown inside the delay's transaction, which then changes nothing. */
+export class DelayRefused extends Error {}
+
+/**
+ * Moves the departure, keeping the date text's form (with "T" and seconds, or a blank), and keeps
+ * the first published departure on the first move. Refuses a move beyond MAX_TOTAL_DELAY_MS from it.
+ */
 export function moveDeparture(db: Db, ride: RideInfo, minutes: number): string {
   const departure = parseDate(ride.date);
   if (!departure) throw new Error(`ride ${ride.id_ride} has no readable date: ${ride.date}`);
+  const kept = (
+    sql(db, 'SELECT first_date FROM rides WHERE id_ride = ?').get(ride.id_ride) as {
+      first_date: string | null;
+    }
+  ).first_date;
+  const first = kept ?? ride.date;
+  const firstTime = parseDate(first)?.getTime() ?? departure.getTime();
   const moved = new Date(departure.getTime() + minutes * 60_000);
+  if (moved.getTime() - firstTime > MAX_TOTAL_DELAY_MS) {
+    const left = Math.floor((firstTime + MAX_TOTAL_DELAY_MS - departure.getTime()) / 60_000);
+    const published = `${day(first)} ${time(first)}`;
+    throw new DelayRefused(
+      left <= 0
+        ? `El viaje ${ride.id_ride} ya se retrasó 24 horas desde su salida publicada (${published}): no admite más retraso.`
+        : `El viaje ${ride.id_ride} admite a lo más ${left} ${left === 1 ? 'minuto' : 'minutos'} más de retraso: ` +
+            `su salida no puede pasar de 24 horas después de la publicada (${published}).`,
+    );
+  }
   const text = localText(moved, ride.date.includes('T') ? 'T' : 'blank');
-  db.prepare('UPDATE rides SET date = ? WHERE id_ride = ?').run(text, ride.id_ride);
+  sql(db, 'UPDATE rides SET date = ?, first_date = coalesce(first_date, ?) WHERE id_ride = ?').run(
+    text,
+    first,
+    ride.id_ride,
+  );
   return text;
+}
+
+export interface PresalePlan {
+  id_ride: number;
+  date: string;
+  origin_name: string;
+  destination_name: string;
+  sold: number;
+  seating_min: number;
+  outcome: 'confirmed' | 'cancelled';
+}
+
+/** What the presale rule would decide at `now`: each presale ride boarding within `decideBeforeMs`. */
+export function presalePlan(db: Db, now: number, decideBeforeMs: number): PresalePlan[] {
+  const plan: PresalePlan[] = [];
+  for (const { id_ride } of presaleRides(db)) {
+    const ride = rideInfo(db, id_ride);
+    const departure = ride && parseDate(ride.date)?.getTime();
+    if (!ride || departure === undefined || departure - now > decideBeforeMs) continue;
+    const sold = soldSeats(db, id_ride);
+    plan.push({
+      id_ride,
+      date: ride.date,
+      origin_name: ride.origin_name,
+      destination_name: ride.destination_name,
+      sold,
+      seating_min: ride.seating_min,
+      outcome: sold >= ride.seating_min ? 'confirmed' : 'cancelled',
+    });
+  }
+  return plan;
 }
