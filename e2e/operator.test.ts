@@ -130,13 +130,15 @@ describe('the presale rule on a passenger phone', () => {
     });
     await registered(1, 'android');
 
-    // The rule as the service runs it 23 hours before this ride's boarding.
+    // The rule as the service runs it 23 hours before this ride's boarding (the seed's other rides
+    // due by then go too, so the run needs --yes).
     const boarding = new Date(ride.date).getTime();
     const decided = await operator(
       'presale',
       'check',
       '--now',
       new Date(boarding - 23 * 3_600_000).toISOString(),
+      '--yes',
     );
     const name = `${ride.origin_name} - ${ride.destination_name}`;
     expect(decided).toContain(`Viaje ${ride.id_ride} (${name}`);

@@ -121,6 +121,19 @@ describe('npm run operator -- config', () => {
   });
 });
 
+describe('npm run operator -- --help', () => {
+  it('lists config show, which prints the record in force', async () => {
+    const help = await operator(['--help']);
+    expect(help.code).toBe(0);
+    expect(help.output).toContain(
+      'npm run operator -- config show\n      Muestra el registro de configuración vigente.',
+    );
+    const shown = await operator(['config', 'show']);
+    expect(shown.code).toBe(0);
+    expect(JSON.parse(shown.output)).toEqual(inForce());
+  });
+});
+
 describe('reaching the service', () => {
   it('keeps its key beside the database, readable only by its user', () => {
     const key = operatorKey(running.db, {});

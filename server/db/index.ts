@@ -59,6 +59,8 @@ export function claimFirstService(path: string): { release(): void } | null {
   ownerOnly(file);
   const lock = new Database(file, { timeout: 0 });
   try {
+    // Nothing is ever written there: no journal beside it.
+    lock.pragma('journal_mode = MEMORY');
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('BEGIN EXCLUSIVE');
   } catch (error) {
