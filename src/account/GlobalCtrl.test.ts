@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FacebookLogin, HttpRequest } from '../platform/ports';
-import { ANA, settle } from '../platform/testing/boot';
+import { ANA, ctrlOf, settle } from '../platform/testing/boot';
+import type { PayCtrl } from '../payments/PayCtrl';
+import type { Ride } from '../rides/records';
 import { bootAccount, type Script } from './testing';
 import type { FakePlatform } from '../platform/testing';
 import { HELP_TEXT, PLACEHOLDER_AVATAR } from './GlobalCtrl';
@@ -331,6 +333,26 @@ describe('log-out', () => {
     expect(messages).toEqual(['getMyTicketsMain']);
     expect(ctx.view.activePage()).toBe('index');
     expect(platform.facebook.logouts).toBe(0);
+  });
+
+  it.each([
+    ['confirmed', true, null],
+    ['cancelled', false, 'card'],
+  ])('%s, the stored method and card are %s afterwards', async (_, ok, kept) => {
+    const { settings, platform, ctx } = await bootAccount();
+    const card = JSON.stringify({ id_card_mp: '1700000000001', last_digits: '3764', type: 'visa' });
+    platform.storage.set('typePaySelected', 'card');
+    platform.storage.set('cardSelected', card);
+    ctx.view.load('settings');
+    const done = settings.cerrarSesion();
+    platform.ui.close(ok);
+    await done;
+    expect(platform.storage.get('typePaySelected')).toBe(kept);
+    expect(platform.storage.get('cardSelected')).toBe(kept && card);
+    // the next checkout on this device starts with no method
+    const pay = ctrlOf<PayCtrl>(ctx, 'pay');
+    ctx.bus.send('showDataPayment', { id_ride: 42, price: '149' } as Ride, 5);
+    expect(pay.getSelectedLabel()).toBe(ok ? '' : 'T.C. 3764');
   });
 
   it('cancel keeps everything', async () => {

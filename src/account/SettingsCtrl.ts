@@ -1,4 +1,5 @@
 import type { AppContext } from '../shell/context';
+import { forgetPaymentChoice } from '../payments/records';
 
 // The profile screen (page `settings`) and the log-out.
 
@@ -14,6 +15,8 @@ export class SettingsCtrl {
     if (!ok) return;
     this.ctx.analytics.event({ category: 'LOGIN', action: 'logout' });
     this.ctx.user.closeSession();
+    // a shared phone: the next passenger must not start with this one's card
+    forgetPaymentChoice(this.ctx.platform.storage);
     this.ctx.bus.send('getMyTicketsMain');
     this.ctx.view.load('index');
   }

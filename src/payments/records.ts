@@ -69,6 +69,12 @@ export function storePaymentChoice(storage: Storage, type: PaymentType, card?: S
   storage.set(CARD_SELECTED, type === 'card' && card ? JSON.stringify(card) : '{}');
 }
 
+/** Forgets the choice, so that the next passenger on this device starts with none. */
+export function forgetPaymentChoice(storage: Storage): void {
+  storage.remove(TYPE_PAY_SELECTED);
+  storage.remove(CARD_SELECTED);
+}
+
 /** Brand of a saved card's `type`, for its icon. */
 export function cardBrand(type: unknown): 'visa' | 'mastercard' | 'amex' | 'generic' {
   switch (type) {
