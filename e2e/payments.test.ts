@@ -143,6 +143,25 @@ describe('buying a ticket', () => {
   });
 });
 
+describe('a ticket that a coupon makes free', () => {
+  it('is bought without choosing a payment method', async () => {
+    const { page, close } = await anaAtHome();
+    const { ride, seat } = await checkoutOfRoute(page, 2);
+    const payButton = toolbarButton(pay(page));
+    await expect.poll(() => payButton.isDisabled()).toBe(true);
+    await pay(page).getByPlaceholder('¿Tienes un cupón?').fill('BOLETOGRATIS');
+    await pay(page).getByRole('button', { name: 'Aplicar cupón' }).click();
+    await closeAlert(page, 'Obtuviste un descuento del 100%');
+    await pay(page).getByText('$0.00 MXN', { exact: true }).waitFor();
+    await expect.poll(() => payButton.isDisabled()).toBe(false);
+
+    await payButton.click();
+    await closeAlert(page, `Compraste el asiento ${seat}`);
+    await expectNewTrip(page, ride, seat);
+    await close();
+  });
+});
+
 describe('buying a ticket on the phone', () => {
   it('by PayPal, whose screen takes the payment that the service then checks', async () => {
     const { page, close } = await anaAtHome('device=android');

@@ -535,10 +535,12 @@ describe('a ticket that a coupon makes free', () => {
     ['card', { ...CARD_STORAGE }, true],
     ['PayPal', { ...PAYPAL }, true],
     ['balance', { typePaySelected: 'balance', cardSelected: '{}' }, false],
+    ['no method chosen', {}, false],
   ])('by %s charges no method: the coupon is redeemed', async (_name, storage, phone) => {
     const f = await checkout(storage, { ...RIDE }, phone);
     await applied(f, FREE, 'BOLETOGRATIS');
     expect(money(f.pay.getTotal())).toBe('$0.00 MXN');
+    expect(f.ctx.pages.binding('pay')!.toolbar!.disabled!()).toBe(false);
     f.platform.http.reply('POST', '/transactions/changeCupon', { code: 1, message: 'Listo' });
     f.pay.payment();
     await settle();
@@ -549,6 +551,21 @@ describe('a ticket that a coupon makes free', () => {
       { id_ride: 42, id_user: 1, seat_number: 5, code_cupon: 'BOLETOGRATIS' },
     ]);
     expect(alertsOf(f.platform).at(-1)).toEqual({ text: 'Listo', title: 'Compra de boleto' });
+  });
+
+  it('without a method, only a coupon that leaves nothing to pay lets the button work', async () => {
+    const f = await checkout({});
+    const disabled = () => f.ctx.pages.binding('pay')!.toolbar!.disabled!();
+    await applied(f, PERCENT);
+    expect(disabled()).toBe(true);
+    await applied(f, FREE, 'BOLETOGRATIS');
+    expect(disabled()).toBe(false);
+    // an edited text is no longer the coupon that was checked
+    f.pay.state.cupon = 'BOLETOGRATIZ';
+    expect(disabled()).toBe(true);
+    f.pay.payment();
+    await settle();
+    expect(f.sent('/transactions/changeCupon')).toHaveLength(0);
   });
 });
 

@@ -183,8 +183,10 @@ export class PayCtrl {
     return this.state.selectedPaymentMethod === 'card';
   }
 
+  /** Off while no method is chosen, unless an applied coupon leaves nothing to charge. */
   isDisabledButton(): boolean {
-    return this.state.selectedPaymentMethod === null || this.state.selectedPaymentMethod === '';
+    const none = this.state.selectedPaymentMethod === null || this.state.selectedPaymentMethod === '';
+    return none && !this.isFree();
   }
 
   goPaymentMethods(): void {
