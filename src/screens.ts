@@ -25,11 +25,8 @@ export function createScreens(shell: Shell, events: Events): AppContext {
   createAccount(context);
   createMyRoute(context);
   const payments = createPayments(context);
-  // The card page draws its expiry keypads itself; the back key closes them before leaving.
-  events.addPickerLayer({
-    isOpen: () => payments.card.state.keypad !== null,
-    close: () => payments.card.closeKeypad(),
-  });
+  // The card page draws its expiry keypads itself; for the back key they are pickers too.
+  events.addPickerLayer({ isOpen: () => payments.card.state.keypad !== null });
   createPush(context);
   createVoting(context);
   // The home screen runs its first refresh when created, so it comes last.

@@ -155,8 +155,6 @@ export interface UiKit {
   }): Promise<string | null>;
   isDialogOpen(): boolean;
   isPickerOpen(): boolean;
-  /** Dismisses the open picker or keypad (its answer is null). */
-  closePicker?(): void;
 }
 
 export interface InAppBrowser {

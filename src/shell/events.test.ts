@@ -251,10 +251,8 @@ describe('back key', () => {
       "the UI kit's picker",
       'myRoute' as const,
       (b: Booted) => {
-        const ui = b.platform.ui;
-        ui.pickerOpen = true;
-        Object.assign(ui, { closePicker: () => void (ui.pickerOpen = false) });
-        return () => ui.pickerOpen;
+        b.platform.ui.pickerOpen = true;
+        return () => b.platform.ui.pickerOpen;
       },
     ],
     [
@@ -266,17 +264,18 @@ describe('back key', () => {
         return () => card.state.keypad !== null;
       },
     ],
-  ])('closes %s first, then leaves the page', async (_, page, open) => {
+  ])('does nothing at all while %s is open: it stays open on its page', async (_, page, open) => {
     const booted = await boot();
     const { platform, ctx } = booted;
     ctx.view.load(page);
     const isOpen = open(booted);
+    const hidden = platform.device.statusBar!.hidden;
     platform.device.emit('backbutton');
-    expect(isOpen()).toBe(false);
+    platform.device.emit('backbutton');
+    expect(isOpen()).toBe(true);
     expect(ctx.view.activePage()).toBe(page);
-    platform.device.emit('backbutton');
-    expect(ctx.view.activePage()).toBe('index');
     expect(platform.ui.shown).toEqual([]);
+    expect(platform.device.statusBar!.hidden).toBe(hidden);
   });
 
   it.each(['ios', 'browser'] as const)('does nothing on %s', async (kind) => {

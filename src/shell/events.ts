@@ -36,7 +36,6 @@ function threshold(value: unknown): number | null {
 /** A picker or keypad that a page draws itself, outside the UI kit. */
 export interface PickerLayer {
   isOpen(): boolean;
-  close(): void;
 }
 
 export class Events {
@@ -128,22 +127,15 @@ export class Events {
     if (this.isAndroidPhone()) device.layout.setRootOffset(0);
   }
 
-  /** The back key closes such a layer first, as it does the UI kit's own pickers. */
+  /** Such a layer counts as a picker open, as the UI kit's own pickers do. */
   addPickerLayer(layer: PickerLayer): void {
     this.pickerLayers.push(layer);
   }
 
   onBackButton(): void {
     const { platform, ui, view } = this.shell;
-    if (ui.isDialogOpen()) return;
-    const layers = this.pickerLayers.filter((layer) => layer.isOpen());
-    if (ui.isPickerOpen() || layers.length > 0) {
-      // Leaving the page would leave the keypad open over the next one: it is closed instead.
-      if (!this.isAndroidPhone()) return;
-      if (ui.isPickerOpen()) ui.closePicker?.();
-      for (const layer of layers) layer.close();
-      return;
-    }
+    // With a picker or a dialog open the key does nothing at all: it stays open, the page stays.
+    if (this.isPickerOpen() || ui.isDialogOpen()) return;
     if (!this.isAndroidPhone()) return;
     platform.device.statusBar?.hide();
     const page = view.activePage();
@@ -154,6 +146,10 @@ export class Events {
     } else {
       view.back();
     }
+  }
+
+  private isPickerOpen(): boolean {
+    return this.shell.ui.isPickerOpen() || this.pickerLayers.some((layer) => layer.isOpen());
   }
 
   onShake(): void {

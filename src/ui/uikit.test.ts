@@ -98,15 +98,4 @@ describe('busy displays, notifications, pickers', () => {
     await expect(typed).resolves.toBe('123');
     expect(ui.isPickerOpen()).toBe(false);
   });
-
-  it.each([
-    ['picker', (ui: VantUiKit) => ui.picker({ columns: [{ values: ['01'] }] })],
-    ['keypad', (ui: VantUiKit) => ui.keypad({ value: '1' })],
-  ])('closePicker dismisses the open %s', async (_, open) => {
-    const ui = kit();
-    const answer = open(ui);
-    ui.closePicker();
-    await expect(answer).resolves.toBeNull();
-    expect(ui.isPickerOpen()).toBe(false);
-  });
 });

@@ -213,11 +213,6 @@ export class VantUiKit implements UiKit, Observable {
   isPickerOpen(): boolean {
     return this.state.picker !== null || this.state.keypad !== null;
   }
-
-  closePicker(): void {
-    this.state.picker?.answer(null);
-    this.state.keypad?.answer(null);
-  }
 }
 
 export function createVantUiKit(): VantUiKit {
