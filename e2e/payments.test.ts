@@ -162,6 +162,52 @@ describe('a ticket that a coupon makes free', () => {
   });
 });
 
+describe('a card saved from the wallet', () => {
+  it('is confirmed by a notification that covers no control of the page shown', async () => {
+    const { page, close } = await anaAtHome();
+    await page.getByRole('button', { name: /SALDO DISPONIBLE/ }).click();
+    await page.locator('[data-page="balance"]').getByRole('button', { name: 'Mis tarjetas' }).click();
+    const cards = page.locator('[data-page="cards"]');
+    await cards.getByRole('button', { name: 'AGREGAR TARJETA' }).click();
+    const card = page.locator('[data-page="card"]');
+    await card.waitFor({ state: 'visible' });
+    await card.getByRole('textbox', { name: 'Tarjeta', exact: true }).pressSequentially('5474925432670366');
+    await card.getByPlaceholder('MM').click();
+    await page
+      .getByRole('dialog', { name: 'Mes de vencimiento' })
+      .getByRole('button', { name: /^11/ })
+      .click();
+    await page
+      .getByRole('dialog', { name: 'Año de vencimiento' })
+      .getByRole('button', { name: String(new Date().getFullYear() + 3) })
+      .click();
+    await card.getByRole('textbox', { name: 'CVC' }).pressSequentially('123');
+    await card.getByRole('button', { name: 'AGREGAR TARJETA' }).click();
+
+    const note = page.getByRole('status').filter({ hasText: 'Tarjeta guardada' });
+    await note.waitFor();
+    await cards.getByText('XXXX XXXX XXXX 0366').waitFor();
+    const box = (await note.boundingBox())!;
+    const controls = cards.locator('button, a, input');
+    const boxes = [];
+    for (const control of await controls.all()) {
+      if (await control.isVisible())
+        boxes.push({ name: await control.textContent(), ...(await control.boundingBox())! });
+    }
+    // the bar's back arrow among them
+    expect(boxes.some((b) => b.y < 52)).toBe(true);
+    const overlaps = boxes.filter(
+      (b) =>
+        b.x < box.x + box.width &&
+        box.x < b.x + b.width &&
+        b.y < box.y + box.height &&
+        box.y < b.y + b.height,
+    );
+    expect(overlaps).toEqual([]);
+    await close();
+  });
+});
+
 describe('buying a ticket on the phone', () => {
   it('by PayPal, whose screen takes the payment that the service then checks', async () => {
     const { page, close } = await anaAtHome('device=android');

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { E2E_PORT } from './config';
-import { API_URL, deviceAction, publishConfig, swipe } from './harness';
+import { API_URL, deviceAction, publishConfig, shownPage, swipe } from './harness';
 import { useBrowser } from './session';
+import { ANA_FB, loggedInStorage } from './login';
 
 const openApp = useBrowser();
 
@@ -97,6 +98,41 @@ describe('device simulator', () => {
     await back();
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Travoro se cerró.').waitFor();
+    await context.close();
+  });
+
+  it('the back key with a keypad open does nothing: the keypad stays, so does the page', async () => {
+    await publishConfig({ defineTuRuta: false });
+    const { context, page } = await openApp({
+      query: 'device=android',
+      storage: await loggedInStorage(ANA_FB),
+    });
+    await page.getByRole('button', { name: /SALDO DISPONIBLE/ }).click();
+    await page.locator('[data-page="balance"]').getByRole('button', { name: 'Mis tarjetas' }).click();
+    await page.locator('[data-page="cards"]').getByRole('button', { name: 'AGREGAR TARJETA' }).click();
+    const card = page.locator('[data-page="card"]');
+    await card.waitFor({ state: 'visible' });
+    await card.getByPlaceholder('MM').click();
+    const keypad = page.getByRole('dialog', { name: 'Mes de vencimiento' });
+    await keypad.waitFor();
+
+    // Each keypad still takes its value after the key: it never closed, the page never changed.
+    await deviceAction(page, 'backButton');
+    await deviceAction(page, 'backButton');
+    await keypad.getByRole('button', { name: /^11/ }).click();
+    const years = page.getByRole('dialog', { name: 'Año de vencimiento' });
+    await years.waitFor();
+    await deviceAction(page, 'backButton');
+    const year = String(new Date().getFullYear() + 3);
+    await years.getByRole('button', { name: year }).click();
+    await years.waitFor({ state: 'hidden' });
+    await expect(card.getByPlaceholder('MM').inputValue()).resolves.toBe('11');
+    await expect(card.getByPlaceholder('YYYY').inputValue()).resolves.toBe(year);
+    await expect(shownPage(page).getAttribute('data-page')).resolves.toBe('card');
+
+    // with nothing open it goes back a page
+    await deviceAction(page, 'backButton');
+    await expect.poll(() => shownPage(page).getAttribute('data-page')).toBe('cards');
     await context.close();
   });
 
