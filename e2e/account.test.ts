@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_URL, publishConfig, rideLines, SERVICE_URL, shownPage } from './harness';
+import { API_URL, publishConfig, rideLines, type RideOnSale, SERVICE_URL, shownPage } from './harness';
 import { useBrowser } from './session';
-import { ANA, clickClosing, fullName, loggedInStorage, loginThroughPopup, LUIS, LUIS_FB } from './login';
+import {
+  ANA,
+  ANA_FB,
+  clickClosing,
+  fullName,
+  loggedInStorage,
+  loginThroughPopup,
+  LUIS,
+  LUIS_FB,
+} from './login';
 
 const openApp = useBrowser();
 
@@ -81,6 +90,46 @@ describe('login, profile and log-out', () => {
     await expect.poll(() => alert.getByText('Error', { exact: true }).isVisible()).toBe(true);
     await closeDialog(page, 'Error en la conexión');
     await expect(storedUser(page)).resolves.toBeNull();
+    await context.close();
+  });
+});
+
+describe('log-out on a shared phone', () => {
+  it("forgets the passenger's chosen card: the next checkout on the device starts with no method", async () => {
+    await publishConfig({ defineTuRuta: false });
+    const card = { id_card_mp: '1700000000001', last_digits: '3764', type: 'visa' };
+    const storage = {
+      ...(await loggedInStorage(ANA_FB)),
+      typePaySelected: 'card',
+      cardSelected: JSON.stringify(card),
+    };
+    const { context, page } = await openApp({ storage });
+    const home = page.locator('[data-page="index"]');
+    await home.getByRole('heading', { name: 'PASES DE ABORDAR COMPRADOS' }).waitFor({ timeout: 20_000 });
+    await home.getByRole('button', { name: 'Perfil' }).click();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await closeDialog(page, '¿ Deseas cerrar sesión ?');
+    await home.waitFor({ state: 'visible' });
+    await expect(
+      page.evaluate(() => [localStorage.getItem('typePaySelected'), localStorage.getItem('cardSelected')]),
+    ).resolves.toEqual([null, null]);
+
+    // Facebook still knows the device's last login: the next one asks for no account.
+    await home.getByRole('button', { name: 'Perfil' }).click();
+    await page.getByRole('button', { name: 'INICIAR SESIÓN CON FACEBOOK' }).click();
+    await page.waitForFunction(() => localStorage.getItem('userInfo') !== null, null, { timeout: 15_000 });
+    const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: RideOnSale[] }).data;
+    const ride = onSale.find((r) => r.id_route === 2)!;
+    await home.getByRole('button', { name: `${ride.origin_name} - ${ride.destination_name}` }).click();
+    await rideLines(page).first().click();
+    await page.locator('[data-page="buy"] footer').getByRole('button').click();
+    const pay = page.locator('[data-page="pay"]');
+    await pay.waitFor({ state: 'visible', timeout: 15_000 });
+    await expect(pay.getByRole('button', { name: /Forma de pago:/ }).innerText()).resolves.toBe(
+      'Forma de pago:',
+    );
+    await expect(pay.getByText('T.C. 3764').count()).resolves.toBe(0);
+    await expect(pay.locator('footer').getByRole('button').isDisabled()).resolves.toBe(true);
     await context.close();
   });
 });
