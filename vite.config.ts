@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import svgLoader from 'vite-svg-loader';
+import { simulatorCordova } from './src/platform/sim/cordovaBuild';
 
 // public/vendor/mercadopago-v1.js is the local stand-in's kit, which posts card data to the app's own
 // host; a deployment build must not ship it (its packaged copy is the one VITE_MP_PACKAGED_URL names).
@@ -201,6 +202,8 @@ export default defineConfig(({ mode }) => {
       // lazy page carries its widgets' styles and the first page only those it uses.
       Components({ dirs: [], resolvers: [VantResolver({ importStyle: 'css' })], dts: 'src/components.d.ts' }),
       ...(localBuild ? [] : [withoutStandinKit()]),
+      // The device simulator's Cordova files, as `cap sync` makes them for a phone.
+      ...(localBuild ? [simulatorCordova()] : []),
       start.plugin,
       installableApp(start.files),
       // Brotli and gzip copies beside each file; the service sends the one the browser accepts.

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alertsOf, settle } from '../platform/testing/boot';
 import { AMEX, boot, eventsOf, RIDE, VISA, type Fixture } from './testing';
 import { KIT_MISSING_TEXT } from './mercadopago';
-import { PAYPAL_REFUSED_TEXT, PAYPAL_UNREGISTERED_TEXT } from './PayCtrl';
+import { PAYPAL_NOT_STARTED_TEXT, PAYPAL_REFUSED_TEXT, PAYPAL_UNREGISTERED_TEXT } from './PayCtrl';
 import { money } from '../shell/formats';
 import type { Ride } from '../rides/records';
 
@@ -787,12 +787,8 @@ describe('when the pay button works again', () => {
     expect(f.paypal.renderSinglePaymentUI).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ['a ride without a price', { ...RIDE, price: 0 }, false],
-    ['a PayPal kit that cannot start', { ...RIDE }, true],
-  ])('with %s, only once the 35-second timer has run', async (_name, ride, failing) => {
-    const f = await checkout(PAYPAL, ride, true);
-    if (failing) vi.spyOn(f.paypal, 'init').mockRejectedValue(new Error('no kit'));
+  it('with a ride without a price, only once the 35-second timer has run', async () => {
+    const f = await checkout(PAYPAL, { ...RIDE, price: 0 }, true);
     f.pay.payment();
     await settle();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -805,4 +801,21 @@ describe('when the pay button works again', () => {
     await settle();
     expect(f.platform.ui.indicator).toBe(true);
   });
+
+  it.each(['init', 'prepareToRender'] as const)(
+    'a kit that refuses %s says so at once and lets the button go',
+    async (step) => {
+      const f = await checkout(PAYPAL, { ...RIDE }, true);
+      vi.spyOn(f.paypal, step).mockRejectedValue(new Error('The provided environment is not supported'));
+      f.pay.payment();
+      await settle();
+      expect(f.platform.ui.indicator).toBe(false);
+      expect(alertsOf(f.platform)).toEqual([{ text: PAYPAL_NOT_STARTED_TEXT, title: 'Compra de boleto' }]);
+      expect(f.paypal.calls.filter(([name]) => name === 'render')).toEqual([]);
+      f.platform.ui.close();
+      f.pay.payment();
+      await settle();
+      expect(f.paypal[step]).toHaveBeenCalledTimes(2);
+    },
+  );
 });

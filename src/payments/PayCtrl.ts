@@ -31,7 +31,12 @@ import { payBalance } from './PayCtrlBalance';
 import { payPaypal } from './PayCtrlPayPal';
 
 export { ownSeatText } from './PayCtrlCheckout';
-export { PAYPAL_REFUSED_TEXT, PAYPAL_RETURNED_TEXT, PAYPAL_UNREGISTERED_TEXT } from './PayCtrlPayPal';
+export {
+  PAYPAL_NOT_STARTED_TEXT,
+  PAYPAL_REFUSED_TEXT,
+  PAYPAL_RETURNED_TEXT,
+  PAYPAL_UNREGISTERED_TEXT,
+} from './PayCtrlPayPal';
 
 declare module '../shell/bus' {
   interface ScreenMessages {

@@ -14,6 +14,8 @@ const PAYPAL_TIMEOUT_MS = 35_000;
 export const PAYPAL_RETURNED_TEXT = 'Tu pago con PayPal fue devuelto.';
 export const PAYPAL_REFUSED_TEXT =
   'PayPal no aceptó el pago. No se hizo ningún cargo; puedes intentarlo de nuevo o elegir otra forma de pago.';
+export const PAYPAL_NOT_STARTED_TEXT =
+  'No pudimos abrir PayPal. No se hizo ningún cargo; intenta de nuevo más tarde o elige otra forma de pago.';
 export const PAYPAL_UNREGISTERED_TEXT =
   'Tu pago con PayPal se hizo, pero no pudimos registrar tu boleto. Toca PAGAR BOLETO para registrarlo: no se te cobrará de nuevo.';
 
@@ -59,9 +61,14 @@ export async function payPaypal(c: Checkout): Promise<void> {
       defaultUserEmail: user.email,
       acceptCreditCards: false,
     });
-  } catch {
-    // the kit could not start: the timer closes the indicator and lets the button go
-    return timedOut;
+  } catch (failure) {
+    // The kit refused to start (a client id or an environment it does not take): nothing was
+    // charged, and the passenger hears so at once. A kit that never answers is left to the timer.
+    ui.hideIndicator();
+    const detail = failure instanceof Error ? failure.message : json(failure);
+    c.event('PAY_REFUSED', c.head('paypal') + '|' + detail);
+    void ui.alert(PAYPAL_NOT_STARTED_TEXT, 'Compra de boleto');
+    return;
   }
   const cents = totalCents(c.priceCents(), s.dataCupon);
   const amount = fromCents(cents);

@@ -236,6 +236,7 @@ describe('voting', () => {
     expect(platform.facebook.shares).toEqual([
       {
         method: 'feed',
+        href: expect.stringMatching(/^https:\/\//),
         link: expect.stringMatching(/^https:\/\//),
         quote:
           'Voté en Travoro para que se abra la ruta Ciudad Satélite - Santa Fe. Travoro es el viaje ejecutivo que se adapta a tu ruta y está disponible para iPhone y Android.',

@@ -18,5 +18,8 @@ export function shareRoute(
 ): void {
   if (!ctx.platform.device.hasNativeBridge()) return;
   const quote = lead + String(route.origin_name ?? '') + ' - ' + String(route.destination_name ?? '') + PITCH;
-  ctx.platform.facebook.share({ method: 'feed', link: FACEBOOK_PAGE_URL, quote }).catch(() => undefined);
+  // The plugin's iOS side reads the post's link from `href`, its Android side from `link` (or `href`).
+  ctx.platform.facebook
+    .share({ method: 'feed', href: FACEBOOK_PAGE_URL, link: FACEBOOK_PAGE_URL, quote })
+    .catch(() => undefined);
 }

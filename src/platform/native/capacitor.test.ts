@@ -9,6 +9,7 @@ import {
 } from '../ports/maps';
 import { SimClock } from '../sim/device';
 import { installSimulatedPhone, type SimulatedPhone } from '../sim/phone';
+import { runCordova } from '../testing/cordova';
 
 // The adapters over Capacitor's plugins, run on the simulator's fake of the bridge: the @capacitor/*
 // packages reach the fakes exactly as they reach the phone's native plugins. The bridge must be in
@@ -25,10 +26,11 @@ const ready = vi.fn();
 
 beforeAll(async () => {
   localStorage.clear();
-  phone = installSimulatedPhone('android', new SimClock(), {
+  phone = await installSimulatedPhone('android', new SimClock(), {
     serviceUrl: 'http://localhost:8080',
     phone: 'android',
     gps,
+    loadCordova: runCordova,
   });
   const native = await import('./device');
   device = native.createNativeDevice({ nativeAnalytics: null });
@@ -36,8 +38,6 @@ beforeAll(async () => {
   geolocation = (await import('./geolocation')).createNativeGeolocation();
   positionError = (await import('./geolocation')).positionError;
   browser = (await import('./browser')).createNativeBrowser();
-  // Cordova's deviceready after the page's load.
-  window.dispatchEvent(new Event('load'));
   await vi.waitFor(() => expect(ready).toHaveBeenCalled());
 });
 
@@ -92,13 +92,18 @@ describe('the device through Capacitor and the shake plugin', () => {
     expect(hidden).toHaveBeenCalled();
   });
 
-  it('watches shakes with the sensitivity asked for, and stops', () => {
+  it('tells a shake from the accelerometer through the shake plugin, once, and stops', async () => {
     const shaken = vi.fn();
     device.shake?.startWatch(shaken, 30);
+    await settle();
     expect(phone.device.controls.shake()).toBe(true);
-    device.shake?.stopWatch();
-    expect(phone.device.controls.shake()).toBe(false);
+    // The plugin samples the readings every 300 ms and lets one shake through per 750 ms.
+    await vi.waitFor(() => expect(shaken).toHaveBeenCalled(), { timeout: 2000 });
+    await new Promise((resolve) => setTimeout(resolve, 1300));
     expect(shaken).toHaveBeenCalledTimes(1);
+    device.shake?.stopWatch();
+    await settle();
+    expect(phone.device.controls.shake()).toBe(false);
   });
 });
 

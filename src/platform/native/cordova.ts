@@ -9,7 +9,10 @@ export interface CordovaShake {
   stopWatch(): void;
 }
 
-/** com.paypal.cordova.mobilesdk (`PayPalMobile`). Its failures of init and prepare are only logged. */
+/**
+ * com.paypal.cordova.mobilesdk (`PayPalMobile`). Its own init and prepareToRender pass a failure
+ * callback that only logs; the adapter calls their native actions itself (`cordovaExec`).
+ */
 export interface CordovaPayPalMobile {
   init(clientIds: Record<string, string>, completion: (result?: unknown) => void): void;
   prepareToRender(environment: string, configuration: unknown, completion: (result?: unknown) => void): void;
@@ -29,7 +32,21 @@ export interface CordovaPushNotification {
 
 export const PUSHWOOSH_MODULE = 'pushwoosh-cordova-plugin.PushNotification';
 
+/** Cordova's exec: the native action behind a plugin's method, with the page's own callbacks. */
+export type CordovaExec = (
+  success: ((result: unknown) => void) | null,
+  fail: ((error: unknown) => void) | null,
+  service: string,
+  action: string,
+  args: unknown[],
+) => void;
+
 const globals = () => globalThis;
+
+export function cordovaExec(): CordovaExec | null {
+  const exec = globals().cordova?.exec;
+  return typeof exec === 'function' ? (exec as CordovaExec) : null;
+}
 
 export const facebookConnect = (): FacebookConnectPlugin | null => globals().facebookConnectPlugin ?? null;
 export const payPalMobile = (): CordovaPayPalMobile | null => globals().PayPalMobile ?? null;

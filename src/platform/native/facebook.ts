@@ -2,9 +2,17 @@ import type { FacebookConnectPlugin, FacebookLogin, FbStatusResponse } from '../
 import { STATUS_TIMEOUT_MS } from '../web/facebook';
 import { facebookConnect } from './cordova';
 
-// Facebook Login on the phone: cordova-plugin-facebook-connect's `facebookConnectPlugin`. Its answers
-// differ by platform (errors as objects on Android, plain texts on iOS); they are passed on as they
-// come, for the session store reads only `status` and the token.
+// Facebook Login on the phone: the Facebook Connect plugin's `facebookConnectPlugin`. Its answers
+// differ by platform (a cancelled login is an error record with its own text on each, a cancelled
+// share a record on Android and a text on iOS); they are passed on as they come, for the session store
+// reads only `status` and the token.
+
+/**
+ * How long a login may wait for Facebook's answer: time enough to type a password and confirm a
+ * code, after which a login that never came back (on iOS the return from Facebook's app can be lost)
+ * ends as a failed one and the passenger may try again.
+ */
+export const LOGIN_TIMEOUT_MS = 180_000;
 
 function plugin(): FacebookConnectPlugin {
   const found = facebookConnect();
@@ -50,8 +58,8 @@ export function createNativeFacebook(): FacebookLogin {
       call<FbStatusResponse>((ok, fail) => plugin().getLoginStatus(true, ok, fail), STATUS_TIMEOUT_MS),
     getAccessToken: () => call<string>((ok, fail) => plugin().getAccessToken(ok, fail), STATUS_TIMEOUT_MS),
     currentAccessToken: () => null,
-    // The login waits for the passenger in Facebook's own screen: no time-out.
-    login: (permissions) => call<FbStatusResponse>((ok, fail) => plugin().login(permissions, ok, fail)),
+    login: (permissions) =>
+      call<FbStatusResponse>((ok, fail) => plugin().login(permissions, ok, fail), LOGIN_TIMEOUT_MS),
     logout: () => call<unknown>((ok, fail) => plugin().logout(ok, fail)).then(() => undefined),
     share: (options) => call<unknown>((ok, fail) => plugin().showDialog({ ...options }, ok, fail)),
   };

@@ -53,13 +53,22 @@ export class FakeNativeError extends Error {
 
 const LISTENER_METHODS = ['addListener', 'removeListener', 'removeAllListeners'];
 
-export function installFakeCapacitor(phone: SimPhone, plugins: FakeNativePlugin[]): void {
+/**
+ * `cordova` receives what Cordova's exec posts to the native bridge (its commands of type "cordova");
+ * Capacitor's own plugins are reached through `nativePromise` and `nativeCallback` below.
+ */
+export function installFakeCapacitor(
+  phone: SimPhone,
+  plugins: FakeNativePlugin[],
+  cordova: { receive(message: unknown): void } | null = null,
+): void {
   const byName = new Map(plugins.map((p) => [p.name, p]));
   const w = window;
 
-  // What @capacitor/core looks at to tell the platform.
-  if (phone === 'android') w.androidBridge = { postMessage: () => undefined };
-  else w.webkit = { messageHandlers: { bridge: { postMessage: () => undefined } } };
+  // What @capacitor/core and cordova.js look at to tell the platform and to reach the native side.
+  const bridge = { postMessage: (message: unknown) => cordova?.receive(message) };
+  if (phone === 'android') w.androidBridge = bridge;
+  else w.webkit = { messageHandlers: { bridge } };
 
   const run = (pluginName: string, methodName: string, options: unknown): unknown => {
     const plugin = byName.get(pluginName);
@@ -98,6 +107,13 @@ export function installFakeCapacitor(phone: SimPhone, plugins: FakeNativePlugin[
     })),
     isNativePlatform: () => true,
     getPlatform: () => phone,
+    // native-bridge.js's, which cordova.js uses for its document events (deviceready, pause, ...).
+    createEvent(eventName: string, eventData?: unknown): Event {
+      const event = document.createEvent('Events');
+      event.initEvent(eventName, false, false);
+      if (eventData && typeof eventData === 'object') Object.assign(event, eventData);
+      return event;
+    },
     nativePromise(pluginName: string, methodName: string, options: unknown): Promise<unknown> {
       // The native side answers on a later turn, never inside the call.
       return new Promise((resolve, reject) => {

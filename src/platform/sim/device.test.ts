@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimClock, createSimDevice, setSimulatedPushHandler, simPhoneFromQuery } from './device';
+import { installFakeCapacitor } from './bridge';
+import { FakeCordovaNative } from './cordovaNative';
+import { cordovaReady, runCordova } from '../testing/cordova';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -82,20 +85,55 @@ describe('device simulator', () => {
     expect(await id()).toEqual(first);
   });
 
-  it('a shake is seen only while the sensor watches; notifications wait for simulated Pushwoosh', () => {
+  it('notifications wait for simulated Pushwoosh', () => {
     const device = createSimDevice('android', new SimClock());
-    const shaken = vi.fn();
-    expect(device.controls.shake()).toBe(false);
-    device.shake.startWatch(shaken, 30);
-    expect(device.controls.shake()).toBe(true);
-    device.shake.stopWatch();
-    device.controls.shake();
-    expect(shaken).toHaveBeenCalledTimes(1);
-
     device.controls.notify({ title: 'Hola' });
     const received: unknown[] = [];
     setSimulatedPushHandler((n) => received.push(n));
     device.controls.notify({ title: 'Otra' });
     expect(received).toEqual([{ title: 'Hola' }, { title: 'Otra' }]);
   });
+});
+
+describe('a shake through cordova-plugin-shake', () => {
+  /** The phone with the shake plugin's own JavaScript over the simulator's sensors. */
+  async function shakePlugin(phone: 'android' | 'ios', shakeController?: boolean) {
+    delete (window as { androidBridge?: unknown }).androidBridge;
+    delete (window as { webkit?: unknown }).webkit;
+    const device = createSimDevice(phone, new SimClock(), { shakeController });
+    const native = new FakeCordovaNative(phone);
+    for (const [service, actions] of Object.entries(device.cordova)) native.register(service, actions);
+    installFakeCapacitor(phone, [], native);
+    await runCordova(phone);
+    await cordovaReady();
+    const shake = (window as unknown as { shake: { startWatch(fn: () => void): void; stopWatch(): void } })
+      .shake;
+    return { device, shake };
+  }
+  const turns = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it.each([
+    ['android', undefined, 1],
+    // The app's bridge view controller passes the gesture on, as the plugin's patch of Cordova's did.
+    ['ios', true, 1],
+    // Without it the plugin's iOS side never hears the gesture.
+    ['ios', false, 0],
+  ] as const)(
+    'on %s (view controller passing it on: %s) is seen %i time(s), only while watched',
+    async (phone, controller, seen) => {
+      vi.useRealTimers();
+      const { device, shake } = await shakePlugin(phone, controller);
+      const shaken = vi.fn();
+      expect(device.controls.shake()).toBe(false);
+      shake.startWatch(shaken);
+      await turns();
+      expect(device.controls.shake()).toBe(true);
+      // Android's plugin tells it from the readings it samples every 300 ms.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(shaken).toHaveBeenCalledTimes(seen);
+      shake.stopWatch();
+      await turns();
+      expect(device.controls.shake()).toBe(false);
+    },
+  );
 });

@@ -1,11 +1,12 @@
 import type { PushNotification } from '../ports/push';
 import { FakeNativePlugin, type SimPhone } from './bridge';
 import type { SimClock } from './clock';
+import type { NativeCall, NativeService } from './cordovaNative';
 
-// The device simulator (local builds, ?device=android or ?device=ios): fakes of the phone's plugins
-// (Capacitor's App, Device, Keyboard and StatusBar, Cordova's shake sensor) whose events come from a
-// small floating panel and from `window.travoroDevice`, for people and tests. The app runs its
-// phone adapters on them.
+// The device simulator (local builds, ?device=android or ?device=ios): fakes of the phone's native
+// side (Capacitor's App, Device, Keyboard and StatusBar; the motion sensors beneath
+// cordova-plugin-shake) whose events come from a small floating panel and from `window.travoroDevice`,
+// for people and tests. The app runs its phone adapters, and the plugins' own JavaScript, on them.
 
 export type { SimPhone } from './bridge';
 
@@ -40,7 +41,11 @@ export interface SimDeviceStatus {
 /** The controls of `window.travoroDevice`. */
 export interface SimControls {
   backButton(): void;
-  /** Returns whether the shake sensor was watching (a shake nobody watches is not seen). */
+  /**
+   * Shakes the phone; returns whether the native side was watching for it (a shake nobody watches
+   * is not seen). On Android the plugin tells a shake from the accelerometer's readings, so it is
+   * seen a few hundred milliseconds later.
+   */
   shake(): boolean;
   pause(): void;
   /** Comes back after `elapsedMs` (pausing first when not paused). */
@@ -56,11 +61,8 @@ export interface SimDevice {
   readonly controls: SimControls;
   /** Fakes of Capacitor's native plugins, for the fake bridge. */
   readonly plugins: FakeNativePlugin[];
-  /** cordova-plugin-shake's `shake` global. */
-  readonly shake: {
-    startWatch(onShake: () => void, sensitivity?: number, onError?: unknown): void;
-    stopWatch(): void;
-  };
+  /** The native side of the Cordova plugins it drives, by service name. */
+  readonly cordova: Record<string, NativeService>;
   platform(): SimPhone;
   reload(): void;
 }
@@ -96,14 +98,34 @@ function persistentId(phone: SimPhone): string {
   return id;
 }
 
-export function createSimDevice(phone: SimPhone, clock: SimClock): SimDevice {
+/** A phone lying still, in m/s² (Android's SensorEvent values). */
+const AT_REST = { x: 0, y: 0, z: 9.81 };
+/**
+ * A shake: readings swinging by far more than the plugin's threshold (30) for 400 ms, longer than
+ * its 300 ms sampling and short enough that the plugin's 750 ms debounce makes it one shake.
+ */
+const SHAKE_READINGS = 8;
+const READING_MS = 50;
+
+export interface SimDeviceOptions {
+  /**
+   * iOS: the app's bridge view controller passes the shake gesture (motionEnded) on to the shake
+   * plugin as its notification; without it the plugin never hears a shake.
+   */
+  shakeController?: boolean;
+}
+
+export function createSimDevice(phone: SimPhone, clock: SimClock, options: SimDeviceOptions = {}): SimDevice {
+  const shakeController = options.shakeController ?? true;
   const uniqueId = persistentId(phone);
   let paused = false;
   let pausedAt = 0;
   let statusBarHidden = false;
   let keyboardHeight: number | null = null;
   let exited = false;
-  let watch: (() => void) | null = null;
+  // Android's AccelListener streams readings to `start`'s call; iOS's CDVShake keeps startWatch's.
+  let watch: NativeCall | null = null;
+  let shaking: ReturnType<typeof setInterval> | undefined;
   const listeners: (() => void)[] = [];
   const changed = () => listeners.forEach((fn) => fn());
 
@@ -154,18 +176,38 @@ export function createSimDevice(phone: SimPhone, clock: SimClock): SimDevice {
     setOverlaysWebView: () => undefined,
     getInfo: () => ({ visible: !statusBarHidden, style: 'DEFAULT' }),
   });
-  // cordova-plugin-shake: a handler (debounced by the plugin) and a sensitivity.
-  const shake: SimDevice['shake'] = {
-    startWatch(onShake) {
-      if (typeof onShake !== 'function') return;
-      watch = onShake;
-      changed();
-    },
-    stopWatch() {
-      watch = null;
-      changed();
-    },
-  };
+  const reading = (values: { x: number; y: number; z: number }) => ({ ...values, timestamp: Date.now() });
+  const cordova: Record<string, NativeService> =
+    phone === 'android'
+      ? {
+          // cordova-plugin-device-motion's AccelListener: readings go on until stop.
+          Accelerometer: {
+            start(call) {
+              watch = call;
+              call.ok(reading(AT_REST), true);
+              changed();
+            },
+            // Its answer is NO_RESULT: nothing reaches the page.
+            stop() {
+              watch = null;
+              clearInterval(shaking);
+              changed();
+            },
+          },
+        }
+      : {
+          // cordova-plugin-shake's CDVShake: answers startWatch's call at each shake, stopWatch none.
+          CDVShake: {
+            startWatch(call) {
+              watch = call;
+              changed();
+            },
+            stopWatch() {
+              watch = null;
+              changed();
+            },
+          },
+        };
 
   const controls: SimControls = {
     backButton() {
@@ -174,8 +216,23 @@ export function createSimDevice(phone: SimPhone, clock: SimClock): SimDevice {
       else void app.methods.exitApp({});
     },
     shake() {
-      if (!watch) return false;
-      watch();
+      const call = watch;
+      if (!call?.open) return false;
+      if (phone === 'ios') {
+        if (shakeController) call.ok(undefined, true);
+        return true;
+      }
+      clearInterval(shaking);
+      let left = SHAKE_READINGS;
+      shaking = setInterval(() => {
+        const swing = left % 2 === 0 ? 20 : -20;
+        if (left-- <= 0) {
+          clearInterval(shaking);
+          if (call.open) call.ok(reading(AT_REST), true);
+          return;
+        }
+        if (call.open) call.ok(reading({ x: swing, y: swing, z: AT_REST.z }), true);
+      }, READING_MS);
       return true;
     },
     pause() {
@@ -214,7 +271,7 @@ export function createSimDevice(phone: SimPhone, clock: SimClock): SimDevice {
       uniqueId,
       paused,
       statusBarHidden,
-      shakeWatching: watch !== null,
+      shakeWatching: watch?.open === true,
       keyboardHeight,
       exited,
     }),
@@ -223,7 +280,7 @@ export function createSimDevice(phone: SimPhone, clock: SimClock): SimDevice {
   const device: SimDevice & { onChange(fn: () => void): void } = {
     controls,
     plugins: [app, devicePlugin, keyboard, statusBar],
-    shake,
+    cordova,
     onChange: (fn) => listeners.push(fn),
     platform: () => phone,
     reload: () => location.reload(),

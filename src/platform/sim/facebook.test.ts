@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FB_SESSION_KEY, createStandinPlugin, createStandinWebSdk, sessionOf } from './facebook';
+import { FACEBOOK_NATIVE, FB_SESSION_KEY, createStandinWebSdk, facebookNative, sessionOf } from './facebook';
+import type { NativeCall } from './cordovaNative';
 import type { FbStatusResponse } from '../ports/facebook';
 import { ANA } from '../testing/passengers';
 
 const SERVICE = 'http://localhost:18080';
+const PAGE = 'https://www.facebook.com/travoro';
 const AUTH = {
   accessToken: 'EAAlocal',
   expiresIn: 7200,
@@ -109,42 +111,78 @@ describe('the web-SDK-shaped stand-in', () => {
   });
 });
 
-describe('the plugin-shaped stand-in', () => {
-  it.each([
-    ['android' as const, { errorCode: '4201', errorMessage: 'User cancelled dialog' }],
-    ['ios' as const, 'User cancelled.'],
-  ])('on %s a closed dialog fails the login as the plugin does', async (phone, error) => {
-    const plugin = createStandinPlugin({ serviceUrl: SERVICE, phone });
-    const failed = new Promise((resolve) =>
-      plugin.login(['public_profile', 'email'], () => resolve('ok'), resolve),
-    );
-    const close = document.querySelector<HTMLButtonElement>('[role="dialog"][aria-label="Facebook"] button');
-    expect(document.querySelector('iframe[name="travoro-facebook-login"]')).not.toBeNull();
-    close?.click();
-    await vi.advanceTimersByTimeAsync(1000);
-    await expect(failed).resolves.toEqual(error);
-    expect(document.querySelector('iframe[name="travoro-facebook-login"]')).toBeNull();
+/** A native call as the fake native side sees it, recording its answers. */
+function nativeCall(phone: 'android' | 'ios', args: unknown[]) {
+  const answers: { ok?: unknown; error?: unknown }[] = [];
+  const call: NativeCall = {
+    phone,
+    args,
+    open: true,
+    ok: (message) => void answers.push({ ok: message }),
+    error: (message) => void answers.push({ error: message }),
+  };
+  return { call, answers };
+}
+
+describe('the native side beneath the phone plugin', () => {
+  it.each(['android', 'ios'] as const)(
+    'on %s a closed dialog fails the login as the plugin does',
+    async (phone) => {
+      const native = facebookNative({ serviceUrl: SERVICE, phone });
+      const { call, answers } = nativeCall(phone, ['public_profile', 'email']);
+      native.login(call);
+      const close = document.querySelector<HTMLButtonElement>(
+        '[role="dialog"][aria-label="Facebook"] button',
+      );
+      expect(document.querySelector('iframe[name="travoro-facebook-login"]')).not.toBeNull();
+      close?.click();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(answers).toEqual([{ error: FACEBOOK_NATIVE[phone].loginCancelled }]);
+      expect(document.querySelector('iframe[name="travoro-facebook-login"]')).toBeNull();
+    },
+  );
+
+  it('answers the status without authResponse and no token while nobody is logged in', () => {
+    const native = facebookNative({ serviceUrl: SERVICE, phone: 'android' });
+    const status = nativeCall('android', [true]);
+    const token = nativeCall('android', []);
+    native.getLoginStatus(status.call);
+    native.getAccessToken(token.call);
+    expect(status.answers).toEqual([{ ok: { status: 'unknown' } }]);
+    expect(token.answers).toEqual([{ error: 'Session not open.' }]);
   });
 
-  it('answers the status without authResponse and no token while nobody is logged in', async () => {
-    const plugin = createStandinPlugin({ serviceUrl: SERVICE, phone: 'android' });
-    const status = new Promise((resolve, reject) => plugin.getLoginStatus(true, resolve, reject));
-    const token = new Promise((resolve) => plugin.getAccessToken(resolve, (error) => resolve({ error })));
-    await vi.advanceTimersByTimeAsync(0);
-    await expect(status).resolves.toEqual({ status: 'unknown' });
-    await expect(token).resolves.toEqual({ error: 'Session not open.' });
-  });
-
-  it('with a session answers connected and its token, expiresIn as text', async () => {
+  it('with a session answers connected and its token, the times as texts', () => {
     localStorage.setItem(FB_SESSION_KEY, JSON.stringify(sessionOf(AUTH)));
-    const plugin = createStandinPlugin({ serviceUrl: SERVICE, phone: 'ios' });
-    const status = new Promise((resolve, reject) => plugin.getLoginStatus(true, resolve, reject));
-    const token = new Promise((resolve, reject) => plugin.getAccessToken(resolve, reject));
-    await vi.advanceTimersByTimeAsync(0);
-    await expect(status).resolves.toMatchObject({
-      status: 'connected',
-      authResponse: { accessToken: 'EAAlocal', userID: AUTH.userID, expiresIn: '7200', secret: '...' },
-    });
-    await expect(token).resolves.toBe('EAAlocal');
+    const native = facebookNative({ serviceUrl: SERVICE, phone: 'ios' });
+    const status = nativeCall('ios', [true]);
+    native.getLoginStatus(status.call);
+    expect(status.answers).toEqual([
+      {
+        ok: {
+          status: 'connected',
+          authResponse: {
+            accessToken: 'EAAlocal',
+            data_access_expiration_time: expect.stringMatching(/^\d+$/),
+            expiresIn: '7200',
+            userID: AUTH.userID,
+          },
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    ['ios', { method: 'feed', link: PAGE, quote: 'Hola' }, null],
+    ['ios', { method: 'feed', href: PAGE, quote: 'Hola' }, PAGE],
+    ['android', { method: 'feed', link: PAGE, quote: 'Hola' }, PAGE],
+    ['android', { method: 'feed', href: PAGE, quote: 'Hola' }, PAGE],
+  ] as const)('on %s a post of %j links to %s', (phone, options, link) => {
+    window.travoroFacebook = { shares: [] };
+    const native = facebookNative({ serviceUrl: SERVICE, phone });
+    const { call, answers } = nativeCall(phone, [options]);
+    native.showDialog(call);
+    expect(window.travoroFacebook.shares).toEqual([{ method: 'feed', contentURL: link, quote: 'Hola' }]);
+    expect(answers).toEqual([{ ok: FACEBOOK_NATIVE[phone].shared }]);
   });
 });

@@ -1,14 +1,11 @@
 import type { FacebookLogin } from '../ports';
-import type {
-  FacebookConnectPlugin,
-  FacebookWebSdk,
-  FbAuthResponse,
-  FbStatusResponse,
-} from '../ports/facebook';
+import type { FacebookWebSdk, FbAuthResponse, FbStatusResponse } from '../ports/facebook';
 import { fromWebSdk } from '../web/facebook';
 import type { SimOptions } from './options';
+import type { NativeService } from './cordovaNative';
 
-// The Facebook Login stand-in: web-SDK-shaped in the browser, plugin-shaped in the simulator. Its
+// The Facebook Login stand-in: web-SDK-shaped in the browser; in the simulator, the native side
+// beneath the phone plugin's own JavaScript. Its
 // login dialog is a page of the local service, which issues the access tokens. Like Facebook's own
 // cookie, its session is kept in the browser's storage, so a restart finds the passenger connected.
 
@@ -243,56 +240,100 @@ export function createStandinWebSdk(options: SimOptions): FacebookWebSdk {
   };
 }
 
-/** A phone-plugin-shaped Facebook Connect object (the device simulator). */
-export function createStandinPlugin(options: SimOptions): FacebookConnectPlugin {
-  const ios = options.phone === 'ios';
-  const authOf = (session: StandinSession): FbAuthResponse => ({
-    accessToken: session.accessToken,
-    expiresIn: String(secondsLeft(session)),
-    ...(ios ? { secret: '...' } : {}),
-    session_key: true,
-    sig: '...',
-    userID: session.userID,
-  });
-  // The plugin reports a cancelled login as an error, in each platform's own form.
-  const cancelled = () =>
-    ios ? 'User cancelled.' : { errorCode: '4201', errorMessage: 'User cancelled dialog' };
-  const later = (fn: () => void) => setTimeout(fn, 0);
+/**
+ * What cordova-plugin-facebook-connect's native code answers, by platform (ConnectPlugin.java,
+ * FacebookConnectPlugin.m): expiry times as texts, no login member at all while logged out, and a
+ * closed dialog as an error record whose text differs.
+ */
+export const FACEBOOK_NATIVE = {
+  android: {
+    loginCancelled: { errorCode: '4201', errorMessage: 'User cancelled dialog' },
+    loginFailed: (text: string) => ({ errorMessage: 'Facebook error: ' + text }),
+    shareCancelled: { errorCode: '4201', errorMessage: 'User cancelled dialog' },
+    // Sharer.Result's post id: none without the publishing permission.
+    shared: null,
+  },
+  ios: {
+    loginCancelled: { errorCode: '4201', errorMessage: 'User cancelled.' },
+    loginFailed: (text: string) => ({ errorCode: '-2', errorMessage: text }),
+    shareCancelled: 'User cancelled.',
+    shared: {},
+  },
+  sessionNotOpen: 'Session not open.',
+  loggedOut: { status: 'unknown' },
+} as const;
+
+/** The plugin's login record (getResponse / loginResponseObject). */
+export function nativeLoginRecord(session: StandinSession): FbStatusResponse {
   return {
-    login(permissions, success, failure) {
+    status: 'connected',
+    authResponse: {
+      accessToken: session.accessToken,
+      data_access_expiration_time: String(Math.floor(session.expiresAt / 1000) + 90 * 86_400),
+      expiresIn: String(secondsLeft(session)),
+      userID: session.userID,
+    },
+  };
+}
+
+/** The dialog's parameters as the native side reads them: Android keeps texts only (org.json's getString). */
+function dialogParams(phone: 'android' | 'ios', options: unknown): Record<string, unknown> {
+  const record = options !== null && typeof options === 'object' ? (options as Record<string, unknown>) : {};
+  if (phone === 'ios') return record;
+  return Object.fromEntries(
+    Object.entries(record)
+      .filter(([, value]) => value !== null && typeof value !== 'object')
+      .map(([key, value]) => [key, String(value)]),
+  );
+}
+
+/** The native side of the Facebook plugin (service "FacebookConnectPlugin") over the stand-in's dialog. */
+export function facebookNative(options: SimOptions): NativeService {
+  const phone = options.phone === 'ios' ? 'ios' : 'android';
+  const answers = FACEBOOK_NATIVE[phone];
+  return {
+    login(call) {
+      const permissions = call.args.map(String);
       const session = readSession();
       if (session) {
-        later(() => success({ status: 'connected', authResponse: authOf(session) }));
+        call.ok(nativeLoginRecord(session));
         return;
       }
       openOverlay(options, permissions.join(','), (answer) => {
-        if (answer.kind === 'closed') return failure(cancelled());
+        if (answer.kind === 'closed') return call.error(answers.loginCancelled);
         const fresh = sessionOf(answer.authResponse, permissions.join(','));
         writeSession(fresh);
-        success({ status: 'connected', authResponse: authOf(fresh) });
+        call.ok(nativeLoginRecord(fresh));
       });
     },
-    getLoginStatus(_force, success) {
-      later(() => {
-        const session = readSession();
-        // Nobody logged in: no authResponse member at all.
-        success(session ? { status: 'connected', authResponse: authOf(session) } : { status: 'unknown' });
-      });
+    getLoginStatus(call) {
+      const session = readSession();
+      call.ok(session ? nativeLoginRecord(session) : FACEBOOK_NATIVE.loggedOut);
     },
-    getAccessToken(success, failure) {
-      later(() => {
-        const session = readSession();
-        if (session) success(session.accessToken);
-        else failure('Session not open.');
-      });
+    getAccessToken(call) {
+      const session = readSession();
+      if (session) call.ok(session.accessToken);
+      else call.error(FACEBOOK_NATIVE.sessionNotOpen);
     },
-    logout(success) {
+    logout(call) {
       writeSession(null);
-      later(() => success('OK'));
+      call.ok();
     },
-    showDialog(dialogOptions, success) {
-      devObject().shares.push(dialogOptions);
-      later(() => success(ios ? {} : { postId: null }));
+    showDialog(call) {
+      const params = dialogParams(phone, phone === 'ios' ? call.args[call.args.length - 1] : call.args[0]);
+      const method = params.method;
+      if (typeof method !== 'string') return call.error('No method provided');
+      if (method !== 'feed' && method !== 'share')
+        return call.error(phone === 'ios' ? 'method not supported' : 'Unsupported dialog method.');
+      // iOS builds the link from `href` only; Android from `href`, then `link` over it.
+      const url = phone === 'ios' ? params.href : (params.link ?? params.href);
+      devObject().shares.push({
+        method,
+        contentURL: typeof url === 'string' ? url : null,
+        quote: typeof params.quote === 'string' ? params.quote : null,
+        ...(typeof params.hashtag === 'string' ? { hashtag: params.hashtag } : {}),
+      });
+      call.ok(answers.shared);
     },
   };
 }

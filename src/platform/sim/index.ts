@@ -10,11 +10,13 @@ import { createSimGeolocation } from './mapsGeolocation';
 import { createCardTokenizer } from './payments';
 
 // The local build's platform: browser adapters and the local service's stand-ins of the outside
-// services. With ?device=android or ?device=ios the device simulator puts fakes of the phone's
-// plugins in place, and the composition root then binds the phone adapters to them.
+// services. With ?device=android or ?device=ios the device simulator puts fakes of the phone's native
+// side in place, beneath the Cordova plugins' own JavaScript, and the composition root then binds the
+// phone adapters to them.
 
 /**
- * The simulated phone of the address, if any; installs its plugins' fakes (call it once, first).
+ * The simulated phone of the address, if any; installs its native side and loads the Cordova
+ * plugins (call it once, first).
  * The simulator's code loads only when the address asks for it.
  */
 export async function startSimulatedPhone(): Promise<{ phone: 'android' | 'ios'; clock: SimClock } | null> {
@@ -22,12 +24,10 @@ export async function startSimulatedPhone(): Promise<{ phone: 'android' | 'ios';
   if (!phone) return null;
   const { installSimulatedPhone } = await import('./phone');
   const clock = new SimClock();
-  const pw = new URLSearchParams(location.search).get('pushwoosh');
-  installSimulatedPhone(phone, clock, {
+  await installSimulatedPhone(phone, clock, {
     serviceUrl: location.origin,
     phone,
     gps: createSimGeolocation({ serviceUrl: location.origin, phone }),
-    pushwooshVersion: pw === '3' ? 3 : 8,
   });
   return { phone, clock };
 }

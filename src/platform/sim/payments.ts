@@ -1,9 +1,9 @@
 import type { CardTokenizer, CardTokenResponse } from '../ports/payments';
 import type { SimOptions } from './options';
-import type { CordovaPayPalMobile } from '../native/cordova';
+import { JsonException, type NativeService } from './cordovaNative';
 
 // MercadoPago's v1 kit (the local stand-in's and its packaged copy, or MercadoPago's own) behind the
-// CardTokenizer port, and a fake of PayPal's mobile kit for the device simulator.
+// CardTokenizer port, and the native side of PayPal's plugin for the device simulator.
 
 interface MercadopagoKit {
   setPublishableKey(key: string): void;
@@ -111,64 +111,81 @@ function showCheckout(serviceUrl: string, path: string): Promise<Outcome> {
   });
 }
 
-/** A fake of com.paypal.cordova.mobilesdk's `PayPalMobile` global for the device simulator. */
-export interface FakePayPalMobile extends CordovaPayPalMobile {
-  version(completion: (version: string) => void): void;
-}
+/** What com.paypal.cordova.mobilesdk's native code answers, by platform. */
+export const PAYPAL_NATIVE = {
+  cancelled: 'payment cancelled',
+  unknownEnvironment: 'The provided environment is not supported',
+  android: {
+    // PaymentActivity.RESULT_EXTRAS_INVALID
+    invalidPayment: 'An invalid Payment was submitted. Please see the docs.',
+  },
+  ios: {
+    invalidPayment: 'payment not processable',
+    noScreen: 'could not instantiate UI please check your arguments',
+  },
+} as const;
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /**
- * The kit's single-payment screen is the stand-in's page over the app. Like the kit, its init and
- * prepare only log what is wrong and never call back; a cancel is a plain text; an invalid payment
- * is refused with the platform's text (Android's result code 2 for bad extras).
+ * The native side of the PayPal plugin (service "PayPalMobile"). Its single-payment screen is the
+ * stand-in's page over the app. On Android a client id missing from init is org.json's error (the
+ * plugin's JavaScript only logs it); on iOS the same call throws in the native code and nothing
+ * answers. An environment it does not know is refused on both.
  */
-export function createFakePayPalMobile(options: SimOptions): FakePayPalMobile | null {
-  const phone = options.phone;
-  if (phone === null) return null;
-  let clientIds: Record<string, string> | null = null;
+export function payPalNative(options: SimOptions): NativeService {
+  const phone = options.phone === 'ios' ? 'ios' : 'android';
+  let clientIds: Record<string, unknown> | null = null;
   let environment: string | null = null;
-  const later = (fn: () => void) => setTimeout(fn, 0);
-  const invalid =
-    phone === 'ios' ? 'payment not processable' : 'An invalid Payment was submitted. Please see the docs.';
   return {
-    version: (completion) => later(() => completion('2.16.0')),
-    init(ids, completion) {
-      if (!ids || typeof ids !== 'object') {
-        console.log('PayPalMobile.init: client ids missing');
-        return;
-      }
-      clientIds = { ...ids };
-      later(() => completion());
+    version: (call) => call.ok('2.16.0'),
+    init(call) {
+      const ids = call.args[0];
+      if (ids === null || typeof ids !== 'object') throw new JsonException('init needs the client ids');
+      const record = ids as Record<string, unknown>;
+      for (const key of ['PayPalEnvironmentProduction', 'PayPalEnvironmentSandbox'])
+        if (!(key in record)) throw new JsonException('No value for ' + key);
+      clientIds = { ...record };
+      call.ok();
     },
-    prepareToRender(env, _configuration, completion) {
-      if (!clientIds || !ENVIRONMENTS.includes(env)) {
-        console.log(phone === 'ios' ? 'The provided environment is not supported' : 'prepareToRender failed');
-        return;
-      }
-      environment = env;
-      later(() => completion());
+    prepareToRender(call) {
+      const env = text(call.args[0]);
+      const known = ENVIRONMENTS.find((name) => name.toLowerCase() === env?.toLowerCase());
+      if (!known) return call.error(PAYPAL_NATIVE.unknownEnvironment);
+      environment = known;
+      call.ok();
     },
-    renderSinglePaymentUI(payment, completion, cancel) {
-      if (!environment || !clientIds) {
-        later(() => cancel(phone === 'ios' ? 'could not instantiate UI please check your arguments' : 2));
-        return;
+    renderSinglePaymentUI(call) {
+      const payment = call.args[0];
+      if (call.args.length !== 1 || payment === null || typeof payment !== 'object')
+        return call.error(
+          phone === 'ios'
+            ? 'renderSinglePaymentUI payment object must be provided'
+            : 'renderPaymentUI payment object must be provided',
+        );
+      const fields = payment as Record<string, unknown>;
+      if (phone === 'android')
+        for (const key of ['amount', 'currency', 'shortDescription', 'intent'])
+          if (!(key in fields)) throw new JsonException('No value for ' + key);
+      if (!environment) {
+        // Android starts PayPal's screen with the default configuration, which refuses the extras.
+        return call.error(
+          phone === 'ios' ? PAYPAL_NATIVE.ios.noScreen : PAYPAL_NATIVE.android.invalidPayment,
+        );
       }
-      const ids = clientIds;
+      const ids = clientIds ?? {};
       const env = environment;
       void (async () => {
         const answer = await fetch(options.serviceUrl + '/standins/paypal/payments', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            ...(payment as Record<string, unknown>),
-            environment: env,
-            client_id: ids[env] ?? '',
-          }),
+          body: JSON.stringify({ ...fields, environment: env, client_id: text(ids[env]) ?? '' }),
         }).catch(() => null);
         const created = answer && answer.ok ? ((await answer.json()) as { approval_url?: string }) : null;
-        if (!created?.approval_url) return cancel(invalid);
+        if (!created?.approval_url) return call.error(PAYPAL_NATIVE[phone].invalidPayment);
         const outcome = await showCheckout(options.serviceUrl, created.approval_url);
-        if ('completed' in outcome) completion(outcome.completed);
-        else cancel(outcome.cancelled);
+        if ('completed' in outcome) call.ok(outcome.completed);
+        else call.error(outcome.cancelled);
       })();
     },
   };

@@ -1,15 +1,18 @@
 import type { Geolocation } from '../ports';
 import { GEO_PERMISSION_DENIED, GEO_TIMEOUT } from '../ports/maps';
 import { FakeNativeError, FakeNativePlugin, installFakeCapacitor, type SimPhone } from './bridge';
-import { createSimDevice, type SimClock, type SimDevice } from './device';
-import { createStandinPlugin } from './facebook';
-import { createFakePayPalMobile } from './payments';
-import { createFakePushNotification, type PushwooshVersion } from './pushwoosh';
+import { createSimDevice, type SimClock, type SimDevice, type SimDeviceOptions } from './device';
+import { FakeCordovaNative } from './cordovaNative';
+import { facebookNative } from './facebook';
+import { payPalNative } from './payments';
+import { pushwooshNative } from './pushwoosh';
 import type { SimOptions } from './options';
 
-// The simulated phone: fakes of every plugin the phone app binds (Capacitor's bridge with its App,
-// Device, Keyboard, StatusBar, Browser and Geolocation plugins; the Cordova plugins' globals), put
-// in place before the phone adapters load, as the phone's web view does before the app's scripts.
+// The simulated phone: fakes of the native side of every plugin the phone app binds (Capacitor's
+// bridge with its App, Device, Keyboard, StatusBar, Browser and Geolocation plugins; beneath the
+// Cordova plugins, their native services), put in place before the phone adapters load, as the
+// phone's web view does before the app's scripts. The Cordova plugins' JavaScript is their own,
+// loaded with Capacitor's cordova.js the way a phone loads it.
 
 /** The Geolocation plugin's error codes for what the simulator's GPS panel can make happen. */
 function geolocationPlugin(phone: SimPhone, gps: Geolocation): FakeNativePlugin {
@@ -71,53 +74,56 @@ function browserPlugin(): FakeNativePlugin {
   return plugin;
 }
 
-/** Capacitor calls a deviceready listener at once and again when Cordova fires the event. */
-function cordovaDeviceReady(): void {
-  const doc = document as Document & { __simDeviceReady?: boolean };
-  if (doc.__simDeviceReady) return;
-  doc.__simDeviceReady = true;
-  const add = document.addEventListener.bind(document);
-  document.addEventListener = ((
-    type: string,
-    listener: EventListenerOrEventListenerObject,
-    options?: unknown,
-  ) => {
-    if (type === 'deviceready' && typeof listener === 'function')
-      void Promise.resolve().then(() => listener.call(document, new Event('deviceready')));
-    return add(type, listener, options as AddEventListenerOptions);
-  }) as typeof document.addEventListener;
-  const fire = () => setTimeout(() => document.dispatchEvent(new Event('deviceready')), 0);
-  if (document.readyState === 'complete') fire();
-  else window.addEventListener('load', fire, { once: true });
+/**
+ * cordova.js, cordova_plugins.js and the plugins' modules as `cap sync` leaves them for the platform
+ * (made by the local build, `cordovaBuild.ts`), run as one script as the web view injects them.
+ */
+function loadCordova(phone: SimPhone): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = new URL(`cordova-sim/${phone}.js`, document.baseURI).href;
+    script.onload = () => resolve();
+    script.onerror = () => reject(new Error('the simulator could not load ' + script.src));
+    (document.head ?? document.documentElement).appendChild(script);
+  });
 }
 
 export interface SimulatedPhone {
   device: SimDevice;
+  native: FakeCordovaNative;
 }
 
-export function installSimulatedPhone(
+/** The native side of the phone's Cordova plugins, by the service names their JavaScript calls. */
+export function cordovaNativeSide(
+  phone: SimPhone,
+  options: SimOptions,
+  device: Pick<SimDevice, 'cordova'>,
+): FakeCordovaNative {
+  const native = new FakeCordovaNative(phone);
+  for (const [service, actions] of Object.entries(device.cordova)) native.register(service, actions);
+  native.register('FacebookConnectPlugin', facebookNative(options));
+  native.register('PayPalMobile', payPalNative(options));
+  const push = pushwooshNative(options, native);
+  if (push) native.register('PushNotification', push);
+  return native;
+}
+
+export async function installSimulatedPhone(
   phone: SimPhone,
   clock: SimClock,
-  options: SimOptions & { gps: Geolocation; pushwooshVersion?: PushwooshVersion },
-): SimulatedPhone {
-  const device = createSimDevice(phone, clock);
-  installFakeCapacitor(phone, [...device.plugins, browserPlugin(), geolocationPlugin(phone, options.gps)]);
-
-  const push = createFakePushNotification(options, options.pushwooshVersion);
-  const w = window;
-  w.cordova = {
-    ...(w.cordova ?? {}),
-    platformId: phone,
-    version: '10.0.0',
-    require(id: string) {
-      if (id === 'pushwoosh-cordova-plugin.PushNotification') return push;
-      throw new Error('module ' + id + ' not found');
-    },
-  };
-  w.plugins = { ...(w.plugins ?? {}), pushNotification: push };
-  w.facebookConnectPlugin = createStandinPlugin(options);
-  w.PayPalMobile = createFakePayPalMobile(options);
-  w.shake = device.shake;
-  cordovaDeviceReady();
-  return { device };
+  options: SimOptions & {
+    gps: Geolocation;
+    /** Unit tests run the Cordova files themselves (the page has no server to load them from). */
+    loadCordova?: (phone: SimPhone) => Promise<void>;
+  } & SimDeviceOptions,
+): Promise<SimulatedPhone> {
+  const device = createSimDevice(phone, clock, options);
+  const native = cordovaNativeSide(phone, options, device);
+  installFakeCapacitor(
+    phone,
+    [...device.plugins, browserPlugin(), geolocationPlugin(phone, options.gps)],
+    native,
+  );
+  await (options.loadCordova ?? loadCordova)(phone);
+  return { device, native };
 }

@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePushNotification, type PushwooshVersion } from './pushwoosh';
+import { pushwooshNative } from './pushwoosh';
 import { deliverSimulatedPush, setSimulatedPushHandler } from './device';
+import { installFakeCapacitor } from './bridge';
+import { FakeCordovaNative } from './cordovaNative';
+import { cordovaReady, runCordova } from '../testing/cordova';
+
+// The simulator's native side of Pushwoosh beneath the plugin's own JavaScript: what its channel
+// brings reaches the page as the plugin's document events, in the form each platform's native code
+// gives it.
 
 class FakeEventSource {
   static opened: FakeEventSource[] = [];
@@ -24,9 +31,11 @@ const record = (type: string) => (event: Event) =>
   events.push({ type, notification: (event as Event & { notification?: unknown }).notification });
 const onReceive = record('push-receive');
 const onOpen = record('push-notification');
+const turns = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 beforeEach(() => {
-  vi.useFakeTimers();
   localStorage.clear();
   FakeEventSource.opened = [];
   acks = [];
@@ -47,32 +56,48 @@ afterEach(() => {
   document.removeEventListener('push-notification', onOpen);
   setSimulatedPushHandler(null);
   vi.unstubAllGlobals();
-  vi.useRealTimers();
 });
 
-function plugin(phone: 'ios' | 'android', version: PushwooshVersion = 8) {
-  return createFakePushNotification({ serviceUrl: SERVICE, phone }, version)!;
+interface PluginModule {
+  onDeviceReady(config: Record<string, string>): void;
+  registerDevice(ok: (r: unknown) => void, fail: (e: unknown) => void): void;
+  setApplicationIconBadgeNumber(badge: number): void;
 }
 
-async function register(push: ReturnType<typeof plugin>): Promise<{ ok?: unknown; fail?: unknown }> {
+/** A phone's start: its native side, then Capacitor's cordova.js with the plugins' modules. */
+async function start(phone: 'ios' | 'android'): Promise<PluginModule> {
+  delete (window as { androidBridge?: unknown }).androidBridge;
+  delete (window as { webkit?: unknown }).webkit;
+  const native = new FakeCordovaNative(phone);
+  native.register('PushNotification', pushwooshNative({ serviceUrl: SERVICE, phone }, native)!);
+  installFakeCapacitor(phone, [], native);
+  await runCordova(phone);
+  await cordovaReady();
+  return (window as unknown as { plugins: { pushNotification: PluginModule } }).plugins.pushNotification;
+}
+
+async function register(push: PluginModule): Promise<{ ok?: unknown; fail?: unknown }> {
   const answer: { ok?: unknown; fail?: unknown } = {};
   push.registerDevice(
     (r) => (answer.ok = r),
     (e) => (answer.fail = e),
   );
-  await vi.advanceTimersByTimeAsync(0);
+  await turns();
   return answer;
 }
 
-describe('the Pushwoosh plugin fake', () => {
+const CONFIG = { projectid: '60756016005', appid: 'LOCAL-00000', pw_appid: 'LOCAL-00000' };
+
+describe('the Pushwoosh native side', () => {
   it('is absent in the desktop browser', () => {
-    expect(createFakePushNotification({ serviceUrl: SERVICE, phone: null })).toBeNull();
+    expect(
+      pushwooshNative({ serviceUrl: SERVICE, phone: null }, new FakeCordovaNative('android')),
+    ).toBeNull();
   });
 
   it.each([
-    [8, 'android', { pushToken: expect.any(String) }],
+    ['android', { pushToken: expect.stringContaining(':APA91b') }],
     [
-      8,
       'ios',
       expect.objectContaining({
         type: '7',
@@ -80,47 +105,32 @@ describe('the Pushwoosh plugin fake', () => {
         pushToken: expect.stringMatching(/^[0-9a-f]{64}$/),
       }),
     ],
-    [3, 'android', expect.stringContaining(':APA91b')],
-    [
-      3,
-      'ios',
-      expect.objectContaining({
-        type: '7',
-        pushBadge: '1',
-        deviceToken: expect.stringMatching(/^[0-9a-f]{64}$/),
-      }),
-    ],
-  ] as const)('%s.x on %s registers with %j and keeps the token', async (version, phone, shape) => {
-    const push = plugin(phone, version);
-    push.onDeviceReady({ appid: 'LOCAL-00000', pw_appid: 'LOCAL-00000' });
+  ] as const)('on %s registers with %j and keeps the token', async (phone, shape) => {
+    const push = await start(phone);
+    push.onDeviceReady(CONFIG);
     const { ok } = await register(push);
     expect(ok).toEqual(shape);
-    const again = plugin(phone, version);
-    again.onDeviceReady({ appid: 'LOCAL-00000', pw_appid: 'LOCAL-00000' });
+    // Android 13+: the SDK's registration asks for the notification permission.
+    expect(window.travoroPush?.permissionAsked()).toBe(phone === 'android');
+    const again = await start(phone);
+    again.onDeviceReady(CONFIG);
     expect((await register(again)).ok).toEqual(ok);
   });
 
   it.each([
-    ['ios', 3, { appid: 'LOCAL-00000' }, { error: expect.any(String) }],
-    ['android', 8, {}, expect.any(String)],
-  ] as const)(
-    'on %s (%s.x) refuses to register after init with %j',
-    async (phone, version, config, error) => {
-      const push = plugin(phone, version);
-      push.onDeviceReady(config as Record<string, string>);
-      expect(await register(push)).toEqual({ fail: error });
-    },
-  );
+    ['ios', {}, { error: expect.any(String) }],
+    // Android's onDeviceReady reads the sender id too: without it the plugin stays not ready.
+    ['android', { appid: 'LOCAL-00000' }, expect.any(String)],
+  ] as const)('on %s refuses to register after init with %j', async (phone, config, error) => {
+    const push = await start(phone);
+    push.onDeviceReady(config as Record<string, string>);
+    expect(await register(push)).toEqual({ fail: error });
+  });
 
   it.each([
     [
       'ios',
-      {
-        aps: { alert: 'Hola', badge: 3 },
-        u: { command: 'reloadData' },
-        userdata: { command: 'reloadData' },
-        onStart: false,
-      },
+      { aps: { alert: 'Hola', badge: 3 }, u: { command: 'reloadData' }, userdata: { command: 'reloadData' } },
       {
         message: 'Hola',
         userdata: { command: 'reloadData' },
@@ -134,12 +144,12 @@ describe('the Pushwoosh plugin fake', () => {
       { title: 'Hola', userdata: { command: 'reloadData' }, onStart: false, foreground: true },
       {
         message: 'Hola',
-        userdata: '{"command":"reloadData"}',
+        userdata: { command: 'reloadData' },
         foreground: true,
         onStart: false,
         android: {
           title: 'Hola',
-          u: '{"command":"reloadData"}',
+          userdata: { command: 'reloadData' },
           p: 'sim-4',
           onStart: false,
           foreground: true,
@@ -147,53 +157,48 @@ describe('the Pushwoosh plugin fake', () => {
       },
     ],
   ] as const)(
-    '8.x on %s hands a channel notification over once, unified, and acknowledges it',
-    async (phone, native, unified) => {
-      const push = plugin(phone);
-      push.onDeviceReady({ appid: 'LOCAL-00000', pw_appid: 'LOCAL-00000' });
+    'on %s hands a channel notification over once, unified, and acknowledges it',
+    async (phone, raw, unified) => {
+      const push = await start(phone);
+      push.onDeviceReady(CONFIG);
       await register(push);
-      await vi.advanceTimersByTimeAsync(0);
+      await turns();
       const stream = FakeEventSource.opened[FakeEventSource.opened.length - 1];
-      expect(stream.url).toBe(`${SERVICE}/dev/push/stream?token=${encodeURIComponent(push.token()!)}`);
-      stream.push(4, native);
+      const token = window.travoroPush?.token();
+      expect(stream.url).toBe(`${SERVICE}/dev/push/stream?token=${encodeURIComponent(token!)}`);
+      stream.push(4, raw);
       // A reconnection replays what the service has not seen acknowledged yet.
-      stream.push(4, native);
+      stream.push(4, raw);
+      await turns();
       expect(events).toEqual([{ type: 'push-receive', notification: unified }]);
-      expect(acks).toEqual([{ token: push.token(), id: 4 }]);
-      expect(push.badge()).toBe(phone === 'ios' ? 3 : 0);
+      expect(acks).toEqual([{ token, id: 4 }]);
+      expect(window.travoroPush?.badge()).toBe(phone === 'ios' ? 3 : 0);
     },
   );
 
-  it('holds what came before onDeviceReady and hands it over as opened to start the app', async () => {
-    const first = plugin('ios');
-    first.onDeviceReady({ appid: 'LOCAL-00000' });
-    await register(first);
-    // The next start: the stored token opens the channel at init.
-    const push = plugin('ios');
-    deliverSimulatedPush({ message: 'del simulador', onStart: false, foreground: true, ios: {} });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(events).toEqual([]);
-    push.onDeviceReady({ appid: 'LOCAL-00000' });
-    const stream = FakeEventSource.opened[FakeEventSource.opened.length - 1];
-    stream.push(9, { aps: { alert: 'mientras reiniciaba', badge: 2 }, onStart: false });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(events.map((e) => [e.type, (e.notification as { message?: string }).message])).toEqual([
-      ['push-notification', 'del simulador'],
-      ['push-notification', 'mientras reiniciaba'],
-    ]);
-    expect(acks).toEqual([{ token: push.token(), id: 9 }]);
-    expect(push.badge()).toBe(2);
-    push.setApplicationIconBadgeNumber(0);
-    expect(push.badge()).toBe(0);
-  });
-
-  it('3.x hands the native form over as it came, only as "push-notification"', async () => {
-    const push = plugin('android', 3);
-    push.onDeviceReady({ projectid: '60756016005', appid: 'LOCAL-00000' });
-    await register(push);
-    await vi.advanceTimersByTimeAsync(0);
-    const native = { title: 'Hola', userdata: { command: 'reloadData' }, onStart: false, foreground: true };
-    FakeEventSource.opened[FakeEventSource.opened.length - 1].push(5, native);
-    expect(events).toEqual([{ type: 'push-notification', notification: native }]);
-  });
+  it.each([
+    ['ios', ['push-receive', 'push-notification']],
+    ['android', ['push-notification']],
+  ] as const)(
+    'on %s holds what came before onDeviceReady and hands it over as opened to start',
+    async (phone, kinds) => {
+      const first = await start(phone);
+      first.onDeviceReady(CONFIG);
+      await register(first);
+      // The next start: the stored token opens the channel at init.
+      const push = await start(phone);
+      deliverSimulatedPush({ message: 'del simulador', onStart: true, foreground: false, ios: {} });
+      await turns();
+      expect(events).toEqual([]);
+      push.onDeviceReady(CONFIG);
+      await turns();
+      expect(events.map((e) => e.type)).toEqual(kinds);
+      expect(events.every((e) => (e.notification as { message: string }).message === 'del simulador')).toBe(
+        true,
+      );
+      push.setApplicationIconBadgeNumber(0);
+      await turns();
+      expect(window.travoroPush?.badge()).toBe(0);
+    },
+  );
 });

@@ -1,39 +1,18 @@
 import type { PushNotification } from '../ports/push';
 import type { SimOptions } from './options';
 import { setSimulatedPushHandler } from './device';
+import type { FakeCordovaNative, NativeService } from './cordovaNative';
 
-// A fake of pushwoosh-cordova-plugin (the module `cordova.require` gives, and `plugins.pushNotification`)
-// for the device simulator. Registration gives the device a push token (kept per simulated phone);
-// the local service's push channel streams the notifications queued for that token, each one in the
-// native form of the platform (the APNs payload, Android's push bundle), and the fake hands it to the
-// app as the plugin of its version does: 8.x as one unified object ("push-receive" while the app is
-// open, "push-notification" for one the passenger opened to start the app), 3.x as it came.
-// Nothing reaches the app before `onDeviceReady`, as on a phone: notifications that came while the app
-// was reloading wait in the service until this device acknowledges them.
-
-export type PushwooshVersion = 3 | 8;
-
-type Ok = (result: unknown) => void;
-
-export interface FakePushNotification {
-  onDeviceReady(config: Record<string, string>): void;
-  registerDevice(success: Ok, fail: Ok): void;
-  getPushToken(success: Ok): void;
-  setApplicationIconBadgeNumber(badge: number): void;
-  getApplicationIconBadgeNumber(callback: Ok): void;
-  /** The plugin's own entry points of its native side. */
-  pushReceivedCallback(notification: unknown): void;
-  notificationCallback(notification: unknown): void;
-  /** For the simulator: the icon badge and the token. */
-  badge(): number;
-  token(): string | null;
-}
+// The device simulator's Pushwoosh: the native side beneath pushwoosh-cordova-plugin's JavaScript,
+// fed by the local service's push channel.
 
 /** Development-only view of the simulated plugin (browser tests wait for the registration). */
 export interface SimPushControls {
   badge(): number;
   token(): string | null;
   initialised(): boolean;
+  /** Whether registration asked for Android's notification permission. */
+  permissionAsked(): boolean;
 }
 
 const TOKEN_KEY = 'travoroSim.pushToken.';
@@ -73,9 +52,11 @@ const record = (value: unknown): Record<string, unknown> | null =>
     : null;
 
 /**
- * What the 8.x plugin makes of a native payload (the channel's form: the APNs dictionary, or
- * Android's bundle): its text in `message`, the raw payload under `ios` / `android`, the custom data
- * in `userdata` (parsed on iOS; on Android as the bundle carried it, here a JSON text).
+ * What the plugin's native side makes of a payload before the page gets it (the channel's form: the
+ * APNs dictionary, or Android's push bundle as Pushwoosh's JSON): iOS's createNotificationDataForPush
+ * (the text of `aps.alert` in `message`, the custom data parsed, the raw payload under `ios`) and
+ * Android's convertNotification (the `title` in `message`, `userdata` only when it is an object, the
+ * raw payload under `android`).
  */
 export function unifiedNotification(
   phone: 'ios' | 'android',
@@ -98,28 +79,41 @@ export function unifiedNotification(
       ios: raw,
     };
   }
-  const { userdata: _userdata, ...bundle } = native;
-  const raw: Record<string, unknown> = { ...bundle, ...flags, p: hash };
-  if (custom) raw.u = JSON.stringify(custom);
+  const raw: Record<string, unknown> = { ...native, ...flags, p: hash };
   return {
-    ...flags,
-    message: typeof native.title === 'string' ? native.title : '',
-    userdata: custom ? JSON.stringify(custom) : null,
     android: raw,
+    message: typeof native.title === 'string' ? native.title : '',
+    foreground: flags.foreground,
+    onStart: flags.onStart,
+    ...(record(native.userdata) ? { userdata: native.userdata } : {}),
   };
 }
 
 interface Arrival {
   notification: PushNotification;
-  /** The channel's notification is in the native form and waits for the plugin's conversion. */
+  /** The channel's notification is in the native form and waits for the native side's conversion. */
   native: boolean;
   id?: number;
 }
 
-export function createFakePushNotification(
-  options: SimOptions,
-  version: PushwooshVersion = 8,
-): FakePushNotification | null {
+const MODULE = 'pushwoosh-cordova-plugin.PushNotification';
+
+/** What the native side calls on the plugin's module (`cordova.require` of its id). */
+interface PluginCallbacks {
+  pushReceivedCallback(notification: unknown): void;
+  notificationCallback(notification: unknown): void;
+}
+
+/**
+ * The native side of pushwoosh-cordova-plugin 8.x (service "PushNotification"). Registration gives
+ * the device a push token (kept per simulated phone; on Android 13 and later the SDK's registration
+ * asks for the notification permission first); the local service's push channel streams the
+ * notifications queued for that token, each in its platform's native form, and the native side hands
+ * each to the plugin's module as its code does. Nothing reaches the page before `onDeviceReady`, as on
+ * a phone: notifications that came while the app was reloading wait in the service until this device
+ * acknowledges them, and are then handed over as opened by the passenger to start the app.
+ */
+export function pushwooshNative(options: SimOptions, native: FakeCordovaNative): NativeService | null {
   if (!options.phone) return null;
   const phone: 'ios' | 'android' = options.phone;
   const serviceUrl = options.serviceUrl;
@@ -129,40 +123,33 @@ export function createFakePushNotification(
   let token = readToken(phone);
   let stream: EventSource | null = null;
   let badge = 0;
+  let permissionAsked = false;
   const waiting: Arrival[] = [];
   const seen = new Set<number>();
 
-  function fire(type: 'push-receive' | 'push-notification', notification: unknown): void {
-    const event = document.createEvent('HTMLEvents') as Event & { notification?: unknown };
-    event.notification = notification;
-    event.initEvent(type, true, true);
-    document.dispatchEvent(event);
+  function hand(kind: keyof PluginCallbacks, notification: unknown): void {
+    native.evalJs((require) => (require(MODULE) as PluginCallbacks)[kind](notification));
   }
 
   function deliver(): void {
     if (!initialised) return;
     while (waiting.length > 0) {
-      const { notification, native, id } = waiting.shift() as Arrival;
+      const { notification, native: raw, id } = waiting.shift() as Arrival;
       // What waited for the app was opened by the passenger to start it; the rest arrives in the open app.
       const onStart = startedWith;
       const aps = record(record(notification.ios)?.aps ?? notification.aps);
       if (phone === 'ios' && typeof aps?.badge === 'number') badge = aps.badge;
-      try {
-        if (version === 3) plugin.notificationCallback(notification);
-        else {
-          const unified = native
-            ? unifiedNotification(phone, notification, `sim-${id ?? Date.now()}`, {
-                onStart,
-                foreground: !onStart,
-              })
-            : notification;
-          if (onStart) plugin.notificationCallback(unified);
-          else plugin.pushReceivedCallback(unified);
-        }
-      } finally {
-        // Acknowledged even when the app's handler fails, so a bad notification is not replayed forever.
-        if (id !== undefined) acknowledge(id);
-      }
+      const unified = raw
+        ? unifiedNotification(phone, notification, `sim-${id ?? Date.now()}`, {
+            onStart,
+            foreground: !onStart,
+          })
+        : notification;
+      // iOS hands its launch notification over as received and as opened; Android as opened.
+      if (!onStart || phone === 'ios') hand('pushReceivedCallback', unified);
+      if (onStart) hand('notificationCallback', unified);
+      // Acknowledged even when the app's handler fails, so a bad notification is not replayed forever.
+      if (id !== undefined) acknowledge(id);
     }
     startedWith = false;
   }
@@ -201,48 +188,58 @@ export function createFakePushNotification(
     deliver();
   });
 
-  const plugin: FakePushNotification = {
-    onDeviceReady(config) {
-      // The 3.x plugin on iOS read only `pw_appid`.
-      const code = version === 3 && phone === 'ios' ? config?.pw_appid : (config?.appid ?? config?.pw_appid);
-      if (!code) return;
-      initialised = true;
-      connect();
-      // The start waits a turn for the channel's backlog, as the native side hands it over after start.
-      setTimeout(deliver, 0);
-    },
-    registerDevice(success, fail) {
-      setTimeout(() => {
-        if (!initialised) {
-          if (phone === 'ios') fail({ error: 'Pushwoosh is not initialized' });
-          else fail('Pushwoosh is not initialized');
-          return;
-        }
-        if (!token) {
-          token = newToken(phone);
-          keepToken(phone, token);
-        }
-        connect();
-        const status = { type: '7', enabled: '1', pushBadge: '1', pushAlert: '1', pushSound: '1' };
-        if (version === 3) success(phone === 'android' ? token : { ...status, deviceToken: token });
-        else success(phone === 'android' ? { pushToken: token } : { ...status, pushToken: token });
-      }, 0);
-    },
-    getPushToken: (success) => setTimeout(() => success(token), 0),
-    setApplicationIconBadgeNumber(n) {
-      badge = Number(n) || 0;
-    },
-    getApplicationIconBadgeNumber: (callback) => setTimeout(() => callback(badge), 0),
-    pushReceivedCallback: (notification) => fire('push-receive', notification),
-    notificationCallback: (notification) => fire('push-notification', notification),
-    badge: () => badge,
-    token: () => token,
-  };
-
   window.travoroPush = {
     badge: () => badge,
     token: () => token,
     initialised: () => initialised,
+    permissionAsked: () => permissionAsked,
   };
-  return plugin;
+
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  return {
+    onDeviceReady(call) {
+      const config = record(call.args[0]);
+      if (phone === 'android') {
+        // Both are read with getString: without either the plugin stays not ready.
+        if (!config || !('projectid' in config) || text(config.appid ?? config.pw_appid) === null)
+          return false;
+      } else if (text(config?.pw_appid ?? config?.appid) === null) return;
+      initialised = true;
+      connect();
+      // The native side hands the backlog over after the start, on a later turn.
+      setTimeout(deliver, 0);
+    },
+    registerDevice(call) {
+      if (!initialised) {
+        if (phone === 'ios') call.error({ error: 'Pushwoosh is not initialized' });
+        else call.error('Pushwoosh is not initialized');
+        return;
+      }
+      // Android 13+: registerForPushNotifications asks for POST_NOTIFICATIONS before it registers.
+      if (phone === 'android') permissionAsked = true;
+      if (!token) {
+        token = newToken(phone);
+        keepToken(phone, token);
+      }
+      connect();
+      if (phone === 'android') call.ok({ pushToken: token });
+      else
+        call.ok({
+          type: '7',
+          enabled: '1',
+          pushBadge: '1',
+          pushAlert: '1',
+          pushSound: '1',
+          pushToken: token,
+        });
+    },
+    getPushToken: (call) => call.ok(token),
+    setApplicationIconBadgeNumber(call) {
+      const value = record(call.args[0])?.badge;
+      if (phone === 'android' && typeof value !== 'number') return false;
+      badge = Number(value) || 0;
+      if (phone === 'ios') call.ok();
+    },
+    getApplicationIconBadgeNumber: (call) => call.ok(badge),
+  };
 }
