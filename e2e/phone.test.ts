@@ -8,6 +8,7 @@ import {
   type RideOnSale,
   publishConfig,
   rideLines,
+  routeHeads,
   shownPage,
   toolbarButton,
   tripEntries,
@@ -105,6 +106,36 @@ describe.each(['android', 'ios'] as const)('the phone app on %s', (phone) => {
           page.evaluate(() => (window as never as { travoroPush: { badge(): number } }).travoroPush.badge()),
         )
         .toBe(0);
+    await context.close();
+  });
+});
+
+describe.each(['android', 'ios'] as const)('a shake on %s', (phone) => {
+  // On iOS the app's bridge view controller passes the gesture to the shake plugin, so the built app
+  // answers it as Android's does; the simulator's iOS side hears it only through that controller.
+  it('refreshes the home screen, as the built app does', async () => {
+    await publishConfig({ defineTuRuta: false });
+    const config = await (await fetch(API_URL + '/config')).json();
+    const { context, page } = await openApp({
+      query: 'device=' + phone,
+      storage: { appConfig: JSON.stringify(config) },
+    });
+    await routeHeads(page).first().waitFor({ timeout: 15_000 });
+    // The app starts watching 10 s after device ready.
+    await page.waitForFunction(
+      () =>
+        (
+          window as never as { travoroDevice: { status(): { shakeWatching: boolean } } }
+        ).travoroDevice.status().shakeWatching,
+      undefined,
+      { timeout: 20_000 },
+    );
+    const refresh = page.waitForRequest((r) => new URL(r.url()).pathname === '/V2/rides/', {
+      timeout: 10_000,
+    });
+    expect(await deviceAction(page, 'shake')).toBe(true);
+    await page.getByText('Actualizando datos...').waitFor();
+    await refresh;
     await context.close();
   });
 });
