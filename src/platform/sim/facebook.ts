@@ -241,7 +241,7 @@ export function createStandinWebSdk(options: SimOptions): FacebookWebSdk {
 }
 
 /**
- * What cordova-plugin-facebook-connect's native code answers, by platform (ConnectPlugin.java,
+ * What the Facebook Connect plugin's native code answers, by platform (ConnectPlugin.java,
  * FacebookConnectPlugin.m): expiry times as texts, no login member at all while logged out, and a
  * closed dialog as an error record whose text differs.
  */
