@@ -16,6 +16,7 @@ import {
 import { useBrowser } from './session';
 import { ANA, fullName, loginThroughPopup } from './login';
 import { money } from '../src/shell/formats';
+import { PAYPAL_NOT_STARTED_TEXT } from '../src/payments/PayCtrl';
 
 // The phone app on the simulated phone: its adapters on the fakes of the Facebook, PayPal and
 // Pushwoosh plugins (and of Capacitor's bridge), through a whole passenger's visit.
@@ -45,6 +46,29 @@ function currentFormNotification(phone: 'ios' | 'android', text: string, userdat
   };
 }
 
+/** Ana logs in, takes a seat on route 6 and taps "PAGAR BOLETO" with PayPal chosen. */
+async function payByPayPal(page: Page): Promise<{ ride: RideOnSale; seat: string }> {
+  await shownPage(page).getByRole('button', { name: 'Perfil' }).click();
+  await loginThroughPopup(page, fullName(ANA));
+
+  const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: RideOnSale[] }).data;
+  const ride = onSale.filter((r) => r.id_route === 6)[0];
+  await page.getByRole('button', { name: `${ride.origin_name} - ${ride.destination_name}` }).click();
+  await rideLines(page).first().click();
+  const bar = toolbarButton(pageNamed(page, 'buy'));
+  await bar.waitFor({ state: 'visible' });
+  const seat = (await bar.textContent())!.trim().replace('COMPRAR ASIENTO ', '');
+  await bar.click();
+  await pay(page).waitFor({ state: 'visible', timeout: 15_000 });
+  await pay(page)
+    .getByRole('button', { name: /Forma de pago:/ })
+    .click();
+  await page.locator('[data-page="paymentMethods"]').getByRole('button', { name: 'Paypal' }).click();
+  await pay(page).getByText('paypal', { exact: true }).waitFor();
+  await toolbarButton(pay(page)).click();
+  return { ride, seat };
+}
+
 describe.each(['android', 'ios'] as const)('the phone app on %s', (phone) => {
   it('logs in with the Facebook plugin, pays by PayPal and shows a notification over the page it opens', async () => {
     await publishConfig({ defineTuRuta: false });
@@ -59,24 +83,7 @@ describe.each(['android', 'ios'] as const)('the phone app on %s', (phone) => {
       )
       .toBe(phone);
 
-    await shownPage(page).getByRole('button', { name: 'Perfil' }).click();
-    await loginThroughPopup(page, fullName(ANA));
-
-    const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: RideOnSale[] }).data;
-    const ride = onSale.filter((r) => r.id_route === 6)[0];
-    await page.getByRole('button', { name: `${ride.origin_name} - ${ride.destination_name}` }).click();
-    await rideLines(page).first().click();
-    const bar = toolbarButton(pageNamed(page, 'buy'));
-    await bar.waitFor({ state: 'visible' });
-    const seat = (await bar.textContent())!.trim().replace('COMPRAR ASIENTO ', '');
-    await bar.click();
-    await pay(page).waitFor({ state: 'visible', timeout: 15_000 });
-    await pay(page)
-      .getByRole('button', { name: /Forma de pago:/ })
-      .click();
-    await page.locator('[data-page="paymentMethods"]').getByRole('button', { name: 'Paypal' }).click();
-    await pay(page).getByText('paypal', { exact: true }).waitFor();
-    await toolbarButton(pay(page)).click();
+    const { ride, seat } = await payByPayPal(page);
     const paypal = page.frameLocator('iframe[title="PayPal"]');
     await paypal.getByText(money(Number(ride.price)), { exact: true }).waitFor();
     await paypal.getByRole('button', { name: 'Pagar' }).click();
@@ -136,6 +143,31 @@ describe.each(['android', 'ios'] as const)('a shake on %s', (phone) => {
     expect(await deviceAction(page, 'shake')).toBe(true);
     await page.getByText('Actualizando datos...').waitFor();
     await refresh;
+    await context.close();
+  });
+});
+
+describe('PayPal refusing to start on the phone', () => {
+  it('tells the passenger at once and leaves checkout free', async () => {
+    // An environment name the kit does not know: its native side refuses prepareToRender.
+    await publishConfig({
+      defineTuRuta: false,
+      paypal: {
+        mode: 'PayPalEnvironmentBogus',
+        PayPalEnvironmentProduction: 'local-paypal-production',
+        PayPalEnvironmentSandbox: 'local-paypal-sandbox',
+      },
+    });
+    const config = await (await fetch(API_URL + '/config')).json();
+    const { context, page } = await openApp({
+      query: 'device=android',
+      storage: { appConfig: JSON.stringify(config) },
+    });
+    await payByPayPal(page);
+    await dialog(page).getByText(PAYPAL_NOT_STARTED_TEXT).waitFor({ timeout: 5000 });
+    await expect(page.getByRole('progressbar', { name: 'Cargando' }).count()).resolves.toBe(0);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    expect(await page.locator('iframe[title="PayPal"]').count()).toBe(0);
     await context.close();
   });
 });
