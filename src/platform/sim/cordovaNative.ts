@@ -1,7 +1,7 @@
 import type { SimPhone } from './bridge';
 
 // The native side of the Cordova plugins in the device simulator. The plugins' own JavaScript (loaded
-// with Capacitor's cordova.js, `cordovaScripts.ts`) calls `cordova.exec`, which posts the command to
+// with Capacitor's cordova.js, `cordovaBuild.ts`) calls `cordova.exec`, which posts the command to
 // the native bridge (`androidBridge.postMessage` on Android, `webkit.messageHandlers.bridge` on iOS);
 // these fakes take it there and answer the way each platform's native code answers: Android through
 // Cordova's PluginManager and CallbackContext (`cordova.callbackFromNative`), iOS through
