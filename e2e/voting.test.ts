@@ -62,6 +62,79 @@ describe('route map', () => {
   });
 });
 
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** What the route map shows: its area, the ride's markers and line, and the label windows left open. */
+function mapView(page: Page) {
+  return page.locator('[data-page="routeMap"]').evaluate((root) => {
+    const box = (el: Element) => {
+      const { left, top, right, bottom } = el.getBoundingClientRect();
+      return { left, top, right, bottom };
+    };
+    const all = (selector: string) => [...root.querySelectorAll(selector)];
+    return {
+      area: box(root.querySelector('[data-testid="route-map"]')!),
+      drawn: [
+        ...all('img.leaflet-marker-icon[src$="routeMarker.svg"]'),
+        ...all('path[stroke="#323D47"]'),
+      ].map(box),
+      labels: all('.leaflet-popup').map((el) => ({
+        text: el.querySelector('.leaflet-popup-content')!.textContent,
+        ...box(el),
+      })),
+    };
+  });
+}
+
+const inside = (a: Box, frame: Box) =>
+  a.left >= frame.left && a.right <= frame.right && a.top >= frame.top && a.bottom <= frame.bottom;
+const overlap = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+describe('route map view', () => {
+  it('opens on the whole ride, close in, with label windows that cover no other', async () => {
+    const { context, page } = await openApp();
+    await page.getByRole('button', { name: 'Ciudad Satélite - Polanco' }).click();
+    await rideLines(page).first().click();
+    await expect.poll(() => shown(page).getAttribute('data-page')).toBe('buy');
+    await shown(page).getByRole('button', { name: 'Mapa de ruta', exact: true }).click();
+    await expect
+      .poll(async () => (await mapView(page)).labels.map((l) => l.text))
+      .toEqual(expect.arrayContaining(['Ciudad Satélite', 'Polanco']));
+
+    const { area, drawn, labels } = await mapView(page);
+    // Four markers and the line, all in view, and spread over most of the map's height or width.
+    expect(drawn).toHaveLength(5);
+    for (const item of drawn) expect(inside(item, area)).toBe(true);
+    const spanX = Math.max(...drawn.map((d) => d.right)) - Math.min(...drawn.map((d) => d.left));
+    const spanY = Math.max(...drawn.map((d) => d.bottom)) - Math.min(...drawn.map((d) => d.top));
+    expect(Math.max(spanX / (area.right - area.left), spanY / (area.bottom - area.top))).toBeGreaterThan(0.5);
+    for (const label of labels) expect(inside(label, area)).toBe(true);
+    for (const [i, a] of labels.entries())
+      for (const b of labels.slice(i + 1)) expect(overlap(a, b), `${a.text} covers ${b.text}`).toBe(false);
+
+    // A stop whose window waited opens on a tap; the origin's and the destination's stay.
+    const texts = labels.map((l) => l.text);
+    const waiting = ['Toreo', 'Periférico Lomas'].find((stop) => !texts.includes(stop));
+    if (waiting) {
+      const stop = ['Toreo', 'Periférico Lomas'].indexOf(waiting);
+      await page
+        .locator('[data-page="routeMap"] img.leaflet-marker-icon[src$="routeMarker.svg"]')
+        .nth(2 + stop)
+        .click();
+      await expect
+        .poll(async () => (await mapView(page)).labels.map((l) => l.text))
+        .toEqual(expect.arrayContaining(['Ciudad Satélite', 'Polanco', waiting]));
+    }
+    await context.close();
+  });
+});
+
 describe('suggested routes', () => {
   it('takes the comment of a logged-out passenger through the login and counts the vote at once', async () => {
     const { context, page } = await openApp();

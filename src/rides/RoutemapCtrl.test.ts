@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp } from '../platform/testing/boot';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
-import { FakeGeolocation, FakeMaps } from '../platform/testing/maps';
+import { FakeGeolocation, FakeMaps, type FakeMap } from '../platform/testing/maps';
+import { worldPixel } from '../platform/ports/maps';
 import type { AppContext } from '../shell/context';
 import type { Ride } from './records';
 import {
@@ -34,6 +35,25 @@ const santaFeReforma: Ride = {
   destination_longitude: '-99.1677',
   comment: 'Salida puntual.',
 };
+
+/** Whether two open label windows cover each other on the screen at the map's zoom. */
+function openBoxesOverlap(map: FakeMap): boolean {
+  const boxes = map.openLabels().map((label) => {
+    const at = worldPixel(label.marker.position, map.zoom);
+    const { width, height, lift } = label.box()!;
+    return {
+      left: at.x - width / 2,
+      right: at.x + width / 2,
+      top: at.y - lift - height,
+      bottom: at.y - lift,
+    };
+  });
+  return boxes.some((a, i) =>
+    boxes.some(
+      (b, j) => i < j && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom,
+    ),
+  );
+}
 
 let maps: FakeMaps;
 let geo: FakeGeolocation;
@@ -86,8 +106,9 @@ describe('route map', () => {
       disableDoubleClickZoom: false,
     });
 
-    const labels = map.openLabels().map((l) => l.content);
-    expect(labels).toEqual(['Ciudad Satélite', 'Polanco', 'Toreo', 'Periférico']);
+    // Each stop has its window; Periférico's, which would cover the destination's, opens on a tap.
+    expect(map.labels.map((l) => l.content)).toEqual(['Ciudad Satélite', 'Polanco', 'Toreo', 'Periférico']);
+    expect(map.openLabels().map((l) => l.content)).toEqual(['Ciudad Satélite', 'Polanco', 'Toreo']);
     expect(map.shownMarkers().every((m) => m.icon === ROUTE_MARKER_ICON)).toBe(true);
     expect(map.shownMarkers()[0].iconSize).toEqual([32, 32]);
     expect(ctrl.data.stops).toHaveLength(2);
@@ -106,9 +127,6 @@ describe('route map', () => {
       { lat: 19.4326, lng: -99.198 },
     ]);
 
-    expect(map.center.lat).toBeCloseTo(19.4713, 6);
-    expect(map.center.lng).toBeCloseTo(-99.217, 6);
-    expect(map.zoom).toBe(10);
     expect(event).toHaveBeenCalledWith({
       category: 'ROUTE_MAP',
       action: 'Ciudad Satélite - Polanco',
@@ -172,6 +190,39 @@ describe('route map', () => {
     expect(ctrl.data.userPin).toBeNull();
   });
 
+  it('fits the view to the line and the stops, with room for their windows, none covering another', async () => {
+    await start();
+    await request(satelitePolanco);
+    const map = maps.map!;
+    const [fit] = map.fits;
+    const drawn = [...map.shownMarkers().map((m) => m.position), ...map.shownLines()[0].options.path];
+    expect(fit.points).toEqual(expect.arrayContaining(drawn));
+    expect(drawn).toEqual(expect.arrayContaining(fit.points));
+    // Windows stand above their markers and half their width to each side.
+    expect(fit.padding.top).toBeGreaterThanOrEqual(45 + 45);
+    expect(fit.padding.left).toBeGreaterThanOrEqual((7 * 'Ciudad Satélite'.length + 44) / 2);
+    expect(fit.padding.right).toBe(fit.padding.left);
+    expect(map.zoom).toBe(12);
+    expect(openBoxesOverlap(map)).toBe(false);
+
+    // A tapped stop's window opens; a neighbour it would cover makes way; the ends stay open.
+    const periferico = map.labels.find((l) => l.content === 'Periférico')!;
+    periferico.marker.click();
+    expect(map.openLabels().map((l) => l.content)).toEqual(['Ciudad Satélite', 'Polanco', 'Periférico']);
+    map.pinchTo(12);
+    expect(map.openLabels().map((l) => l.content)).toEqual(['Ciudad Satélite', 'Polanco', 'Periférico']);
+    // Close in, every window has room.
+    map.pinchTo(16);
+    expect(map.openLabels()).toHaveLength(4);
+    expect(openBoxesOverlap(map)).toBe(false);
+
+    // A ride whose places lie together still shows its streets; its stops start over closed to taps.
+    ctx.view.back();
+    await request({ ...santaFeReforma, destination_latitiude: '19.3593', destination_longitude: '-99.2594' });
+    expect(map.fits[map.fits.length - 1].maxZoom).toBe(16);
+    expect(map.zoom).toBe(16);
+  });
+
   it('opens a label window again when its marker is tapped', async () => {
     await start();
     await request(satelitePolanco);
@@ -198,7 +249,7 @@ describe('route map', () => {
     ctrl.drawMap();
     expect(own()).toHaveLength(0);
     expect(ctrl.data.loadingLocation).toBe(true);
-    expect(map.openLabels()).toHaveLength(4);
+    expect(map.openLabels()).toHaveLength(3);
     geo.succeed(19.45, -99.21);
     await vi.advanceTimersByTimeAsync(0);
     expect(own().map((m) => m.position)).toEqual([{ lat: 19.45, lng: -99.21 }]);

@@ -1,8 +1,18 @@
 import { markRaw, reactive } from 'vue';
-import type { LatLng, MapHandle, MapLabel, MapMarker, MapOptions, MapPolyline } from '../platform/ports/maps';
+import type {
+  LabelBox,
+  LatLng,
+  MapHandle,
+  MapLabel,
+  MapMarker,
+  MapOptions,
+  MapPadding,
+  MapPolyline,
+} from '../platform/ports/maps';
 import type { Shell } from '../shell/context';
 import type { Ride } from './records';
-import { centreOf, parsePath, parseStops, toLatLng } from './RoutemapGeometry';
+import { parsePath, parseStops, toLatLng } from './RoutemapGeometry';
+import { labelsThatFit } from './RoutemapLabels';
 
 declare module '../shell/bus' {
   interface ScreenMessages {
@@ -22,6 +32,10 @@ export const ROUTE_LINE = {
   strokeWeight: 4,
 } as const;
 export const ROUTE_ZOOM = 10;
+/** A ride whose places lie close together still shows its streets around them. */
+export const FIT_MAX_ZOOM = 16;
+/** Room at the edges beyond the label windows, so nothing drawn touches the frame. */
+const EDGE_PX = 12;
 /** The map is told of its final size once the page has been laid out. */
 export const RESIZE_DELAY_MS = 1500;
 /** The spinner must stop even when the device never answers. */
@@ -66,6 +80,10 @@ export class RoutemapCtrl {
   private userPosition: LatLng | null = null;
   /** Only the latest position request may place the marker. */
   private positionRequest = 0;
+  /** Where each drawn label sits, origin and destination first, then the stops in order. */
+  private placed: { position: LatLng; label: MapLabel; text: string; box: LabelBox | null }[] = [];
+  /** The stop whose marker was tapped last: its window stays open over crowded neighbours. */
+  private chosenStop: number | null = null;
 
   constructor(private readonly ctx: Shell) {
     ctx.bus.on('mapRequested', (ride: Ride) => this.mapRequested(ride));
@@ -152,15 +170,63 @@ export class RoutemapCtrl {
       this.data.map = markRaw(this.ctx.platform.maps.createMap(this.area, this.mapOptions(route)));
     } catch {
       this.data.map = null;
+      return;
     }
+    // Closer in, windows that covered each other may both fit; further out, fewer do.
+    this.data.map.on('zoom_changed', () => this.layOutLabels());
   }
 
   private pin(map: MapHandle, position: LatLng, text: string): { marker: MapMarker; label: MapLabel } {
     const marker = markRaw(map.addMarker({ position, icon: ROUTE_MARKER_ICON, iconSize: ROUTE_MARKER_SIZE }));
     const label = markRaw(map.addLabel(marker, text));
     label.open();
-    marker.onClick?.(() => label.open());
+    this.placed.push({ position, label, text, box: null });
     return { marker, label };
+  }
+
+  /**
+   * A label window's size as last drawn (a closed window keeps its size), or as a line of text would
+   * make it while the kit has not drawn it yet.
+   */
+  private labelBox(entry: { label: MapLabel; text: string; box: LabelBox | null }): LabelBox {
+    entry.box = entry.label.box?.() ?? entry.box;
+    return entry.box ?? { width: 8 * entry.text.length + 60, height: 48, lift: ROUTE_MARKER_SIZE[1] + 14 };
+  }
+
+  /** Room for the windows of markers at the edges: they stand above and to both sides of their place. */
+  private fitPadding(boxes: LabelBox[]): MapPadding {
+    const above = Math.max(ROUTE_MARKER_SIZE[1], ...boxes.map((b) => b.lift + b.height));
+    const side = Math.max(ROUTE_MARKER_SIZE[0] / 2, ...boxes.map((b) => b.width / 2));
+    return { top: above + EDGE_PX, right: side + EDGE_PX, bottom: EDGE_PX, left: side + EDGE_PX };
+  }
+
+  /**
+   * Opens the windows that can be read: the origin's and the destination's always, then the tapped
+   * stop's, then every other stop's that covers none already open; the rest open on a tap.
+   */
+  private layOutLabels(): void {
+    const map = this.data.map;
+    if (!map || this.placed.length === 0) return;
+    const ends = this.placed.length - this.data.infoWindows.length;
+    const order = this.placed.map((_, index) => index);
+    const chosen = this.chosenStop === null ? -1 : ends + this.chosenStop;
+    if (chosen >= ends && chosen < order.length) {
+      order.splice(chosen, 1);
+      order.splice(ends, 0, chosen);
+    }
+    const fits = labelsThatFit(
+      order.map((index) => ({
+        position: this.placed[index].position,
+        box: this.labelBox(this.placed[index]),
+      })),
+      map.getZoom(),
+      chosen >= ends ? ends + 1 : ends,
+    );
+    order.forEach((index, at) => {
+      const label = this.placed[index].label;
+      if (fits[at]) label.open();
+      else label.close();
+    });
   }
 
   private drawRoute(): void {
@@ -171,26 +237,37 @@ export class RoutemapCtrl {
     const destination = toLatLng(route.destination_latitiude, route.destination_longitude);
     if (origin) {
       const { marker, label } = this.pin(map, origin, String(route.origin_name ?? ''));
+      marker.onClick?.(() => label.open());
       this.data.originPin = marker;
       this.data.originInfoWindow = label;
     }
     if (destination) {
       const { marker, label } = this.pin(map, destination, String(route.destination_name ?? ''));
+      marker.onClick?.(() => label.open());
       this.data.destinationPin = marker;
       this.data.destinationInfoWindow = label;
     }
+    let line: LatLng[] = [];
     if (route.path) {
-      const points = [origin, ...parsePath(route.path), destination].filter((p): p is LatLng => p !== null);
-      if (points.length >= 2) this.data.routeLine = markRaw(map.addPolyline({ path: points, ...ROUTE_LINE }));
+      line = [origin, ...parsePath(route.path), destination].filter((p): p is LatLng => p !== null);
+      if (line.length >= 2) this.data.routeLine = markRaw(map.addPolyline({ path: line, ...ROUTE_LINE }));
     }
     for (const stop of parseStops(route.stops)) {
       const { marker, label } = this.pin(map, stop.position, stop.label);
+      const number = this.data.stops.length;
+      // A tapped stop's window opens over its crowded neighbours, whose windows make way.
+      marker.onClick?.(() => {
+        this.chosenStop = number;
+        this.layOutLabels();
+      });
       this.data.stops.push(marker);
       this.data.infoWindows.push(label);
     }
-    const centre = origin && destination ? centreOf(origin, destination) : (origin ?? destination);
-    if (centre) map.setCenter(centre);
-    map.setZoom(ROUTE_ZOOM);
+    // The whole ride in view, as close in as its line, its places and their windows allow.
+    const points = [...this.placed.map((p) => p.position), ...line];
+    if (points.length > 0)
+      map.fitBounds(points, this.fitPadding(this.placed.map((p) => this.labelBox(p))), FIT_MAX_ZOOM);
+    this.layOutLabels();
   }
 
   /** Removes everything drawn for the previous ride, the passenger's marker included. */
@@ -209,6 +286,8 @@ export class RoutemapCtrl {
     d.routeLine = null;
     d.stops = [];
     d.infoWindows = [];
+    this.placed = [];
+    this.chosenStop = null;
     this.userPosition = null;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { centreOf, parsePath, parseStops, toLatLng } from './RoutemapGeometry';
+import { parsePath, parseStops, toLatLng } from './RoutemapGeometry';
 
 describe('route points', () => {
   it.each([
@@ -71,14 +71,5 @@ describe('places', () => {
     expect(toLatLng('19.4326', '-99.1332')).toEqual({ lat: 19.4326, lng: -99.1332 });
     expect(toLatLng(undefined, '-99.1')).toBeNull();
     expect(toLatLng('', '')).toBeNull();
-  });
-
-  it('centres between the two places whichever lies further north-east', () => {
-    const satelite = { lat: 19.51, lng: -99.236 };
-    const coyoacan = { lat: 19.35, lng: -99.162 };
-    const centre = { lat: 19.43, lng: -99.199 };
-    expect(centreOf(satelite, coyoacan).lat).toBeCloseTo(centre.lat, 9);
-    expect(centreOf(satelite, coyoacan).lng).toBeCloseTo(centre.lng, 9);
-    expect(centreOf(coyoacan, satelite)).toEqual(centreOf(satelite, coyoacan));
   });
 });

@@ -45,8 +45,3 @@ export function parseStops(stops: unknown): RouteStop[] {
   }
   return kept;
 }
-
-/** The middle of the smallest box holding both places, whichever lies further north or east. */
-export function centreOf(a: LatLng, b: LatLng): LatLng {
-  return { lat: (a.lat + b.lat) / 2, lng: (a.lng + b.lng) / 2 };
-}

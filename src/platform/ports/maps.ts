@@ -31,6 +31,19 @@ export interface MapOptions {
   [setting: string]: unknown;
 }
 
+/**
+ * A position in the world's pixels at a zoom (Web Mercator on 256-pixel tiles, as both Google's and
+ * Leaflet's maps draw): the distance between two points here is their distance on the screen.
+ */
+export function worldPixel(point: LatLng, zoom: number): { x: number; y: number } {
+  const scale = 256 * 2 ** zoom;
+  const sin = Math.min(0.9999, Math.max(-0.9999, Math.sin((point.lat * Math.PI) / 180)));
+  return {
+    x: ((point.lng + 180) / 360) * scale,
+    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale,
+  };
+}
+
 export type MapEvent = 'dragstart' | 'drag' | 'dragend' | 'zoom_changed' | 'idle' | 'center_changed';
 
 export interface MapMarker {
@@ -43,6 +56,25 @@ export interface MapMarker {
 export interface MapLabel {
   open(): void;
   close(): void;
+  /**
+   * The open window's size in pixels and the gap from its marker's position up to the window's
+   * bottom edge (the window sits centred above); null while closed or not yet laid out by the kit.
+   */
+  box?(): LabelBox | null;
+}
+
+export interface LabelBox {
+  width: number;
+  height: number;
+  lift: number;
+}
+
+/** Space in pixels kept free at each edge of the map when fitting a view. */
+export interface MapPadding {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
 }
 
 export interface MapPolyline {
@@ -72,6 +104,12 @@ export interface MapHandle {
   setCenter(center: LatLng): void;
   getCenter(): LatLng;
   setZoom(zoom: number): void;
+  getZoom(): number;
+  /**
+   * Centres and zooms the map so that every point shows inside the padding, as close in as that
+   * allows and never closer than `maxZoom`; the zoom limits of the map still hold.
+   */
+  fitBounds(points: LatLng[], padding: MapPadding, maxZoom?: number): void;
   resize(): void;
   addMarker(options: MarkerOptions): MapMarker;
   /** A label window on the marker; `content` is plain text, never markup. */

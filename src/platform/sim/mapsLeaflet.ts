@@ -1,11 +1,13 @@
 import type * as Leaflet from 'leaflet';
 import type {
+  LabelBox,
   LatLng,
   MapEvent,
   MapHandle,
   MapLabel,
   MapMarker,
   MapOptions,
+  MapPadding,
   MapPolyline,
   MarkerOptions,
   PolylineOptions,
@@ -79,6 +81,8 @@ export class LeafletMap implements MapHandle {
       attributionControl: false,
       // Google's picker reads the centre when the drag ends; a gliding map would move on after it.
       inertia: false,
+      // Google's label windows go at once when closed; a fading one would still cover its neighbour.
+      fadeAnimation: false,
     });
     this.background().addTo(this.map);
     const namesFit = () => element.classList.toggle('tv-sim-map--far', this.map.getZoom() < NAMES_FROM_ZOOM);
@@ -141,6 +145,22 @@ export class LeafletMap implements MapHandle {
     // Without animation the zoom event comes at once, as Google's does.
     this.map.setZoom(zoom, { animate: false });
   }
+  getZoom(): number {
+    return this.map.getZoom();
+  }
+  fitBounds(points: LatLng[], padding: MapPadding, maxZoom?: number): void {
+    if (points.length === 0) return;
+    const { x: width, y: height } = this.map.getSize();
+    // Padding wider than the map would leave no room for the points: keep a third of each side.
+    const across = Math.min(1, (width * 2) / 3 / Math.max(1, padding.left + padding.right));
+    const down = Math.min(1, (height * 2) / 3 / Math.max(1, padding.top + padding.bottom));
+    this.map.fitBounds(this.L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number])), {
+      paddingTopLeft: [padding.left * across, padding.top * down],
+      paddingBottomRight: [padding.right * across, padding.bottom * down],
+      maxZoom: maxZoom ?? this.map.getMaxZoom(),
+      animate: false,
+    });
+  }
   resize(): void {
     this.map.invalidateSize();
   }
@@ -178,6 +198,15 @@ export class LeafletMap implements MapHandle {
     return {
       open: () => target?.openPopup(),
       close: () => target?.closePopup(),
+      box: (): LabelBox | null => {
+        const element = popup.getElement();
+        if (!target || !popup.isOpen() || !element) return null;
+        const frame = this.map.getContainer().getBoundingClientRect();
+        const rect = element.getBoundingClientRect();
+        const at = this.map.latLngToContainerPoint(target.getLatLng());
+        if (rect.width === 0) return null;
+        return { width: rect.width, height: rect.height, lift: frame.top + at.y - rect.bottom };
+      },
     };
   }
   addPolyline(options: PolylineOptions): MapPolyline {

@@ -3,14 +3,17 @@ import type {
   GeocoderResult,
   GeoPosition,
   Geolocation,
+  LabelBox,
   LatLng,
   MapHandle,
   MapLabel,
   MapMarker,
   MapOptions,
+  MapPadding,
   MapPolyline,
   Maps,
 } from '../ports/maps';
+import { worldPixel } from '../ports/maps';
 
 // A recording fake of the maps kit and of the device position, for unit tests. Everything drawn
 // stays in the lists with a `removed` flag, so tests can tell what is still on the map.
@@ -51,6 +54,10 @@ export class FakeLabel implements MapLabel {
   close(): void {
     this.isOpen = false;
   }
+  /** About the size of the Leaflet stand-in's windows: a line of text and its margins. */
+  box(): LabelBox | null {
+    return this.isOpen ? { width: 7 * this.content.length + 44, height: 45, lift: 45 } : null;
+  }
 }
 
 export interface FakePolylineOptions {
@@ -77,6 +84,9 @@ export class FakeMap implements MapHandle {
   zoom: number;
   resizes = 0;
   destroyed = false;
+  /** The map area's size in pixels (a phone's page under its bars). */
+  size = { width: 390, height: 736 };
+  readonly fits: { points: LatLng[]; padding: MapPadding; maxZoom?: number }[] = [];
   readonly handlers = new Map<string, (() => void)[]>();
 
   constructor(
@@ -95,6 +105,38 @@ export class FakeMap implements MapHandle {
   }
   setZoom(zoom: number): void {
     this.zoom = zoom;
+  }
+  getZoom(): number {
+    return this.zoom;
+  }
+  /** As the kits do: the closest whole zoom at which the points fit inside the padding. */
+  fitBounds(points: LatLng[], padding: MapPadding, maxZoom?: number): void {
+    this.fits.push({ points, padding, maxZoom });
+    if (points.length === 0) return;
+    const lats = points.map((p) => p.lat);
+    const lngs = points.map((p) => p.lng);
+    const north = Math.max(...lats);
+    const south = Math.min(...lats);
+    const east = Math.max(...lngs);
+    const west = Math.min(...lngs);
+    const ne = worldPixel({ lat: north, lng: east }, 0);
+    const sw = worldPixel({ lat: south, lng: west }, 0);
+    const width = Math.max(1, this.size.width - padding.left - padding.right);
+    const height = Math.max(1, this.size.height - padding.top - padding.bottom);
+    const fit = Math.floor(Math.min(Math.log2(width / (ne.x - sw.x)), Math.log2(height / (sw.y - ne.y))));
+    const closest = Math.min(maxZoom ?? Infinity, this.options.maxZoom ?? 20);
+    const before = this.zoom;
+    this.zoom = Math.max(this.options.minZoom ?? 0, Math.min(closest, Number.isFinite(fit) ? fit : closest));
+    this.center = { lat: (north + south) / 2, lng: (east + west) / 2 };
+    if (this.zoom !== before) this.fire('zoom_changed');
+  }
+  /** The passenger's pinch or zoom button: the map's zoom event follows. */
+  pinchTo(zoom: number): void {
+    this.zoom = zoom;
+    this.fire('zoom_changed');
+  }
+  fire(event: string): void {
+    for (const handler of this.handlers.get(event) ?? []) handler();
   }
   resize(): void {
     this.resizes += 1;

@@ -4,12 +4,14 @@ import type {
   Geolocation,
   GeoPosition,
   GeoPositionError,
+  LabelBox,
   LatLng,
   MapEvent,
   MapHandle,
   MapLabel,
   MapMarker,
   MapOptions,
+  MapPadding,
   MapPolyline,
   Maps,
   MarkerOptions,
@@ -41,6 +43,7 @@ interface GMapsNamespace {
   InfoWindow: new (options: Record<string, unknown>) => GInfoWindow;
   Polyline: new (options: Record<string, unknown>) => { setMap(map: GMap | null): void };
   Size: new (width: number, height: number) => unknown;
+  LatLngBounds: new () => { extend(point: LatLng): void };
   Point: new (x: number, y: number) => unknown;
   ControlPosition?: Record<string, number>;
   Geocoder: new () => {
@@ -71,6 +74,7 @@ interface GMapsNamespace {
   };
   event: {
     addListener(target: unknown, event: string, handler: () => void): GListener;
+    addListenerOnce(target: unknown, event: string, handler: () => void): GListener;
     trigger(target: unknown, event: string): void;
     clearInstanceListeners(target: unknown): void;
   };
@@ -79,6 +83,8 @@ interface GMap {
   setCenter(center: LatLng): void;
   getCenter(): GLatLng | undefined;
   setZoom(zoom: number): void;
+  getZoom(): number | undefined;
+  fitBounds(bounds: unknown, padding?: MapPadding): void;
 }
 interface GMarker {
   setPosition(position: LatLng): void;
@@ -160,6 +166,8 @@ class GoogleMarker implements MapMarker {
   constructor(
     readonly marker: GMarker,
     private readonly maps: GMapsNamespace,
+    /** The icon's height in pixels, where the label window's tip starts. */
+    readonly iconHeight: number,
   ) {}
   setPosition(position: LatLng): void {
     this.marker.setPosition(position);
@@ -191,6 +199,30 @@ class GoogleMap implements MapHandle {
   setZoom(zoom: number): void {
     this.map.setZoom(zoom);
   }
+  getZoom(): number {
+    return this.map.getZoom() ?? 0;
+  }
+  fitBounds(points: LatLng[], padding: MapPadding, maxZoom?: number): void {
+    if (points.length === 0) return;
+    const bounds = new this.maps.LatLngBounds();
+    for (const point of points) bounds.extend(point);
+    // Padding wider than the map would leave no room for the points: keep a third of each side.
+    const width = this.element.clientWidth;
+    const height = this.element.clientHeight;
+    const across = Math.min(1, (width * 2) / 3 / Math.max(1, padding.left + padding.right));
+    const down = Math.min(1, (height * 2) / 3 / Math.max(1, padding.top + padding.bottom));
+    this.map.fitBounds(bounds, {
+      top: padding.top * down,
+      right: padding.right * across,
+      bottom: padding.bottom * down,
+      left: padding.left * across,
+    });
+    // Google's fit has no closest zoom of its own; one place alone would zoom in to the buildings.
+    if (maxZoom !== undefined)
+      this.maps.event.addListenerOnce(this.map, 'idle', () => {
+        if ((this.map.getZoom() ?? 0) > maxZoom) this.map.setZoom(maxZoom);
+      });
+  }
   resize(): void {
     this.maps.event.trigger(this.map, 'resize');
   }
@@ -214,17 +246,34 @@ class GoogleMap implements MapHandle {
       title: options.title,
       draggable: options.draggable === true,
     });
-    return new GoogleMarker(marker, maps);
+    return new GoogleMarker(marker, maps, options.iconSize?.[1] ?? 0);
   }
   addLabel(marker: MapMarker, content: string): MapLabel {
     // A text node: the content is never read as markup.
-    const window = new this.maps.InfoWindow({ content: document.createTextNode(content) });
+    const text = document.createTextNode(content);
+    const window = new this.maps.InfoWindow({ content: text });
     const anchor = marker instanceof GoogleMarker ? marker.marker : null;
+    let open = false;
     return {
       open: () => {
-        if (anchor) window.open({ map: this.map, anchor });
+        if (!anchor) return;
+        window.open({ map: this.map, anchor });
+        open = true;
       },
-      close: () => window.close(),
+      close: () => {
+        window.close();
+        open = false;
+      },
+      box: (): LabelBox | null => {
+        // The window's bubble and its tip, once the kit has put the content on the page.
+        const bubble = open ? text.parentElement?.closest('.gm-style-iw-c') : null;
+        const tip = bubble?.closest('.gm-style-iw-a')?.querySelector('.gm-style-iw-tc');
+        if (!bubble || !tip || !(marker instanceof GoogleMarker)) return null;
+        const rect = bubble.getBoundingClientRect();
+        if (rect.width === 0) return null;
+        const gap = tip.getBoundingClientRect().bottom - rect.bottom;
+        return { width: rect.width, height: rect.height, lift: marker.iconHeight + gap };
+      },
     };
   }
   addPolyline(options: PolylineOptions): MapPolyline {
