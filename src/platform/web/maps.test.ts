@@ -41,6 +41,70 @@ describe('Google maps', () => {
   });
 });
 
+describe('fitting the view on Google maps', () => {
+  /** A map that zooms to `fitZoom` when fitted, as Google does once the map is idle again. */
+  function stubFit(fitZoom: number) {
+    const seen = {
+      extended: [] as unknown[],
+      padding: undefined as unknown,
+      zoom: 10,
+      idle: [] as (() => void)[],
+    };
+    vi.stubGlobal('google', {
+      maps: {
+        Map: class {
+          fitBounds(_bounds: unknown, padding: unknown) {
+            seen.padding = padding;
+            seen.zoom = fitZoom;
+          }
+          getZoom = () => seen.zoom;
+          setZoom = (zoom: number) => (seen.zoom = zoom);
+        },
+        LatLngBounds: class {
+          extend = (point: unknown) => seen.extended.push(point);
+        },
+        event: {
+          addListenerOnce: (_map: unknown, _event: string, handler: () => void) => seen.idle.push(handler),
+        },
+      },
+    });
+    const maps = createWebMaps({ scripts: new FakeScripts() });
+    return {
+      seen,
+      map: (width: number, height: number) =>
+        maps.createMap({ clientWidth: width, clientHeight: height } as HTMLElement, {
+          center: { lat: 19.4, lng: -99.1 },
+          zoom: 10,
+        }),
+    };
+  }
+  const points = [
+    { lat: 19.51, lng: -99.236 },
+    { lat: 19.4326, lng: -99.198 },
+  ];
+  const padding = { top: 102, right: 84, bottom: 12, left: 84 };
+
+  it.each([
+    ['a phone page', 390, 736, padding],
+    // Too narrow and too low for that padding: a third of each side stays for the ride.
+    ['a small frame', 150, 114, { top: 68, right: 50, bottom: 8, left: 50 }],
+  ])('passes every point and the padding that %s has room for', (_name, width, height, expected) => {
+    const { seen, map } = stubFit(13);
+    map(width, height).fitBounds(points, padding, 16);
+    expect(seen.extended).toEqual(points);
+    expect(seen.padding).toEqual(expected);
+  });
+
+  it('holds the zoom at the closest one asked for once the fit is done', () => {
+    const { seen, map } = stubFit(21);
+    const handle = map(390, 736);
+    handle.fitBounds([points[0]], padding, 16);
+    expect(handle.getZoom()).toBe(21);
+    for (const handler of seen.idle) handler();
+    expect(handle.getZoom()).toBe(16);
+  });
+});
+
 describe('loading the kit', () => {
   it('module start asks for the current version channel and only the libraries in use', async () => {
     vi.useFakeTimers();

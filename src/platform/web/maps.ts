@@ -251,12 +251,14 @@ class GoogleMap implements MapHandle {
   addLabel(marker: MapMarker, content: string): MapLabel {
     // A text node: the content is never read as markup.
     const text = document.createTextNode(content);
-    const window = new this.maps.InfoWindow({ content: text });
+    // Windows stay open side by side; one panning the map into view would undo the fitted view.
+    const window = new this.maps.InfoWindow({ content: text, disableAutoPan: true });
     const anchor = marker instanceof GoogleMarker ? marker.marker : null;
     let open = false;
+    this.maps.event.addListener(window, 'closeclick', () => (open = false));
     return {
       open: () => {
-        if (!anchor) return;
+        if (!anchor || open) return;
         window.open({ map: this.map, anchor });
         open = true;
       },
