@@ -4,15 +4,26 @@ import { dirname, resolve } from 'node:path';
 // After `cap sync`: the deployment values that the native side of the plugins reads (Facebook's app id,
 // client token and name) go into files the native builds pick up, from the same VITE_… settings as
 // the web build. Capacitor fills a Cordova plugin's `$APP_ID` only from its defaults, so they are
-// written here; the files are not committed.
+// written here; the files are not committed. (The iOS project includes Deployment.xcconfig from its
+// committed App.debug.xcconfig and App.release.xcconfig.)
 
 const env = process.env;
 const fbAppId = env.VITE_FB_APP_ID ?? '';
 const fbClientToken = env.VITE_FB_CLIENT_TOKEN ?? '';
 const fbAppName = env.VITE_FB_APP_NAME ?? 'Travoro';
 
+// The id also ends up in a content provider's authority and a URL scheme: digits only.
+if (fbAppId && !/^\d+$/.test(fbAppId)) {
+  console.error(`VITE_FB_APP_ID must be the Facebook app's numeric id, not "${fbAppId}".`);
+  process.exit(1);
+}
+
 function xmlText(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, "\\'");
+}
+
+function propertyText(value: string): string {
+  return value.replace(/\\/g, '\\\\').replace(/[\r\n]/g, '');
 }
 
 function write(path: string, text: string): void {
@@ -33,6 +44,8 @@ if (existsSync(resolve('android/app'))) {
 </resources>
 `,
   );
+  // Read by android/app/build.gradle: the Facebook content provider's authority.
+  write(resolve('android/app/travoro-deployment.properties'), `facebookAppId=${propertyText(fbAppId)}\n`);
 }
 
 if (existsSync(resolve('ios/App/App'))) {

@@ -1,5 +1,6 @@
 import UIKit
 import Capacitor
+import FBSDKCoreKit
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -7,7 +8,9 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        // The Facebook plugin starts the SDK on UIApplicationDidFinishLaunchingNotification, which is
+        // posted before Capacitor's bridge loads the plugin; so the SDK is started here.
+        ApplicationDelegate.shared.application(application, didFinishLaunchingWithOptions: launchOptions)
         return true
     }
 
@@ -34,8 +37,13 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     func application(_ app: UIApplication, open url: URL, options: [UIApplication.OpenURLOptionsKey: Any] = [:]) -> Bool {
-        // Called when the app was launched with a url. Feel free to add additional processing here,
-        // but if you want the App API to support tracking app url opens, make sure to keep this call
+        // A login or share through the Facebook app comes back as fb{app id}://…: it goes to the Facebook
+        // SDK, which completes the plugin's pending call. (The plugin listens for a Cordova notification
+        // that Capacitor's proxy never posts.)
+        if ApplicationDelegate.shared.application(app, open: url, options: options) {
+            return true
+        }
+        // Every other address goes to Capacitor, for the App plugin's appUrlOpen.
         return ApplicationDelegateProxy.shared.application(app, open: url, options: options)
     }
 
