@@ -25,6 +25,7 @@ import {
   oldFacebookSdks,
   parsePbxproj,
   parseXml,
+  plistStrings,
   podDependencies,
   podsConfigurationProblems,
   projectSettings,
@@ -188,6 +189,10 @@ function checkAndroid(deps: Set<string>): void {
   );
   for (const r of resources.filter((f) => f.xml))
     say(unfilledValues(`res/${r.dir}/${r.file}`, attributeValues(r.xml!)));
+  // Cordova's config.xml and the other res/xml files (preferences, provider paths).
+  for (const path of resDirs.flatMap((r) => files(join(r.dir, 'xml')).filter((f) => f.endsWith('.xml')))) {
+    say(unfilledValues(relative(android, path), attributeValues(parseXml(need(path)))));
+  }
   say(missingResources(filled.filled, definedResources(resources)));
 
   const needed: Record<string, string[]> = {
@@ -291,12 +296,10 @@ function checkIos(deps: Set<string>): void {
     if (c.baseConfiguration) for (const s of xcconfigSettings(c.baseConfiguration, readIos)) settings.add(s);
     say(unsetPlistSettings(info, settings).map((p) => `${c.configuration}: ${p}`));
   }
-  say(
-    unfilledValues(
-      'Info.plist',
-      Object.values(info).flatMap((v) => (typeof v === 'string' ? [v] : [])),
-    ),
-  );
+  say(unfilledValues('Info.plist', plistStrings(info)));
+  const cordovaConfig = read(join(ios, 'App/config.xml'));
+  if (cordovaConfig !== undefined)
+    say(unfilledValues('App/config.xml', attributeValues(parseXml(cordovaConfig))));
 
   // The Facebook plugin (its older form too, whose native side is the same).
   const facebook = ['cordova-plugin-fbsdk', 'cordova-plugin-facebook-connect'].find((p) => deps.has(p));
