@@ -599,3 +599,69 @@ export function appDelegateProblems(source: string): string[] {
   }
   return problems;
 }
+
+// ---- iOS simulator architectures ----
+
+const CPU_X86_64 = 0x01000007;
+const CPU_ARM64 = 0x0100000c;
+
+// The architectures of a universal (fat) Mach-O file; [] for any other file.
+export function fatArchitectures(head: Uint8Array): number[] {
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (head.byteLength < 8 || view.getUint32(0) !== 0xcafebabe) return [];
+  const count = view.getUint32(4);
+  return Array.from({ length: count }, (_, i) => view.getInt32(8 + 20 * i));
+}
+
+// A universal library with an x86_64 (simulator) slice and an arm64 slice: its arm64 is the device's,
+// as one file holds one slice per architecture, so an Apple-silicon simulator build cannot link it.
+export function deviceOnlyArm64(head: Uint8Array): boolean {
+  const cpus = fatArchitectures(head);
+  return cpus.includes(CPU_X86_64) && cpus.includes(CPU_ARM64);
+}
+
+export function simulatorArchProblems(opts: {
+  libraries: string[];
+  // Each App configuration's name and its EXCLUDED_ARCHS for the simulator ('' when unset).
+  excluded: { configuration: string; value: string }[];
+  podfile: string;
+}): string[] {
+  if (opts.libraries.length === 0) return [];
+  const why = `${opts.libraries.join(', ')} have no arm64 slice for the simulator`;
+  const problems = opts.excluded
+    .filter((c) => !/\barm64\b/.test(c.value))
+    .map(
+      (c) =>
+        `Xcode: the App target's ${c.configuration} configuration builds arm64 for the simulator, but ${why}.`,
+    );
+  if (!/EXCLUDED_ARCHS\[sdk=iphonesimulator\*\]'\]\s*=\s*'[^']*\barm64\b/.test(opts.podfile)) {
+    problems.push(`Podfile: the pods build arm64 for the simulator, but ${why}.`);
+  }
+  return problems;
+}
+
+// The last value an xcconfig chain gives a setting, written as in the file (conditions included).
+export function xcconfigValue(
+  path: string,
+  setting: string,
+  read: (path: string) => string | undefined,
+): string {
+  let value = '';
+  const seen = new Set<string>();
+  const visit = (p: string) => {
+    if (seen.has(p)) return;
+    seen.add(p);
+    const text = read(p);
+    if (text === undefined) return;
+    const dir = p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '';
+    for (const line of text.split('\n')) {
+      const include = /^\s*#include\??\s+"([^"]+)"/.exec(line);
+      if (include) visit(joinPath(dir, include[1]));
+      const assignment = /^\s*([A-Za-z_]\w*(?:\[[^\]]*\])*)\s*=(.*)$/.exec(line);
+      if (!include && assignment && assignment[1] === setting)
+        value = assignment[2].replace(/\/\/.*$/, '').trim();
+    }
+  };
+  visit(path);
+  return value;
+}

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import {
   appDelegateProblems,
   definedResources,
+  deviceOnlyArm64,
   externalStubs,
   facebookPlistProblems,
   fillPlaceholders,
@@ -18,12 +19,14 @@ import {
   podsConfigurationProblems,
   resolveGradleVersion,
   shakeProblems,
+  simulatorArchProblems,
   targetConfigurations,
   targetSources,
   unfilledValues,
   unresolvedGradleVariables,
   unsetPlistSettings,
   xcconfigSettings,
+  xcconfigValue,
   type ResourceFile,
 } from './check-native-rules';
 
@@ -351,5 +354,54 @@ describe('iOS sources', () => {
     assert.equal(appDelegateProblems(proxyOnly).length, 2);
     assert.equal(appDelegateProblems(proxyOnly + launch).length, 1);
     assert.deepEqual(appDelegateProblems(proxyOnly + launch + open), []);
+  });
+});
+
+describe('iOS simulator architectures', () => {
+  // A universal file's header: magic, count, then (cputype, subtype, offset, size, align) per slice.
+  const fat = (...cpus: number[]) => {
+    const view = new DataView(new ArrayBuffer(8 + 20 * cpus.length));
+    view.setUint32(0, 0xcafebabe);
+    view.setUint32(4, cpus.length);
+    cpus.forEach((cpu, i) => view.setInt32(8 + 20 * i, cpu));
+    return new Uint8Array(view.buffer);
+  };
+  const [ARMV7, I386, X86_64, ARM64] = [12, 7, 0x01000007, 0x0100000c];
+
+  it("knows a library whose arm64 is the device's", () => {
+    const cases: [Uint8Array, boolean][] = [
+      [fat(ARMV7, I386, X86_64, ARM64), true],
+      [fat(X86_64, ARM64), true],
+      [fat(ARMV7, ARM64), false],
+      [fat(X86_64), false],
+      [new Uint8Array([0xcf, 0xfa, 0xed, 0xfe, 0, 0, 0, 0]), false],
+    ];
+    for (const [head, deviceOnly] of cases) assert.equal(deviceOnlyArm64(head), deviceOnly);
+  });
+
+  it('asks the app and the pods to leave arm64 out of simulator builds', () => {
+    const podfile = "config.build_settings['EXCLUDED_ARCHS[sdk=iphonesimulator*]'] = 'arm64'";
+    const excluded = (value: string) => [{ configuration: 'Debug', value }];
+    assert.deepEqual(simulatorArchProblems({ libraries: [], excluded: excluded(''), podfile: '' }), []);
+    assert.deepEqual(
+      simulatorArchProblems({ libraries: ['libX.a'], excluded: excluded('arm64'), podfile }),
+      [],
+    );
+    assert.equal(simulatorArchProblems({ libraries: ['libX.a'], excluded: excluded(''), podfile }).length, 1);
+    assert.equal(
+      simulatorArchProblems({ libraries: ['libX.a'], excluded: excluded('arm64'), podfile: '' }).length,
+      1,
+    );
+  });
+
+  it('reads a conditional setting through the includes', () => {
+    const files: Record<string, string> = {
+      'App/a.xcconfig': '#include "b.xcconfig"\nEXCLUDED_ARCHS[sdk=iphonesimulator*] = arm64 // Rosetta\n',
+      'App/b.xcconfig': 'EXCLUDED_ARCHS[sdk=iphonesimulator*] = i386\nEXCLUDED_ARCHS = x86_64\n',
+    };
+    const read = (path: string) => files[path];
+    assert.equal(xcconfigValue('App/a.xcconfig', 'EXCLUDED_ARCHS[sdk=iphonesimulator*]', read), 'arm64');
+    assert.equal(xcconfigValue('App/b.xcconfig', 'EXCLUDED_ARCHS', read), 'x86_64');
+    assert.equal(xcconfigValue('App/b.xcconfig', 'OTHER', read), '');
   });
 });

@@ -14,6 +14,7 @@ import {
   attributeValues,
   declaredPermissions,
   definedResources,
+  deviceOnlyArm64,
   externalStubs,
   facebookPlistProblems,
   fillPlaceholders,
@@ -31,6 +32,7 @@ import {
   projectSettings,
   resolveGradleVersion,
   shakeProblems,
+  simulatorArchProblems,
   appDelegateProblems,
   targetConfigurations,
   targetSources,
@@ -38,6 +40,7 @@ import {
   unresolvedGradleVariables,
   unsetPlistSettings,
   xcconfigSettings,
+  xcconfigValue,
   type Manifest,
   type Plist,
   type ResourceFile,
@@ -332,6 +335,36 @@ function checkIos(deps: Set<string>): void {
       ),
     );
   }
+
+  // Prebuilt static libraries of the Cordova plugins whose arm64 slice is the device's.
+  const deviceOnly: string[] = [];
+  for (const dep of deps) {
+    const xmlPath = join(root, 'node_modules', dep, 'plugin.xml');
+    if (!existsSync(xmlPath)) continue;
+    const iosPlatform = parseXml(need(xmlPath)).children.find(
+      (c) => c.name === 'platform' && c.attrs.name === 'ios',
+    );
+    for (const f of iosPlatform?.children ?? []) {
+      if (f.name !== 'source-file' || f.attrs.framework !== 'true' || !f.attrs.src.endsWith('.a')) continue;
+      const lib = join(root, 'node_modules', dep, f.attrs.src);
+      if (existsSync(lib) && deviceOnlyArm64(readFileSync(lib).subarray(0, 4096)))
+        deviceOnly.push(f.attrs.src.split('/').pop()!);
+    }
+  }
+  say(
+    simulatorArchProblems({
+      libraries: deviceOnly,
+      excluded: configs.map((c) => ({
+        configuration: c.configuration,
+        value:
+          (c.buildSettings['EXCLUDED_ARCHS[sdk=iphonesimulator*]'] as string | undefined) ??
+          (c.baseConfiguration
+            ? xcconfigValue(c.baseConfiguration, 'EXCLUDED_ARCHS[sdk=iphonesimulator*]', readIos)
+            : ''),
+      })),
+      podfile: need(join(ios, 'Podfile')),
+    }),
+  );
 
   if (deps.has('cordova-plugin-shake')) {
     const shake = need(join(root, 'node_modules/cordova-plugin-shake/src/ios/CDVShake.m'));
