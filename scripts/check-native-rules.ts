@@ -427,6 +427,18 @@ export function targetSources(project: Pbx, target: string): string[] {
     .map((id) => paths.get(objects[id].fileRef as string) ?? '');
 }
 
+// The resource files a target copies, as paths relative to the project's folder.
+export function targetResources(project: Pbx, target: string): string[] {
+  const objects = pbxObjects(project);
+  const paths = pbxPaths(objects);
+  const native = Object.values(objects).find((o) => o.isa === 'PBXNativeTarget' && o.name === target);
+  const phases = ((native?.buildPhases as string[] | undefined) ?? []).map((id) => objects[id]);
+  return phases
+    .filter((p) => p.isa === 'PBXResourcesBuildPhase')
+    .flatMap((p) => p.files as string[])
+    .map((id) => paths.get(objects[id].fileRef as string) ?? '');
+}
+
 // The target's base configuration must be CocoaPods' own file or include it (#include or #include?),
 // or Xcode finds none of the pods ("No such module 'Capacitor'").
 export function podsConfigurationProblems(
@@ -664,4 +676,36 @@ export function xcconfigValue(
   };
   visit(path);
   return value;
+}
+
+// ---- Privacy manifest ----
+
+// Apple refuses an upload whose code reads or writes user defaults without a declared reason; the
+// Cordova plugins' code and prebuilt libraries ship no privacy manifest, so the app's must declare it.
+export function privacyManifestProblems(opts: { users: string[]; manifest?: Plist }): string[] {
+  if (opts.users.length === 0) return [];
+  const types = (opts.manifest as { [key: string]: Plist } | undefined)?.NSPrivacyAccessedAPITypes;
+  const declared =
+    Array.isArray(types) &&
+    types.some((t) => {
+      const entry = t as { [key: string]: Plist };
+      const reasons = entry.NSPrivacyAccessedAPITypeReasons;
+      return (
+        entry.NSPrivacyAccessedAPIType === 'NSPrivacyAccessedAPICategoryUserDefaults' &&
+        Array.isArray(reasons) &&
+        reasons.length > 0
+      );
+    });
+  if (declared) return [];
+  const users = opts.users.join(', ');
+  return [
+    opts.manifest === undefined
+      ? `iOS: ${users} use user defaults, but the App target has no PrivacyInfo.xcprivacy: Apple refuses the upload.`
+      : `iOS: ${users} use user defaults, but PrivacyInfo.xcprivacy declares no reason for NSPrivacyAccessedAPICategoryUserDefaults.`,
+  ];
+}
+
+export function usesUserDefaults(content: string): boolean {
+  // Also the class's symbol in a compiled library (_OBJC_CLASS_$_NSUserDefaults).
+  return /(?<![A-Za-z0-9])NSUserDefaults(?![A-Za-z0-9])|\bUserDefaults\.standard\b/.test(content);
 }

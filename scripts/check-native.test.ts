@@ -15,6 +15,7 @@ import {
   oldFacebookSdks,
   parsePbxproj,
   parseXml,
+  privacyManifestProblems,
   podDependencies,
   podsConfigurationProblems,
   resolveGradleVersion,
@@ -25,6 +26,7 @@ import {
   unfilledValues,
   unresolvedGradleVariables,
   unsetPlistSettings,
+  usesUserDefaults,
   xcconfigSettings,
   xcconfigValue,
   type ResourceFile,
@@ -403,5 +405,29 @@ describe('iOS simulator architectures', () => {
     assert.equal(xcconfigValue('App/a.xcconfig', 'EXCLUDED_ARCHS[sdk=iphonesimulator*]', read), 'arm64');
     assert.equal(xcconfigValue('App/b.xcconfig', 'EXCLUDED_ARCHS', read), 'x86_64');
     assert.equal(xcconfigValue('App/b.xcconfig', 'OTHER', read), '');
+  });
+});
+
+describe('privacy manifest', () => {
+  const entry = (type: string, reasons: string[]) => ({
+    NSPrivacyAccessedAPITypes: [{ NSPrivacyAccessedAPIType: type, NSPrivacyAccessedAPITypeReasons: reasons }],
+  });
+
+  it('asks for a reason wherever a plugin uses user defaults', () => {
+    const cases: [string[], object | undefined, RegExp | null][] = [
+      [[], undefined, null],
+      [['push'], undefined, /no PrivacyInfo.xcprivacy/],
+      [['push'], entry('NSPrivacyAccessedAPICategoryUserDefaults', ['CA92.1']), null],
+      [['push'], entry('NSPrivacyAccessedAPICategoryUserDefaults', []), /declares no reason/],
+      [['push'], entry('NSPrivacyAccessedAPICategoryFileTimestamp', ['C617.1']), /declares no reason/],
+    ];
+    for (const [users, manifest, expected] of cases) {
+      const problems = privacyManifestProblems({ users, manifest: manifest as never });
+      if (expected) assert.match(problems.join(' '), expected);
+      else assert.deepEqual(problems, []);
+    }
+    assert.ok(usesUserDefaults('[[NSUserDefaults standardUserDefaults] synchronize];'));
+    assert.ok(usesUserDefaults('\u0000_OBJC_CLASS_$_NSUserDefaults\u0000'));
+    assert.ok(!usesUserDefaults('[NSUserDefaultsController shared]'));
   });
 });

@@ -27,6 +27,7 @@ import {
   parsePbxproj,
   parseXml,
   plistStrings,
+  privacyManifestProblems,
   podDependencies,
   podsConfigurationProblems,
   projectSettings,
@@ -35,10 +36,12 @@ import {
   simulatorArchProblems,
   appDelegateProblems,
   targetConfigurations,
+  targetResources,
   targetSources,
   unfilledValues,
   unresolvedGradleVariables,
   unsetPlistSettings,
+  usesUserDefaults,
   xcconfigSettings,
   xcconfigValue,
   type Manifest,
@@ -336,8 +339,10 @@ function checkIos(deps: Set<string>): void {
     );
   }
 
-  // Prebuilt static libraries of the Cordova plugins whose arm64 slice is the device's.
+  // The Cordova plugins' iOS code: prebuilt static libraries (whose arm64 slice may be the device's)
+  // and sources, none with a privacy manifest of its own.
   const deviceOnly: string[] = [];
+  const defaultsUsers: string[] = [];
   for (const dep of deps) {
     const xmlPath = join(root, 'node_modules', dep, 'plugin.xml');
     if (!existsSync(xmlPath)) continue;
@@ -345,12 +350,24 @@ function checkIos(deps: Set<string>): void {
       (c) => c.name === 'platform' && c.attrs.name === 'ios',
     );
     for (const f of iosPlatform?.children ?? []) {
-      if (f.name !== 'source-file' || f.attrs.framework !== 'true' || !f.attrs.src.endsWith('.a')) continue;
-      const lib = join(root, 'node_modules', dep, f.attrs.src);
-      if (existsSync(lib) && deviceOnlyArm64(readFileSync(lib).subarray(0, 4096)))
-        deviceOnly.push(f.attrs.src.split('/').pop()!);
+      const path = join(root, 'node_modules', dep, f.attrs.src ?? '');
+      if (f.name !== 'source-file' || !existsSync(path)) continue;
+      const name = f.attrs.src.split('/').pop()!;
+      const content = readFileSync(path);
+      if (f.attrs.framework === 'true' && name.endsWith('.a') && deviceOnlyArm64(content.subarray(0, 4096))) {
+        deviceOnly.push(name);
+      }
+      if (usesUserDefaults(content.toString('latin1')) && !defaultsUsers.includes(dep))
+        defaultsUsers.push(dep);
     }
   }
+  const privacyPath = targetResources(project, 'App').find((p) => p.endsWith('PrivacyInfo.xcprivacy'));
+  say(
+    privacyManifestProblems({
+      users: defaultsUsers,
+      manifest: privacyPath && existsSync(join(ios, privacyPath)) ? plist(join(ios, privacyPath)) : undefined,
+    }),
+  );
   say(
     simulatorArchProblems({
       libraries: deviceOnly,
