@@ -22,10 +22,6 @@ function xmlText(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/'/g, "\\'");
 }
 
-function propertyText(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/[\r\n]/g, '');
-}
-
 function write(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, text);
@@ -45,7 +41,7 @@ if (existsSync(resolve('android/app'))) {
 `,
   );
   // Read by android/app/build.gradle: the Facebook content provider's authority.
-  write(resolve('android/app/travoro-deployment.properties'), `facebookAppId=${propertyText(fbAppId)}\n`);
+  write(resolve('android/app/travoro-deployment.properties'), `facebookAppId=${fbAppId}\n`);
 }
 
 if (existsSync(resolve('ios/App/App'))) {
