@@ -44,7 +44,7 @@ const post = (body: Uint8Array, s: TestServer = server, key = operatorKey(s.db))
   fetch(s.url + '/operator/vehicles', {
     method: 'POST',
     headers: { Authorization: 'Bearer ' + key, 'Content-Type': 'application/x-protobuf' },
-    body,
+    body: Buffer.from(body),
   }).then(async (r) => ({ status: r.status, body: await r.json() }));
 
 const where = (idRide: number, who = token, s: TestServer = server) =>
