@@ -4,7 +4,7 @@ import { giveNearNotice, nearNoticeSent } from '../db/vehicles';
 import type { PushMessage } from '../db/push';
 import { parseDate } from '../../src/contract/formats';
 import { bearing, distance, rideLine, thereAndBack } from './line';
-import { estimateArrival, STALE_MS, type BusState } from './estimate';
+import { estimateArrival, STALE_MS, type BusState, type Estimate } from './estimate';
 import { VehiclePositions, type FeedResult } from './positions';
 import type { FeedRefusal } from './feed';
 
@@ -36,6 +36,11 @@ export interface BusAnswer {
 
 export class VehicleService {
   readonly positions: VehiclePositions;
+  /**
+   * Each ride's estimate as of its newest sample (null: no route line), worked out when a feed brings
+   * a sample, not at every passenger's request.
+   */
+  private readonly estimates = new Map<number, { at: number; estimate: Estimate | null }>();
 
   constructor(
     private readonly db: Db,
@@ -47,7 +52,7 @@ export class VehicleService {
   /** A feed body from the poller or the operator; then the near notices it brings. */
   accept(body: Uint8Array): FeedResult | FeedRefusal {
     const result = this.positions.accept(body);
-    if (!('refused' in result)) for (const idRide of result.rides) this.tellIfNear(idRide);
+    if (!('refused' in result)) for (const idRide of result.rides) this.tellIfNear(idRide, this.estimate(idRide));
     return result;
   }
 
@@ -57,7 +62,8 @@ export class VehicleService {
     const newest = samples[samples.length - 1];
     if (!newest) return null;
     const now = this.now();
-    const estimate = this.estimate(idRide, now);
+    const stale = now - newest.at > STALE_MS;
+    const estimate = stale ? { state: 'stale' as const, minutes: null } : this.estimate(idRide);
     let heading = newest.bearing;
     const before = samples[samples.length - 2];
     if (heading === null && before && distance(before, newest) > 5) heading = bearing(before, newest);
@@ -67,23 +73,28 @@ export class VehicleService {
       bearing: heading === null ? null : Math.round(heading),
       at: new Date(newest.at).toISOString(),
       ago: Math.max(0, Math.floor((now - newest.at) / 1000)),
-      stale: now - newest.at > STALE_MS,
+      stale,
       minutes: estimate?.minutes ?? null,
       state: estimate?.state ?? 'none',
     };
   }
 
-  /** Null when the ride has no route line (then only the position is known). */
-  private estimate(idRide: number, now: number) {
+  /** As of the ride's newest sample; null when the ride has no route line (position only). */
+  private estimate(idRide: number): Estimate | null {
+    const samples = this.positions.samples(idRide);
+    const newest = samples[samples.length - 1]?.at ?? 0;
+    const kept = this.estimates.get(idRide);
+    if (kept && kept.at === newest) return kept.estimate;
     const ride = findRide(this.db, idRide);
     const line = ride ? rideLine(ride) : null;
-    if (!line) return null;
-    return estimateArrival(thereAndBack(line), line.length, this.positions.samples(idRide), now);
+    const estimate = line ? estimateArrival(thereAndBack(line), line.length, samples, newest) : null;
+    if (this.estimates.size > 10_000) this.estimates.clear();
+    this.estimates.set(idRide, { at: newest, estimate });
+    return estimate;
   }
 
   /** Once per ride, when the bus is first 5 minutes or less from the boarding point. */
-  private tellIfNear(idRide: number): void {
-    const estimate = this.estimate(idRide, this.now());
+  private tellIfNear(idRide: number, estimate: Estimate | null): void {
     if (!estimate || estimate.minutes === null || estimate.minutes > NEAR_MINUTES) return;
     if (estimate.state !== 'approaching' && estimate.state !== 'at') return;
     const ride = findRide(this.db, idRide);
