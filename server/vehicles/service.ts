@@ -52,7 +52,8 @@ export class VehicleService {
   /** A feed body from the poller or the operator; then the near notices it brings. */
   accept(body: Uint8Array): FeedResult | FeedRefusal {
     const result = this.positions.accept(body);
-    if (!('refused' in result)) for (const idRide of result.rides) this.tellIfNear(idRide, this.estimate(idRide));
+    if (!('refused' in result))
+      for (const idRide of result.rides) this.tellIfNear(idRide, this.estimate(idRide));
     return result;
   }
 
