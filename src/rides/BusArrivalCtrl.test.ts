@@ -102,3 +102,21 @@ describe('asking for the bus', () => {
     expect(asked()).toBe(0);
   });
 });
+
+describe('the near-bus notice opening the pass', () => {
+  it('opens the trip departing within the hour when no pass was open since the start', async () => {
+    vi.setSystemTime(new Date(2026, 4, 5, 7, 10));
+    const later = { ...TRIP, id_ride: 13, date: '2026-05-06T07:30:00' };
+    const { ctx, ticket } = await bootRides({
+      platform: 'android',
+      script: (p) => {
+        p.http.reply('GET', /\/rides\/user\/\d+$/, { code: 1, data: [later, { ...TRIP }] });
+        p.http.reply('GET', '/rides/user/1/ride/12', { code: 1, data: [{ ...TRIP }] });
+      },
+    });
+    await settle();
+    ctx.view.load('ticket');
+    await settle();
+    expect(ticket.state.viaje?.id_ride).toBe(12);
+  });
+});

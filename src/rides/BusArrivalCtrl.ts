@@ -60,14 +60,24 @@ export class BusArrivalCtrl {
   private paused = false;
   /** Only the answer to the latest request counts. */
   private request = 0;
+  /** Whether a pass was asked for since the start. */
+  private opened = false;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly ticket: TicketCtrl,
     /** The ride the route map shows, when it shows one. */
     private readonly mapRide: () => Ride | null,
+    /** The passenger's trips as the home screen lists them. */
+    private readonly trips: () => readonly Ride[] = () => [],
   ) {
-    ctx.view.onPageInit(() => this.follow());
+    ctx.bus.on('testTicket', () => {
+      this.opened = true;
+    });
+    ctx.view.onPageInit((name) => {
+      if (name === 'ticket') this.openSoonest();
+      this.follow();
+    });
     ctx.platform.device.on('pause', () => {
       this.paused = true;
       this.follow();
@@ -80,6 +90,20 @@ export class BusArrivalCtrl {
       () => [ticket.state.viaje, ticket.state.keptAt],
       () => this.follow(),
     );
+  }
+
+  /**
+   * The near-bus notice opens the page of the pass; in an app that has not shown a pass since its
+   * start, that is the pass of the trip departing within the hour.
+   */
+  private openSoonest(): void {
+    if (this.opened) return;
+    const now = this.ctx.platform.timers.now();
+    const soon = this.trips()
+      .map((trip) => ({ trip, at: parseDate(trip.date)?.getTime() ?? NaN }))
+      .filter(({ at }) => at - BUS_WINDOW_MS <= now && now < at)
+      .sort((a, b) => a.at - b.at)[0];
+    if (soon) this.ctx.bus.send('testTicket', soon.trip);
   }
 
   text(): string {

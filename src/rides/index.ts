@@ -30,7 +30,12 @@ export function createRides(ctx: AppContext): Rides {
   // The bus of the open pass, on the pass and on its route map (created before this module).
   const mapCtrl = ctx.pages.binding('routeMap')?.props?.ctrl;
   const routemap = mapCtrl instanceof RoutemapCtrl ? mapCtrl : null;
-  const arrival = new BusArrivalCtrl(ctx, ticket, () => routemap?.data.route ?? null);
+  const arrival = new BusArrivalCtrl(
+    ctx,
+    ticket,
+    () => routemap?.data.route ?? null,
+    () => main.state.misViajes ?? [],
+  );
   if (routemap) new BusMarker(ctx, arrival, routemap);
 
   ctx.pages.bind('buy', {
