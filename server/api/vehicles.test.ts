@@ -20,7 +20,7 @@ import { parseDate } from '../../src/contract/formats';
 let server: TestServer;
 let token: string;
 beforeEach(async () => {
-  server = await build({ vehicleFeedUrl: null });
+  server = await build({ vehicleFeedUrl: null, operatorGuard: { delayMs: 0, warn: () => undefined } });
   token = server.tokenFor(ANA.id_user);
 });
 afterEach(() => server.close());

@@ -1,19 +1,18 @@
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from './index';
 import { Fields, Id } from './schemas';
-import { isOperatorKey, operatorKey, refuse } from './operator';
 import { FORBIDDEN } from '../plugins/auth';
 import { Refusal } from '../plugins/errors';
 import { seatsHeldBy } from '../db/rides';
 import { MAX_FEED_BYTES } from '../vehicles/feed';
-import { VehicleService } from '../vehicles/service';
+import { vehicleServiceOf } from '../vehicles/service';
 import { pollOnce, startPolling } from '../vehicles/poller';
 import { demoFeed } from '../standins/vehicleFeed';
 
 // The buses of the rides: a passenger asks where the bus of their trip is; the operator may post a
-// vehicle-positions feed body; the service polls the feed address (TRAVORO_VEHICLE_FEED_URL, in demo
+// vehicle-positions feed body (`operatorVehicleRoutes`); the service polls the feed address (TRAVORO_VEHICLE_FEED_URL, in demo
 // mode by default the demo's own feed).
 
 export interface VehicleDeps extends RouteDeps {
@@ -25,45 +24,23 @@ export interface VehicleDeps extends RouteDeps {
 const RidePath = Fields({ id: Id({ invalid: 'El identificador debe ser un número entero.' }) });
 const FEED_TYPES = ['application/x-protobuf', 'application/protobuf', 'application/octet-stream'];
 
-/** The clock of the buses: real time, which demo mode may move (tests and demonstrations). */
-class BusClock {
-  offset = 0;
-  readonly now = (): number => Date.now() + this.offset;
+function refuse(reply: FastifyReply, message: string, status = 400): FastifyReply {
+  return reply.code(status).send({ code: -1, message });
 }
 
-export async function vehicleRoutes(app: FastifyInstance, deps: VehicleDeps): Promise<void> {
-  const { db, demo } = deps;
-  const clock = new BusClock();
-  const service = new VehicleService(db, clock.now);
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  typed.get(
-    '/V2/rides/ride/:id/vehicle',
-    { schema: { params: RidePath }, config: { passenger: { pathIdFirst: true } } },
-    async (request) => {
-      const idRide = Number(request.params.id);
-      if (seatsHeldBy(db, idRide, request.passengerId).length === 0) throw new Refusal(403, FORBIDDEN);
-      const bus = service.bus(idRide);
-      return { code: 1, message: '', data: bus ? [bus] : [] };
-    },
-  );
-
-  const key = operatorKey(db);
-  await app.register(async (scope) => {
-    scope.addHook('onRequest', async (request, reply) => {
-      const header = request.headers.authorization;
-      const presented = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
-      if (!presented || !isOperatorKey(presented, key)) {
-        void reply.header('WWW-Authenticate', 'Bearer');
-        return refuse(reply, 'La clave del operador no es válida.', 401);
-      }
-    });
-    scope.addContentTypeParser(
+/**
+ * The operator's feed post, inside the keyed /operator scope (its key check and its answer to wrong
+ * keys), in a scope of its own that reads protocol-buffer bodies.
+ */
+export async function operatorVehicleRoutes(scope: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const service = vehicleServiceOf(db);
+  await scope.register(async (feeds) => {
+    feeds.addContentTypeParser(
       FEED_TYPES,
       { parseAs: 'buffer', bodyLimit: MAX_FEED_BYTES },
       (_r, body, done) => done(null, body),
     );
-    scope.post('/operator/vehicles', async (request, reply) => {
+    feeds.post('/vehicles', async (request, reply) => {
       if (!Buffer.isBuffer(request.body))
         return refuse(reply, `Se esperaba un feed GTFS-Realtime (${FEED_TYPES[0]}).`, 415);
       const result = service.accept(request.body);
@@ -76,6 +53,23 @@ export async function vehicleRoutes(app: FastifyInstance, deps: VehicleDeps): Pr
       };
     });
   });
+}
+
+export async function vehicleRoutes(app: FastifyInstance, deps: VehicleDeps): Promise<void> {
+  const { db, demo } = deps;
+  const service = vehicleServiceOf(db);
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  typed.get(
+    '/V2/rides/ride/:id/vehicle',
+    { schema: { params: RidePath }, config: { passenger: { pathIdFirst: true } } },
+    async (request) => {
+      const idRide = Number(request.params.id);
+      if (seatsHeldBy(db, idRide, request.passengerId).length === 0) throw new Refusal(403, FORBIDDEN);
+      const bus = service.bus(idRide);
+      return { code: 1, message: '', data: bus ? [bus] : [] };
+    },
+  );
 
   let feedUrl: string | null =
     deps.vehicleFeedUrl === undefined
@@ -95,7 +89,7 @@ export async function vehicleRoutes(app: FastifyInstance, deps: VehicleDeps): Pr
   if (!demo) return;
 
   app.get('/dev/vehicles/feed', async (_request, reply) =>
-    reply.type('application/x-protobuf').send(Buffer.from(demoFeed(db, clock.now()))),
+    reply.type('application/x-protobuf').send(Buffer.from(demoFeed(db, service.now()))),
   );
 
   // Moves the buses' clock (to show or test a bus near its stop) and reads the feed at once.
@@ -104,9 +98,9 @@ export async function vehicleRoutes(app: FastifyInstance, deps: VehicleDeps): Pr
     const time = typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : NaN;
     if (at !== null && !Number.isFinite(time))
       return refuse(reply, 'Se esperaba { at: milisegundos o fecha ISO } o { at: null } (hora real).');
-    clock.offset = at === null ? 0 : time - Date.now();
+    service.offset = at === null ? 0 : time - Date.now();
     service.positions.clear();
     const polled = feedUrl ? await pollOnce(service, feedUrl) : null;
-    return { code: 1, message: '', data: { now: clock.now(), polled } };
+    return { code: 1, message: '', data: { now: service.now(), polled } };
   });
 }

@@ -34,6 +34,18 @@ export interface BusAnswer {
   state: BusState;
 }
 
+const services = new WeakMap<Db, VehicleService>();
+
+/** The one vehicle service of a database's service (the passengers' and the operator's routes). */
+export function vehicleServiceOf(db: Db): VehicleService {
+  let service = services.get(db);
+  if (!service) {
+    service = new VehicleService(db);
+    services.set(db, service);
+  }
+  return service;
+}
+
 export class VehicleService {
   readonly positions: VehiclePositions;
   /**
@@ -42,11 +54,12 @@ export class VehicleService {
    */
   private readonly estimates = new Map<number, { at: number; estimate: Estimate | null }>();
 
-  constructor(
-    private readonly db: Db,
-    readonly now: () => number = Date.now,
-  ) {
-    this.positions = new VehiclePositions(db, now);
+  /** Demo mode moves the buses' clock (demonstrations, tests); 0 otherwise. */
+  offset = 0;
+  readonly now = (): number => Date.now() + this.offset;
+
+  constructor(private readonly db: Db) {
+    this.positions = new VehiclePositions(db, this.now);
   }
 
   /** A feed body from the poller or the operator; then the near notices it brings. */
