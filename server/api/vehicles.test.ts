@@ -74,7 +74,7 @@ describe('the vehicle feed', () => {
     expect(position.minutes).toBe(4);
   });
 
-  it('leaves out a bus outside its windows, and says a position older than 2 minutes is stale', async () => {
+  it('leaves out a bus outside its windows or dated ahead, and says a position older than 2 minutes is stale', async () => {
     const { ride, departure } = soonTrip();
     const early = { ...bus(1000, 0), at: departure - 61 * 60_000 };
     expect((await post(encodeFeed([early], Date.now()))).body.data).toMatchObject({
@@ -82,6 +82,13 @@ describe('the vehicle feed', () => {
       unmatched: 1,
     });
     expect((await where(ride.id_ride)).body.data).toEqual([]);
+
+    // Dated ten minutes ahead (a unit's clock astray): left out, so it holds back no true position.
+    const ahead = { ...bus(1000, 0), at: Date.now() + 10 * 60_000 };
+    expect((await post(encodeFeed([ahead], Date.now()))).body.data).toMatchObject({
+      matched: 0,
+      unusable: 1,
+    });
 
     await post(encodeFeed([bus(1000, 150_000)], Date.now()));
     expect((await where(ride.id_ride)).body.data[0]).toMatchObject({ stale: true, minutes: null });

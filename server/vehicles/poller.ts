@@ -76,6 +76,8 @@ export function startPolling(
     running = true;
     const outcome = await pollOnce(service, url);
     running = false;
+    // A poll cut short by the service's own close is no failure of the feed.
+    if (stopped) return;
     if (!outcome.ok && !failing)
       log(`Travoro: the vehicle feed failed (${outcome.problem}); keeping the last positions.`);
     if (outcome.ok && failing) log('Travoro: the vehicle feed answers again.');

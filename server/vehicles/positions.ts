@@ -16,6 +16,8 @@ export const BEFORE_DEPARTURE_MS = 60 * 60_000;
 export const AFTER_DEPARTURE_MS = 2 * 60 * 60_000;
 /** Samples kept per ride (enough for the recent speed). */
 const KEEP_MS = 5 * 60_000;
+/** How far ahead of the service's clock a position may be dated. */
+const FUTURE_MS = 60_000;
 /** A ride whose bus has not been heard of for this long is forgotten. */
 const FORGET_MS = 60 * 60_000;
 
@@ -28,7 +30,7 @@ export interface FeedResult {
   matched: number;
   /** Vehicles no ride's bus and window fits. */
   unmatched: number;
-  /** Vehicle entities without a plate, a usable position or a time. */
+  /** Vehicle entities without a plate, a usable position or a time (or dated ahead of the clock). */
   unusable: number;
   /** The rides that got a new position. */
   rides: number[];
@@ -72,7 +74,14 @@ export class VehiclePositions {
     const plates = this.candidatesByPlate(platedRides(this.db));
     const rides = new Set<number>();
     let unmatched = 0;
+    let unusable = read.unusable;
+    const now = this.now();
     for (const vehicle of read.vehicles) {
+      // A position from the future (a unit's clock astray) would hold back every true one after it.
+      if (vehicle.at > now + FUTURE_MS) {
+        unusable += 1;
+        continue;
+      }
       const ride = this.match(plates.get(normalPlate(vehicle.plate)) ?? [], vehicle);
       if (ride === null) {
         unmatched += 1;
@@ -84,9 +93,9 @@ export class VehiclePositions {
     this.forgetOld();
     return {
       vehicles: read.vehicles.length,
-      matched: read.vehicles.length - unmatched,
+      matched: read.vehicles.length - unmatched - (unusable - read.unusable),
       unmatched,
-      unusable: read.unusable,
+      unusable,
       rides: [...rides],
     };
   }
