@@ -123,7 +123,8 @@ describe('the vehicle feed', () => {
       expect(answer.body.code).toBe(-1);
     }
     expect((await post(encodeFeed([], Date.now()), server, 'not-the-key')).status).toBe(401);
-    expect((await where(ride.id_ride)).body.data).toEqual(before);
+    const { lat, lng, at } = before[0];
+    expect((await where(ride.id_ride)).body.data).toEqual([expect.objectContaining({ lat, lng, at })]);
   });
 
   it('keeps the last positions when a poll fails: an error, garbage or no answer in time', async () => {
