@@ -50,6 +50,8 @@ export interface ServerOptions {
    * one, a request's address (the per-address limits) is the client's from X-Forwarded-For.
    */
   trustProxy?: TrustProxy;
+  /** The vehicle feed to poll; null: none. Default: TRAVORO_VEHICLE_FEED_URL, else demo mode's own. */
+  vehicleFeedUrl?: string | null;
 }
 
 /** What Fastify's `trustProxy` takes, short of trusting every sender. */
@@ -160,7 +162,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
   await app.register(rateLimitsPlugin, { limits: { ...REQUEST_LIMITS, ...options.rateLimits } });
   await app.register(authPlugin);
 
-  const deps = { db, publicUrl, demo, operatorGuard: options.operatorGuard };
+  const deps = {
+    db,
+    publicUrl,
+    demo,
+    operatorGuard: options.operatorGuard,
+    vehicleFeedUrl: options.vehicleFeedUrl,
+  };
   await app.register(configRoutes, deps);
   if (demo) await app.register(devRoutes, deps);
   for (const routes of familyRoutes) {

@@ -8,6 +8,7 @@ import { pushRoutes } from './push';
 import { votesRoutes } from './votes';
 import { operatorRoutes } from './operator';
 import { standinRoutes } from '../standins/index';
+import { vehicleRoutes } from './vehicles';
 
 export interface RouteDeps {
   db: Db;
@@ -26,4 +27,5 @@ export const familyRoutes: FamilyRoutes[] = [
   pushRoutes,
   operatorRoutes,
   standinRoutes,
+  vehicleRoutes,
 ];

@@ -17,6 +17,7 @@ import {
 import { checkPushMessage, devicesText } from './push';
 import { queuePush, userExists } from '../db/push';
 import { operatorRideRoutes } from './operatorRides';
+import { operatorVehicleRoutes } from './vehicles';
 
 // The operator's remote control: the CLI (`npm run operator`) talks to the running service here, so
 // it always acts on the service's own database and publishes the service's own addresses. Every
@@ -249,6 +250,7 @@ export async function operatorRoutes(
       });
 
       await operatorRideRoutes(scope, deps);
+      await operatorVehicleRoutes(scope, deps);
     },
     { prefix: '/operator' },
   );

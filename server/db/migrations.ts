@@ -1,5 +1,6 @@
 import type { Db } from './index';
 import { families } from './families';
+import { VEHICLES_SCHEMA } from './vehicles';
 
 // The schema's history. A database file records in `PRAGMA user_version` how many of these it has
 // run; opening it runs the rest, in order, each in its own transaction with the version it reaches,
@@ -53,6 +54,10 @@ export const MIGRATIONS: Migration[] = [
     up(db) {
       db.exec('ALTER TABLE rides ADD COLUMN first_date TEXT');
     },
+  },
+  {
+    name: "the notice that a ride's bus is near",
+    up: (db) => db.exec(VEHICLES_SCHEMA),
   },
 ];
 

@@ -5,6 +5,9 @@ import { KeepingRidesFactory, KeptTrips } from './keptTrips';
 import { MainCtrl } from './MainCtrl';
 import { BuyCtrl } from './BuyCtrl';
 import { TicketCtrl } from './TicketCtrl';
+import { BusArrivalCtrl } from './BusArrivalCtrl';
+import { BusMarker } from './BusMarker';
+import { RoutemapCtrl } from './RoutemapCtrl';
 import MainPage from './MainPage.vue';
 
 // Rides and tickets: home screen, seat choice, trips and boarding pass.
@@ -24,6 +27,16 @@ export function createRides(ctx: AppContext): Rides {
   );
   const buy = new BuyCtrl(ctx, rides);
   const ticket = new TicketCtrl(ctx, rides);
+  // The bus of the open pass, on the pass and on its route map (created before this module).
+  const mapCtrl = ctx.pages.binding('routeMap')?.props?.ctrl;
+  const routemap = mapCtrl instanceof RoutemapCtrl ? mapCtrl : null;
+  const arrival = new BusArrivalCtrl(
+    ctx,
+    ticket,
+    () => routemap?.data.route ?? null,
+    () => main.state.misViajes ?? [],
+  );
+  if (routemap) new BusMarker(ctx, arrival, routemap);
 
   ctx.pages.bind('buy', {
     component: () => import('./BuyPage.vue'),
@@ -37,7 +50,7 @@ export function createRides(ctx: AppContext): Rides {
   });
   ctx.pages.bind('ticket', {
     component: () => import('./TicketPage.vue'),
-    props: { ctrl: ticket, global: ctx.globalCtrl },
+    props: { ctrl: ticket, global: ctx.globalCtrl, arrival },
     onMap: () => ticket.showRoute(),
   });
 

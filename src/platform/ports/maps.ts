@@ -48,6 +48,8 @@ export type MapEvent = 'dragstart' | 'drag' | 'dragend' | 'zoom_changed' | 'idle
 
 export interface MapMarker {
   setPosition(position: LatLng): void;
+  /** Turns a marker made with `rotation` (degrees clockwise from north). */
+  setRotation?(degrees: number): void;
   remove(): void;
   /** A tap on the marker. */
   onClick?(handler: () => void): void;
@@ -90,6 +92,11 @@ export interface MarkerOptions {
   iconAnchor?: [number, number];
   title?: string;
   draggable?: boolean;
+  /**
+   * A vehicle's heading, degrees clockwise from north: the icon (pointing north) is turned by it and
+   * centred on the position. Such a marker is a picture only, hidden from screen readers.
+   */
+  rotation?: number;
 }
 
 export interface PolylineOptions {

@@ -49,6 +49,31 @@ class LeafletMarker implements MapMarker {
   onClick(handler: () => void): void {
     this.marker.on('click', handler);
   }
+  setRotation(degrees: number): void {
+    const picture = this.marker.getElement()?.querySelector('img');
+    if (picture) picture.style.transform = `rotate(${degrees}deg)`;
+  }
+}
+
+/** A picture turned by a heading, centred on its position, hidden from screen readers. */
+function turnedIcon(L: L, options: MarkerOptions): Leaflet.DivIcon {
+  const [width, height] = options.iconSize ?? [32, 32];
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  const picture = document.createElement('img');
+  picture.src = options.icon ?? '';
+  picture.alt = '';
+  picture.width = width;
+  picture.height = height;
+  picture.style.transform = `rotate(${options.rotation ?? 0}deg)`;
+  picture.style.transition = 'transform 0.8s';
+  box.append(picture);
+  return L.divIcon({
+    className: 'tv-sim-map__turned',
+    html: box,
+    iconSize: [width, height],
+    iconAnchor: [width / 2, height / 2],
+  });
 }
 
 const EVENTS: Record<MapEvent, string> = {
@@ -167,19 +192,22 @@ export class LeafletMap implements MapHandle {
   addMarker(options: MarkerOptions): MapMarker {
     const { L } = this;
     const size = options.iconSize;
-    const icon = options.icon
-      ? L.icon({
-          iconUrl: options.icon,
-          iconSize: size,
-          iconAnchor: options.iconAnchor ?? (size ? [size[0] / 2, size[1]] : undefined),
-          popupAnchor: [0, size ? -(options.iconAnchor?.[1] ?? size[1]) : -24],
-        })
-      : L.divIcon({
-          className: '',
-          html: '<div class="tv-sim-map__pin"></div>',
-          iconSize: [18, 18],
-          iconAnchor: [9, 22],
-        });
+    const icon =
+      options.rotation !== undefined
+        ? turnedIcon(L, options)
+        : options.icon
+          ? L.icon({
+              iconUrl: options.icon,
+              iconSize: size,
+              iconAnchor: options.iconAnchor ?? (size ? [size[0] / 2, size[1]] : undefined),
+              popupAnchor: [0, size ? -(options.iconAnchor?.[1] ?? size[1]) : -24],
+            })
+          : L.divIcon({
+              className: '',
+              html: '<div class="tv-sim-map__pin"></div>',
+              iconSize: [18, 18],
+              iconAnchor: [9, 22],
+            });
     const marker = L.marker([options.position.lat, options.position.lng], {
       icon,
       title: options.title ?? '',

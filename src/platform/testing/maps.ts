@@ -26,8 +26,12 @@ export class FakeMarker implements MapMarker {
     readonly icon?: string,
     readonly iconSize?: [number, number],
   ) {}
+  rotation?: number;
   setPosition(position: LatLng): void {
     this.position = position;
+  }
+  setRotation(degrees: number): void {
+    this.rotation = degrees;
   }
   remove(): void {
     this.removed = true;
@@ -141,8 +145,14 @@ export class FakeMap implements MapHandle {
   resize(): void {
     this.resizes += 1;
   }
-  addMarker(options: { position: LatLng; icon?: string; iconSize?: [number, number] }): FakeMarker {
+  addMarker(options: {
+    position: LatLng;
+    icon?: string;
+    iconSize?: [number, number];
+    rotation?: number;
+  }): FakeMarker {
     const marker = new FakeMarker(options.position, options.icon, options.iconSize);
+    marker.rotation = options.rotation;
     this.markers.push(marker);
     return marker;
   }

@@ -40,6 +40,7 @@ interface GListener {
 interface GMapsNamespace {
   Map: new (element: HTMLElement, options: Record<string, unknown>) => GMap;
   Marker: new (options: Record<string, unknown>) => GMarker;
+  SymbolPath?: { FORWARD_CLOSED_ARROW: number };
   InfoWindow: new (options: Record<string, unknown>) => GInfoWindow;
   Polyline: new (options: Record<string, unknown>) => { setMap(map: GMap | null): void };
   Size: new (width: number, height: number) => unknown;
@@ -89,6 +90,7 @@ interface GMap {
 interface GMarker {
   setPosition(position: LatLng): void;
   setMap(map: GMap | null): void;
+  setIcon(icon: unknown): void;
 }
 interface GInfoWindow {
   open(options: { map: GMap; anchor: GMarker }): void;
@@ -178,6 +180,22 @@ class GoogleMarker implements MapMarker {
   onClick(handler: () => void): void {
     this.maps.event.addListener(this.marker, 'click', handler);
   }
+  setRotation(degrees: number): void {
+    this.marker.setIcon(turnedSymbol(this.maps, degrees));
+  }
+}
+
+/** Google turns only its own vector symbols, not pictures: a heading is an arrow. */
+function turnedSymbol(maps: GMapsNamespace, rotation: number): Record<string, unknown> {
+  return {
+    path: maps.SymbolPath?.FORWARD_CLOSED_ARROW ?? 1,
+    scale: 6,
+    rotation,
+    fillColor: '#1565C0',
+    fillOpacity: 1,
+    strokeColor: '#FFFFFF',
+    strokeWeight: 2,
+  };
 }
 
 class GoogleMap implements MapHandle {
@@ -228,17 +246,20 @@ class GoogleMap implements MapHandle {
   }
   addMarker(options: MarkerOptions): MapMarker {
     const { maps } = this;
-    const icon = options.icon
-      ? {
-          url: options.icon,
-          ...(options.iconSize
-            ? { scaledSize: new maps.Size(options.iconSize[0], options.iconSize[1]) }
-            : {}),
-          ...(options.iconAnchor
-            ? { anchor: new maps.Point(options.iconAnchor[0], options.iconAnchor[1]) }
-            : {}),
-        }
-      : undefined;
+    const icon =
+      options.rotation !== undefined
+        ? turnedSymbol(maps, options.rotation)
+        : options.icon
+          ? {
+              url: options.icon,
+              ...(options.iconSize
+                ? { scaledSize: new maps.Size(options.iconSize[0], options.iconSize[1]) }
+                : {}),
+              ...(options.iconAnchor
+                ? { anchor: new maps.Point(options.iconAnchor[0], options.iconAnchor[1]) }
+                : {}),
+            }
+          : undefined;
     const marker = new maps.Marker({
       position: options.position,
       map: this.map,
