@@ -5,6 +5,7 @@ import { KeepingRidesFactory, KeptTrips } from './keptTrips';
 import { MainCtrl } from './MainCtrl';
 import { BuyCtrl } from './BuyCtrl';
 import { TicketCtrl } from './TicketCtrl';
+import { countdownAt } from './regression';
 import MainPage from './MainPage.vue';
 
 // Rides and tickets: home screen, seat choice, trips and boarding pass.
@@ -21,6 +22,7 @@ export function createRides(ctx: AppContext): Rides {
   const rides = new KeepingRidesFactory(
     { api: ctx.api, user: ctx.user },
     new KeptTrips(ctx.platform.storage, () => ctx.platform.timers.now()),
+    (trip) => countdownAt(trip, ctx.global.getToday(), (a, b) => ctx.global.getDiffDates(a, b)),
   );
   const buy = new BuyCtrl(ctx, rides);
   const ticket = new TicketCtrl(ctx, rides);

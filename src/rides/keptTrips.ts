@@ -1,5 +1,5 @@
 import type { Storage } from '../platform/ports';
-import { HttpFailure } from '../shell/http';
+import { HttpFailure, type FailureReport } from '../shell/http';
 import { MONTHS_SHORT } from '../shell/formats';
 import type { Ride, RidesAnswer } from './records';
 import { RidesFactory, type RidesFactoryDeps } from './RidesFactory';
@@ -135,14 +135,49 @@ function canStandIn(error: unknown): boolean {
   return !(error instanceof HttpFailure) || error.status === -1;
 }
 
+/** Members of a listed trip that, when they change, change its boarding pass too. */
+const LISTED_MEMBERS = [
+  'id_route',
+  'origin_name',
+  'destination_name',
+  'date',
+  'price',
+  'status',
+  'seat_number',
+] as const;
+
+/** The kept pass still shows the listed trip: nothing the list says of it has changed. */
+export function passShows(pass: Ride, listed: Ride): boolean {
+  return LISTED_MEMBERS.every(
+    (key) =>
+      listed[key] === undefined || (pass[key] !== undefined && String(pass[key]) === String(listed[key])),
+  );
+}
+
+/** What a listed trip's pass is asked for again when it changes: its id and those members. */
+function versionOf(trip: Ride): string {
+  return JSON.stringify([trip.id_ride, ...LISTED_MEMBERS.map((key) => trip[key] ?? null)]);
+}
+
+/** The countdown values of a trip now, from its departure; null when its date cannot be read. */
+export type Countdown = (trip: Ride) => { hours: number; minuts: number } | null;
+
 /**
  * The rides client that keeps what the passenger bought: every answered list of trips and every
- * answered boarding pass are kept, and stand in for the back end when no answer comes.
+ * answered boarding pass are kept, and stand in for the back end when no answer comes. Each listed
+ * trip's pass is fetched in the background when none is kept or the list shows it changed, so that
+ * every bought trip opens without network, even one never opened.
  */
 export class KeepingRidesFactory extends RidesFactory {
+  /** Versions of passes already asked for in this run (answered or not): each is asked once. */
+  private readonly asked = new Set<string>();
+  private queue: Ride[] = [];
+  private fetching = false;
+
   constructor(
     private readonly keepDeps: RidesFactoryDeps,
     readonly kept: KeptTrips,
+    private readonly countdown: Countdown = () => null,
   ) {
     super(keepDeps);
   }
@@ -152,30 +187,95 @@ export class KeepingRidesFactory extends RidesFactory {
     if (idUser === 0) {
       // Nobody logged in (a log-out included): nothing of the last passenger stays.
       this.kept.clear();
+      this.queue = [];
+      this.asked.clear();
       return super.getMyRides();
     }
     try {
-      const answer = await super.getMyRides();
-      if (answer?.code === 1 && Array.isArray(answer.data)) this.kept.keepTrips(idUser, answer.data);
+      const answer = await super.getMyRides(this.kept.trips(idUser) ? 'kept' : 'always');
+      if (answer?.code === 1 && Array.isArray(answer.data) && this.isUser(idUser)) {
+        this.kept.keepTrips(idUser, answer.data);
+        this.keepPasses(idUser, answer.data);
+      }
       return answer;
     } catch (error) {
       const trips = canStandIn(error) ? this.kept.trips(idUser) : null;
       if (!trips) throw error;
-      return { code: 1, message: '', data: trips.value, keptAt: trips.savedAt } as KeptAnswer;
+      const data = trips.value.map((trip) => this.now(trip));
+      return { code: 1, message: '', data, keptAt: trips.savedAt } as KeptAnswer;
     }
   }
 
   override async getMyRide(idRide: number | string): Promise<RidesAnswer> {
     const idUser = this.keepDeps.user.getIdUser();
+    const keptPass = idUser !== 0 ? this.kept.pass(idUser, idRide) : null;
     try {
-      const answer = await super.getMyRide(idRide);
-      const trip = Array.isArray(answer?.data) ? answer.data[0] : undefined;
-      if (answer?.code === 1 && trip && idUser !== 0) this.kept.keepPass(idUser, trip);
-      return answer;
+      return await this.fetchPass(idUser, idRide, keptPass ? 'kept' : 'always');
     } catch (error) {
       const pass = canStandIn(error) && idUser !== 0 ? this.kept.pass(idUser, idRide) : null;
       if (!pass) throw error;
-      return { code: 1, message: '', data: [{ ...pass.value }], keptAt: pass.savedAt } as KeptAnswer;
+      return { code: 1, message: '', data: [this.now(pass.value)], keptAt: pass.savedAt } as KeptAnswer;
+    }
+  }
+
+  /** Asks the back end for a pass and keeps what it answers. */
+  private async fetchPass(
+    idUser: number,
+    idRide: number | string,
+    report: FailureReport,
+  ): Promise<RidesAnswer> {
+    const answer = await super.getMyRide(idRide, report);
+    const trip = Array.isArray(answer?.data) ? answer.data[0] : undefined;
+    // Not once the passenger has logged out (or another has logged in) meanwhile.
+    if (answer?.code === 1 && trip && idUser !== 0 && this.isUser(idUser)) this.kept.keepPass(idUser, trip);
+    return answer;
+  }
+
+  private isUser(idUser: number): boolean {
+    return this.keepDeps.user.getIdUser() === idUser;
+  }
+
+  /** A kept record with its countdown values of now, not of when it was kept. */
+  private now(trip: Ride): Ride {
+    const values = this.countdown(trip);
+    return values ? { ...trip, ...values } : { ...trip };
+  }
+
+  /** Queues the listed trips whose pass is not kept, or kept from before a change. */
+  private keepPasses(idUser: number, trips: Ride[]): void {
+    for (const trip of trips) {
+      const version = versionOf(trip);
+      if (this.asked.has(version)) continue;
+      const pass = this.kept.pass(idUser, trip.id_ride);
+      if (pass && passShows(pass.value, trip)) continue;
+      this.asked.add(version);
+      this.queue.push({ ...trip });
+    }
+    void this.fetchQueued(idUser);
+  }
+
+  /** One pass at a time, in the background. */
+  private async fetchQueued(idUser: number): Promise<void> {
+    if (this.fetching) return;
+    this.fetching = true;
+    try {
+      for (let trip = this.queue.shift(); trip; trip = this.queue.shift()) {
+        if (!this.isUser(idUser)) break;
+        // Opened (and kept) meanwhile.
+        const pass = this.kept.pass(idUser, trip.id_ride);
+        if (pass && passShows(pass.value, trip)) continue;
+        try {
+          await this.fetchPass(idUser, trip.id_ride, 'background');
+        } catch (error) {
+          if (!canStandIn(error)) continue;
+          // No answer: the rest would fail too; the next list asks for them again.
+          for (const left of [trip, ...this.queue]) this.asked.delete(versionOf(left));
+          break;
+        }
+      }
+    } finally {
+      this.queue = [];
+      this.fetching = false;
     }
   }
 }

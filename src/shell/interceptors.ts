@@ -37,15 +37,25 @@ export function installInterceptors(shell: Shell): void {
   // Requests that fail together for one loss of network are told once: while that alert is
   // open, further exchanges without an answer add none.
   let noAnswerAlertOpen = false;
+  // Where kept data stands in, the passenger is told of a loss of network once: not again until an
+  // exchange has had an answer.
+  let lossTold = false;
+  http.addAnswerHook(() => {
+    lossTold = false;
+  });
 
   // ErrorHttpInterceptor
   http.addFailureHook((failure) => {
-    ui.hidePreloader();
-    ui.hideIndicator();
+    const shown = failure.report !== 'background';
+    if (shown) {
+      ui.hidePreloader();
+      ui.hideIndicator();
+    }
     if (failure.status === -1) {
       analytics.event({ category: 'ERROR_TIMEOUT', action: describeFailure(failure) });
-      if (noAnswerAlertOpen) return;
+      if (!shown || noAnswerAlertOpen || (failure.report === 'kept' && lossTold)) return;
       noAnswerAlertOpen = true;
+      lossTold = true;
       void ui.alert(TIMEOUT_ALERT.text, TIMEOUT_ALERT.title).finally(() => {
         noAnswerAlertOpen = false;
       });
@@ -63,7 +73,7 @@ export function installInterceptors(shell: Shell): void {
       });
     } else {
       analytics.event({ category: 'INTERCEPTOR', action: describeFailure(failure) });
-      void ui.alert(ERROR_ALERT.text, ERROR_ALERT.title);
+      if (shown) void ui.alert(ERROR_ALERT.text, ERROR_ALERT.title);
     }
   });
 
