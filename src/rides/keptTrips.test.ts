@@ -234,6 +234,20 @@ describe('the pass of every bought trip, kept in the background', () => {
     expect(new KeptTrips(platform.storage).pass(1, 13) !== null).toBe(asked.length === 2);
   });
 
+  it('a refused login ends the round unseen: the next request the passenger makes meets it', async () => {
+    const { platform } = await bootRides({
+      script: (p) => {
+        p.http.reply('GET', '/rides/user/1', { code: 1, data: [TRIP, OTHER] });
+        p.http.on('GET', '/rides/user/1/ride/12', { status: 401, data: { code: -1 } });
+        p.http.reply('GET', '/transactions/data/user/1', { code: 1, data: { balance: 0, balance_gift: 0 } });
+      },
+    });
+    await settle();
+    expect(passRequests(platform)).toEqual(['12']);
+    expect(platform.ui.alerts()).toEqual([]);
+    expect(platform.device.reloads).toBe(0);
+  });
+
   it('keeps nothing of a passenger who logged out while a pass was on its way', async () => {
     const held = heldAnswers();
     const { ctx, platform } = await bootRides({

@@ -267,10 +267,13 @@ export class KeepingRidesFactory extends RidesFactory {
         try {
           await this.fetchPass(idUser, trip.id_ride, 'background');
         } catch (error) {
-          if (!canStandIn(error)) continue;
-          // No answer: the rest would fail too; the next list asks for them again.
-          for (const left of [trip, ...this.queue]) this.asked.delete(versionOf(left));
-          break;
+          if (canStandIn(error)) {
+            // No answer: the rest would fail too; the next list asks for them again.
+            for (const left of [trip, ...this.queue]) this.asked.delete(versionOf(left));
+            break;
+          }
+          // The login refused: so would the rest be.
+          if (error instanceof HttpFailure && error.status === 401) break;
         }
       }
     } finally {

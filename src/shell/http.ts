@@ -6,7 +6,8 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports
 /**
  * How a request's failure reaches the passenger. 'always': as every failure is. 'kept': kept data
  * stands in when no answer comes, so one loss of network is told once. 'background': the passenger
- * did not ask for it, so its failure shows nothing and closes no busy display.
+ * did not ask for it, so its failure shows nothing (not even a refused login) and closes no busy
+ * display.
  */
 export type FailureReport = 'always' | 'kept' | 'background';
 

@@ -155,19 +155,29 @@ describe('where kept data stands in', () => {
     const platform = createFakePlatform();
     platform.http.on('GET', '/rides/a', { status: -1 });
     platform.http.on('GET', '/rides/b', { status: 500, data: null });
+    platform.http.on('GET', '/rides/c', { status: 401, data: null });
     const ctx = await boot(platform);
     ctx.ui.showPreloader('Espere');
     ctx.ui.showIndicator();
     const failures = await Promise.all(
-      ['/rides/a', '/rides/b'].map((path) => failureOf(ctx.api.get(path, undefined, 'background'))),
+      ['/rides/a', '/rides/b', '/rides/c'].map((path) =>
+        failureOf(ctx.api.get(path, undefined, 'background')),
+      ),
     );
     expect(failures.map((f) => [f.status, f.report])).toEqual([
       [-1, 'background'],
       [500, 'background'],
+      [401, 'background'],
     ]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(platform.ui.alerts()).toEqual([]);
     expect(platform.ui.preloader).toBe('Espere');
     expect(platform.ui.indicator).toBe(true);
+    expect(platform.device.reloads).toBe(0);
+    // still in the operational record
+    expect(trackedEvents(platform).map((e) => e.category)).toEqual(
+      expect.arrayContaining(['ERROR_TIMEOUT', 'INTERCEPTOR']),
+    );
     // A loss seen only in the background has not been told: the passenger's next request is.
     await ctx.api.get('/rides/a', undefined, 'kept').catch(() => undefined);
     expect(platform.ui.alerts()).toHaveLength(1);

@@ -46,14 +46,18 @@ export function installInterceptors(shell: Shell): void {
 
   // ErrorHttpInterceptor
   http.addFailureHook((failure) => {
-    const shown = failure.report !== 'background';
-    if (shown) {
-      ui.hidePreloader();
-      ui.hideIndicator();
+    if (failure.report === 'background') {
+      // Nobody asked for it: the operational record only. A refused login is met at the
+      // passenger's next request, not in the middle of whatever the passenger is doing.
+      const category = failure.status === -1 ? 'ERROR_TIMEOUT' : 'INTERCEPTOR';
+      analytics.event({ category, action: describeFailure(failure) });
+      return;
     }
+    ui.hidePreloader();
+    ui.hideIndicator();
     if (failure.status === -1) {
       analytics.event({ category: 'ERROR_TIMEOUT', action: describeFailure(failure) });
-      if (!shown || noAnswerAlertOpen || (failure.report === 'kept' && lossTold)) return;
+      if (noAnswerAlertOpen || (failure.report === 'kept' && lossTold)) return;
       noAnswerAlertOpen = true;
       lossTold = true;
       void ui.alert(TIMEOUT_ALERT.text, TIMEOUT_ALERT.title).finally(() => {
@@ -73,7 +77,7 @@ export function installInterceptors(shell: Shell): void {
       });
     } else {
       analytics.event({ category: 'INTERCEPTOR', action: describeFailure(failure) });
-      if (shown) void ui.alert(ERROR_ALERT.text, ERROR_ALERT.title);
+      void ui.alert(ERROR_ALERT.text, ERROR_ALERT.title);
     }
   });
 
