@@ -22,7 +22,10 @@ export function createRides(ctx: AppContext): Rides {
   const rides = new KeepingRidesFactory(
     { api: ctx.api, user: ctx.user },
     new KeptTrips(ctx.platform.storage, () => ctx.platform.timers.now()),
-    (trip) => countdownAt(trip, ctx.global.getToday(), (a, b) => ctx.global.getDiffDates(a, b)),
+    {
+      countdown: (trip) => countdownAt(trip, ctx.global.getToday(), (a, b) => ctx.global.getDiffDates(a, b)),
+      later: (fn, ms) => void ctx.platform.timers.setTimeout(fn, ms),
+    },
   );
   const buy = new BuyCtrl(ctx, rides);
   const ticket = new TicketCtrl(ctx, rides);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, settle } from '../platform/testing/boot';
 import { createFakePlatform, MemoryStorage, type FakePlatform } from '../platform/testing';
 import { bootRides, heldAnswers } from './testing';
-import { KEPT_TRIPS_KEY, KeptTrips, savedAtText } from './keptTrips';
+import { KEPT_TRIPS_KEY, KeptTrips, PASSES_AFTER_MS, savedAtText } from './keptTrips';
 import type { Ride } from './records';
 import type { TicketCtrl } from './TicketCtrl';
 import type { MainCtrl } from './MainCtrl';
@@ -46,6 +46,19 @@ const OTHER: Ride = { ...TRIP, id_ride: 13, date: '2026-12-26T07:30:00' };
 
 const OTHER_PASS: Ride = { ...OTHER, provider_name: 'Van Ejecutiva', plate: '904-XPL', comment: 'Andén 1' };
 
+/** The balance and the saved cards the start asks for, so that any alert is the test's own. */
+function answerTheRest(p: FakePlatform) {
+  p.http.reply('GET', '/transactions/data/user/1', { code: 1, data: { balance: 0, balance_gift: 0 } });
+  p.http.reply('GET', '/payment/getCards/user/1', { code: 1, data: [] });
+}
+
+/** The home's answers in, then the moment after which a list's passes are asked for. */
+async function passesAsked() {
+  await settle();
+  await vi.advanceTimersByTimeAsync(PASSES_AFTER_MS);
+  await settle();
+}
+
 /** Online: the trips list and both passes answered; no pass opened. */
 async function visitOnline() {
   const booted = await bootRides({
@@ -53,10 +66,10 @@ async function visitOnline() {
       p.http.reply('GET', '/rides/user/1', { code: 1, data: [TRIP, OTHER] });
       p.http.reply('GET', '/rides/user/1/ride/12', { code: 1, data: [PASS] });
       p.http.reply('GET', '/rides/user/1/ride/13', { code: 1, data: [OTHER_PASS] });
-      p.http.reply('GET', '/transactions/data/user/1', { code: 1, data: { balance: 0, balance_gift: 0 } });
+      answerTheRest(p);
     },
   });
-  await settle();
+  await passesAsked();
   return booted;
 }
 
@@ -181,10 +194,11 @@ describe('the pass of every bought trip, kept in the background', () => {
     const { main, platform } = await visitOnline();
     expect(passRequests(platform)).toEqual(['12', '13']);
     await main.initMain();
-    await settle();
+    await passesAsked();
     expect(passRequests(platform)).toHaveLength(2);
 
-    // A second seat on trip 13 (a purchase), and trip 12 no longer in presale: each asked again.
+    // A second seat on trip 13 (a purchase), and trip 12 cancelled: each asked again, once the
+    // home has drawn the list.
     platform.http.reply('GET', '/rides/user/1', {
       code: 1,
       data: [
@@ -202,12 +216,14 @@ describe('the pass of every bought trip, kept in the background', () => {
     });
     await main.initMain();
     await settle();
+    expect(passRequests(platform)).toHaveLength(2);
+    await passesAsked();
     expect(passRequests(platform)).toEqual(['12', '13', '12', '13']);
     const kept = new KeptTrips(platform.storage);
     expect(kept.pass(1, 12)?.value.status).toBe('CANCELADO');
     expect(kept.pass(1, 13)?.value.seat_number).toBe('3,4');
     await main.initMain();
-    await settle();
+    await passesAsked();
     expect(passRequests(platform)).toHaveLength(4);
   });
 
@@ -220,16 +236,16 @@ describe('the pass of every bought trip, kept in the background', () => {
       script: (p) => {
         p.http.reply('GET', '/rides/user/1', { code: 1, data: [OTHER] });
         p.http.on('GET', '/rides/user/1/ride/13', answer);
-        p.http.reply('GET', '/transactions/data/user/1', { code: 1, data: { balance: 0, balance_gift: 0 } });
+        answerTheRest(p);
       },
     });
     ctx.ui.showPreloader('Espere');
-    await settle();
+    await passesAsked();
     expect(platform.ui.alerts()).toEqual([]);
     expect(platform.ui.preloader).toBe('Espere');
     platform.http.reply('GET', '/rides/user/1/ride/13', { code: 1, data: [OTHER_PASS] });
     await main.initMain();
-    await settle();
+    await passesAsked();
     expect(passRequests(platform)).toEqual(asked);
     expect(new KeptTrips(platform.storage).pass(1, 13) !== null).toBe(asked.length === 2);
   });
@@ -239,10 +255,10 @@ describe('the pass of every bought trip, kept in the background', () => {
       script: (p) => {
         p.http.reply('GET', '/rides/user/1', { code: 1, data: [TRIP, OTHER] });
         p.http.on('GET', '/rides/user/1/ride/12', { status: 401, data: { code: -1 } });
-        p.http.reply('GET', '/transactions/data/user/1', { code: 1, data: { balance: 0, balance_gift: 0 } });
+        answerTheRest(p);
       },
     });
-    await settle();
+    await passesAsked();
     expect(passRequests(platform)).toEqual(['12']);
     expect(platform.ui.alerts()).toEqual([]);
     expect(platform.device.reloads).toBe(0);
@@ -256,7 +272,7 @@ describe('the pass of every bought trip, kept in the background', () => {
         p.http.on('GET', '/rides/user/1/ride/12', held.responder);
       },
     });
-    await settle();
+    await passesAsked();
     expect(held.pending).toHaveLength(1);
     ctx.user.closeSession();
     ctx.bus.send('getMyTicketsMain');

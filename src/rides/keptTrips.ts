@@ -89,6 +89,15 @@ export class KeptTrips {
     this.write(record);
   }
 
+  /** The listed trips whose pass is not kept, or kept from before a change: one read for all. */
+  outdated(idUser: number, trips: Ride[]): Ride[] {
+    const passes = this.read(idUser)?.passes ?? {};
+    return trips.filter((trip) => {
+      const pass = passes[String(trip.id_ride)];
+      return !pass || !passShows(pass.value, trip);
+    });
+  }
+
   trips(idUser: number): Kept<Ride[]> | null {
     return this.read(idUser)?.trips ?? null;
   }
@@ -159,8 +168,16 @@ function versionOf(trip: Ride): string {
   return JSON.stringify([trip.id_ride, ...LISTED_MEMBERS.map((key) => trip[key] ?? null)]);
 }
 
-/** The countdown values of a trip now, from its departure; null when its date cannot be read. */
-export type Countdown = (trip: Ride) => { hours: number; minuts: number } | null;
+/** How long after a list of trips its passes are asked for: once the home has drawn it. */
+export const PASSES_AFTER_MS = 2000;
+
+export interface KeepingClock {
+  /** The countdown values of a trip now, from its departure; null when its date cannot be read. */
+  countdown(trip: Ride): { hours: number; minuts: number } | null;
+  later(fn: () => void, ms: number): void;
+}
+
+const NO_CLOCK: KeepingClock = { countdown: () => null, later: (fn) => void Promise.resolve().then(fn) };
 
 /**
  * The rides client that keeps what the passenger bought: every answered list of trips and every
@@ -173,11 +190,13 @@ export class KeepingRidesFactory extends RidesFactory {
   private readonly asked = new Set<string>();
   private queue: Ride[] = [];
   private fetching = false;
+  /** The latest list, waiting for its round. */
+  private listed: { idUser: number; trips: Ride[] } | null = null;
 
   constructor(
     private readonly keepDeps: RidesFactoryDeps,
     readonly kept: KeptTrips,
-    private readonly countdown: Countdown = () => null,
+    private readonly clock: KeepingClock = NO_CLOCK,
   ) {
     super(keepDeps);
   }
@@ -188,6 +207,7 @@ export class KeepingRidesFactory extends RidesFactory {
       // Nobody logged in (a log-out included): nothing of the last passenger stays.
       this.kept.clear();
       this.queue = [];
+      this.listed = null;
       this.asked.clear();
       return super.getMyRides();
     }
@@ -237,21 +257,30 @@ export class KeepingRidesFactory extends RidesFactory {
 
   /** A kept record with its countdown values of now, not of when it was kept. */
   private now(trip: Ride): Ride {
-    const values = this.countdown(trip);
+    const values = this.clock.countdown(trip);
     return values ? { ...trip, ...values } : { ...trip };
   }
 
-  /** Queues the listed trips whose pass is not kept, or kept from before a change. */
+  /** The latest list's round starts a moment later, so that it does not hold up its drawing. */
   private keepPasses(idUser: number, trips: Ride[]): void {
-    for (const trip of trips) {
-      const version = versionOf(trip);
-      if (this.asked.has(version)) continue;
-      const pass = this.kept.pass(idUser, trip.id_ride);
-      if (pass && passShows(pass.value, trip)) continue;
-      this.asked.add(version);
+    const waiting = this.listed !== null;
+    this.listed = { idUser, trips };
+    if (waiting) return;
+    this.clock.later(() => {
+      const listed = this.listed;
+      this.listed = null;
+      if (listed && this.isUser(listed.idUser)) this.queueOutdated(listed.idUser, listed.trips);
+    }, PASSES_AFTER_MS);
+  }
+
+  /** Queues the listed trips whose pass is not kept, or kept from before a change. */
+  private queueOutdated(idUser: number, trips: Ride[]): void {
+    const unasked = trips.filter((trip) => !this.asked.has(versionOf(trip)));
+    for (const trip of this.kept.outdated(idUser, unasked)) {
+      this.asked.add(versionOf(trip));
       this.queue.push({ ...trip });
     }
-    void this.fetchQueued(idUser);
+    if (this.queue.length > 0) void this.fetchQueued(idUser);
   }
 
   /** One pass at a time, in the background. */
