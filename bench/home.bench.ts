@@ -203,6 +203,13 @@ export async function run(context: HomeBenchContext = {}): Promise<HomeBenchResu
       if (url.pathname === '/V2/rides/routes/suggested')
         return hold(route, { code: 1, data: data.suggested });
       if (url.pathname === '/V2/config') return route.fulfill({ status: 200, json: config });
+      // Each trip's boarding pass, which the app keeps in the background once the trips have come.
+      const pass = /^\/V2\/rides\/user\/\d+\/ride\/(\d+)$/.exec(url.pathname);
+      if (pass) {
+        const trip = data.mine.find((t) => String(t.id_ride) === pass[1]);
+        const json = trip ? { code: 1, message: '', data: [trip] } : { code: -1, message: '', data: [] };
+        return route.fulfill({ status: 200, json }).catch(unlessClosed);
+      }
       // Everything else goes to the service that serves the page.
       try {
         const forwarded = await route.fetch({ url: origin + url.pathname + url.search });

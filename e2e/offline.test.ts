@@ -16,10 +16,10 @@ const deployed = readFileSync(SW_FILE, 'utf8');
 afterEach(() => writeFileSync(SW_FILE, deployed));
 
 /** Ana at home, her trips listed, with the service worker installed and its shell cached. */
-async function anaWithServiceWorker() {
+async function anaWithServiceWorker(beforeStart?: () => void) {
   await publishConfig({ defineTuRuta: false });
   const storage = await loggedInStorage(ANA_FB);
-  const opened = await openApp({ storage, serviceWorkers: true });
+  const opened = await openApp({ storage, serviceWorkers: true, beforeStart });
   await tripsShown(opened.page);
   await opened.page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -58,6 +58,70 @@ describe('without network', () => {
       )
       .toBe(true);
     await expect.poll(() => ticket.getByText('3 y 4').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+/** Keeps the text of every dialog the page shows, from its start on (`window.shownDialogs`). */
+function watchDialogs(): void {
+  const seen = new Set<Element>();
+  const shown: string[] = [];
+  (window as unknown as { shownDialogs: string[] }).shownDialogs = shown;
+  new MutationObserver(() => {
+    for (const dialog of document.querySelectorAll('[role="dialog"]')) {
+      if (seen.has(dialog)) continue;
+      seen.add(dialog);
+      shown.push(dialog.textContent ?? '');
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+describe('every bought trip without network', () => {
+  it('opens the pass of each trip, none opened before, with one alert in all', async () => {
+    const { context, page } = await anaWithServiceWorker(watchDialogs);
+    const entries = tripEntries(page);
+    const trips = await entries.count();
+    expect(trips).toBeGreaterThanOrEqual(3);
+    // Each trip's pass comes in the background once the list has.
+    const keptPasses = () =>
+      page.evaluate(
+        () => Object.keys(JSON.parse(localStorage.getItem('keptTrips') ?? '{}').passes ?? {}).length,
+      );
+    await expect.poll(keptPasses, { timeout: 10_000 }).toBe(trips);
+
+    await context.setOffline(true);
+    await page.reload();
+    await tripsShown(page);
+    const alerts = page.getByRole('dialog').filter({ hasText: 'Verifique su conexión a internet' });
+    await alerts.first().waitFor();
+    await alerts.first().getByRole('button', { name: 'OK' }).click();
+
+    const ticket = page.locator('[data-page="ticket"]');
+    const kept = ticket.getByText(/^Sin conexión · datos guardados el /);
+    let twoSeats = 0;
+    for (let i = 0; i < trips; i += 1) {
+      const title = (await entries.nth(i).locator('.tv-trip__title').textContent())!;
+      await entries.nth(i).click();
+      await kept.waitFor();
+      await expect
+        .poll(() => ticket.getByText(title.split(' - ')[0], { exact: true }).isVisible())
+        .toBe(true);
+      const code = ticket.getByRole('img', { name: /^Código del viaje/ });
+      const qr = ticket.getByRole('img', { name: 'Código QR del pase de abordar' });
+      await expect.poll(async () => (await code.count()) + (await qr.count())).toBe(1);
+      if (await qr.count()) {
+        await expect
+          .poll(() => qr.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+          .toBeGreaterThan(0);
+      }
+      twoSeats += await ticket.getByText('3 y 4').count();
+      await page.getByRole('button', { name: 'Atrás' }).last().click();
+      await tripsShown(page);
+    }
+    expect(twoSeats).toBe(1);
+    const shown = await page.evaluate(() => (window as unknown as { shownDialogs: string[] }).shownDialogs);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toContain('Verifique su conexión a internet');
     await context.close();
   });
 });

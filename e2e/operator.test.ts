@@ -176,3 +176,46 @@ describe('the presale rule on a passenger phone', () => {
     await context.close();
   });
 });
+
+describe('a ride the operator cancels', () => {
+  it('reads as cancelled on the home and the boarding pass, with no countdown and no share', async () => {
+    await operator('config', 'set', 'defineTuRuta=false');
+    const auth = await facebookToken({ id_facebook: ANA_FB });
+    type Trip = Ride & { hours: number; minuts: number };
+    const trips = await api<Trip[]>('/rides/user/1', { headers: { Authorization: auth.accessToken } });
+    // One within the hour (it counted down before) and one still in presale.
+    const soon = trips.find((t) => t.hours === 0 && t.minuts > 10 && t.status === 'VIAJE');
+    const presale = trips.find((t) => t.status === 'PRE_VENTA');
+    expect(soon && presale).toBeTruthy();
+    for (const trip of [soon!, presale!]) await operator('ride', 'cancel', String(trip.id_ride));
+
+    const config = await (await fetch(API_URL + '/config')).text();
+    const { context, page } = await openApp({
+      storage: { ...(await loggedInStorage(ANA_FB)), appConfig: config },
+    });
+    await page.getByRole('heading', { name: 'PASES DE ABORDAR COMPRADOS' }).waitFor({ timeout: 20_000 });
+    const ticket = page.locator('[data-page="ticket"]');
+    for (const trip of [soon!, presale!]) {
+      const entry = tripEntries(page).filter({ hasText: `${trip.origin_name} - ${trip.destination_name}` });
+      await expect.poll(() => entry.textContent()).toContain('Viaje cancelado');
+      await expect(
+        entry.getByText(/mins\.|Abordando|Viajando|por salir|por confirmar/).count(),
+      ).resolves.toBe(0);
+
+      await entry.click();
+      await ticket.getByText('Viaje cancelado · reembolsado a tu saldo').waitFor();
+      await expect.poll(() => ticket.getByText('Cancelado', { exact: true }).isVisible()).toBe(true);
+      await expect(
+        ticket.getByText(/mins\.|Por salir|Por confirmar|En espera|preventa/).count(),
+      ).resolves.toBe(0);
+      await expect(ticket.getByRole('button', { name: 'Compartir en facebook' }).count()).resolves.toBe(0);
+      // No ride code for a cancelled ride: the QR picture, which loads.
+      const qr = ticket.getByRole('img', { name: 'Código QR del pase de abordar' });
+      await expect
+        .poll(() => qr.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+        .toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Atrás' }).last().click();
+    }
+    await context.close();
+  });
+});

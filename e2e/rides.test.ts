@@ -157,9 +157,12 @@ describe("Ana Ruiz's trips", () => {
     await page.getByRole('button', { name: 'Atrás' }).last().click();
     await entries.nth(2).click();
     await ticket.getByText('En espera').waitFor();
-    await expect(
-      ticket.getByRole('img', { name: 'Código QR del pase de abordar' }).isVisible(),
-    ).resolves.toBe(true);
+    const qr = ticket.getByRole('img', { name: 'Código QR del pase de abordar' });
+    await expect(qr.isVisible()).resolves.toBe(true);
+    // The picture itself loads, not only its alt text.
+    await expect
+      .poll(() => qr.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+      .toBeGreaterThan(0);
     await expect(
       ticket.getByText(/^Aún faltan \d+ lugares por vender para confirmar la ruta$/).isVisible(),
     ).resolves.toBe(true);

@@ -1,4 +1,5 @@
 import { authorisedCall, type Api } from '../shell/api';
+import type { FailureReport } from '../shell/http';
 import type { UserService } from '../account/UserService';
 import { DEFAULT_CONFIG_BUS } from '../shell/defaults';
 import type {
@@ -35,17 +36,18 @@ export class RidesFactory {
     return this.deps.api.get<RidesAnswer>('/rides/ride/' + String(idRide));
   }
 
-  async getMyRides(): Promise<RidesAnswer> {
+  /** `report`: how a failure reaches the passenger (shell/http.ts). */
+  async getMyRides(report?: FailureReport): Promise<RidesAnswer> {
     const idUser = this.deps.user.getIdUser();
     // Nobody is logged in: an empty list at once, nothing sent.
     if (idUser === 0) return { code: 1, data: [] };
-    return this.authorised((h) => this.deps.api.get<RidesAnswer>('/rides/user/' + String(idUser), h));
+    return this.authorised((h) => this.deps.api.get<RidesAnswer>('/rides/user/' + String(idUser), h, report));
   }
 
-  async getMyRide(idRide: number | string): Promise<RidesAnswer> {
+  async getMyRide(idRide: number | string, report?: FailureReport): Promise<RidesAnswer> {
     const idUser = this.deps.user.getIdUser();
     const path = '/rides/user/idUser/ride/'.replace('idUser', String(idUser)) + String(idRide);
-    return this.authorised((h) => this.deps.api.get<RidesAnswer>(path, h));
+    return this.authorised((h) => this.deps.api.get<RidesAnswer>(path, h, report));
   }
 
   getSuggestedRides(): Promise<SuggestedAnswer> {

@@ -22,6 +22,11 @@ describe('trip entry status', () => {
     ['20 min after', at(0, -20), 'clock', 'grey', 'en ruta', 'Viajando'],
     ['days after', at(-50, -12), 'clock', 'grey', 'en ruta', 'Viajando'],
     ['60 min exactly', at(1, 0), 'clock', 'green', 'confirmado', null],
+    // A cancelled ride never counts down, in any time window.
+    ['cancelled, 2 h 5 min', at(2, 5, 'CANCELADO'), 'cancel', 'red', 'cancelado', null],
+    ['cancelled, 38 min', at(0, 38, 'CANCELADO'), 'cancel', 'red', 'cancelado', null],
+    ['cancelled, 5 min', at(0, 5, 'CANCELADO'), 'cancel', 'red', 'cancelado', null],
+    ['cancelled, 20 min after', at(0, -20, 'CANCELADO'), 'cancel', 'red', 'cancelado', null],
   ])('%s', (_name, status, icon, role, text, badge) => {
     expect(status).toEqual({ icon, role, text, badge });
   });
@@ -37,6 +42,9 @@ describe('ticket status', () => {
     ['confirmed', loaded(2, 5), 'green', 'Confirmado', '07:05 hrs.'],
     ['presale', loaded(2, 5, 'PRE_VENTA'), 'orange', 'Por confirmar', '07:05 hrs.'],
     ['other status', loaded(2, 5, 'X'), 'none', '', ''],
+    ['cancelled', loaded(2, 5, 'CANCELADO'), 'red', 'Cancelado', ''],
+    ['cancelled, within the hour', loaded(0, 41, 'CANCELADO'), 'red', 'Cancelado', ''],
+    ['cancelled, after departure', loaded(0, -20, 'CANCELADO'), 'red', 'Cancelado', ''],
   ])('%s', (_name, record, role, text, badge) => {
     expect(ticketStatus(record, tapped)).toEqual({ role, text, badge });
   });
@@ -144,6 +152,18 @@ describe('opening a ticket', () => {
           'Viajaré en Travoro en la ruta Satélite - Polanco. Travoro es el viaje ejecutivo que se adapta a tu ruta y está disponible para iPhone y Android.',
       });
     }
+  });
+
+  it('a cancelled ride: no countdown, no share, and the home entry stops counting down', async () => {
+    const cancelled = { ...TRIP, status: 'CANCELADO', simbol: undefined, hours: 0, minuts: 38 };
+    const { ticket, platform, tapped } = await openTicket({ code: 1, data: [cancelled] }, 'android');
+    await settle();
+    expect(ticket.isCancelled()).toBe(true);
+    expect(ticket.state.status).toEqual({ role: 'red', text: 'Cancelado', badge: '' });
+    expect(ticket.canShare()).toBe(false);
+    ticket.shareOnFacebook();
+    expect(platform.facebook.shares).toHaveLength(0);
+    expect(tapped.status).toBe('CANCELADO');
   });
 
   it('the map icon of the top bar and the links send mapRequested with the loaded trip', async () => {

@@ -4,7 +4,7 @@ import { HttpFailure } from '../shell/http';
 import type { Ride } from './records';
 import type { RidesFactory } from './RidesFactory';
 import { ERROR_TEXT, firstRecord } from './BuyCtrl';
-import { rewriteSeats, ticketStatus, type TicketStatus } from './regression';
+import { CANCELLED_STATUS, rewriteSeats, ticketStatus, type TicketStatus } from './regression';
 import { shareRoute } from './share';
 import { isKeptAnswer, savedAtText } from './keptTrips';
 
@@ -16,7 +16,7 @@ declare module '../shell/bus' {
 
 // The boarding pass of one trip: passenger, seats, bus, departure and the ride code.
 
-export const CANCELLED_STATUS = 'CANCELADO';
+export { CANCELLED_STATUS };
 export const CANCELLED_TEXT = 'Viaje cancelado · reembolsado a tu saldo';
 
 export const PRELOADER_TEXT = 'Espere un momento, estamos consultando el detalle de su viaje';
@@ -69,6 +69,8 @@ export class TicketCtrl {
         state.keptAt = isKeptAnswer(answer) ? answer.keptAt : null;
         state.viaje = trip;
         state.status = ticketStatus(trip, tapped);
+        // The home's entry learns it too, rather than counting down until the next refresh.
+        if (trip.status === CANCELLED_STATUS && !isKeptAnswer(answer)) tapped.status = CANCELLED_STATUS;
       })
       .catch((failure: unknown) => {
         // The server access layer reports failed exchanges and hides the preloader; a missing
@@ -98,8 +100,13 @@ export class TicketCtrl {
     if (this.state.viaje) this.ctx.bus.send('mapRequested', this.state.viaje);
   }
 
+  /** Nobody travels on a cancelled ride: it is not offered for sharing. */
+  canShare(): boolean {
+    return this.state.viaje !== null && !this.isCancelled();
+  }
+
   shareOnFacebook(): void {
     const trip = this.state.viaje;
-    if (trip) shareRoute(this.ctx, 'Viajaré en Travoro en la ruta ', trip);
+    if (trip && this.canShare()) shareRoute(this.ctx, 'Viajaré en Travoro en la ruta ', trip);
   }
 }

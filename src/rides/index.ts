@@ -8,6 +8,7 @@ import { TicketCtrl } from './TicketCtrl';
 import { BusArrivalCtrl } from './BusArrivalCtrl';
 import { BusMarker } from './BusMarker';
 import { RoutemapCtrl } from './RoutemapCtrl';
+import { countdownAt } from './regression';
 import MainPage from './MainPage.vue';
 
 // Rides and tickets: home screen, seat choice, trips and boarding pass.
@@ -24,6 +25,10 @@ export function createRides(ctx: AppContext): Rides {
   const rides = new KeepingRidesFactory(
     { api: ctx.api, user: ctx.user },
     new KeptTrips(ctx.platform.storage, () => ctx.platform.timers.now()),
+    {
+      countdown: (trip) => countdownAt(trip, ctx.global.getToday(), (a, b) => ctx.global.getDiffDates(a, b)),
+      later: (fn, ms) => void ctx.platform.timers.setTimeout(fn, ms),
+    },
   );
   const buy = new BuyCtrl(ctx, rides);
   const ticket = new TicketCtrl(ctx, rides);

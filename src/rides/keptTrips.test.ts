@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, settle } from '../platform/testing/boot';
-import { createFakePlatform, MemoryStorage } from '../platform/testing';
-import { bootRides } from './testing';
-import { KEPT_TRIPS_KEY, KeptTrips, savedAtText } from './keptTrips';
+import { createFakePlatform, MemoryStorage, type FakePlatform } from '../platform/testing';
+import { bootRides, heldAnswers } from './testing';
+import { KEPT_TRIPS_KEY, KeptTrips, PASSES_AFTER_MS, savedAtText } from './keptTrips';
 import type { Ride } from './records';
 import type { TicketCtrl } from './TicketCtrl';
 import type { MainCtrl } from './MainCtrl';
@@ -44,16 +44,32 @@ const PASS: Ride = {
 };
 const OTHER: Ride = { ...TRIP, id_ride: 13, date: '2026-12-26T07:30:00' };
 
-/** Online: the trips list and the pass of trip 12 answered, the pass opened once. */
+const OTHER_PASS: Ride = { ...OTHER, provider_name: 'Van Ejecutiva', plate: '904-XPL', comment: 'Andén 1' };
+
+/** The balance and the saved cards the start asks for, so that any alert is the test's own. */
+function answerTheRest(p: FakePlatform) {
+  p.http.reply('GET', '/transactions/data/user/1', { code: 1, data: { balance: 0, balance_gift: 0 } });
+  p.http.reply('GET', '/payment/getCards/user/1', { code: 1, data: [] });
+}
+
+/** The home's answers in, then the moment after which a list's passes are asked for. */
+async function passesAsked() {
+  await settle();
+  await vi.advanceTimersByTimeAsync(PASSES_AFTER_MS);
+  await settle();
+}
+
+/** Online: the trips list and both passes answered; no pass opened. */
 async function visitOnline() {
   const booted = await bootRides({
     script: (p) => {
       p.http.reply('GET', '/rides/user/1', { code: 1, data: [TRIP, OTHER] });
       p.http.reply('GET', '/rides/user/1/ride/12', { code: 1, data: [PASS] });
+      p.http.reply('GET', '/rides/user/1/ride/13', { code: 1, data: [OTHER_PASS] });
+      answerTheRest(p);
     },
   });
-  booted.main.getTicket(booted.main.state.misViajes![0]);
-  await settle();
+  await passesAsked();
   return booted;
 }
 
@@ -68,7 +84,7 @@ async function startOffline(storage: MemoryStorage) {
 }
 
 describe('kept trips', () => {
-  it('keeps the trips and the pass of a bought trip, without its way on the map', async () => {
+  it('keeps the trips and the pass of every bought trip, never opened, without its way on the map', async () => {
     const { platform } = await visitOnline();
     const kept = new KeptTrips(platform.storage);
     expect(kept.trips(1)?.value.map((t) => t.id_ride)).toEqual([12, 13]);
@@ -81,30 +97,40 @@ describe('kept trips', () => {
       date: TRIP.date,
     });
     expect(pass?.value).not.toHaveProperty('path');
-    expect(kept.pass(1, 13)).toBeNull();
+    expect(kept.pass(1, 13)?.value).toMatchObject({ plate: '904-XPL', comment: 'Andén 1' });
+    // Asked in the background: nothing shown, nothing closed.
+    expect(platform.ui.alerts()).toEqual([]);
   });
 
-  it('starts without network on the home with the kept trips, and opens a kept pass with its ride code', async () => {
+  it('starts without network on the home with the kept trips, and opens every pass with one alert in all', async () => {
     const online = await visitOnline();
-    vi.setSystemTime(new Date(2026, 11, 23, 18, 0));
+    // Half an hour before trip 12 leaves: the kept countdown values are of the day before.
+    vi.setSystemTime(new Date(2026, 11, 24, 6, 59, 30));
     const { main, ticket, platform } = await startOffline(online.platform.storage);
     expect(main.state.misViajes?.map((t) => t.id_ride)).toEqual([12, 13]);
+    expect(main.state.misViajes?.[0]).toMatchObject({ hours: 0, minuts: 30 });
     expect(main.state.sinViajes).toBe(false);
     // the start's requests all failed for the one loss of network: one alert
     expect(platform.ui.alerts().map((a) => a.title)).toEqual(['Tiempo de espera agotado']);
+    platform.ui.close();
+    await settle();
 
     main.getTicket(main.state.misViajes![0]);
     await settle();
     expect(platform.ui.preloader).toBeNull();
     expect(ticket.state.viaje).toMatchObject({ id_ride: 12, simbol: 'star', seat_number: '3' });
+    expect(ticket.state.status).toEqual({ role: 'red', text: 'Por salir', badge: '30 mins.' });
     expect(ticket.isHour()).toBe(true);
     expect(ticket.keptNote()).toBe('Sin conexión · datos guardados el 23/Dic 10:55');
 
-    // a trip whose pass was never opened online: the page stays empty, as before
+    // the trip whose pass was never opened online opens too
     main.getTicket(main.state.misViajes![1]);
     await settle();
-    expect(ticket.state.viaje).toBeNull();
-    expect(ticket.keptNote()).toBe('');
+    expect(platform.ui.preloader).toBeNull();
+    expect(ticket.state.viaje).toMatchObject({ id_ride: 13, plate: '904-XPL' });
+    expect(ticket.keptNote()).toBe('Sin conexión · datos guardados el 23/Dic 10:55');
+    // the same loss of network: no more alerts
+    expect(platform.ui.alerts()).toHaveLength(1);
   });
 
   it('shows what the back end answers, an error included, never the kept copy', async () => {
@@ -157,6 +183,103 @@ describe('kept trips', () => {
     await settle();
     expect(platform.storage.get(KEPT_TRIPS_KEY)).toBeNull();
     expect(platform.storage.get('userInfo')).toBeNull();
+  });
+});
+
+describe('the pass of every bought trip, kept in the background', () => {
+  const passRequests = (platform: FakePlatform) =>
+    platform.http.sent('/rides/user/1/ride/').map((r) => r.url.slice(-2));
+
+  it('asks once per trip and change, not at every refresh', async () => {
+    const { main, platform } = await visitOnline();
+    expect(passRequests(platform)).toEqual(['12', '13']);
+    await main.initMain();
+    await passesAsked();
+    expect(passRequests(platform)).toHaveLength(2);
+
+    // A second seat on trip 13 (a purchase), and trip 12 cancelled: each asked again, once the
+    // home has drawn the list.
+    platform.http.reply('GET', '/rides/user/1', {
+      code: 1,
+      data: [
+        { ...TRIP, status: 'CANCELADO' },
+        { ...OTHER, seat_number: '3,4' },
+      ],
+    });
+    platform.http.reply('GET', '/rides/user/1/ride/13', {
+      code: 1,
+      data: [{ ...OTHER_PASS, seat_number: '3,4' }],
+    });
+    platform.http.reply('GET', '/rides/user/1/ride/12', {
+      code: 1,
+      data: [{ ...PASS, status: 'CANCELADO' }],
+    });
+    await main.initMain();
+    await settle();
+    expect(passRequests(platform)).toHaveLength(2);
+    await passesAsked();
+    expect(passRequests(platform)).toEqual(['12', '13', '12', '13']);
+    const kept = new KeptTrips(platform.storage);
+    expect(kept.pass(1, 12)?.value.status).toBe('CANCELADO');
+    expect(kept.pass(1, 13)?.value.seat_number).toBe('3,4');
+    await main.initMain();
+    await passesAsked();
+    expect(passRequests(platform)).toHaveLength(4);
+  });
+
+  it.each([
+    ['no answer: asked again at the next list', { status: -1 }, ['13', '13']],
+    ['an error status: not again in this run', { status: 500, data: null }, ['13']],
+    ['a refusal: not again in this run', { status: 200, data: { code: -1, data: [] } }, ['13']],
+  ])('%s, and nothing shown', async (_name, answer, asked) => {
+    const { main, platform, ctx } = await bootRides({
+      script: (p) => {
+        p.http.reply('GET', '/rides/user/1', { code: 1, data: [OTHER] });
+        p.http.on('GET', '/rides/user/1/ride/13', answer);
+        answerTheRest(p);
+      },
+    });
+    ctx.ui.showPreloader('Espere');
+    await passesAsked();
+    expect(platform.ui.alerts()).toEqual([]);
+    expect(platform.ui.preloader).toBe('Espere');
+    platform.http.reply('GET', '/rides/user/1/ride/13', { code: 1, data: [OTHER_PASS] });
+    await main.initMain();
+    await passesAsked();
+    expect(passRequests(platform)).toEqual(asked);
+    expect(new KeptTrips(platform.storage).pass(1, 13) !== null).toBe(asked.length === 2);
+  });
+
+  it('a refused login ends the round unseen: the next request the passenger makes meets it', async () => {
+    const { platform } = await bootRides({
+      script: (p) => {
+        p.http.reply('GET', '/rides/user/1', { code: 1, data: [TRIP, OTHER] });
+        p.http.on('GET', '/rides/user/1/ride/12', { status: 401, data: { code: -1 } });
+        answerTheRest(p);
+      },
+    });
+    await passesAsked();
+    expect(passRequests(platform)).toEqual(['12']);
+    expect(platform.ui.alerts()).toEqual([]);
+    expect(platform.device.reloads).toBe(0);
+  });
+
+  it('keeps nothing of a passenger who logged out while a pass was on its way', async () => {
+    const held = heldAnswers();
+    const { ctx, platform } = await bootRides({
+      script: (p) => {
+        p.http.reply('GET', '/rides/user/1', { code: 1, data: [TRIP] });
+        p.http.on('GET', '/rides/user/1/ride/12', held.responder);
+      },
+    });
+    await passesAsked();
+    expect(held.pending).toHaveLength(1);
+    ctx.user.closeSession();
+    ctx.bus.send('getMyTicketsMain');
+    await settle();
+    held.pending[0].release({ code: 1, data: [PASS] });
+    await settle();
+    expect(platform.storage.get(KEPT_TRIPS_KEY)).toBeNull();
   });
 });
 

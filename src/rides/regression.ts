@@ -10,7 +10,10 @@ import type { Ride } from './records';
 export const COUNTDOWN_MS = 3000;
 
 export type StatusRole = 'grey' | 'green' | 'red' | 'orange' | 'none';
-export type StatusIcon = 'clock' | 'warning' | 'bus' | null;
+export type StatusIcon = 'clock' | 'warning' | 'bus' | 'cancel' | null;
+
+/** The status of a ride the back end cancelled; its tickets were refunded to the buyers' balance. */
+export const CANCELLED_STATUS = 'CANCELADO';
 
 export interface EntryStatus {
   icon: StatusIcon;
@@ -30,8 +33,13 @@ function whole(value: unknown): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
-/** The entry's row: the countdown rows first, then the ride's status. */
+/**
+ * The entry's row: a cancelled ride before all (it never departs, whatever the clock says), then
+ * the countdown rows, then the ride's status.
+ */
 export function entryStatus(trip: Pick<Ride, 'hours' | 'minuts' | 'status'>): EntryStatus {
+  if (trip.status === CANCELLED_STATUS)
+    return { icon: 'cancel', role: 'red', text: 'cancelado', badge: null };
   const hours = whole(trip.hours);
   const minuts = whole(trip.minuts);
   const left = hours * 60 + minuts;
@@ -48,10 +56,11 @@ export function entryStatus(trip: Pick<Ride, 'hours' | 'minuts' | 'status'>): En
 }
 
 /**
- * The ticket's row, computed once: the conditions test the loaded record, the badge's minutes and
+ * The ticket's row, computed once (a cancelled ride first, with no badge): the conditions test the loaded record, the badge's minutes and
  * time come from the tapped entry.
  */
 export function ticketStatus(loaded: Ride, tapped: Ride): TicketStatus {
+  if (loaded.status === CANCELLED_STATUS) return { role: 'red', text: 'Cancelado', badge: '' };
   const hours = whole(loaded.hours);
   const minuts = whole(loaded.minuts);
   if (hours <= 0 && minuts <= 0) return { role: 'grey', text: 'Viajando', badge: 'Viajando' };

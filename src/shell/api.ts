@@ -1,4 +1,4 @@
-import type { HttpClient } from './http';
+import type { FailureReport, HttpClient } from './http';
 import type { GlobalService } from './GlobalService';
 import { authorization } from './envelope';
 
@@ -11,8 +11,9 @@ export class Api {
     private readonly global: GlobalService,
   ) {}
 
-  get<T = unknown>(path: string, headers?: Record<string, string>): Promise<T> {
-    return this.http.request<T>({ method: 'GET', url: this.global.getUrl() + path, headers });
+  /** `report`: how a failure reaches the passenger (http.ts). */
+  get<T = unknown>(path: string, headers?: Record<string, string>, report?: FailureReport): Promise<T> {
+    return this.http.request<T>({ method: 'GET', url: this.global.getUrl() + path, headers }, report);
   }
 
   post<T = unknown>(path: string, body: unknown, headers?: Record<string, string>): Promise<T> {

@@ -3,6 +3,14 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/ports
 // The app's HTTP client: hooks on every outgoing request and on every failed exchange, over the
 // platform's raw transport. Plain GET and form POST go around the hooks.
 
+/**
+ * How a request's failure reaches the passenger. 'always': as every failure is. 'kept': kept data
+ * stands in when no answer comes, so one loss of network is told once. 'background': the passenger
+ * did not ask for it, so its failure shows nothing (not even a refused login) and closes no busy
+ * display.
+ */
+export type FailureReport = 'always' | 'kept' | 'background';
+
 /** A failed exchange: status -1 when no answer came. Carries the decoded body of the answer. */
 export class HttpFailure extends Error {
   constructor(
@@ -10,6 +18,7 @@ export class HttpFailure extends Error {
     readonly statusText: string,
     readonly data: unknown,
     readonly request: Readonly<Pick<HttpRequest, 'method' | 'url' | 'timeout'>>,
+    readonly report: FailureReport = 'always',
   ) {
     super(`HTTP ${status} ${request.method} ${request.url}`);
     this.name = 'HttpFailure';
@@ -18,12 +27,15 @@ export class HttpFailure extends Error {
 
 export type RequestHook = (request: HttpRequest) => HttpRequest;
 export type FailureHook = (failure: HttpFailure) => void;
+/** Runs when an exchange got an answer, whatever its status: the network is there. */
+export type AnswerHook = () => void;
 
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export class HttpClient {
   private readonly requestHooks: RequestHook[] = [];
   private readonly failureHooks: FailureHook[] = [];
+  private readonly answerHooks: AnswerHook[] = [];
   private postContentType: string | null = null;
 
   constructor(private readonly transport: HttpTransport) {}
@@ -36,24 +48,35 @@ export class HttpClient {
     this.failureHooks.push(hook);
   }
 
+  addAnswerHook(hook: AnswerHook): void {
+    this.answerHooks.push(hook);
+  }
+
   setPostContentType(contentType: string): void {
     this.postContentType = contentType;
   }
 
   /** Resolves with the decoded body on 2xx; otherwise runs the failure hooks and rejects with HttpFailure. */
-  async request<T = unknown>(request: HttpRequest): Promise<T> {
+  async request<T = unknown>(request: HttpRequest, report: FailureReport = 'always'): Promise<T> {
     let outgoing: HttpRequest = { ...request, headers: { ...request.headers } };
     if (outgoing.method !== 'GET' && this.postContentType && outgoing.headers) {
       outgoing.headers['Content-Type'] ??= this.postContentType;
     }
     for (const hook of this.requestHooks) outgoing = hook(outgoing);
     const response = await this.send(outgoing);
+    if (response.status !== -1) for (const hook of this.answerHooks) hook();
     if (response.status >= 200 && response.status <= 299) return response.data as T;
-    const failure = new HttpFailure(response.status, response.statusText, response.data, {
-      method: outgoing.method,
-      url: outgoing.url,
-      timeout: outgoing.timeout,
-    });
+    const failure = new HttpFailure(
+      response.status,
+      response.statusText,
+      response.data,
+      {
+        method: outgoing.method,
+        url: outgoing.url,
+        timeout: outgoing.timeout,
+      },
+      report,
+    );
     for (const hook of this.failureHooks) hook(failure);
     throw failure;
   }

@@ -117,6 +117,73 @@ describe('a loss of network', () => {
   });
 });
 
+describe('where kept data stands in', () => {
+  it('one loss of network is told once, until an exchange has an answer again', async () => {
+    const platform = createFakePlatform();
+    let online = false;
+    platform.http.on('GET', /\/rides\//, () =>
+      online ? { status: 200, data: { code: 1 } } : { status: -1 },
+    );
+    const ctx = await boot(platform);
+    const kept = () => ctx.api.get('/rides/user/1/ride/7', undefined, 'kept').catch(() => undefined);
+    await kept();
+    expect(platform.ui.alerts()).toHaveLength(1);
+    platform.ui.close();
+    await vi.advanceTimersByTimeAsync(0);
+    // Each pass opened while the network is still gone: no alert, the preloader closed all the same.
+    ctx.ui.showPreloader('Espere');
+    await kept();
+    await kept();
+    expect(platform.ui.alerts()).toHaveLength(1);
+    expect(platform.ui.preloader).toBeNull();
+    // A request with nothing to stand in for it is still told.
+    await ctx.api.get('/rides/ride/7').catch(() => undefined);
+    expect(platform.ui.alerts()).toHaveLength(2);
+    platform.ui.close();
+    await vi.advanceTimersByTimeAsync(0);
+
+    // The network comes back, then goes again: a new loss, told once.
+    online = true;
+    await ctx.api.get('/rides/');
+    online = false;
+    await kept();
+    await kept();
+    expect(platform.ui.alerts()).toHaveLength(3);
+  });
+
+  it('a background request fails unseen: no alert, no busy display closed', async () => {
+    const platform = createFakePlatform();
+    platform.http.on('GET', '/rides/a', { status: -1 });
+    platform.http.on('GET', '/rides/b', { status: 500, data: null });
+    platform.http.on('GET', '/rides/c', { status: 401, data: null });
+    const ctx = await boot(platform);
+    ctx.ui.showPreloader('Espere');
+    ctx.ui.showIndicator();
+    const failures = await Promise.all(
+      ['/rides/a', '/rides/b', '/rides/c'].map((path) =>
+        failureOf(ctx.api.get(path, undefined, 'background')),
+      ),
+    );
+    expect(failures.map((f) => [f.status, f.report])).toEqual([
+      [-1, 'background'],
+      [500, 'background'],
+      [401, 'background'],
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.ui.alerts()).toEqual([]);
+    expect(platform.ui.preloader).toBe('Espere');
+    expect(platform.ui.indicator).toBe(true);
+    expect(platform.device.reloads).toBe(0);
+    // still in the operational record
+    expect(trackedEvents(platform).map((e) => e.category)).toEqual(
+      expect.arrayContaining(['ERROR_TIMEOUT', 'INTERCEPTOR']),
+    );
+    // A loss seen only in the background has not been told: the passenger's next request is.
+    await ctx.api.get('/rides/a', undefined, 'kept').catch(() => undefined);
+    expect(platform.ui.alerts()).toHaveLength(1);
+  });
+});
+
 describe('other failures', () => {
   it('reports a 500 with the connection-error alert and hands the body to the caller', async () => {
     const platform = createFakePlatform();

@@ -37,15 +37,29 @@ export function installInterceptors(shell: Shell): void {
   // Requests that fail together for one loss of network are told once: while that alert is
   // open, further exchanges without an answer add none.
   let noAnswerAlertOpen = false;
+  // Where kept data stands in, the passenger is told of a loss of network once: not again until an
+  // exchange has had an answer.
+  let lossTold = false;
+  http.addAnswerHook(() => {
+    lossTold = false;
+  });
 
   // ErrorHttpInterceptor
   http.addFailureHook((failure) => {
+    if (failure.report === 'background') {
+      // Nobody asked for it: the operational record only. A refused login is met at the
+      // passenger's next request, not in the middle of whatever the passenger is doing.
+      const category = failure.status === -1 ? 'ERROR_TIMEOUT' : 'INTERCEPTOR';
+      analytics.event({ category, action: describeFailure(failure) });
+      return;
+    }
     ui.hidePreloader();
     ui.hideIndicator();
     if (failure.status === -1) {
       analytics.event({ category: 'ERROR_TIMEOUT', action: describeFailure(failure) });
-      if (noAnswerAlertOpen) return;
+      if (noAnswerAlertOpen || (failure.report === 'kept' && lossTold)) return;
       noAnswerAlertOpen = true;
+      lossTold = true;
       void ui.alert(TIMEOUT_ALERT.text, TIMEOUT_ALERT.title).finally(() => {
         noAnswerAlertOpen = false;
       });
