@@ -1,23 +1,59 @@
 import { describe, expect, it } from 'vitest';
 import { busy } from './busy';
+import { HttpFailure } from './http';
+
+function kit() {
+  const ui = {
+    indicator: false,
+    preloader: null as string | null,
+    showIndicator: () => void (ui.indicator = true),
+    hideIndicator: () => void (ui.indicator = false),
+    showPreloader: (text = '') => void (ui.preloader = text),
+    hidePreloader: () => void (ui.preloader = null),
+  };
+  return ui;
+}
+
+const failure = new HttpFailure(500, 'Internal Server Error', null, { method: 'POST', url: 'http://x/y' });
 
 describe('busy', () => {
+  // After a failed exchange the server access layer has hidden the display: busy leaves it be,
+  // so that it never hides what another screen shows meanwhile.
   it.each([
-    ['succeeds', () => Promise.resolve('done')],
-    ['fails', () => Promise.reject(new Error('caído'))],
-  ])('shows the indicator while the work runs and hides it when it %s', async (_, outcome) => {
-    const ui = {
-      shown: false,
-      showIndicator: () => (ui.shown = true),
-      hideIndicator: () => (ui.shown = false),
-    };
+    ['a success', () => Promise.resolve({ code: 1 }), false],
+    ['a refusal in the answer', () => Promise.resolve({ code: -1, message: 'No' }), false],
+    ['a failed exchange', () => Promise.reject(failure), true],
+    ['a thrown error', () => Promise.reject(new Error('caído')), false],
+  ])('after %s the indicator is still shown: %s', async (_, outcome, left) => {
+    const ui = kit();
     let during = false;
     const settled = busy(ui, () => {
-      during = ui.shown;
+      during = ui.indicator;
       return outcome();
-    }).catch((error: Error) => error.message);
+    }).catch((error: unknown) => error);
     expect(during).toBe(true);
-    expect(await settled).toMatch(/done|caído/);
-    expect(ui.shown).toBe(false);
+    const result = await settled;
+    expect(ui.indicator).toBe(left);
+    if (left) expect(result).toBe(failure);
+  });
+
+  it.each([
+    ['a success', () => Promise.resolve(1), null],
+    ['a failed exchange', () => Promise.reject(failure), 'Cargando'],
+    ['a thrown error', () => Promise.reject(new Error('caído')), null],
+  ])('the preloader in its place: after %s it holds %j', async (_, outcome, left) => {
+    const ui = kit();
+    const settled = busy(ui, outcome, { preloader: 'Cargando' }).catch(() => undefined);
+    expect(ui.preloader).toBe('Cargando');
+    expect(ui.indicator).toBe(false);
+    await settled;
+    expect(ui.preloader).toBe(left);
+  });
+
+  it('shows and hides nothing when told not to show', async () => {
+    const ui = kit();
+    ui.indicator = true;
+    expect(await busy(ui, () => Promise.resolve('listo'), { show: false })).toBe('listo');
+    expect(ui.indicator).toBe(true);
   });
 });

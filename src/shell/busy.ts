@@ -1,17 +1,35 @@
 import type { UiKit } from '../platform/ports';
+import { HttpFailure } from './http';
+
+export interface BusyOptions {
+  /** The preloader with this text in place of the indicator. */
+  preloader?: string;
+  /** False: nothing is shown (or hidden), the work just runs (a list already on screen is refreshed). */
+  show?: boolean;
+}
 
 /**
- * Shows the indicator while the work runs and hides it once the work has settled, however it ends.
- * The controller that shows an indicator hides it: callers never reset it by hand on each exit.
+ * Shows the busy display while the work runs. A failed exchange is left to the server access
+ * layer, which has hidden every busy display and told the passenger; any other end (an answer,
+ * refusals included, or an error of the work itself) hides it here. Callers never hide it by hand.
  */
 export async function busy<T>(
-  ui: Pick<UiKit, 'showIndicator' | 'hideIndicator'>,
+  ui: Pick<UiKit, 'showIndicator' | 'hideIndicator' | 'showPreloader' | 'hidePreloader'>,
   work: () => Promise<T>,
+  options: BusyOptions = {},
 ): Promise<T> {
-  ui.showIndicator();
+  if (options.show === false) return work();
+  const { preloader } = options;
+  const hide = () => (preloader === undefined ? ui.hideIndicator() : ui.hidePreloader());
+  if (preloader === undefined) ui.showIndicator();
+  else ui.showPreloader(preloader);
+  let result: T;
   try {
-    return await work();
-  } finally {
-    ui.hideIndicator();
+    result = await work();
+  } catch (error) {
+    if (!(error instanceof HttpFailure)) hide();
+    throw error;
   }
+  hide();
+  return result;
 }
