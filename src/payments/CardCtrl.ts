@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { busy } from '../shell/busy';
 import type { AppContext } from '../shell/context';
 import { codeOf, messageOf, type Envelope } from '../shell/envelope';
 import { MONTHS_SHORT } from '../shell/formats';
@@ -153,30 +154,31 @@ export class CardCtrl {
     const { ui, platform } = this.ctx;
     if (s.bussy) return;
     s.creditCardUserName = plainLatin(s.creditCardUserName);
-    s.bussy = true;
-    ui.showPreloader('Validando...');
     const kit = platform.cardTokenizer;
     if (!kit.isAvailable()) {
-      ui.hidePreloader();
-      s.bussy = false;
       void ui.alert(KIT_MISSING_TEXT, 'Agregar tarjeta');
       return;
     }
-    let token: CardTokenResponse;
-    try {
-      token = await kit.createToken({
-        cardNumber: s.creditCardNumber,
-        cardholderName: s.creditCardUserName,
-        cardExpirationMonth: s.creditCardValidMonth,
-        cardExpirationYear: s.creditCardValidYear,
-        securityCode: s.creditCardCVC,
-      });
-    } catch {
-      token = { status: 0, response: {} };
-    } finally {
-      kit.clearSession();
-    }
-    ui.hidePreloader();
+    s.bussy = true;
+    const token = await busy(
+      ui,
+      async (): Promise<CardTokenResponse> => {
+        try {
+          return await kit.createToken({
+            cardNumber: s.creditCardNumber,
+            cardholderName: s.creditCardUserName,
+            cardExpirationMonth: s.creditCardValidMonth,
+            cardExpirationYear: s.creditCardValidYear,
+            securityCode: s.creditCardCVC,
+          });
+        } catch {
+          return { status: 0, response: {} };
+        } finally {
+          kit.clearSession();
+        }
+      },
+      { preloader: 'Validando...' },
+    );
     s.bussy = false;
     if (!isTokenMade(token)) {
       const shown = token.status === 0 ? KIT_MISSING_TEXT : refusalText(token.response);
@@ -188,10 +190,9 @@ export class CardCtrl {
       return;
     }
     s.bussy = true;
-    ui.showIndicator();
     let answer: Envelope;
     try {
-      answer = await this.payments.addCard(token.response.id as string);
+      answer = await busy(ui, () => this.payments.addCard(token.response.id as string));
     } catch {
       s.bussy = false;
       return;
@@ -217,7 +218,6 @@ export class CardCtrl {
       }
     }
     // code 0 or none: nothing is said and the form stays as typed
-    ui.hideIndicator();
   }
 
   /** A short word that the card was saved; it closes by itself. */

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { busy } from '../shell/busy';
 import type { AppContext } from '../shell/context';
 import { codeOf, type Envelope, listOf, messageOf } from '../shell/envelope';
 import type { PaymentFactory } from './PaymentFactory';
@@ -49,16 +50,14 @@ export class CardsCtrl {
   }
 
   async populate(): Promise<void> {
-    const { ui } = this.ctx;
-    if (this.state.cards === null) ui.showIndicator();
     let answer: Envelope<SavedCard[]>;
     try {
-      answer = await this.payments.getCards();
+      // busy only until the first list is on screen
+      answer = await busy(this.ctx.ui, () => this.payments.getCards(), { show: this.state.cards === null });
     } catch {
       return;
     }
     this.state.cards = (codeOf(answer) > 0 && listOf<SavedCard>(answer)) || [];
-    ui.hideIndicator();
   }
 
   goToCard(): void {
@@ -72,14 +71,12 @@ export class CardsCtrl {
       'Borrar tarjeta XXXX' + card.last_digits,
     );
     if (!confirmed) return;
-    ui.showIndicator();
     let answer: Envelope;
     try {
-      answer = await this.payments.deleteCard(card.id_mp_card);
+      answer = await busy(ui, () => this.payments.deleteCard(card.id_mp_card));
     } catch {
       return;
     }
-    ui.hideIndicator();
     const message = messageOf(answer, 'Ocurrió un error');
     if (codeOf(answer) > 0) {
       const stored = readSelectedCard(platform.storage);

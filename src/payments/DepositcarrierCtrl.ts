@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { busy } from '../shell/busy';
 import type { AppContext } from '../shell/context';
 import { codeOf, messageOf, type Envelope } from '../shell/envelope';
 import type { DepositFactory } from './PaymentFactory';
@@ -44,8 +45,8 @@ export class DepositcarrierCtrl {
     const s = this.state;
     s.depositCarrier = code;
     const amount = s.depositAmount;
-    ui.showIndicator();
-    const answerPromise = this.deposits.createDepositReference(amount, code);
+    const answerPromise = busy(ui, () => this.deposits.createDepositReference(amount, code));
+    // by hand: the deposit's own timer closes the indicator also when no token lets the call complete
     platform.timers.setTimeout(() => ui.hideIndicator(), DEPOSIT_INDICATOR_MS);
     let answer: Envelope<DepositReference>;
     try {
@@ -67,6 +68,5 @@ export class DepositcarrierCtrl {
     } else {
       void ui.alert(message, 'Referencia de depósito');
     }
-    ui.hideIndicator();
   }
 }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { busy } from '../shell/busy';
 import type { AppContext } from '../shell/context';
 import { MONTHS_SHORT, parseDate, time } from '../shell/formats';
 import type { TransactionsFactory } from './PaymentFactory';
@@ -42,14 +43,11 @@ export class MovementsCtrl {
   }
 
   populate(): void {
-    const { ui } = this.ctx;
-    if (this.state.movements === null) ui.showIndicator();
-    void this.transactions
-      .getTransactions(this.ctx.user.getIdUser())
-      .then((list) => {
-        this.state.movements = list;
-        ui.hideIndicator();
-      })
+    // busy only until the first list is on screen
+    void busy(this.ctx.ui, () => this.transactions.getTransactions(this.ctx.user.getIdUser()), {
+      show: this.state.movements === null,
+    })
+      .then((list) => void (this.state.movements = list))
       .catch(() => undefined);
     this.ctx.view.load('movements');
   }

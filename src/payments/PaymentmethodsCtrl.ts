@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { busy } from '../shell/busy';
 import type { AppContext } from '../shell/context';
 import { codeOf, type Envelope, listOf } from '../shell/envelope';
 import { fromCents, toCents } from '../shell/money';
@@ -35,15 +36,12 @@ export class PaymentmethodsCtrl {
 
   refresh(): void {
     const s = this.state;
-    const ui = this.ctx.ui;
     const storage = this.ctx.platform.storage;
-    if (s.cards === null) ui.showIndicator();
-    void this.payments
-      .getCards()
+    // busy only until the first list is on screen
+    void busy(this.ctx.ui, () => this.payments.getCards(), { show: s.cards === null })
       .then((answer: Envelope<SavedCard[]>) => {
         const cards = listOf<SavedCard>(answer);
         if (codeOf(answer) > 0 && cards) s.cards = cards;
-        ui.hideIndicator();
       })
       .catch(() => undefined);
     s.cards = [];
