@@ -737,6 +737,25 @@ describe('when the pay button works again', () => {
     expect(f.sent(PATHS[method])).toHaveLength(2);
   });
 
+  it('after a token failure of the coupon checked before paying', async () => {
+    const f = await ready('balance');
+    f.pay.state.cupon = 'VIAJA15';
+    f.platform.facebook.token = new Error('no token');
+    f.platform.facebook.status = { status: 'unknown' };
+    f.pay.payment();
+    await settle();
+    expect(f.sent('/validateCoupon/')).toHaveLength(0);
+    expect(f.platform.ui.indicator).toBe(false);
+    f.platform.ui.close();
+    f.platform.facebook.status = { status: 'connected' };
+    f.platform.facebook.token = 'fb-token';
+    coupon(f, PERCENT);
+    f.platform.http.reply('POST', PATHS.coupon, { code: 1, message: 'Listo' });
+    f.pay.payment();
+    await settle();
+    expect(f.sent(PATHS.coupon)).toHaveLength(1);
+  });
+
   it('by PayPal: after a refusal once its alert is closed (the payment was made and given back)', async () => {
     const f = await ready('paypal');
     f.platform.http.reply('POST', PATHS.paypal, { code: 0, message: 'Este viaje ya no está a la venta.' });

@@ -1,36 +1,32 @@
 import { reactive, watch } from 'vue';
+import { busy } from '../shell/busy';
 import type { AppContext } from '../shell/context';
 import type { Ride } from '../rides/records';
 import { codeOf, messageOf, type Envelope } from '../shell/envelope';
 import { money } from '../shell/formats';
 import { newIdempotencyKey } from '../shell/http';
-import { discountCents, fromCents, toCents, totalCents } from '../shell/money';
+import { centsText, discountCents, fromCents, toCents, totalCents } from '../shell/money';
 import { openTrip, ownTrip } from '../rides/BuyCtrl';
 import type { RidesFactory } from '../rides/RidesFactory';
 import type { HomeRefresh } from '../rides/MainCtrl';
 import type { PaymentFactory } from './PaymentFactory';
 import { escapeText } from './mercadopago';
-import {
-  readPaymentType,
-  readSelectedCard,
-  type Coupon,
-  type PayPalPurchase,
-  type SavedCard,
-} from './records';
+import { readPaymentType, readSelectedCard, type Coupon, type PayPalPurchase } from './records';
 import {
   isAnswerLost,
   json,
   ownSeatText,
   type Attempt,
-  type Checkout,
   type Method,
-  type OwnSeat,
+  type Outcome,
+  type PayState,
+  type Purchase,
 } from './PayCtrlCheckout';
 import { payCard } from './PayCtrlCard';
 import { payBalance } from './PayCtrlBalance';
-import { payPaypal } from './PayCtrlPayPal';
+import { PAYPAL_TIMEOUT_MS, PAYPAL_UNREGISTERED_TEXT, payPaypal, registerPaypal } from './PayCtrlPayPal';
 
-export { ownSeatText } from './PayCtrlCheckout';
+export { ownSeatText, type PayState } from './PayCtrlCheckout';
 export {
   PAYPAL_NOT_STARTED_TEXT,
   PAYPAL_REFUSED_TEXT,
@@ -47,21 +43,13 @@ declare module '../shell/bus' {
 }
 
 // Checkout: the ride, the seat, the total with an optional coupon, and the purchase by card,
-// balance or PayPal. Each method is in its own module (PayCtrlCard, PayCtrlBalance, PayCtrlPayPal);
-// this controller keeps the choice, the coupon and the attempt, and starts the method chosen.
+// balance or PayPal. Each method is in its own module (PayCtrlCard, PayCtrlBalance, PayCtrlPayPal)
+// and tells what happened; this controller keeps the choice, the coupon and the attempt, and turns
+// what happened into alerts, analytics, the button and the way home.
 
-export interface PayState {
-  ride: Ride | null;
-  seat: number;
-  cupon: string;
-  dataCupon: Coupon | null;
-  cvv: string;
-  selectedPaymentMethod: string | null;
-  cardSelected: Partial<SavedCard> | null;
-  cvvLength: number;
-  efectiveAmount: number;
-  /** Bumped when the security-code field should take the focus. */
-  focusCvv: number;
+/** What a purchase has told; `closed` settles once the alert that ends it is closed. */
+interface Told {
+  closed?: Promise<void>;
 }
 
 export class PayCtrl {
@@ -84,33 +72,12 @@ export class PayCtrl {
   /** The coupon text that the applied coupon was accepted for. */
   private appliedText: string | null = null;
   private attempt: Attempt | null = null;
-  /** What the payment methods may use of the checkout. */
-  private readonly checkout: Checkout;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly payments: PaymentFactory,
     private readonly rides: Pick<RidesFactory, 'getMyRides'>,
   ) {
-    this.checkout = {
-      ctx: this.ctx,
-      state: this.state,
-      payments: this.payments,
-      attempt: () => this.attempt,
-      purchases: () => this.purchases,
-      release: () => this.releasePurchase(),
-      endAttempt: () => this.endAttempt(),
-      pendingPayPal: () => this.pendingPayPal(),
-      priceCents: () => this.priceCents(),
-      base: () => this.base(),
-      couponId: () => this.couponId(),
-      route: () => this.route(),
-      head: (method) => this.head(method),
-      event: (category, action) => this.event(category, action),
-      returnHome: () => this.returnHome(),
-      afterFailure: (failure, successAction) => this.afterFailure(failure, successAction),
-      refusedOwnSeat: (successAction) => this.refusedOwnSeat(successAction),
-    };
     ctx.bus.on('showDataPayment', (ride: Ride, seat: number) => this.showDataPayment(ride, seat));
     ctx.bus.on('returnPay', () => this.readPaymentChoice());
     // The coupon on screen is the coupon charged: an edited text needs a new check.
@@ -150,11 +117,8 @@ export class PayCtrl {
     s.cvvLength = length === undefined || length === null || length === '' ? 3 : Number(length) || 3;
   }
 
-  /**
-   * Lets the button go before the purchase has settled: a token failure of the client (the call
-   * never completes), PayPal's time-out, a new checkout.
-   */
-  releasePurchase(): void {
+  /** Lets the button go before the purchase has settled: PayPal's time-out, a new checkout. */
+  private releasePurchase(): void {
     this.paying = false;
   }
 
@@ -214,22 +178,17 @@ export class PayCtrl {
       return false;
     }
     const text = s.cupon;
-    ui.showIndicator();
     let answer: Envelope<Coupon>;
     try {
-      answer = await this.payments.validateCupon(text, this.state.ride?.id_ride as number);
+      answer = await busy(ui, () => this.payments.validateCupon(text, this.state.ride?.id_ride as number));
     } catch {
       return false;
     }
-    if (s.cupon !== text) {
-      // edited while it was checked: the answer is about another text
-      ui.hideIndicator();
-      return false;
-    }
+    // edited while it was checked: the answer is about another text
+    if (s.cupon !== text) return false;
     if (codeOf(answer) > 0 && answer.data && typeof answer.data === 'object') {
       this.appliedText = text;
       s.dataCupon = answer.data;
-      ui.hideIndicator();
       if (next) {
         next();
         return true;
@@ -246,7 +205,6 @@ export class PayCtrl {
     }
     this.dropCoupon();
     void ui.alert(escapeText(messageOf(answer, 'Cupón no válido')));
-    ui.hideIndicator();
     return false;
   }
 
@@ -309,15 +267,142 @@ export class PayCtrl {
     const method = pending ? 'paypal' : free && chosen !== 'balance' ? 'coupon' : chosen;
     if (!method) return;
     this.beginAttempt(method);
-    this.ctx.ui.showIndicator();
-    switch (method) {
-      case 'paypal':
-        return payPaypal(this.checkout);
-      case 'cc':
-        return payCard(this.checkout);
+    const purchase: Purchase = {
+      ctx: this.ctx,
+      payments: this.payments,
+      state: s,
+      attempt: this.attempt as Attempt,
+      base: this.base(),
+      priceCents: this.priceCents(),
+    };
+    if (method === 'paypal') return this.payByPaypal(purchase);
+    const head =
+      method === 'cc'
+        ? this.head('cc')
+        : this.head(method) + (s.dataCupon ? '|coupon:' + this.couponId() : '');
+    const success =
+      (method === 'cc' ? head + '|coupon:' + this.couponId() : head) + '|rideName:' + this.route();
+    const told = await busy(this.ctx.ui, async () => {
+      const outcome = method === 'cc' ? await payCard(purchase) : await payBalance(purchase, method);
+      return this.tell(method, outcome, head, success);
+    });
+    return told.closed;
+  }
+
+  /** What a card or balance purchase ended in, told. */
+  private async tell(method: Method, outcome: Outcome, head: string, success: string): Promise<Told> {
+    const s = this.state;
+    const { ui } = this.ctx;
+    switch (outcome.kind) {
+      case 'sold':
+        this.endAttempt();
+        if (method === 'cc') {
+          const closed = ui.alert(outcome.text, 'Compra de boleto').then(() => {
+            this.returnHome();
+            this.event('PAY_SUCCESS', success);
+          });
+          return { closed };
+        }
+        this.event('PAY_SUCCESS', success);
+        return { closed: ui.alert(outcome.text, 'Compra de boleto').then(() => this.returnHome()) };
+      case 'refused': {
+        if (outcome.by === 'cardToken') {
+          // the typed code stays
+          this.event('ERROR_MP_CC_TOKEN', head + '|coupon:' + s.cupon + '|' + json(outcome.answer));
+          void ui.alert(outcome.text);
+          return {};
+        }
+        this.endAttempt();
+        const own = await this.refusedOwnSeat(success);
+        if (own) return own;
+        const refused = method === 'cc' ? head + '|coupon:' + this.couponId() : head;
+        this.event('API_ERROR_PAYMENT', refused + '|' + json(outcome.answer));
+        void ui.alert(outcome.text);
+        if (method === 'cc') s.cvv = '';
+        return {};
+      }
+      case 'failed':
+        return (await this.afterFailure(outcome.failure, success)) ?? {};
+      case 'notStarted':
+        void ui.alert(outcome.text ?? '');
+        return {};
       default:
-        return payBalance(this.checkout, method);
+        // no token: the re-login alerts are shown, and the attempt waits for the passenger's retry
+        return {};
     }
+  }
+
+  /** PayPal's screen, then the back end's word on the payment (a payment already made is only registered). */
+  private async payByPaypal(purchase: Purchase): Promise<void> {
+    const { ui, platform } = this.ctx;
+    // By hand, not busy(): PayPal's screen may never answer, so its 35 s timer closes the indicator.
+    ui.showIndicator();
+    // Once a later purchase has started, this timer is spent (and never settles: that one holds the button).
+    const tap = this.purchases;
+    const timedOut = new Promise<void>((resolve) =>
+      platform.timers.setTimeout(() => {
+        if (tap !== this.purchases) return;
+        ui.hideIndicator();
+        this.releasePurchase();
+        resolve();
+      }, PAYPAL_TIMEOUT_MS),
+    );
+    let registration = this.pendingPayPal();
+    if (!registration) {
+      const paid = await payPaypal(purchase);
+      const head = () =>
+        this.head('paypal') + '|amount:' + centsText(toCents(this.state.efectiveAmount) ?? 0);
+      switch (paid.kind) {
+        case 'paid':
+          break;
+        case 'idle':
+          // nothing to pay: the timer closes the indicator and lets the button go
+          return timedOut;
+        case 'cancelled':
+          ui.hideIndicator();
+          this.event('PAY_CANCEL', head());
+          return;
+        case 'refused':
+          ui.hideIndicator();
+          this.event('PAY_REFUSED', head() + '|' + String(paid.answer));
+          void ui.alert(paid.text, 'Compra de boleto');
+          return;
+        case 'notStarted':
+          ui.hideIndicator();
+          if (paid.text === undefined) return;
+          this.event('PAY_REFUSED', this.head('paypal') + '|' + String(paid.answer));
+          void ui.alert(paid.text, 'Compra de boleto');
+          return;
+        default:
+          return;
+      }
+      registration = paid.registration;
+      purchase.attempt.paypal = registration;
+      this.event('PAY_INTENT', head() + '|coupon:' + this.couponId() + '|rideName:' + this.route());
+    }
+    const head = this.head('paypal') + '|amount:' + centsText(toCents(registration.transaction_amount) ?? 0);
+    const success = head + '|coupon:' + this.couponId() + '|rideName:' + this.route();
+    const outcome = await registerPaypal(purchase, registration);
+    if (outcome.kind === 'failed') {
+      const own = await this.afterFailure(outcome.failure, success);
+      if (own) return own.closed;
+      ui.hideIndicator();
+      if (isAnswerLost(outcome.failure)) void ui.alert(PAYPAL_UNREGISTERED_TEXT, 'Compra de boleto');
+      return;
+    }
+    // no token: the re-login alerts are shown, and the payment waits for the passenger's retry
+    if (outcome.kind !== 'sold' && outcome.kind !== 'refused') return;
+    this.endAttempt();
+    if (outcome.kind === 'sold') this.event('PAY_SUCCESS', success);
+    else this.event('ERROR_API_PAYMENT', head + '|' + json(outcome.answer));
+    // after any answer the payment is made (or given back): home once the alert is closed
+    const closed = ui.alert(outcome.text, 'Compra de boleto').then(() => {
+      platform.device.statusBar?.hide();
+      ui.hideIndicator();
+      this.returnHome();
+    });
+    ui.hideIndicator();
+    return closed;
   }
 
   /** The PayPal payment of this ride and seat that still waits for the back end's word. */
@@ -387,7 +472,7 @@ export class PayCtrl {
   }
 
   /** The seat turned out to be the passenger's: say so and show the trip, never offer it again. */
-  private showOwnTrip(trip: Ride, successAction: string): OwnSeat {
+  private showOwnTrip(trip: Ride, successAction: string): Required<Told> {
     this.endAttempt();
     this.event('PAY_SUCCESS', successAction);
     const closed = this.ctx.ui.alert(ownSeatText(this.state.seat), 'Compra de boleto').then(() => {
@@ -403,7 +488,7 @@ export class PayCtrl {
    * A purchase whose answer was lost may have been made: the trips and the balance are asked
    * again. Resolves with the seat shown when it is the passenger's, otherwise null.
    */
-  private async afterFailure(failure: unknown, successAction: string): Promise<OwnSeat | null> {
+  private async afterFailure(failure: unknown, successAction: string): Promise<Required<Told> | null> {
     if (!isAnswerLost(failure)) {
       this.endAttempt();
       return null;
@@ -415,10 +500,8 @@ export class PayCtrl {
   }
 
   /** A refusal may be about a seat that an earlier attempt, whose answer was lost, did buy. */
-  private async refusedOwnSeat(successAction: string): Promise<OwnSeat | null> {
+  private async refusedOwnSeat(successAction: string): Promise<Required<Told> | null> {
     const trip = await ownTrip(this.rides, this.state.ride?.id_ride as Ride['id_ride'], this.state.seat);
-    if (!trip) return null;
-    this.ctx.ui.hideIndicator();
-    return this.showOwnTrip(trip, successAction);
+    return trip ? this.showOwnTrip(trip, successAction) : null;
   }
 }

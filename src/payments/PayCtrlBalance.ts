@@ -1,42 +1,25 @@
 import { codeOf, messageOf, type Envelope } from '../shell/envelope';
 import type { PaymentFactory } from './PaymentFactory';
 import { escapeText } from './mercadopago';
-import { json, type Attempt, type Checkout } from './PayCtrlCheckout';
+import { notAnswered, type Outcome, type Purchase } from './PayCtrlCheckout';
 
 // Payment from the passenger's balance, and a coupon that leaves nothing to pay.
 
 /** By balance, with or without a coupon; a coupon that leaves nothing to pay is redeemed alone. */
-export async function payBalance(c: Checkout, method: 'balance' | 'coupon'): Promise<void> {
-  const s = c.state;
-  const { ui } = c.ctx;
-  const attempt = c.attempt() as Attempt;
-  const withCoupon = s.dataCupon !== null;
-  const head = c.head(method) + (withCoupon ? '|coupon:' + c.couponId() : '');
-  const success = head + '|rideName:' + c.route();
-  const body = withCoupon ? { ...c.base(), code_cupon: s.cupon } : c.base();
-  attempt.sent = { method, body };
+export async function payBalance(p: Purchase, method: 'balance' | 'coupon'): Promise<Outcome> {
+  const s = p.state;
+  const body = s.dataCupon !== null ? { ...p.base, code_cupon: s.cupon } : p.base;
+  p.attempt.sent = { method, body };
   let answer: Envelope;
   try {
-    answer = withCoupon
-      ? await c.payments.changeCoupon(body as Parameters<PaymentFactory['changeCoupon']>[0], attempt.key)
-      : await c.payments.buyTicketBalance(body, attempt.key);
+    answer =
+      'code_cupon' in body
+        ? await p.payments.changeCoupon(body as Parameters<PaymentFactory['changeCoupon']>[0], p.attempt.key)
+        : await p.payments.buyTicketBalance(body, p.attempt.key);
   } catch (failure) {
-    return (await c.afterFailure(failure, success))?.closed;
+    return notAnswered(failure);
   }
-  c.endAttempt();
-  let closed: Promise<void> | undefined;
-  if (codeOf(answer) > 0) {
-    c.event('PAY_SUCCESS', success);
-    closed = ui
-      .alert(escapeText(messageOf(answer, 'Compra realizada')), 'Compra de boleto')
-      .then(() => c.returnHome());
-  } else {
-    closed = (await c.refusedOwnSeat(success))?.closed;
-    if (!closed) {
-      c.event('API_ERROR_PAYMENT', head + '|' + json(answer));
-      void ui.alert(escapeText(messageOf(answer, 'Ocurrió un error')));
-    }
-  }
-  ui.hideIndicator();
-  return closed;
+  return codeOf(answer) > 0
+    ? { kind: 'sold', text: escapeText(messageOf(answer, 'Compra realizada')), answer }
+    : { kind: 'refused', by: 'service', text: escapeText(messageOf(answer, 'Ocurrió un error')), answer };
 }

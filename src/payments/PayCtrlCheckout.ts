@@ -1,11 +1,25 @@
 import type { AppContext } from '../shell/context';
 import type { Ride } from '../rides/records';
 import { HttpFailure } from '../shell/http';
-import type { PaymentFactory } from './PaymentFactory';
-import type { PayPalPurchase } from './records';
-import type { PayState } from './PayCtrl';
+import { NoToken, type PaymentFactory } from './PaymentFactory';
+import type { Coupon, PayPalPurchase, SavedCard } from './records';
 
-// What the payment methods share with the checkout that runs them.
+// What the checkout and its payment methods share: the screen's state, the attempt, what a method
+// is given and what it answers. A method tells what happened; the checkout alone says it.
+
+export interface PayState {
+  ride: Ride | null;
+  seat: number;
+  cupon: string;
+  dataCupon: Coupon | null;
+  cvv: string;
+  selectedPaymentMethod: string | null;
+  cardSelected: Partial<SavedCard> | null;
+  cvvLength: number;
+  efectiveAmount: number;
+  /** Bumped when the security-code field should take the focus. */
+  focusCvv: number;
+}
 
 export function ownSeatText(seat: number | string): string {
   return 'Tu compra se registró: el asiento ' + String(seat) + ' es tuyo.';
@@ -41,33 +55,36 @@ export interface Attempt {
   paypal?: PayPalPurchase;
 }
 
-/** The seat is the passenger's and that is shown; `closed` settles once its alert is closed. */
-export interface OwnSeat {
-  closed: Promise<void>;
+/** What a payment method is given: the screen to read, the attempt to record what it sent. */
+export interface Purchase {
+  ctx: AppContext;
+  payments: PaymentFactory;
+  state: PayState;
+  attempt: Attempt;
+  base: { id_ride: number; id_user: number; seat_number: number };
+  priceCents: number;
 }
 
-/**
- * The checkout as a payment method sees it: its state, its attempt and the steps shared by all.
- * A method's promise settles when the purchase is over and the pay button may work again.
- */
-export interface Checkout {
-  ctx: AppContext;
-  state: PayState;
-  payments: PaymentFactory;
-  attempt(): Attempt | null;
-  /** Counts the taps on "PAGAR BOLETO" that started a purchase. */
-  purchases(): number;
-  /** Lets the pay button go while the purchase has not settled (a PayPal screen that never answers). */
-  release(): void;
-  endAttempt(): void;
-  pendingPayPal(): PayPalPurchase | null;
-  priceCents(): number;
-  base(): { id_ride: number; id_user: number; seat_number: number };
-  couponId(): string;
-  route(): string;
-  head(method: string): string;
-  event(category: string, action: string): void;
-  returnHome(): void;
-  afterFailure(failure: unknown, successAction: string): Promise<OwnSeat | null>;
-  refusedOwnSeat(successAction: string): Promise<OwnSeat | null>;
+/** What became of a payment, with the text to tell where there is one. */
+export type Outcome =
+  /** The back end took the purchase. */
+  | { kind: 'sold'; text: string; answer: unknown }
+  /** Refused by the back end (`answer` its envelope), by MercadoPago's token (its answer) or by PayPal. */
+  | { kind: 'refused'; by: 'service' | 'cardToken' | 'paypal'; text: string; answer: unknown }
+  /** The exchange failed and the server access layer has said so; the answer may be lost. */
+  | { kind: 'failed'; failure: unknown }
+  /** The passenger closed PayPal's screen. */
+  | { kind: 'cancelled' }
+  /** The kit is missing or refused to start (`answer` why): nothing was charged; `text` tells so, if anything. */
+  | { kind: 'notStarted'; text?: string; answer?: unknown }
+  /** PayPal did not open, there being nothing to pay: its timer ends the purchase. */
+  | { kind: 'idle' }
+  /** PayPal took the payment; the back end has yet to register it. */
+  | { kind: 'paid'; registration: PayPalPurchase }
+  /** No access token: nothing was sent, and the re-login alerts are shown. */
+  | { kind: 'noToken' };
+
+/** A call of the payment client that did not answer: a missing token or a failed exchange. */
+export function notAnswered(failure: unknown): Outcome {
+  return failure instanceof NoToken ? { kind: 'noToken' } : { kind: 'failed', failure };
 }

@@ -23,8 +23,14 @@ export interface PaymentClientDeps {
   ui: UiKit;
   /** The Facebook login of the body-level controller. */
   facebookLogin: () => void;
-  /** Told when a call was dropped for want of a token (it will never complete). */
-  onTokenFailure?: () => void;
+}
+
+/** A checkout call that was not sent for want of a token; the re-login alerts are shown already. */
+export class NoToken extends Error {
+  constructor(readonly failure: unknown) {
+    super('no access token');
+    this.name = 'NoToken';
+  }
 }
 
 /** A promise that never settles: the caller's continuation must not run. */
@@ -58,16 +64,28 @@ function paymentCall(
 ): AuthorisedCall {
   return authorisedCall(deps.user, (failure) => {
     onTokenFailure(failure);
-    deps.onTokenFailure?.();
     return never();
+  });
+}
+
+/**
+ * Checkout's calls (purchases, the coupon check) tell it apart instead: after the re-login alerts
+ * they fail with `NoToken`, so that the checkout ends the purchase and its button works again.
+ */
+function checkoutCall(deps: PaymentClientDeps): AuthorisedCall {
+  return authorisedCall(deps.user, (failure) => {
+    functionErrorGetToken(deps, failure);
+    return Promise.reject(new NoToken(failure));
   });
 }
 
 export class PaymentFactory {
   private readonly authorised: AuthorisedCall;
+  private readonly checkout: AuthorisedCall;
 
   constructor(private readonly deps: PaymentClientDeps) {
     this.authorised = paymentCall(deps);
+    this.checkout = checkoutCall(deps);
   }
 
   private idUser(): number {
@@ -98,7 +116,7 @@ export class PaymentFactory {
 
   /** Every purchase carries its attempt's key, so that a repeat of the same attempt is charged once. */
   private purchase(path: string, body: unknown, key: string): Promise<Envelope> {
-    return this.authorised((h) => this.deps.api.post<Envelope>(path, body, { ...h, ...idempotencyKey(key) }));
+    return this.checkout((h) => this.deps.api.post<Envelope>(path, body, { ...h, ...idempotencyKey(key) }));
   }
 
   buyTicket(purchase: CardPurchase, key: string): Promise<Envelope> {
@@ -125,7 +143,7 @@ export class PaymentFactory {
     const body = { coupon, id_ride: idRide };
     if (!this.deps.user.isLoggedIn())
       return this.deps.api.post<Envelope<Coupon>>('/transactions/validateCoupon/', body);
-    return this.authorised((h) =>
+    return this.checkout((h) =>
       this.deps.api.post<Envelope<Coupon>>('/transactions/validateCoupon/', body, h),
     );
   }

@@ -34,13 +34,11 @@ export interface Payments {
 }
 
 export function createPayments(ctx: AppContext): Payments {
-  const tokenFailed: (() => void)[] = [];
   const deps: PaymentClientDeps = {
     api: ctx.api,
     user: ctx.user,
     ui: ctx.ui,
     facebookLogin: () => void ctx.globalCtrl.facebookLogin(),
-    onTokenFailure: () => tokenFailed.forEach((fn) => fn()),
   };
   const paymentFactory = new PaymentFactory(deps);
   const depositFactory = new DepositFactory(deps);
@@ -48,7 +46,6 @@ export function createPayments(ctx: AppContext): Payments {
 
   // checkout asks the passenger's trips when a purchase's answer was lost
   const pay = new PayCtrl(ctx, paymentFactory, new RidesFactory({ api: ctx.api, user: ctx.user }));
-  tokenFailed.push(() => pay.releasePurchase());
   const payments: Payments = {
     paymentFactory,
     depositFactory,
