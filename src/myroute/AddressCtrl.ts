@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AutocompletePrediction } from '../platform/ports/maps';
 import type { Shell } from '../shell/context';
-import { HttpFailure } from '../shell/http';
+import { busy } from '../shell/busy';
 import {
   isPlaceDetails,
   isServiceFailure,
@@ -88,21 +88,17 @@ export class AddressCtrl {
   async searchPlace(placeId: string): Promise<void> {
     const { ctx } = this;
     const choice = ++this.choice;
-    ctx.ui.showIndicator();
     let answer: PlaceAnswer;
     try {
-      answer = await this.places.getPlace(placeId);
-    } catch (failure) {
-      // HTTP failures are reported, busy displays hidden, by the server access layer.
-      if (!(failure instanceof HttpFailure)) ctx.ui.hideIndicator();
+      // a later choice holds the indicator
+      answer = await busy(ctx.ui, () => this.places.getPlace(placeId), {
+        current: () => choice === this.choice,
+      });
+    } catch {
       return;
     }
     // The passenger left the page (or chose again) meanwhile: this answer is of no use any more.
-    if (choice !== this.choice || ctx.view.activePage() !== 'address') {
-      if (choice === this.choice) ctx.ui.hideIndicator();
-      return;
-    }
-    ctx.ui.hideIndicator();
+    if (choice !== this.choice || ctx.view.activePage() !== 'address') return;
     const result = answer.result;
     if (answer.status !== 'OK' || !isPlaceDetails(result)) {
       // A refused key or a quota is no fault of the address: the passenger is told which it is.

@@ -5,6 +5,7 @@ import { countText } from '../shell/formats';
 import type { RoutesFactory } from './RoutesFactory';
 import { type Expense } from './records';
 import { EXPENSE_FIELDS } from '../contract/records';
+import { busy } from '../shell/busy';
 
 declare module '../shell/bus' {
   interface ScreenMessages {
@@ -153,12 +154,10 @@ export class CostCtrl {
       return;
     }
     const record = this.sendDataCost();
-    ctx.ui.showIndicator();
     let answer: unknown;
     try {
-      answer = await this.routes.setExpense(record);
+      answer = await busy(ctx.ui, () => this.routes.setExpense(record));
     } catch {
-      ctx.ui.hideIndicator();
       return;
     }
     const message = messageOf(answer);
@@ -171,6 +170,5 @@ export class CostCtrl {
       void ctx.ui.alert(message, 'Error');
       ctx.analytics.event({ category: 'ROUTE_ERROR', action: message });
     }
-    ctx.ui.hideIndicator();
   }
 }

@@ -4,6 +4,7 @@ import { codeOf, isRecord, messageOf, recordOf } from '../shell/envelope';
 import type { RoutesFactory } from './RoutesFactory';
 import { daysText, mapsKeyOf, routePreviewUrl, type MyRoute, type PartName } from './records';
 import { staticMapsUrl } from './settings';
+import { busy } from '../shell/busy';
 
 declare module '../shell/bus' {
   interface ScreenMessages {
@@ -43,13 +44,11 @@ export class MainMyRouteCtrl {
   /** Reloads the held record; true when the summary may open. */
   async reload(): Promise<boolean> {
     const { ctx } = this;
-    const held = this.state.data !== null;
-    if (!held) ctx.ui.showIndicator();
     let answer: unknown;
     try {
-      answer = await this.routes.getMyRoute();
+      // busy only until a record is held
+      answer = await busy(ctx.ui, () => this.routes.getMyRoute(), { show: this.state.data === null });
     } catch {
-      ctx.ui.hideIndicator();
       return false;
     }
     let complete: boolean;
@@ -60,7 +59,6 @@ export class MainMyRouteCtrl {
       void ctx.ui.alert(messageOf(answer));
       complete = this.state.data === null;
     }
-    ctx.ui.hideIndicator();
     return complete;
   }
 

@@ -14,6 +14,7 @@ import type { Shell } from '../shell/context';
 import { hasCoordinate } from './records';
 import type { LocationRequest } from './MyRouteCtrl';
 import type { PlaceDetails } from './PlaceGoogleFactory';
+import { busy } from '../shell/busy';
 
 declare module '../shell/bus' {
   interface ScreenMessages {
@@ -388,10 +389,8 @@ export class MapCtrl {
       this.choose({ address: state.completeAddress, latlng: centre, element });
       return;
     }
-    ctx.ui.showIndicator();
     const generation = this.generation;
-    const results = await this.geocodeCentre(centre);
-    ctx.ui.hideIndicator();
+    const results = await busy(ctx.ui, () => this.geocodeCentre(centre));
     if (!results || generation !== this.generation || ctx.view.activePage() !== 'map') return;
     this.choose({ address: results, latlng: centre, element });
   }

@@ -226,20 +226,21 @@ export class MyRouteCtrl {
       void ctx.ui.alert(refusal);
       return;
     }
-    ctx.ui.showIndicator();
     const { data } = this.state;
     data.morning.schedule = data.morning.schedule.replace(/\s+/g, '');
     data.afternoon.schedule = data.afternoon.schedule.replace(/\s+/g, '');
     try {
-      const answer = await this.routes.setMyRoute(data);
-      if (codeOf(answer) > 0) {
-        ctx.user.setMyRoute();
-        ctx.bus.send('goToCost', this.expense ?? undefined);
-        ctx.bus.send('rechargeMyRoute');
-      }
+      // hidden once the pages that a success opens have been started
+      await busy(ctx.ui, async () => {
+        const answer = await this.routes.setMyRoute(data);
+        if (codeOf(answer) > 0) {
+          ctx.user.setMyRoute();
+          ctx.bus.send('goToCost', this.expense ?? undefined);
+          ctx.bus.send('rechargeMyRoute');
+        }
+      });
     } catch {
       // HTTP failures have their alert already; nothing else is told.
     }
-    ctx.ui.hideIndicator();
   }
 }

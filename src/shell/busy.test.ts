@@ -50,6 +50,25 @@ describe('busy', () => {
     expect(ui.preloader).toBe(left);
   });
 
+  it('leaves the display to a later run of the same work', async () => {
+    const ui = kit();
+    let run = 0;
+    const search = (answer: Promise<string>) => {
+      const mine = ++run;
+      return busy(ui, () => answer, { current: () => mine === run });
+    };
+    let first: (value: string) => void = () => undefined;
+    const older = search(new Promise((resolve) => (first = resolve)));
+    let second: (value: string) => void = () => undefined;
+    const newer = search(new Promise((resolve) => (second = resolve)));
+    first('vieja');
+    await older;
+    expect(ui.indicator).toBe(true);
+    second('nueva');
+    await newer;
+    expect(ui.indicator).toBe(false);
+  });
+
   it('shows and hides nothing when told not to show', async () => {
     const ui = kit();
     ui.indicator = true;

@@ -6,6 +6,8 @@ export interface BusyOptions {
   preloader?: string;
   /** False: nothing is shown (or hidden), the work just runs (a list already on screen is refreshed). */
   show?: boolean;
+  /** False once a later run of the same work has shown the display: that one hides it. */
+  current?: () => boolean;
 }
 
 /**
@@ -19,8 +21,12 @@ export async function busy<T>(
   options: BusyOptions = {},
 ): Promise<T> {
   if (options.show === false) return work();
-  const { preloader } = options;
-  const hide = () => (preloader === undefined ? ui.hideIndicator() : ui.hidePreloader());
+  const { preloader, current } = options;
+  const hide = () => {
+    if (current && !current()) return;
+    if (preloader === undefined) ui.hideIndicator();
+    else ui.hidePreloader();
+  };
   if (preloader === undefined) ui.showIndicator();
   else ui.showPreloader(preloader);
   let result: T;
