@@ -132,6 +132,7 @@ export class MapCtrl {
       textButton: SEARCHING,
       unavailable: false,
     });
+    // By hand, not busy(): the indicator waits for the kit and the page's map area, no single call.
     this.ctx.ui.showIndicator();
     this.ctx.view.load('map');
     if (this.map) {
@@ -251,6 +252,7 @@ export class MapCtrl {
         return;
       }
     }
+    // By hand, not busy(): a later opening or GPS press that drops this request hides it.
     this.ctx.ui.showPreloader(LOCATING_TEXT);
     this.askPosition(LOOKUP_AFTER_OPEN_MS, () => this.ctx.ui.hidePreloader());
   }
@@ -260,6 +262,7 @@ export class MapCtrl {
     this.cancelLookup();
     this.removeMarkers();
     this.dropPositionRequest();
+    // By hand, as for the opening's position
     this.ctx.ui.showIndicator();
     this.askPosition(LOOKUP_AFTER_GPS_MS, () => this.ctx.ui.hideIndicator());
   }
