@@ -262,7 +262,7 @@ export class MapCtrl {
     this.cancelLookup();
     this.removeMarkers();
     this.dropPositionRequest();
-    // By hand, as for the opening's position
+    // By hand, not busy(): a later opening or GPS press that drops this request hides it.
     this.ctx.ui.showIndicator();
     this.askPosition(LOOKUP_AFTER_GPS_MS, () => this.ctx.ui.hideIndicator());
   }
