@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alertsOf, settle } from '../platform/testing/boot';
 import { boot } from './testing';
 import { storePaymentChoice } from './records';
+import { NoToken } from './PaymentFactory';
 
 afterEach(() => vi.useRealTimers());
 
@@ -125,6 +126,34 @@ describe('payment client', () => {
       }
     },
   );
+
+  it("fails checkout's calls with NoToken after the re-login alert, so that the purchase ends", async () => {
+    const f = await boot();
+    const { createPayments } = await import('./index');
+    const { paymentFactory } = createPayments(f.ctx);
+    f.platform.facebook.status = { status: 'unknown' };
+    f.platform.facebook.token = new Error('no token');
+    f.platform.http.requests.length = 0;
+    const base = { id_ride: 4, id_user: 1, seat_number: 2 };
+    const calls = [
+      paymentFactory.buyTicket({ ...base, id_card: 11, token: 't' }, 'k'),
+      paymentFactory.buyTicketBalance(base, 'k'),
+      paymentFactory.changeCoupon({ ...base, code_cupon: 'VIAJA15' }, 'k'),
+      paymentFactory.buyTicketPaypal({ ...base, id_payment: 'PAY-1', transaction_amount: 1 }, 'k'),
+      paymentFactory.validateCupon('VIAJA15', 4),
+    ];
+    const failures = await Promise.all(
+      calls.map((call) =>
+        call.then(
+          () => null,
+          (e: unknown) => e,
+        ),
+      ),
+    );
+    expect(failures.every((failure) => failure instanceof NoToken)).toBe(true);
+    expect(f.platform.http.requests).toHaveLength(0);
+    expect(alertsOf(f.platform).map((a) => a.text)).toContain('Se requiere validar su sesión con Facebook');
+  });
 
   it('shows no re-login alert to a logged-out passenger', async () => {
     const f = await boot({ user: null });
