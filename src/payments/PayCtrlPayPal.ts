@@ -35,6 +35,7 @@ export async function payPaypal(p: Purchase): Promise<Outcome> {
       PayPalEnvironmentProduction: String(settings.PayPalEnvironmentProduction ?? ''),
       PayPalEnvironmentSandbox: String(settings.PayPalEnvironmentSandbox ?? ''),
     });
+    // shown again by hand: the checkout holds the PayPal path's indicator on its 35 s timer
     ui.showIndicator();
     await paypal.prepareToRender(String(settings.mode ?? ''), {
       merchantName: 'Travoro',
