@@ -15,6 +15,8 @@ function kit() {
 }
 
 const failure = new HttpFailure(500, 'Internal Server Error', null, { method: 'POST', url: 'http://x/y' });
+// a failure the server access layer shows nothing of, and closes no busy display for
+const background = new HttpFailure(-1, '', null, { method: 'GET', url: 'http://x/y' }, 'background');
 
 describe('busy', () => {
   // After a failed exchange the server access layer has hidden the display: busy leaves it be,
@@ -23,6 +25,7 @@ describe('busy', () => {
     ['a success', () => Promise.resolve({ code: 1 }), false],
     ['a refusal in the answer', () => Promise.resolve({ code: -1, message: 'No' }), false],
     ['a failed exchange', () => Promise.reject(failure), true],
+    ['a failed background request', () => Promise.reject(background), false],
     ['a thrown error', () => Promise.reject(new Error('caído')), false],
   ])('after %s the indicator is still shown: %s', async (_, outcome, left) => {
     const ui = kit();

@@ -11,9 +11,10 @@ export interface BusyOptions {
 }
 
 /**
- * Shows the busy display while the work runs. A failed exchange is left to the server access
- * layer, which has hidden every busy display and told the passenger; any other end (an answer,
- * refusals included, or an error of the work itself) hides it here. Callers never hide it by hand.
+ * Shows the busy display while the work runs. A failed exchange that the server access layer tells
+ * is left to it: it has hidden every busy display already. Any other end (an answer, refusals
+ * included, a background request's failure, an error of the work itself) hides it here. Callers
+ * never hide it by hand.
  */
 export async function busy<T>(
   ui: Pick<UiKit, 'showIndicator' | 'hideIndicator' | 'showPreloader' | 'hidePreloader'>,
@@ -33,7 +34,7 @@ export async function busy<T>(
   try {
     result = await work();
   } catch (error) {
-    if (!(error instanceof HttpFailure)) hide();
+    if (!(error instanceof HttpFailure) || error.report === 'background') hide();
     throw error;
   }
   hide();
