@@ -2,12 +2,12 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../shell/context';
 import { codeOf, dataOf, type Envelope, isFlagSet, recordsOf } from '../shell/envelope';
 import { parseDate } from '../shell/formats';
-import { HttpFailure } from '../shell/http';
 import type { Ride, SuggestedRoute } from './records';
 import { routeKey, type RidesFactory } from './RidesFactory';
 import { TripCountdown } from './regression';
 import { whenTokenCanBeHad } from '../account/facebookSdk';
 import type { MyRoute } from '../myroute/records';
+import { busy } from '../shell/busy';
 
 declare module '../shell/bus' {
   interface ScreenMessages {
@@ -160,15 +160,12 @@ export class MainCtrl {
     const { ctx, state } = this;
     ctx.analytics.event({ category: 'APP', action: 'refreshData' });
 
-    ctx.ui.showIndicator();
-    const rides = this.rides
-      .getRides()
+    const rides = busy(ctx.ui, () => this.rides.getRides())
       .then((answer) => {
         // The rides take the answer's list whatever its code.
         const list = recordsOf<Ride>(answer);
         for (const ride of list) state.viajesVenta[routeKey(ride)] = ride;
         state.viajeVentaHijo = list;
-        ctx.ui.hideIndicator();
       })
       .catch(ignore);
 
@@ -230,21 +227,15 @@ export class MainCtrl {
       return Promise.resolve();
     }
     if (ctx.config.viewMainMyRoute && defineTuRuta) {
-      ctx.ui.showIndicator();
-      return this.whenTokenCanBeHad()
-        .then(() => this.myRoute.getMyRoute())
-        .then((answer) => {
-          if (this.keepsScreen(refresh)) return ctx.ui.hideIndicator();
-          // The summary checks the record itself.
-          ctx.bus.send('goToMianMyRoute', dataOf(answer) as MyRoute | undefined);
-          ctx.view.replaceHistory(['#index']);
-          ctx.ui.hideIndicator();
-        })
-        .catch((failure: unknown) => {
-          // HTTP failures are reported (and the indicator hidden) by the server access layer; a
-          // missing access token is not, so nothing may be left spinning.
-          if (!isHttpFailure(failure)) ctx.ui.hideIndicator();
-        });
+      // the summary is opened before the indicator goes
+      return busy(ctx.ui, async () => {
+        await this.whenTokenCanBeHad();
+        const answer = await this.myRoute.getMyRoute();
+        if (this.keepsScreen(refresh)) return;
+        // The summary checks the record itself.
+        ctx.bus.send('goToMianMyRoute', dataOf(answer) as MyRoute | undefined);
+        ctx.view.replaceHistory(['#index']);
+      }).catch(ignore);
     }
     return Promise.resolve();
   }
@@ -321,10 +312,6 @@ export class MainCtrl {
   about(): void {
     this.ctx.globalCtrl.about();
   }
-}
-
-function isHttpFailure(failure: unknown): boolean {
-  return failure instanceof HttpFailure;
 }
 
 // Failed exchanges are reported in one place (the server access layer); the list keeps what it showed.
