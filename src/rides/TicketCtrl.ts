@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
-import { HttpFailure } from '../shell/http';
 import type { Ride } from './records';
 import type { RidesFactory } from './RidesFactory';
 import { ERROR_TEXT, firstRecord } from './BuyCtrl';
 import { CANCELLED_STATUS, rewriteSeats, ticketStatus, type TicketStatus } from './regression';
 import { shareRoute } from './share';
 import { isKeptAnswer, savedAtText } from './keptTrips';
+import { busy } from '../shell/busy';
 
 declare module '../shell/bus' {
   interface ScreenMessages {
@@ -50,13 +50,10 @@ export class TicketCtrl {
     state.status = null;
     state.withS = '';
     state.keptAt = null;
-    ctx.ui.showPreloader(PRELOADER_TEXT);
-    this.rides
-      .getMyRide(tapped.id_ride)
+    busy(ctx.ui, () => this.rides.getMyRide(tapped.id_ride), { preloader: PRELOADER_TEXT })
       .then((answer) => {
         const trip = firstRecord(answer);
         if (!trip) {
-          ctx.ui.hidePreloader();
           void ctx.ui.alert(ERROR_TEXT);
           return;
         }
@@ -65,18 +62,13 @@ export class TicketCtrl {
           state.withS = seats.withS;
           trip.seat_number = seats.seatNumber as string;
         }
-        ctx.ui.hidePreloader();
         state.keptAt = isKeptAnswer(answer) ? answer.keptAt : null;
         state.viaje = trip;
         state.status = ticketStatus(trip, tapped);
         // The home's entry learns it too, rather than counting down until the next refresh.
         if (trip.status === CANCELLED_STATUS && !isKeptAnswer(answer)) tapped.status = CANCELLED_STATUS;
       })
-      .catch((failure: unknown) => {
-        // The server access layer reports failed exchanges and hides the preloader; a missing
-        // access token sends nothing, so the preloader is closed here.
-        if (!(failure instanceof HttpFailure)) ctx.ui.hidePreloader();
-      });
+      .catch(() => undefined);
   }
 
   /** "Sin conexión · datos guardados el 23/Dic 10:55" for a pass kept on the device, else empty. */
