@@ -4,6 +4,7 @@ import { codeOf, messageOf } from '../shell/envelope';
 import { setting } from '../shell/settings';
 import type { RouteVote, SuggestedRoute, VoteResult, VotesAnswer } from './records';
 import { shareRoute } from './share';
+import { busy } from '../shell/busy';
 
 declare module '../shell/bus' {
   interface ScreenMessages {
@@ -68,7 +69,6 @@ export class VoteCtrl {
 
   openRouteVote(route: SuggestedRoute): void {
     const { ui, view, analytics } = this.ctx;
-    ui.showIndicator();
     this.reset();
     view.load('vote');
     if (present(route.origin_name) && present(route.destination_name)) {
@@ -77,13 +77,12 @@ export class VoteCtrl {
     analytics.event({ category: 'ROUTE_VIEW', action: this.data.routeString ?? String(route.id_route) });
     this.data.route = route;
     const shown = this.data.route;
-    this.rides.getListUsersVotedRides(route.id_route).then(
+    busy(ui, () => this.rides.getListUsersVotedRides(route.id_route)).then(
       (answer) => {
         // A slow answer for a route left behind must not fill the one now shown.
         if (this.data.route === shown && codeOf(answer) > 0) {
           this.data.listUsers = Array.isArray(answer?.data) ? answer.data : null;
         }
-        ui.hideIndicator();
       },
       () => {
         // Reported, and the indicator hidden, by the server access layer.
@@ -122,18 +121,15 @@ export class VoteCtrl {
       return;
     }
     if (!route) return;
-    ui.showIndicator();
-    this.rides.voteRoute(route, comment).then(
+    busy(ui, () => this.rides.voteRoute(route, comment)).then(
       (result) => {
         if (codeOf(result) === 1) this.counted(route, comment, result);
         else this.ctx.analytics.event({ category: 'ERROR_API_VOTE', action: JSON.stringify(route) });
         this.data.comment = '';
         this.ctx.platform.device.statusBar?.hide();
-        ui.hideIndicator();
       },
       () => {
         // Not sent or refused by status: the comment stays for another try.
-        ui.hideIndicator();
       },
     );
   }
