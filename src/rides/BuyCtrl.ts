@@ -104,13 +104,7 @@ export class BuyCtrl {
     const { ctx, state } = this;
     state.ride = null;
     void busy(ctx.ui, async () => {
-      let answer: RidesAnswer;
-      try {
-        answer = await this.rides.getRide(idRide);
-      } catch {
-        // Reported by the server access layer.
-        return;
-      }
+      const answer: RidesAnswer = await this.rides.getRide(idRide);
       const ride = firstRecord(answer);
       if (!ride) {
         // No ride in the answer: the home screen stays.
@@ -125,6 +119,8 @@ export class BuyCtrl {
         category: 'RIDE',
         action: String(ride.origin_name ?? '') + ' - ' + String(ride.destination_name ?? ''),
       });
+    }).catch(() => {
+      // Reported by the server access layer.
     });
   }
 
@@ -182,9 +178,7 @@ export class BuyCtrl {
     const ride = state.ride;
     const seat = state.seleccionado;
     if (!ride || seat === null) return;
-    ctx.ui.showIndicator();
-    const trip = await ownTrip(this.rides, ride.id_ride, seat);
-    ctx.ui.hideIndicator();
+    const trip = await busy(ctx.ui, () => ownTrip(this.rides, ride.id_ride, seat));
     if (state.ride !== ride) return;
     if (!trip) {
       ctx.bus.send('showDataPayment', ride, seat);
