@@ -53,9 +53,9 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    // The service, the scripts, the benchmarks and the browser tests run in Node; what they hand to
-    // the page (page.evaluate) runs in the browser.
-    files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.{js,ts}'],
+    // The service, the scripts, the build's plugins, the benchmarks and the browser tests run in
+    // Node; what they hand to the page (page.evaluate) runs in the browser.
+    files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', 'build/**', '*.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
