@@ -10,6 +10,7 @@ import { withoutStandinKit } from './build/standinKit';
 import { splashLogo } from './build/splashLogo';
 import { startFiles } from './build/startFiles';
 import { installableApp } from './build/installableApp';
+import { e2eApiUrl } from './build/e2eApi';
 import { simulatorCordova } from './src/platform/sim/cordovaBuild';
 
 // The project's own plugins are in build/, one concern a file.
@@ -37,6 +38,7 @@ export default defineConfig(({ mode }) => {
       installableApp(start.files),
       // Brotli and gzip copies beside each file; the service sends the one the browser accepts.
       compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
+      e2eApiUrl(),
     ],
     resolve: {
       alias: [
@@ -76,7 +78,8 @@ export default defineConfig(({ mode }) => {
         },
         {
           extends: true,
-          // Loads .env.e2e, so the service's seeded configuration names the test service's API.
+          // The test build's mode: the service's seeded configuration names the test service's API
+          // (build/e2eApi.ts).
           mode: 'e2e',
           test: {
             name: 'e2e',
