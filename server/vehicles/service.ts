@@ -3,6 +3,7 @@ import { findRide } from '../db/rides';
 import { giveNearNotice, nearNoticeSent } from '../db/vehicles';
 import type { PushMessage } from '../db/push';
 import { parseDate } from '../../src/contract/formats';
+import type { BusPosition } from '../../src/contract/vehicles';
 import { bearing, distance, rideLine, thereAndBack } from './line';
 import { estimateArrival, STALE_MS, type BusState, type Estimate } from './estimate';
 import { VehiclePositions, type FeedResult } from './positions';
@@ -19,18 +20,8 @@ export const NEAR_MINUTES = 5;
 export const NEAR_TEXT = 'Tu autobús llega a tu parada en 5 minutos.';
 export const NEAR_MESSAGE: PushMessage = { text: NEAR_TEXT, command: 'loadPage', commandValue: 'ticket' };
 
-export interface BusAnswer {
-  lat: number;
-  lng: number;
-  /** Degrees clockwise from north; null when neither the feed nor the bus's movement tells. */
-  bearing: number | null;
-  /** When the bus was there (ISO 8601, UTC). */
-  at: string;
-  /** Seconds since then, by the service's clock. */
-  ago: number;
-  stale: boolean;
-  /** Minutes to the boarding point (0: at it); null when there is no estimate. */
-  minutes: number | null;
+/** The service's answer also says how the minutes were worked out. */
+export interface BusAnswer extends BusPosition {
   state: BusState;
 }
 

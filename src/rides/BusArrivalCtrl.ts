@@ -3,6 +3,7 @@ import type { AppContext } from '../shell/context';
 import type { TimerHandle } from '../platform/ports';
 import { authorization } from '../shell/envelope';
 import { parseDate } from '../shell/formats';
+import type { BusPosition } from '../contract/vehicles';
 import type { Ride } from './records';
 import type { TicketCtrl } from './TicketCtrl';
 
@@ -16,17 +17,7 @@ export const BUS_POLL_MS = 15_000;
 export const BUS_WINDOW_MS = 60 * 60_000;
 const DEFAULT_TIMEOUT_MS = 10_000;
 
-/** The bus as the back end answers it. */
-export interface BusPosition {
-  lat: number;
-  lng: number;
-  bearing: number | null;
-  at: string;
-  /** Seconds since the position, by the back end's clock. */
-  ago: number;
-  stale: boolean;
-  minutes: number | null;
-}
+export type { BusPosition };
 
 interface BusArrivalState {
   /** The trip whose bus is shown (its `id_ride`), or null. */
