@@ -2,6 +2,7 @@ import type { Db } from '../db/index';
 import { unclaimedPayPalPayments } from '../db/paypalStore';
 import { writeTransaction } from '../db/statements';
 import { refundPayment, type PayPalRefund } from '../standins/paypal';
+import { startJob, type JobOptions } from './every';
 
 // A PayPal payment approved on the passenger's phone waits for the app to register it as a ticket.
 // The app retries a registration whose answer it lost ("Toca PAGAR BOLETO para registrarlo"); a
@@ -22,25 +23,16 @@ export function voidUnclaimedPayPal(db: Db, now = Date.now()): PayPalRefund[] {
 }
 
 /** Voids unclaimed payments now and then every `everyMs`; returns the stop. */
-export function startUnclaimedPayPalJob(
-  db: Db,
-  options: { everyMs?: number; now?: () => number; log?: (line: string) => void } = {},
-): () => void {
-  const { everyMs = 60_000, now = Date.now, log = (line) => console.log(line) } = options;
-  const tick = () => {
-    try {
-      const refunds = voidUnclaimedPayPal(db, now());
-      for (const refund of refunds)
+export function startUnclaimedPayPalJob(db: Db, options: JobOptions = {}): () => void {
+  return startJob(
+    'voiding unclaimed PayPal payments',
+    (now, log) => {
+      for (const refund of voidUnclaimedPayPal(db, now))
         log(
           `Travoro: PayPal payment ${refund.parent_payment} was never registered; refunded ` +
             `${refund.amount.total} ${refund.amount.currency}.`,
         );
-    } catch (error) {
-      log('Travoro: voiding unclaimed PayPal payments failed: ' + (error as Error).message);
-    }
-  };
-  tick();
-  const timer = setInterval(tick, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+    },
+    options,
+  );
 }

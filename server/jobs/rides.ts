@@ -23,6 +23,7 @@ import {
 } from '../db/launches';
 import { day, money, parseDate, time } from '../../src/contract/formats';
 import { fromCents, toCents } from '../../src/contract/money';
+import { startJob, type JobOptions } from './every';
 
 // The promises the app shows passengers, kept by the service: a presale ride is confirmed or
 // cancelled and refunded 24 hours before boarding; a route launched by votes; delays and
@@ -191,23 +192,15 @@ export function presaleText(run: PresaleRun): string {
 }
 
 /** Runs the presale rule now and then every `everyMs`; returns the stop. */
-export function startPresaleJob(
-  db: Db,
-  options: { everyMs?: number; now?: () => number; log?: (line: string) => void } = {},
-): () => void {
-  const { everyMs = 60_000, now = Date.now, log = (line) => console.log(line) } = options;
-  const tick = () => {
-    try {
-      const run = checkPresale(db, now());
+export function startPresaleJob(db: Db, options: JobOptions = {}): () => void {
+  return startJob(
+    'the presale check',
+    (now, log) => {
+      const run = checkPresale(db, now);
       if (run.decided.length > 0 || run.skipped.length > 0) log('Travoro: ' + presaleText(run));
-    } catch (error) {
-      log('Travoro: the presale check failed: ' + (error as Error).message);
-    }
-  };
-  tick();
-  const timer = setInterval(tick, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+    },
+    options,
+  );
 }
 
 // --- delays and cancellations ---
