@@ -415,28 +415,26 @@ export function projectSettings(project: Pbx): Set<string> {
   return names;
 }
 
-// The source files a target compiles, as paths relative to the project's folder.
-export function targetSources(project: Pbx, target: string): string[] {
+// The files of a target's build phase of one kind, as paths relative to the project's folder.
+function phaseFiles(project: Pbx, target: string, isa: string): string[] {
   const objects = pbxObjects(project);
   const paths = pbxPaths(objects);
   const native = Object.values(objects).find((o) => o.isa === 'PBXNativeTarget' && o.name === target);
   const phases = ((native?.buildPhases as string[] | undefined) ?? []).map((id) => objects[id]);
   return phases
-    .filter((p) => p.isa === 'PBXSourcesBuildPhase')
+    .filter((p) => p.isa === isa)
     .flatMap((p) => p.files as string[])
     .map((id) => paths.get(objects[id].fileRef as string) ?? '');
 }
 
-// The resource files a target copies, as paths relative to the project's folder.
+// The source files a target compiles.
+export function targetSources(project: Pbx, target: string): string[] {
+  return phaseFiles(project, target, 'PBXSourcesBuildPhase');
+}
+
+// The resource files a target copies.
 export function targetResources(project: Pbx, target: string): string[] {
-  const objects = pbxObjects(project);
-  const paths = pbxPaths(objects);
-  const native = Object.values(objects).find((o) => o.isa === 'PBXNativeTarget' && o.name === target);
-  const phases = ((native?.buildPhases as string[] | undefined) ?? []).map((id) => objects[id]);
-  return phases
-    .filter((p) => p.isa === 'PBXResourcesBuildPhase')
-    .flatMap((p) => p.files as string[])
-    .map((id) => paths.get(objects[id].fileRef as string) ?? '');
+  return phaseFiles(project, target, 'PBXResourcesBuildPhase');
 }
 
 // The target's base configuration must be CocoaPods' own file or include it (#include or #include?),
