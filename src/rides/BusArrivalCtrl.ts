@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../shell/context';
 import type { TimerHandle } from '../platform/ports';
-import { authorization } from '../shell/envelope';
+import { authorisedCall, type AuthorisedCall } from '../shell/api';
 import { parseDate } from '../shell/formats';
 import type { BusPosition } from '../contract/vehicles';
 import type { Ride } from './records';
@@ -53,6 +53,8 @@ export class BusArrivalCtrl {
   private request = 0;
   /** Whether a pass was asked for since the start. */
   private opened = false;
+  /** Without an access token no poll is sent. */
+  private readonly authorised: AuthorisedCall<null>;
 
   constructor(
     private readonly ctx: AppContext,
@@ -62,6 +64,7 @@ export class BusArrivalCtrl {
     /** The passenger's trips as the home screen lists them. */
     private readonly trips: () => readonly Ride[] = () => [],
   ) {
+    this.authorised = authorisedCall(ctx.user, () => Promise.resolve(null));
     ctx.bus.on('testTicket', () => {
       this.opened = true;
     });
@@ -151,29 +154,23 @@ export class BusArrivalCtrl {
     });
   }
 
-  /** The bus, or null when there is none or the request failed. Outside the alerts of failed requests. */
+  /**
+   * The bus, or null when there is none or the request failed. Straight to the transport, outside
+   * the failure hooks: even a 'background' request's failure goes to analytics, one every 15 s
+   * without network.
+   */
   private async fetchBus(idRide: number): Promise<BusPosition | null> {
     const { ctx } = this;
-    let token: string;
-    try {
-      token = await ctx.user.getTokenFB();
-    } catch {
-      return null;
-    }
-    if (typeof token !== 'string' || token === '') return null;
     const timeout = ctx.config.data.timeOutServices;
-    let response;
-    try {
-      response = await ctx.platform.http.send({
+    const response = await this.authorised((headers) =>
+      ctx.platform.http.send({
         method: 'GET',
         url: ctx.global.getUrl() + '/rides/ride/' + String(idRide) + '/vehicle',
-        headers: authorization(token),
+        headers,
         timeout: typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
-      });
-    } catch {
-      return null;
-    }
-    if (response.status < 200 || response.status > 299) return null;
+      }),
+    ).catch(() => null);
+    if (!response || response.status < 200 || response.status > 299) return null;
     const data = (response.data as { data?: unknown } | null)?.data;
     const first = Array.isArray(data) ? data[0] : undefined;
     return isBus(first) ? first : null;
