@@ -16,7 +16,6 @@ declare module '../shell/bus' {
 
 // The boarding pass of one trip: passenger, seats, bus, departure and the ride code.
 
-export { CANCELLED_STATUS };
 export const CANCELLED_TEXT = 'Viaje cancelado · reembolsado a tu saldo';
 
 export const PRELOADER_TEXT = 'Espere un momento, estamos consultando el detalle de su viaje';
