@@ -481,9 +481,10 @@ function joinPath(dir: string, path: string): string {
   return out.join('/');
 }
 
-// Build settings an xcconfig chain defines (names only), following the includes that exist.
-export function xcconfigSettings(path: string, read: (path: string) => string | undefined): Set<string> {
-  const names = new Set<string>();
+// The lines of an xcconfig chain in the order Xcode reads them, each include's in its place; an
+// include that does not exist adds nothing, and each file is read once.
+function xcconfigLines(path: string, read: (path: string) => string | undefined): string[] {
+  const lines: string[] = [];
   const seen = new Set<string>();
   const visit = (p: string) => {
     if (seen.has(p)) return;
@@ -491,10 +492,23 @@ export function xcconfigSettings(path: string, read: (path: string) => string | 
     const text = read(p);
     if (text === undefined) return;
     const dir = p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '';
-    for (const m of text.matchAll(/^\s*#include\??\s+"([^"]+)"/gm)) visit(joinPath(dir, m[1]));
-    for (const m of text.matchAll(/^\s*([A-Za-z_]\w*)\s*(?:\[[^\]]*\])?\s*=/gm)) names.add(m[1]);
+    for (const line of text.split('\n')) {
+      const include = /^\s*#include\??\s+"([^"]+)"/.exec(line);
+      if (include) visit(joinPath(dir, include[1]));
+      else lines.push(line);
+    }
   };
   visit(path);
+  return lines;
+}
+
+// Build settings an xcconfig chain defines (names only), following the includes that exist.
+export function xcconfigSettings(path: string, read: (path: string) => string | undefined): Set<string> {
+  const names = new Set<string>();
+  for (const line of xcconfigLines(path, read)) {
+    const name = /^\s*([A-Za-z_]\w*)\s*(?:\[[^\]]*\])?\s*=/.exec(line);
+    if (name) names.add(name[1]);
+  }
   return names;
 }
 
@@ -657,22 +671,10 @@ export function xcconfigValue(
   read: (path: string) => string | undefined,
 ): string {
   let value = '';
-  const seen = new Set<string>();
-  const visit = (p: string) => {
-    if (seen.has(p)) return;
-    seen.add(p);
-    const text = read(p);
-    if (text === undefined) return;
-    const dir = p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '';
-    for (const line of text.split('\n')) {
-      const include = /^\s*#include\??\s+"([^"]+)"/.exec(line);
-      if (include) visit(joinPath(dir, include[1]));
-      const assignment = /^\s*([A-Za-z_]\w*(?:\[[^\]]*\])*)\s*=(.*)$/.exec(line);
-      if (!include && assignment && assignment[1] === setting)
-        value = assignment[2].replace(/\/\/.*$/, '').trim();
-    }
-  };
-  visit(path);
+  for (const line of xcconfigLines(path, read)) {
+    const assignment = /^\s*([A-Za-z_]\w*(?:\[[^\]]*\])*)\s*=(.*)$/.exec(line);
+    if (assignment && assignment[1] === setting) value = assignment[2].replace(/\/\/.*$/, '').trim();
+  }
   return value;
 }
 
