@@ -15,8 +15,6 @@ import corsPlugin from './plugins/cors';
 import errorsPlugin from './plugins/errors';
 import rateLimitsPlugin, { REQUEST_LIMITS, type LimitedRoute, type RequestLimit } from './plugins/rateLimits';
 import authPlugin from './plugins/auth';
-import { acceptForms } from './plugins/forms';
-import { standinRoutes } from './standins/index';
 import { AJV_OPTIONS, travoroKeywords } from './api/schemas';
 import type { OperatorGuard } from './api/operator';
 
@@ -171,15 +169,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
   };
   await app.register(configRoutes, deps);
   if (demo) await app.register(devRoutes, deps);
-  for (const routes of familyRoutes) {
-    // The stand-ins' pages post plain HTML forms.
-    if (routes === standinRoutes)
-      await app.register(async (scope) => {
-        acceptForms(scope);
-        await scope.register(routes, deps);
-      });
-    else await app.register(routes, deps);
-  }
+  for (const routes of familyRoutes) await app.register(routes, deps);
 
   const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
   if (staticDir && existsSync(staticDir)) {

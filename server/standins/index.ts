@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteDeps } from '../api/index';
+import { acceptForms } from '../plugins/forms';
 import { facebookStandin } from './facebook';
 import { mapsStandin } from './maps';
 import { mercadopagoStandin } from './mercadopago';
@@ -17,6 +18,8 @@ export async function standinRoutes(
   deps: RouteDeps & { demo?: boolean },
 ): Promise<void> {
   if (!deps.demo) return;
+  // Their pages post plain HTML forms.
+  acceptForms(app);
   await app.register(facebookStandin, deps);
   await app.register(mapsStandin, deps);
   await app.register(mercadopagoStandin, deps);
