@@ -4,7 +4,7 @@ import { CANCELLED } from '../db/rideChanges';
 import { parseDate } from '../../src/contract/formats';
 import { toLatLng } from '../../src/rides/RoutemapGeometry';
 import { makeLine, pointAt, rideLine, thereAndBack, type Line } from '../vehicles/line';
-import { encodeFeed, type FeedVehicle } from '../vehicles/feed';
+import { encodeFeed, tripStart, type FeedVehicle } from '../vehicles/feed';
 
 // Demo mode's vehicle-location system: a GTFS-Realtime VehiclePositions feed in which each ride's bus
 // drives its line, as a function of the clock. From an hour before departure the bus is on the feed:
@@ -78,8 +78,6 @@ export function demoBus(way: Line, departure: number, now: number): DemoBus | nu
   return { ...position, bearing: Math.round(bearing), speed };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The feed body at `now`: every running ride's bus that is on the road. */
 export function demoFeed(db: Db, now: number): Uint8Array {
   const vehicles: FeedVehicle[] = [];
@@ -90,7 +88,6 @@ export function demoFeed(db: Db, now: number): Uint8Array {
     if (departure === undefined || !way) continue;
     const bus = demoBus(way, departure, now);
     if (!bus) continue;
-    const d = new Date(departure);
     vehicles.push({
       id: `bus-${ride.id_ride}`,
       plate: ride.plate,
@@ -98,8 +95,7 @@ export function demoFeed(db: Db, now: number): Uint8Array {
       // A position a few seconds old, as a real unit reports.
       at: now - 3000,
       // A plate drives more than one ride a day: the trip's scheduled start tells them apart.
-      startDate: `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`,
-      startTime: `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`,
+      ...tripStart(departure),
     });
   }
   return encodeFeed(vehicles, now);

@@ -88,6 +88,16 @@ export function readFeed(body: Uint8Array, maxBytes = MAX_FEED_BYTES): ReadFeed 
   return { vehicles, unusable };
 }
 
+/** A departure as a trip descriptor names its scheduled start: "20270104" and "07:30:00" (local time). */
+export function tripStart(departure: number): { startDate: string; startTime: string } {
+  const d = new Date(departure);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return {
+    startDate: `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`,
+    startTime: `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`,
+  };
+}
+
 export interface FeedVehicle {
   id: string;
   plate: string;

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index';
 import { platedRides, type PlateRide } from '../db/vehicles';
 import { parseDate } from '../../src/contract/formats';
-import { readFeed, type FeedRefusal, type ReportedVehicle } from './feed';
+import { readFeed, tripStart, type FeedRefusal, type ReportedVehicle } from './feed';
 import type { Sample } from './estimate';
 
 // The buses' last known positions, by ride: the service keeps them in memory (they are renewed every
@@ -41,16 +41,6 @@ export const normalPlate = (plate: string): string => plate.toUpperCase().replac
 interface Candidate {
   id_ride: number;
   departure: number;
-}
-
-/** "20270104" and "07:30:00" of a departure, as a feed's trip descriptor writes them. */
-function scheduled(departure: number): { date: string; time: string } {
-  const d = new Date(departure);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return {
-    date: `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`,
-    time: `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`,
-  };
 }
 
 export class VehiclePositions {
@@ -132,9 +122,10 @@ export class VehiclePositions {
       vehicle.startTime === null
         ? []
         : open.filter((c) => {
-            const s = scheduled(c.departure);
+            const s = tripStart(c.departure);
             return (
-              s.time === vehicle.startTime && (vehicle.startDate === null || s.date === vehicle.startDate)
+              s.startTime === vehicle.startTime &&
+              (vehicle.startDate === null || s.startDate === vehicle.startDate)
             );
           });
     const pool = named.length > 0 ? named : open;
