@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db/index';
 import { writeMarker } from './db/statements';
+import { tableWrites } from './db/tableWrites';
 
-// Answers built from the database, kept until the data changes. The key of validity is the
-// database's own change count (every INSERT, UPDATE and DELETE on this connection, whichever code
-// made it) together with SQLite's data_version (commits by another process on the same file, such
-// as the operator command): no write path has to remember to invalidate anything.
+// Answers built from the database, kept until a table they were built from changes. Each counted
+// table's write count is bumped by a trigger in the writing transaction (table_writes), whichever
+// connection writes, this service or another process on the same file such as the operator
+// command: no write path has to remember to invalidate anything. The database's own write mark
+// (total_changes and data_version) spares reading the counts while nothing at all was written.
 
 export interface CachedAnswer<T> {
   value: T;
@@ -13,43 +15,62 @@ export interface CachedAnswer<T> {
   etag: string;
 }
 
+/** The tables whose writes are counted, which an answer may be built from. */
+export type CountedTable = 'places' | 'routes' | 'rides' | 'seats';
+
 export interface AnswerCache {
   /**
-   * The value under `key`, built again when the data changed since, or when `now` reached the
-   * time until which the last build said it holds (a ride departing drops off a list).
+   * The value under `key`, built again when one of the tables it reads changed since, or when
+   * `now` reached the time until which the last build said it holds (a ride departing drops off a
+   * list).
    */
-  get<T>(key: string, now: number, build: () => { value: T; validUntil?: number }): CachedAnswer<T>;
-  /** The data version now; changes with every write. */
-  version(): string;
+  get<T>(
+    key: string,
+    reads: readonly CountedTable[],
+    now: number,
+    build: () => { value: T; validUntil?: number },
+  ): CachedAnswer<T>;
 }
 
 // Versions restart with the process; the boot mark keeps validators of an old process from matching.
 const BOOT = randomBytes(4).toString('hex');
 
+interface Entry extends CachedAnswer<unknown> {
+  validUntil: number;
+  /** The write counts of the tables read, when it was built. */
+  stamp: string;
+}
+
 export function createAnswerCache(db: Db, maxEntries = 1000): AnswerCache {
   const writeMark = writeMarker(db);
-  const entries = new Map<string, CachedAnswer<unknown> & { validUntil: number }>();
-  let seen = '';
+  const readWrites = tableWrites(db);
+  const entries = new Map<string, Entry>();
+  let seenMark = '';
+  let writes = new Map<string, number>();
   let builds = 0;
 
-  function version(): string {
-    const now = writeMark();
-    if (now !== seen) {
-      seen = now;
-      entries.clear();
+  function stampOf(reads: readonly CountedTable[]): string {
+    const mark = writeMark();
+    if (mark !== seenMark) {
+      seenMark = mark;
+      writes = readWrites();
     }
-    return now;
+    return reads.map((table) => `${table}.${writes.get(table) ?? 0}`).join('-');
   }
 
   return {
-    version,
-    get<T>(key: string, now: number, build: () => { value: T; validUntil?: number }) {
-      const at = version();
+    get<T>(
+      key: string,
+      reads: readonly CountedTable[],
+      now: number,
+      build: () => { value: T; validUntil?: number },
+    ) {
+      const stamp = stampOf(reads);
       const kept = entries.get(key);
-      if (kept && now < kept.validUntil) return kept as CachedAnswer<T>;
+      if (kept && kept.stamp === stamp && now < kept.validUntil) return kept as CachedAnswer<T>;
       const { value, validUntil = Infinity } = build();
       builds += 1;
-      const entry = { value, validUntil, etag: `W/"${BOOT}-${at}-${builds}"` };
+      const entry = { value, validUntil, stamp, etag: `W/"${BOOT}-${builds}"` };
       if (entries.size >= maxEntries) entries.clear();
       entries.set(key, entry);
       return entry;

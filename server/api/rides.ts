@@ -3,14 +3,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from './index';
 import { inPath } from '../plugins/auth';
 import { Fields, Id } from './schemas';
-import { createAnswerCache, type CachedAnswer } from '../answerCache';
+import { createAnswerCache, type CachedAnswer, type CountedTable } from '../answerCache';
 import { parseDate } from '../../src/contract/formats';
 import { CANCELLED } from '../db/rideChanges';
 import {
-  allRides,
   findRide,
   findSuggestedRoute,
   openSuggestedRoutes,
+  ridesFrom,
   ridesHeldBy,
   routeVotes,
   seatsHeldBy,
@@ -194,11 +194,15 @@ export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps):
 
   // Answers kept until the data changes (answerCache.ts): the home asks for these on every start.
   const kept = createAnswerCache(db);
+  // The tables each kept answer is built from.
+  const LISTED: CountedTable[] = ['rides', 'routes', 'places'];
+  const WITH_SEATS: CountedTable[] = [...LISTED, 'seats'];
 
   app.get('/V2/rides/', { schema: { response: RIDES_SCHEMA } }, async (request, reply) => {
-    const answer = kept.get('rides', Date.now(), () => {
+    // A sale changes seats only: the list is kept.
+    const answer = kept.get('rides', LISTED, Date.now(), () => {
       const now = Date.now();
-      const listed = byDeparture(allRides(db))
+      const listed = byDeparture(ridesFrom(db, now))
         // A cancelled ride is no longer on sale; its holders still see it among their trips.
         .filter(({ at, row }) => at > now && row.status !== CANCELLED);
       return {
@@ -215,7 +219,7 @@ export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps):
     { schema: { params: RidePath, response: RIDE_SCHEMA } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const answer = kept.get('ride:' + id, Date.now(), () => ({
+      const answer = kept.get('ride:' + id, WITH_SEATS, Date.now(), () => ({
         value: String(reply.serialize(rideDetail(id))),
       }));
       return sendKept(request, reply, answer);
@@ -250,7 +254,7 @@ export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps):
       const idUser = request.passengerId;
       const now = Date.now();
       // The trips and their seats are kept; the countdown is of this moment.
-      const { value: trips } = kept.get('trips:' + idUser, now, () => ({
+      const { value: trips } = kept.get('trips:' + idUser, WITH_SEATS, now, () => ({
         value: byDeparture(ridesHeldBy(db, idUser)).map(({ row, at }) => ({
           at,
           trip: {

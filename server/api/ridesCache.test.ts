@@ -49,7 +49,7 @@ function freeSeat(): { id_ride: number; seat_number: number } {
 }
 
 describe('kept rides answers', () => {
-  it('answers 304 to the same list, and a sale renews the list, the ride and the trips', async () => {
+  it('answers 304 to the same list, and a sale keeps the list but renews the ride and the trips', async () => {
     const { id_ride, seat_number } = freeSeat();
     const list = await get('/V2/rides/');
     const ride = await get('/V2/rides/ride/' + id_ride);
@@ -64,10 +64,10 @@ describe('kept rides answers', () => {
     });
     expect(((await sale.json()) as any).code).toBe(1);
 
+    // Nothing on the list changes with a sale (it names no seats): it is kept, not built again.
     const listAfter = await get('/V2/rides/', { 'If-None-Match': list.etag });
-    expect(listAfter.status).toBe(200);
-    expect(listAfter.etag).not.toBe(list.etag);
-    expect(listAfter.body).toEqual(list.body);
+    expect(listAfter.status).toBe(304);
+    expect((await get('/V2/rides/')).body).toEqual(list.body);
     const rideAfter = await get('/V2/rides/ride/' + id_ride, { 'If-None-Match': ride.etag });
     expect(rideAfter.status).toBe(200);
     expect(rideAfter.body.data[0].seat_free).toBe(ride.body.data[0].seat_free - 1);

@@ -59,6 +59,33 @@ export const MIGRATIONS: Migration[] = [
     name: "the notice that a ride's bus is near",
     up: (db) => db.exec(VEHICLES_SCHEMA),
   },
+  {
+    // The lookups of a passenger's home and movements, and of the rides to come, without reading
+    // whole tables. Ride dates are in two forms ("yyyy-MM-ddTHH:mm:ss" and "yyyy-MM-dd HH:mm"):
+    // indexed with the blank read as "T", they sort by departure in one order.
+    name: 'indexes of movements, held seats and departures',
+    up(db) {
+      db.exec(`
+        CREATE INDEX movements_by_user ON movements (id_user, date_transaction, id_transaction);
+        CREATE INDEX seats_by_holder ON seats (id_user, state, id_ride);
+        CREATE INDEX rides_by_departure ON rides (replace(date, ' ', 'T'));
+      `);
+    },
+  },
+  {
+    // A count of writes per table, bumped in the writing transaction by whichever connection writes,
+    // so that a kept answer is renewed only when a table it was built from has changed.
+    name: 'write counts of the tables that kept answers read',
+    up(db) {
+      db.exec(`CREATE TABLE table_writes (name TEXT PRIMARY KEY, writes INTEGER NOT NULL DEFAULT 0)`);
+      for (const table of ['places', 'routes', 'rides', 'seats']) {
+        db.prepare('INSERT INTO table_writes (name) VALUES (?)').run(table);
+        for (const event of ['INSERT', 'UPDATE', 'DELETE'])
+          db.exec(`CREATE TRIGGER ${table}_${event.toLowerCase()}_counted AFTER ${event} ON ${table}
+            BEGIN UPDATE table_writes SET writes = writes + 1 WHERE name = '${table}'; END`);
+      }
+    },
+  },
 ];
 
 export function schemaVersion(db: Db): number {

@@ -134,9 +134,17 @@ export function rideExists(db: Db, idRide: number): boolean {
   return sql(db, 'SELECT 1 FROM rides WHERE id_ride = ?').get(idRide) !== undefined;
 }
 
-/** Every ride, whatever its status and date. */
-export function allRides(db: Db): RideRow[] {
-  return sql(db, RIDE_SELECT).all() as RideRow[];
+const DAY_MS = 86_400_000;
+
+/**
+ * The rides departing after `now`, with some of the day before: the local date text sorts as the
+ * departure does, but a date written with a zone may be up to a day off its text. The caller keeps
+ * the ones whose departure, read in full, is still to come.
+ */
+export function ridesFrom(db: Db, now: number): RideRow[] {
+  return sql(db, RIDE_SELECT + ` WHERE replace(r.date, ' ', 'T') > ?`).all(
+    localText(new Date(now - DAY_MS)),
+  ) as RideRow[];
 }
 
 /** The rides the passenger holds a seat of. */
