@@ -48,3 +48,8 @@ export function writeMarker(db: Db): () => string {
   const totalChanges = db.prepare('SELECT total_changes()').pluck();
   return () => `${String(dataVersion.get())}.${String(totalChanges.get())}`;
 }
+
+/** The SQL texts prepared through `sql` on this connection so far (to check their query plans). */
+export function preparedTexts(db: Db): string[] {
+  return [...(prepared.get(db)?.keys() ?? [])];
+}
