@@ -76,11 +76,10 @@ async function load(
   connections: number,
   seconds: number,
   next: () => Call,
-  url = service.base,
 ): Promise<Figure> {
   let refused = 0;
   const result = await autocannon({
-    url,
+    url: service.base,
     connections,
     duration: seconds,
     requests: [
@@ -100,6 +99,26 @@ async function load(
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
     refused,
+  };
+}
+
+/**
+ * One address asked for again and again, by two load workers: reading the rides list's answers is
+ * more than one load thread keeps up with, and would measure the load generator.
+ */
+async function loadFixed(url: string, connections: number, seconds: number): Promise<Figure> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    workers: 2,
+    headers: { host: HOST },
+  });
+  return {
+    requests: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx,
+    refused: 0,
   };
 }
 
@@ -138,7 +157,6 @@ export async function run(context: { report?: (line: string) => void } = {}): Pr
     for (const s of services) report(`  ${s.name}: database filled in ${(s.filledMs / 1000).toFixed(1)} s`);
 
     const calls: [string, (s: Service) => () => Call][] = [
-      ['GET /V2/rides/ (home)', () => () => ({ path: '/V2/rides/', headers: {} })],
       ['GET /V2/rides/user/:id (home: trips)', (s) => asPassenger(s, (id) => `/V2/rides/user/${id}`)],
       [
         'GET /V2/transactions/data/user/:id (home: balance)',
@@ -176,20 +194,27 @@ export async function run(context: { report?: (line: string) => void } = {}): Pr
     };
     const bare: Figure[] = [];
     for (const s of services) {
-      const url = `http://127.0.0.1:${s.barePort}`;
-      await load(s, CONNECTIONS, 1, () => ({ path: '/', headers: {} }), url);
-      bare.push(await load(s, CONNECTIONS, seconds, () => ({ path: '/', headers: {} }), url));
+      const url = `http://127.0.0.1:${s.barePort}/`;
+      await loadFixed(url, CONNECTIONS, 1);
+      bare.push(await loadFixed(url, CONNECTIONS, seconds));
     }
     line(
       `a bare route sending the rides list's ${(services[0].listBytes / 1000).toFixed(0)} kB from memory`,
       bare,
     );
+    const list: Figure[] = [];
+    for (const [i, s] of services.entries()) {
+      await loadFixed(s.base + '/V2/rides/', CONNECTIONS, 1);
+      list.push(await loadFixed(s.base + '/V2/rides/', CONNECTIONS, seconds));
+      home[i].push(list[i].p99);
+    }
+    line('GET /V2/rides/ (home)', list);
     for (const [index, [name, next]] of calls.entries()) {
       const figures: Figure[] = [];
-      for (const s of services) {
+      for (const [i, s] of services.entries()) {
         await load(s, CONNECTIONS, 1, next(s));
         figures.push(await load(s, CONNECTIONS, seconds, next(s)));
-        if (index < 3) home[services.indexOf(s)].push(figures[figures.length - 1].p99);
+        if (index < 2) home[i].push(figures[i].p99);
       }
       line(name, figures);
     }
@@ -198,7 +223,7 @@ export async function run(context: { report?: (line: string) => void } = {}): Pr
     const sales: Figure[] = [];
     for (const s of services) {
       const [rides, bought] = await Promise.all([
-        load(s, CONNECTIONS, seconds, () => ({ path: '/V2/rides/', headers: {} })),
+        loadFixed(s.base + '/V2/rides/', CONNECTIONS, seconds),
         load(s, BUYERS, seconds, buyer(s)),
       ]);
       during.push(rides);

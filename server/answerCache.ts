@@ -67,11 +67,17 @@ export function createAnswerCache(db: Db, maxEntries = 1000): AnswerCache {
     ) {
       const stamp = stampOf(reads);
       const kept = entries.get(key);
-      if (kept && kept.stamp === stamp && now < kept.validUntil) return kept as CachedAnswer<T>;
+      if (kept && kept.stamp === stamp && now < kept.validUntil) {
+        // The least recently used goes first when full: the list outlives a crowd of trips.
+        entries.delete(key);
+        entries.set(key, kept);
+        return kept as CachedAnswer<T>;
+      }
       const { value, validUntil = Infinity } = build();
       builds += 1;
       const entry = { value, validUntil, stamp, etag: `W/"${BOOT}-${builds}"` };
-      if (entries.size >= maxEntries) entries.clear();
+      entries.delete(key);
+      if (entries.size >= maxEntries) entries.delete(entries.keys().next().value!);
       entries.set(key, entry);
       return entry;
     },

@@ -183,7 +183,7 @@ const TRIP_SCHEMA = envelope({
 });
 
 /** A kept answer, or 304 when the browser holds this very one. */
-function sendKept(request: FastifyRequest, reply: FastifyReply, answer: CachedAnswer<string>) {
+function sendKept(request: FastifyRequest, reply: FastifyReply, answer: CachedAnswer<Buffer>) {
   void reply.header('ETag', answer.etag).header('Cache-Control', 'no-cache');
   if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
   return reply.type('application/json; charset=utf-8').send(answer.value);
@@ -206,7 +206,9 @@ export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps):
         // A cancelled ride is no longer on sale; its holders still see it among their trips.
         .filter(({ at, row }) => at > now && row.status !== CANCELLED);
       return {
-        value: String(reply.serialize({ code: 1, message: '', data: listed.map(({ row }) => onSale(row)) })),
+        value: Buffer.from(
+          String(reply.serialize({ code: 1, message: '', data: listed.map(({ row }) => onSale(row)) })),
+        ),
         // the list changes when its first ride departs
         validUntil: listed.length ? listed[0].at : Infinity,
       };
@@ -220,7 +222,7 @@ export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps):
     async (request, reply) => {
       const id = Number(request.params.id);
       const answer = kept.get('ride:' + id, WITH_SEATS, Date.now(), () => ({
-        value: String(reply.serialize(rideDetail(id))),
+        value: Buffer.from(String(reply.serialize(rideDetail(id)))),
       }));
       return sendKept(request, reply, answer);
     },
