@@ -28,7 +28,10 @@ export interface BenchContext {
 }
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-/** `BENCH_ONLY=startup` or `bytes` measures that figure alone, for quick turns on it. */
+/**
+ * `BENCH_ONLY=startup` or `bytes` measures that figure alone, for quick turns on it; `large`, the
+ * passenger's calls on a large database (bench/largeData.bench.ts) alone.
+ */
 const ONLY = process.env.BENCH_ONLY ?? '';
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const BUDGET_BYTES = 150_000;
@@ -215,6 +218,12 @@ async function otherBenchmarks(context: BenchContext): Promise<void> {
 
 async function main(): Promise<void> {
   const version = JSON.parse(readFileSync('package.json', 'utf8')).version as string;
+  if (ONLY === 'large') {
+    // A passenger's calls on a large database: needs neither the built app nor a browser.
+    report(`Travoro ${version} bench, large database:\n`);
+    await (await import('./largeData.bench')).run({ report });
+    return;
+  }
   const { server, appUrl, apiUrl, wire } = await startService();
   const browser = await launchBrowser();
   const context: BenchContext = { browser, server, appUrl, apiUrl, runs: RUNS, median, report };
