@@ -37,6 +37,41 @@ describe('rides on sale', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
     expect(rides.some((r) => / \d{2}:\d{2}$/.test(r.date))).toBe(true);
   });
+
+  it('tells departed rides from those to come in every form a date is written in', async () => {
+    const own = await build();
+    try {
+      const two = (n: number) => String(n).padStart(2, '0');
+      const local = (at: number, blank = false) => {
+        const d = new Date(at);
+        const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+        const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
+        return blank ? `${day} ${time}` : `${day}T${time}:${two(d.getSeconds())}`;
+      };
+      // In zone -12:00 the text reads half a day before the local one.
+      const westOf = (at: number) => new Date(at - 12 * 3_600_000).toISOString().slice(0, 19) + '-12:00';
+      const now = Date.now();
+      const cases: [string, boolean][] = [
+        [local(now - 60_000), false],
+        [local(now - 120_000, true), false],
+        [local(now + 120_000, true), true],
+        [local(now + 60_000), true],
+        [westOf(now + 30 * 60_000), true],
+        [westOf(now - 30 * 60_000), false],
+        [local(now - 2 * 86_400_000), false],
+      ];
+      const insert = own.db.prepare(
+        "INSERT INTO rides (id_route, date, price, status, seating) SELECT min(id_route), ?, '100', 'VIAJE', 10 FROM routes",
+      );
+      const ids = cases.map(([date]) => Number(insert.run(date).lastInsertRowid));
+      const listed = new Set(
+        ((await own.call('GET', '/V2/rides/')).body.data as Row[]).map((r) => r.id_ride),
+      );
+      expect(cases.map(([date], i) => [date, listed.has(ids[i])])).toEqual(cases);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('one ride', () => {
