@@ -134,6 +134,11 @@ export function rideExists(db: Db, idRide: number): boolean {
   return sql(db, 'SELECT 1 FROM rides WHERE id_ride = ?').get(idRide) !== undefined;
 }
 
+/** Every ride, whatever its status and date. */
+export function allRides(db: Db): RideRow[] {
+  return sql(db, RIDE_SELECT).all() as RideRow[];
+}
+
 const DAY_MS = 86_400_000;
 
 /**
