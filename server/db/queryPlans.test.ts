@@ -7,6 +7,7 @@ import { preparedTexts } from './statements';
 // rides, seats, movements) through an index only: SQLite's plan of every statement they prepare
 // names no SCAN of those tables. Without statistics (no ANALYZE is ever run) the plan does not
 // depend on how many rows there are, so the seed's small tables give the large database's plans.
+// The back end alone: demo mode's stand-ins (the vehicle feed among them) are no passenger's calls.
 
 const LARGE = new Set(['users', 'tokens', 'rides', 'seats', 'movements', 'purchase_keys']);
 
@@ -75,7 +76,7 @@ const calls: [string, (server: TestServer, token: string) => Promise<unknown>][]
 
 describe('query plans of a passenger\u2019s calls', () => {
   it.each(calls)('%s reads no large table in full', async (_name, call) => {
-    const server = await build();
+    const server = await build({ demo: false });
     try {
       const token = server.tokenFor(ANA.id_user);
       const before = new Set(preparedTexts(server.db));
@@ -90,7 +91,7 @@ describe('query plans of a passenger\u2019s calls', () => {
   });
 
   it('tells a full scan when there is one', async () => {
-    const server = await build();
+    const server = await build({ demo: false });
     try {
       expect(fullScans(server.db, 'SELECT count(*) AS n FROM movements m WHERE m.amount > ?')).toEqual(['m']);
       expect(
