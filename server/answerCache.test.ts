@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAnswerCache } from './answerCache';
-import { openDb, type Db } from './db/index';
+import { openDb, reset, type Db } from './db/index';
 
 // Kept answers are renewed when a table they read is written, by whichever connection, and only then.
 
@@ -53,6 +53,17 @@ describe('kept answers', () => {
     write('UPDATE rides SET price = price WHERE id_ride = (SELECT min(id_ride) FROM rides)');
     expect(get('list', ['rides'])).not.toBe(list);
     expect(built).toEqual(['list', 'seat map', 'seat map', 'list']);
+  });
+
+  it('follow a reset to the seed, and the writes after it', () => {
+    const { built, get } = counting();
+    const list = get('list', ['rides']);
+    reset(db);
+    const afterReset = get('list', ['rides']);
+    expect(afterReset).not.toBe(list);
+    db.prepare('UPDATE rides SET price = price WHERE id_ride = (SELECT min(id_ride) FROM rides)').run();
+    expect(get('list', ['rides'])).not.toBe(afterReset);
+    expect(built).toEqual(['list', 'list', 'list']);
   });
 
   it('let the least recently used answer go when full', () => {

@@ -95,7 +95,10 @@ export function reset(
   ownRecord?: (record: Record<string, unknown>) => Record<string, unknown>,
 ): void {
   const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    // The write counts go on counting (a kept answer must not meet its old count again).
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'table_writes'",
+    )
     .all() as { name: string }[];
   db.pragma('foreign_keys = OFF');
   db.transaction(() => {

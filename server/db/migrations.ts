@@ -82,7 +82,8 @@ export const MIGRATIONS: Migration[] = [
         db.prepare('INSERT INTO table_writes (name) VALUES (?)').run(table);
         for (const event of ['INSERT', 'UPDATE', 'DELETE'])
           db.exec(`CREATE TRIGGER ${table}_${event.toLowerCase()}_counted AFTER ${event} ON ${table}
-            BEGIN UPDATE table_writes SET writes = writes + 1 WHERE name = '${table}'; END`);
+            BEGIN INSERT INTO table_writes (name, writes) VALUES ('${table}', 1)
+              ON CONFLICT (name) DO UPDATE SET writes = writes + 1; END`);
       }
     },
   },
