@@ -46,7 +46,7 @@ async function startService(name: string, root: string): Promise<Service> {
   const file = join(dir, 'travoro.sqlite');
   const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'bench/largeService.ts'), file], {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((done, fail) => {
     let out = '';

@@ -7,7 +7,8 @@ import { fillLargeData } from './largeData';
 
 // The service on a large database, in a process of its own so that the load generator does not
 // share its event loop. `tsx bench/largeService.ts FILE` fills FILE (a new file), writes beside it
-// (FILE.json) the port, a bare route's port, every passenger's token and the free seats to buy, and serves until SIGTERM.
+// (FILE.json) the port, a bare route's port, every passenger's token and the free seats to buy,
+// and serves until SIGTERM or the end of its input.
 
 const file = process.argv[2];
 const started = Date.now();
@@ -42,4 +43,7 @@ writeFileSync(
   }),
 );
 console.log(`port ${port}`);
-process.on('SIGTERM', () => void server.app.close().then(() => process.exit(0)));
+const end = () => void Promise.all([server.app.close(), bare.close()]).then(() => process.exit(0));
+process.on('SIGTERM', end);
+// The bench holds our input open: when it ends, however it ends, so does this service.
+process.stdin.on('end', end).resume();
