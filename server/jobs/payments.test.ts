@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ANA, build, type TestServer } from '../testing';
 import { UNCLAIMED_AFTER_MS, UNCLAIMED_REASON, voidUnclaimedPayPal } from './payments';
-import { inWorker, openGate } from './inWorker';
+import { atGate, openGate } from './inWorker';
 
 // An approved PayPal payment that no ticket claims is voided after half an hour, once, by whichever
 // service on the database runs the job first; until then the app may still register it.
@@ -122,15 +122,11 @@ describe('approved PayPal payments nobody claims', () => {
     const now = Math.max(...payments.map((p) => p.at)) + UNCLAIMED_AFTER_MS;
 
     const gate = new SharedArrayBuffer(4);
-    let waiting = 0;
-    let bothWaiting!: () => void;
-    const ready = new Promise<void>((resolve) => (bothWaiting = resolve));
-    const onMessage = (message: string) => message === 'waiting' && ++waiting === 2 && bothWaiting();
-    const runs = [
-      inWorker({ task: 'void', dbPath, now, gate }, onMessage),
-      inWorker({ task: 'void', dbPath, now, gate }, onMessage),
-    ];
-    await ready;
+    const { runs, waiting } = atGate([
+      { task: 'void', dbPath, now, gate },
+      { task: 'void', dbPath, now, gate },
+    ]);
+    await waiting;
     openGate(gate);
     const voided = (await Promise.all(runs)) as string[][];
 

@@ -21,7 +21,7 @@ import { ANA, build, LUIS, type TestServer } from '../testing';
 import { runOperator } from '../operator';
 import { operatorKey } from '../api/operator';
 import type { BuyTask, CheckTask } from './workerTasks';
-import { inWorker, openGate } from './inWorker';
+import { atGate, inWorker, openGate } from './inWorker';
 
 // The promises kept by the service, on a controlled clock.
 
@@ -186,11 +186,11 @@ describe('the presale rule against a second writer on the same database', () => 
     ]);
     const before = balance(db, ANA.id_user);
     const gate = new SharedArrayBuffer(4);
-    const runs = [
-      start({ task: 'check', dbPath, now: NOW, gate }),
-      start({ task: 'check', dbPath, now: NOW, gate }),
-    ];
-    await new Promise((r) => setTimeout(r, 1500)); // both threads loaded and waiting at the gate
+    const { runs, waiting } = atGate([
+      { task: 'check', dbPath, now: NOW, gate },
+      { task: 'check', dbPath, now: NOW, gate },
+    ]);
+    await waiting;
     openGate(gate);
     const decided = (await Promise.all(runs)) as number[][];
 
