@@ -5,7 +5,7 @@ import { publishChanges, withOwnAddresses } from './config';
 import { ownPort } from './operator';
 import { accountDevRoutes } from './account';
 import { pushDevRoutes } from './push';
-import type { RouteDeps } from './index';
+import type { RouteDeps } from './deps';
 
 // Demo mode's endpoints: the analytics sink, the SMS outbox, the push stand-in's channel, a
 // configuration publish and the reset to the seed. The service registers them only in demo mode.

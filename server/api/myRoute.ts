@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import type { RouteDeps } from './index';
+import type { RouteDeps } from './deps';
 import { inBody, inPath, NOT_AN_OBJECT } from '../plugins/auth';
 import { amountCents } from './numbers';
 import { Body, Fields, Id, NumberId } from './schemas';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteDeps } from './index';
-import { bodyOf, refuse } from './operator';
+import type { RouteDeps } from './deps';
+import { objectBody } from './bodies';
+import { Refusal } from '../plugins/errors';
 import { readyRoutes } from '../db/launches';
 import {
   DECIDE_BEFORE_MS,
@@ -57,8 +58,8 @@ function whole(value: unknown, min: number, max: number): number | null {
 }
 
 export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  app.post('/presale/check', async (request, reply) => {
-    const { now, yes } = bodyOf(request);
+  app.post('/presale/check', async (request) => {
+    const { now, yes } = objectBody(request.body) ?? {};
     const real = Date.now();
     let at = real;
     if (now !== undefined) {
@@ -66,19 +67,19 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
       const parsed =
         typeof now === 'string' && /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(now) ? parseDate(now) : null;
       if (!parsed)
-        return refuse(
-          reply,
+        throw new Refusal(
+          400,
           `--now espera una fecha y hora ISO (2026-12-24T07:00) y llegó "${String(now)}".`,
         );
       if (Math.abs(parsed.getTime() - real) > NOW_RANGE_MS)
-        return refuse(
-          reply,
+        throw new Refusal(
+          400,
           `--now debe quedar a no más de 7 días de la hora real, entre ${dateTime(real - NOW_RANGE_MS)} ` +
             `y ${dateTime(real + NOW_RANGE_MS)}, y llegó "${now}".`,
         );
       at = parsed.getTime();
     }
-    if (yes !== undefined && yes !== true) return refuse(reply, '--yes no lleva valor.');
+    if (yes !== undefined && yes !== true) throw new Refusal(400, '--yes no lleva valor.');
     // What the run would do and the run itself, under one write lock: nothing decided in between.
     return writeTransaction(db, () => {
       const plan = presalePlan(db, at, DECIDE_BEFORE_MS);
@@ -111,27 +112,30 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
     return { code: 1, message, data: routes };
   });
 
-  app.post<{ Params: { id: string } }>('/routes/:id/launch', async (request, reply) => {
+  app.post<{ Params: { id: string } }>('/routes/:id/launch', async (request) => {
     const idRoute = id(request.params.id);
     if (idRoute === null)
-      return refuse(
-        reply,
+      throw new Refusal(
+        400,
         `El id de la ruta sugerida debe ser un entero positivo y llegó "${request.params.id}".`,
       );
-    const body = bodyOf(request);
+    const body = objectBody(request.body) ?? {};
     const at = typeof body.at === 'string' ? /^([01]\d|2[0-3]):([0-5]\d)$/.exec(body.at) : null;
     if (!at)
-      return refuse(reply, `--at espera la hora de salida HH:MM (06:30) y llegó "${String(body.at ?? '')}".`);
+      throw new Refusal(
+        400,
+        `--at espera la hora de salida HH:MM (06:30) y llegó "${String(body.at ?? '')}".`,
+      );
     const days = body.days === undefined ? [1, 2, 3, 4, 5] : weekdays(body.days);
     if (!days)
-      return refuse(
-        reply,
+      throw new Refusal(
+        400,
         `--days espera días de la semana del 1 (lunes) al 7 (domingo), como 1,3,5, y llegó "${String(body.days)}".`,
       );
     const weeks = body.weeks === undefined ? 1 : whole(body.weeks, 1, 12);
     if (weeks === null)
-      return refuse(
-        reply,
+      throw new Refusal(
+        400,
         `--weeks espera un número de semanas del 1 al 12 y llegó "${String(body.weeks)}".`,
       );
     let price = '100.00';
@@ -139,15 +143,15 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
       const ok =
         typeof body.price === 'string' && /^\d{1,5}(\.\d{1,2})?$/.test(body.price) && Number(body.price) > 0;
       if (!ok)
-        return refuse(
-          reply,
+        throw new Refusal(
+          400,
           `--price espera un precio en MXN mayor que 0, como 95.50, y llegó "${String(body.price)}".`,
         );
       price = Number(body.price).toFixed(2);
     }
     const plan: LaunchPlan = { hour: Number(at[1]), minute: Number(at[2]), days, weeks, price };
     const launched = launchRoute(db, idRoute, plan, Date.now());
-    if ('refused' in launched) return refuse(reply, launched.refused);
+    if ('refused' in launched) throw new Refusal(400, launched.refused);
     const list = launched.rides.map((r) => `  viaje ${r.id_ride}: ${day(r.date)} ${time(r.date)}`).join('\n');
     return {
       code: 1,
@@ -158,27 +162,27 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
     };
   });
 
-  app.post<{ Params: { id: string } }>('/rides/:id/delay', async (request, reply) => {
+  app.post<{ Params: { id: string } }>('/rides/:id/delay', async (request) => {
     const idRide = id(request.params.id);
     if (idRide === null)
-      return refuse(reply, `El id del viaje debe ser un entero positivo y llegó "${request.params.id}".`);
-    const body = bodyOf(request);
+      throw new Refusal(400, `El id del viaje debe ser un entero positivo y llegó "${request.params.id}".`);
+    const body = objectBody(request.body) ?? {};
     const minutes = whole(body.minutes, 1, 1440);
     if (minutes === null)
-      return refuse(
-        reply,
+      throw new Refusal(
+        400,
         `--minutes espera los minutos de retraso, del 1 al 1440, y llegó "${String(body.minutes ?? '')}".`,
       );
     const text = optionalText(body.text);
-    if (text === null) return refuse(reply, `--text espera un texto de hasta ${MAX_TEXT} caracteres.`);
+    if (text === null) throw new Refusal(400, `--text espera un texto de hasta ${MAX_TEXT} caracteres.`);
     let delayed: ReturnType<typeof delayRide>;
     try {
       delayed = delayRide(db, idRide, minutes, text, Date.now());
     } catch (error) {
-      if (error instanceof DelayRefused) return refuse(reply, error.message);
+      if (error instanceof DelayRefused) throw new Refusal(400, error.message);
       throw error;
     }
-    if ('refused' in delayed) return refuse(reply, delayed.refused);
+    if ('refused' in delayed) throw new Refusal(400, delayed.refused);
     return {
       code: 1,
       message: `El viaje ${idRide} (${delayed.ride.origin_name} - ${delayed.ride.destination_name}) sale ahora el ${day(delayed.date)} a las ${time(delayed.date)}. ${toldText(delayed.told)}`,
@@ -186,14 +190,14 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
     };
   });
 
-  app.post<{ Params: { id: string } }>('/rides/:id/cancel', async (request, reply) => {
+  app.post<{ Params: { id: string } }>('/rides/:id/cancel', async (request) => {
     const idRide = id(request.params.id);
     if (idRide === null)
-      return refuse(reply, `El id del viaje debe ser un entero positivo y llegó "${request.params.id}".`);
-    const text = optionalText(bodyOf(request).text);
-    if (text === null) return refuse(reply, `--text espera un texto de hasta ${MAX_TEXT} caracteres.`);
+      throw new Refusal(400, `El id del viaje debe ser un entero positivo y llegó "${request.params.id}".`);
+    const text = optionalText((objectBody(request.body) ?? {}).text);
+    if (text === null) throw new Refusal(400, `--text espera un texto de hasta ${MAX_TEXT} caracteres.`);
     const cancelled = cancelRide(db, idRide, text, Date.now());
-    if ('refused' in cancelled) return refuse(reply, cancelled.refused);
+    if ('refused' in cancelled) throw new Refusal(400, cancelled.refused);
     return {
       code: 1,
       message: `El viaje ${idRide} (${cancelled.ride.origin_name} - ${cancelled.ride.destination_name}) quedó cancelado; reembolsado ${money(cancelled.refunded)}. ${toldText(cancelled.told)}`,

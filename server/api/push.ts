@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import type { ServerResponse } from 'node:http';
-import type { RouteDeps } from './index';
+import type { RouteDeps } from './deps';
 import type { Db } from '../db/index';
 import {
   acknowledgePush,

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { RouteDeps } from './index';
+import type { RouteDeps } from './deps';
 import { Fields, Id } from './schemas';
 import { FORBIDDEN } from '../plugins/auth';
 import { Refusal } from '../plugins/errors';

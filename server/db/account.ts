@@ -1,5 +1,5 @@
-import type { Family } from './families';
-import type { Db } from './index';
+import type { Family } from './types';
+import type { Db } from './types';
 import { userIdByFacebook } from './core';
 import { facebookProfile, type FacebookProfile } from './facebookStore';
 import { sql, transaction } from './statements';

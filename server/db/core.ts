@@ -1,6 +1,6 @@
 import { builtInConfig } from '../../src/shell/defaults';
-import type { Family } from './families';
-import type { Db } from './index';
+import type { Family } from './types';
+import type { Db } from './types';
 import { sql } from './statements';
 import { seedPassengers } from './seed/passengers';
 

@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Family } from './types';
 import { core } from './core';
 import { rides } from './rides';
 import { account } from './account';
@@ -8,10 +8,7 @@ import { push } from './push';
 import { rideChanges } from './rideChanges';
 import { launches } from './launches';
 
-export interface Family {
-  schema: string;
-  seed?: (db: Db, now: number) => void;
-}
+export type { Family } from './types';
 
 /** In dependency order: later families may refer to earlier tables. */
 export const families: Family[] = [core, account, rides, payments, myRoute, push, rideChanges, launches];

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from './index';
+import type { Db } from './types';
 
 // Purchase keys: the first answer to a purchase, kept under the passenger's key, so that a retried
 // request (a lost answer, a double tap, a flaky network) gets that answer again and buys nothing new.

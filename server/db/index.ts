@@ -5,11 +5,12 @@ import { families } from './families';
 import { migrate } from './migrations';
 import { sql } from './statements';
 import { latestConfigRecord, replaceLatestConfigRecord } from './core';
+import type { Db } from './types';
 
 // The local service's database: its tables brought up to the current schema version, seeded once at
 // first start.
 
-export type Db = Database.Database;
+export type { Db } from './types';
 
 export interface OpenOptions {
   /** A file path or ":memory:". */

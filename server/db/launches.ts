@@ -1,5 +1,5 @@
-import type { Db } from './index';
-import type { Family } from './families';
+import type { Db } from './types';
+import type { Family } from './types';
 import { localText } from './rides';
 
 // Suggested routes opened for sale once their votes reached the minimum.

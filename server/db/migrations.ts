@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Db } from './types';
 import { families } from './families';
 import { VEHICLES_SCHEMA } from './vehicles';
 

@@ -1,5 +1,5 @@
-import type { Family } from './families';
-import type { Db } from './index';
+import type { Family } from './types';
+import type { Db } from './types';
 import { ANA } from './core';
 import { sql, transaction } from './statements';
 import { EXPENSE_FIELDS } from '../../src/contract/records';

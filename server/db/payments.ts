@@ -1,5 +1,5 @@
-import type { Family } from './families';
-import type { Db } from './index';
+import type { Family } from './types';
+import type { Db } from './types';
 import { ANA } from './core';
 import { purchaseKeysSchema } from './idempotency';
 import { fromCents, toCents } from '../../src/contract/money';

@@ -1,5 +1,5 @@
-import type { Db } from './index';
-import type { Family } from './families';
+import type { Db } from './types';
+import type { Family } from './types';
 
 // Push tokens reported by the app, and the outbox of notifications waiting for each device. The
 // operator command writes the outbox from another process; the push channel reads it.

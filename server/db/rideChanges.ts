@@ -1,5 +1,5 @@
-import type { Db } from './index';
-import type { Family } from './families';
+import type { Db } from './types';
+import type { Family } from './types';
 import { localStamp, seatPurchase } from './payments';
 import { localText } from './rides';
 import { setUserBalances, userBalances } from './core';

@@ -1,5 +1,5 @@
-import type { Family } from './families';
-import type { Db } from './index';
+import type { Family } from './types';
+import type { Db } from './types';
 import { localText } from './localTime';
 import { seedRides } from './seed/rides';
 import { sql, transaction } from './statements';

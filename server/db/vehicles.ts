@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Db } from './types';
 import { sql, writeTransaction } from './statements';
 import { queuePush, type PushMessage } from './push';
 import { holders, CANCELLED } from './rideChanges';

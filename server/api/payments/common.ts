@@ -1,15 +1,11 @@
-import type { FastifyRequest } from 'fastify';
 import { inBody, inPath, type PassengerRule } from '../../plugins/auth';
 import { positiveId } from '../numbers';
 
 // What every payment endpoint shares: body readers, refusals and the passenger rules.
 
-export type Body = Record<string, unknown>;
+import type { Body } from '../bodies';
 
-export function objectBody(request: FastifyRequest): Body | null {
-  const body = request.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : null;
-}
+export type { Body };
 
 export { filledText as text } from '../numbers';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteDeps } from '../index';
+import type { RouteDeps } from '../deps';
 import type { Db } from '../../db/index';
 import { tokenUser } from '../../auth';
 import {
@@ -20,11 +20,11 @@ import { KEY_PATTERN, findKey, fingerprint, storeKey } from '../../db/idempotenc
 import { refundPayment } from '../../standins/paypal';
 import { chargeToken } from '../../standins/mercadopago';
 import { amountCents, positiveId } from '../numbers';
+import { objectBody } from '../bodies';
 import { date as dayText, money, parseDate, time } from '../../../src/contract/formats';
 import { discountCents, fromCents, toCents } from '../../../src/contract/money';
 import {
   type Body,
-  objectBody,
   text,
   type Answer,
   refuse,
@@ -264,7 +264,7 @@ export function paymentPayer(db: Db, idPayment: string): number | null {
  */
 export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal = false } = {}) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const body = objectBody(request);
+    const body = objectBody(request.body);
     const idPayment = paypal && body ? text(body.id_payment, 64) : null;
     const giveBack = (outcome: Outcome, asker: number | null): Outcome => {
       if (!paypal || outcome.answer.code > 0) return outcome;
