@@ -9,20 +9,6 @@ export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 
-export const purchaseKeysSchema = `
-    -- fingerprint: the endpoint and its body; answer: the JSON of the first answer and its status.
-    CREATE TABLE IF NOT EXISTS purchase_keys (
-      id_user INTEGER NOT NULL,
-      key TEXT NOT NULL,
-      fingerprint TEXT NOT NULL,
-      status INTEGER NOT NULL,
-      answer TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      PRIMARY KEY (id_user, key)
-    );
-    CREATE INDEX IF NOT EXISTS purchase_keys_created ON purchase_keys (created_at);
-`;
-
 export interface StoredAnswer {
   status: number;
   answer: unknown;

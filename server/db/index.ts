@@ -81,7 +81,7 @@ export function seededAt(db: Db): string | undefined {
 /** Fills every family's demo data in one transaction. */
 export function seed(db: Db, now: number): void {
   db.transaction(() => {
-    for (const family of families) family.seed?.(db, now);
+    for (const family of families) family.seed(db, now);
     db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
   })();
 }

@@ -5,8 +5,7 @@ import type Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-/** A group of tables: their schema (migration 1 of a fresh file) and the demo data. */
+/** A group of tables' demo data; the tables themselves come from the migrations. */
 export interface Family {
-  schema: string;
-  seed?: (db: Db, now: number) => void;
+  seed: (db: Db, now: number) => void;
 }
