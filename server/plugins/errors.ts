@@ -5,13 +5,23 @@ import type { AnnotatedSchema, Messages } from '../api/schemas';
 // Every error answers the contract's `{ code, message }`: malformed bodies and bad input answer JSON,
 // never a crash, and a refusal a route or hook throws keeps its own Spanish text.
 
-/** A refusal with its HTTP status and the text the passenger reads. */
+/**
+ * The one way a route or hook refuses: its HTTP status (200 for a refusal the app shows in the
+ * answer), the text the passenger reads, and the answer's `data` where the contract gives one.
+ */
 export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly data?: unknown,
   ) {
     super(message);
+  }
+
+  get answer(): { code: -1; message: string; data?: unknown } {
+    return this.data === undefined
+      ? { code: -1, message: this.message }
+      : { code: -1, message: this.message, data: this.data };
   }
 }
 
@@ -80,6 +90,20 @@ function schemaMessage(
   return pick(first === null ? schema.messages : schema.properties?.[first]?.messages, keywords);
 }
 
+/**
+ * The refusal of the request's failed schema, for a route that answers it itself
+ * (`config.schemaInHandler`); null when the request passed its schema.
+ */
+export function schemaRefusal(request: FastifyRequest): Refusal | null {
+  const failed = request.validationError as
+    (Error & { validation?: SchemaError[]; validationContext?: string }) | undefined;
+  if (!failed) return null;
+  const message = failed.validation
+    ? schemaMessage(request, failed.validationContext, failed.validation)
+    : undefined;
+  return new Refusal(400, message ?? 'Solicitud inválida: ' + failed.message);
+}
+
 export default fp(
   async (app) => {
     app.setErrorHandler(
@@ -93,9 +117,7 @@ export default fp(
         request,
         reply,
       ) => {
-        if (error instanceof Refusal) {
-          return reply.code(error.statusCode).send({ code: -1, message: error.message });
-        }
+        if (error instanceof Refusal) return reply.code(error.statusCode).send(error.answer);
         if (error.validation) {
           const message = schemaMessage(request, error.validationContext, error.validation);
           if (message !== undefined) return reply.code(400).send({ code: -1, message });
