@@ -371,12 +371,10 @@ describe('npm run operator -- presale | routes | route | ride', () => {
       .prepare("SELECT seat_number FROM seats WHERE id_ride = ? AND state = 'FREE' LIMIT 1")
       .pluck()
       .get(id) as number;
-    const bought = await server.call(
-      'POST',
-      '/V2/transactions/buyTicket',
-      { id_ride: id, seat_number: free, id_user: ANA.id_user },
-      server.tokenFor(ANA.id_user),
-    );
+    const bought = await server.call('/V2/transactions/buyTicket', {
+      as: 'ana',
+      body: { id_ride: id, seat_number: free, id_user: ANA.id_user },
+    });
     expect(bought.body).toMatchObject({ code: 1, data: { amount: 85, balance: 115, balance_gift: 0 } });
 
     const ticket = await operator('ride', 'cancel', String(id));

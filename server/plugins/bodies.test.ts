@@ -102,7 +102,7 @@ describe('deeply nested JSON', () => {
     const [method, path] = route.split(' ');
     const token = who === 'ana' ? ana : who === 'operator' ? 'Bearer ' + operatorKey(server.db) : null;
     const before = ['config_records', 'seats', 'route_votes', 'analytics_events', 'push_tokens'].map(rows);
-    const answer = await server.call(method, path, body(deep(5000)), token);
+    const answer = await server.call(path, { method, token, body: body(deep(5000)) });
     expect({ status: answer.status, body: answer.body }).toEqual({
       status: 400,
       body: { code: -1, message: TOO_DEEP },
@@ -114,9 +114,9 @@ describe('deeply nested JSON', () => {
 
   it(`takes ${MAX_JSON_DEPTH} levels, and counts no bracket inside a text`, async () => {
     const hit = (label: string) => `{"kind":"event","label":${label}}`;
-    expect((await server.call('POST', '/dev/analytics', hit(deep(MAX_JSON_DEPTH - 1)))).status).toBe(200);
-    expect((await server.call('POST', '/dev/analytics', hit(deep(MAX_JSON_DEPTH)))).status).toBe(400);
+    expect((await server.call('/dev/analytics', { body: hit(deep(MAX_JSON_DEPTH - 1)) })).status).toBe(200);
+    expect((await server.call('/dev/analytics', { body: hit(deep(MAX_JSON_DEPTH)) })).status).toBe(400);
     const text = JSON.stringify('[\\"'.repeat(5000) + '{');
-    expect((await server.call('POST', '/dev/analytics', hit(text))).status).toBe(200);
+    expect((await server.call('/dev/analytics', { body: hit(text) })).status).toBe(200);
   });
 });
