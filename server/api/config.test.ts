@@ -20,7 +20,7 @@ afterAll(() => server.close());
 beforeEach(() => reset(server.db));
 
 const publish = (changes: Record<string, unknown>) =>
-  server.call('/operator/config', { token: 'Bearer ' + operatorKey(server.db), body: { changes } });
+  server.call('/operator/config', { operator: true, body: { changes } });
 
 const deep = (depth: number): unknown => {
   let value: unknown = [];
@@ -192,7 +192,7 @@ describe('config set, key by key', () => {
 
   it.each([['__proto__'], ['constructor'], ['toString']])('refuses the key %s', async (key) => {
     const { status, body } = await server.call('/operator/config', {
-      token: 'Bearer ' + operatorKey(server.db),
+      operator: true,
       body: `{"changes":{"${key}":{}}}`,
     });
     expect(status).toBe(400);
