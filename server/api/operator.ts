@@ -2,6 +2,9 @@ import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { Body as SchemaBody } from './schemas';
 import type { RouteDeps } from './deps';
 import type { Db } from '../db/index';
 import { builtInConfig } from '../../src/shell/defaults';
@@ -155,6 +158,17 @@ class Failures {
   }
 }
 
+const CHANGES = 'Se esperaba { changes: { CLAVE: VALOR } }.';
+const ConfigBody = SchemaBody(
+  {
+    changes: Type.Object(
+      {},
+      { minProperties: 1, messages: { minProperties: 'No hay claves que cambiar.', invalid: CHANGES } },
+    ),
+  },
+  CHANGES,
+);
+
 export async function operatorRoutes(
   app: FastifyInstance,
   deps: RouteDeps & { operatorGuard?: Partial<OperatorGuard> },
@@ -192,27 +206,26 @@ export async function operatorRoutes(
 
       scope.get('/config', async () => ({ code: 1, message: '', data: currentConfig(db) }));
 
-      scope.post('/config', async (request) => {
-        const { changes } = bodyOf(request);
-        if (changes === null || typeof changes !== 'object' || Array.isArray(changes))
-          throw new Refusal(400, 'Se esperaba { changes: { CLAVE: VALOR } }.');
-        const entries = Object.entries(changes as Body);
-        if (entries.length === 0) throw new Refusal(400, 'No hay claves que cambiar.');
-        const kinds = configKinds(builtInConfig());
-        for (const [name, value] of entries) {
-          const problem = configValueProblem(kinds, name, value);
-          if (problem) throw new Refusal(400, problem);
-        }
-        const port = ownPort(request);
-        const merged = { ...currentConfig(db), ...(changes as Body) };
-        const own = port === undefined ? merged : withOwnAddresses(merged, port);
-        const record = publishChanges(db, {
-          ...(changes as Body),
-          apiUrl: own.apiUrl,
-          filesUrl: own.filesUrl,
+      scope
+        .withTypeProvider<TypeBoxTypeProvider>()
+        .post('/config', { schema: { body: ConfigBody } }, async (request) => {
+          const changes = request.body.changes as Body;
+          const entries = Object.entries(changes);
+          const kinds = configKinds(builtInConfig());
+          for (const [name, value] of entries) {
+            const problem = configValueProblem(kinds, name, value);
+            if (problem) throw new Refusal(400, problem);
+          }
+          const port = ownPort(request);
+          const merged = { ...currentConfig(db), ...(changes as Body) };
+          const own = port === undefined ? merged : withOwnAddresses(merged, port);
+          const record = publishChanges(db, {
+            ...(changes as Body),
+            apiUrl: own.apiUrl,
+            filesUrl: own.filesUrl,
+          });
+          return { code: 1, message: `Publicado con time ${String(record.time)}.`, data: record };
         });
-        return { code: 1, message: `Publicado con time ${String(record.time)}.`, data: record };
-      });
 
       scope.post('/config/reset', async (request) => {
         const port = ownPort(request);

@@ -87,7 +87,20 @@ function schemaMessage(
     field === null ? -1 : order.includes(field) ? order.indexOf(field) : order.length;
   const first = errors.map(fieldOf).reduce((a, b) => (rank(b) < rank(a) ? b : a));
   const keywords = new Set(errors.filter((e) => fieldOf(e) === first).map((e) => e.keyword));
-  return pick(first === null ? schema.messages : schema.properties?.[first]?.messages, keywords);
+  const text = pick(first === null ? schema.messages : schema.properties?.[first]?.messages, keywords);
+  const part = context ? (request as unknown as Record<string, unknown>)[context] : undefined;
+  const value = first !== null && isRecord(part) ? part[first] : undefined;
+  return text === undefined ? undefined : withValue(text, value);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** A message that names what arrived: `{value}` as text (nothing when absent or null), `{given}` as given. */
+function withValue(text: string, value: unknown): string {
+  return text
+    .replaceAll('{value}', () => (value === undefined || value === null ? '' : String(value)))
+    .replaceAll('{given}', () => String(value));
 }
 
 /**
