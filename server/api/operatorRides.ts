@@ -5,6 +5,7 @@ import { Body, Fields, FilledText, Text } from './schemas';
 import type { RouteDeps } from './deps';
 import { objectBody } from './bodies';
 import { Refusal } from '../plugins/errors';
+import { isObjectBody } from '../plugins/auth';
 import { readyRoutes } from '../db/launches';
 import {
   DECIDE_BEFORE_MS,
@@ -34,16 +35,6 @@ function planLine(ride: PresalePlan): string {
   return ride.outcome === 'confirmed'
     ? `  ${name}: se confirmaría, ${ride.sold} asientos vendidos de ${ride.seating_min} mínimos.`
     : `  ${name}: se cancelaría, ${ride.sold} asientos vendidos de ${ride.seating_min} mínimos.`;
-}
-
-function id(text: string): number | null {
-  return /^[1-9]\d{0,11}$/.test(text) ? Number(text) : null;
-}
-
-function optionalText(value: unknown): string | undefined | null {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_TEXT) return null;
-  return value.trim();
 }
 
 /** The id of the path, as the messages quote it. */
@@ -103,6 +94,9 @@ const DelayBody = Body(
   { minutes: Whole('[1-9]\\d{0,2}|1[0-3]\\d\\d|14[0-3]\\d|1440', 1440, MINUTES), text: TEXT },
   MINUTES.replace('{value}', ''),
 );
+
+// `properties` alone: a body that is no object reads as no options, as the command always took it.
+const CancelBody = Type.Unsafe<{ text?: string } | null>({ properties: { text: TEXT } });
 
 export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
   app.post('/presale/check', async (request) => {
@@ -200,12 +194,10 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
     };
   });
 
-  app.post<{ Params: { id: string } }>('/rides/:id/cancel', async (request) => {
-    const idRide = id(request.params.id);
-    if (idRide === null)
-      throw new Refusal(400, `El id del viaje debe ser un entero positivo y llegó "${request.params.id}".`);
-    const text = optionalText((objectBody(request.body) ?? {}).text);
-    if (text === null) throw new Refusal(400, `--text espera un texto de hasta ${MAX_TEXT} caracteres.`);
+  typed.post('/rides/:id/cancel', { schema: { params: RideIdPath, body: CancelBody } }, async (request) => {
+    const idRide = Number(request.params.id);
+    const body = request.body as { text?: string } | null;
+    const text = isObjectBody(body) ? body.text?.trim() : undefined;
     const cancelled = cancelRide(db, idRide, text, Date.now());
     if ('refused' in cancelled) throw new Refusal(400, cancelled.refused);
     return {
