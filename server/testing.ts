@@ -33,6 +33,8 @@ export interface CallOptions {
   operator?: boolean;
   /** Sent as JSON; a text is sent as it is (to send malformed JSON). */
   body?: unknown;
+  /** Sent as a form (`application/x-www-form-urlencoded`), as a plugin's native code posts. */
+  form?: Record<string, string>;
   /** The purchase's `Idempotency-Key`. */
   key?: string;
   headers?: Record<string, string>;
@@ -59,18 +61,25 @@ export async function build(options: ServerOptions = {}): Promise<TestServer> {
     ...server,
     url,
     tokenFor,
-    call: async (path, { method, as, token, operator, body, key, headers: extra = {} } = {}) => {
+    call: async (path, { method, as, token, operator, body, form, key, headers: extra = {} } = {}) => {
       const headers: Record<string, string> = {};
       if (as !== undefined) headers.Authorization = tokenFor(as);
       if (token) headers.Authorization = token;
       if (operator) headers.Authorization = 'Bearer ' + operatorKey(server.db);
       if (key !== undefined) headers['Idempotency-Key'] = key;
       if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+      if (form !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded';
       Object.assign(headers, extra);
+      const sent =
+        form !== undefined
+          ? new URLSearchParams(form).toString()
+          : body === undefined || typeof body === 'string'
+            ? body
+            : JSON.stringify(body);
       const response = await fetch(url + path, {
-        method: method ?? (body === undefined ? 'GET' : 'POST'),
+        method: method ?? (sent === undefined ? 'GET' : 'POST'),
         headers,
-        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+        body: sent,
       });
       const type = response.headers.get('content-type') ?? '';
       const text = await response.text();
