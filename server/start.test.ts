@@ -52,7 +52,7 @@ describe('two services on one database', () => {
     const server = await build();
     const { port } = server.app.server.address() as AddressInfo;
     publishChanges(server.db, { lastVersion: '9.9' });
-    expect((await server.call('POST', '/dev/reset')).status).toBe(200);
+    expect((await server.call('/dev/reset', { method: 'POST' })).status).toBe(200);
     expect(currentConfig(server.db)).toEqual(withOwnAddresses(builtInConfig(), port));
     expect(currentConfig(server.db).filesUrl).toBe(`http://localhost:${port}/files/`);
     expect(currentConfig(server.db).time).toBe(builtInConfig().time);
@@ -95,8 +95,11 @@ describe('TRAVORO_TRUST_PROXY', () => {
     });
     const over: boolean[] = [];
     for (const address of forwarded) {
-      const answer = await server.call('POST', COUPON, { coupon: 'VIAJA15', id_ride: 1 }, null, {
-        'X-Forwarded-For': address,
+      const answer = await server.call(COUPON, {
+        body: { coupon: 'VIAJA15', id_ride: 1 },
+        headers: {
+          'X-Forwarded-For': address,
+        },
       });
       over.push(answer.status === 429);
     }
@@ -110,7 +113,10 @@ describe('TRAVORO_TRUST_PROXY', () => {
       rateLimits: { [`POST ${COUPON}`]: { max: 1, timeWindow: 60_000 } },
     });
     const send = (forwarded: string) =>
-      server.call('POST', COUPON, { coupon: 'VIAJA15', id_ride: 1 }, null, { 'X-Forwarded-For': forwarded });
+      server.call(COUPON, {
+        body: { coupon: 'VIAJA15', id_ride: 1 },
+        headers: { 'X-Forwarded-For': forwarded },
+      });
     expect((await send('6.6.6.6, 198.51.100.1, 10.0.0.2')).status).not.toBe(429);
     expect((await send('7.7.7.7, 198.51.100.1, 10.0.0.3')).status).toBe(429);
     expect((await send('198.51.100.2, 10.0.0.2')).status).not.toBe(429);

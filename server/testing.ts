@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer, type ServerOptions, type TravoroServer } from './app';
 import { issueToken } from './auth';
+import { operatorKey } from './api/operator';
+import { ANA, LUIS } from './db/core';
 
 // Service tests: a fresh service in demo mode on ":memory:" listening on an ephemeral port, and one
 // way to speak to it. `server.app.inject` is there too for what needs no socket.
@@ -10,54 +12,84 @@ export { ANA, LUIS, fullName } from './db/core';
 export interface Answer {
   status: number;
   headers: Headers;
+  /** The purchase answer was given again for a repeated `Idempotency-Key`. */
+  replayed: boolean;
   /** The JSON answer, or the text when the answer is not JSON. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 
+/** A demo passenger by name, or any user by id. */
+export type Who = 'ana' | 'luis' | number;
+
+export interface CallOptions {
+  /** GET without a body, POST with one, unless given. */
+  method?: string;
+  /** Logged in as this passenger: a fresh token of theirs in `Authorization`. */
+  as?: Who;
+  /** `Authorization` exactly as given (a stale or malformed token); null sends none. */
+  token?: string | null;
+  /** The operator key as the bearer token, as `npm run operator` sends it. */
+  operator?: boolean;
+  /** Sent as JSON; a text is sent as it is (to send malformed JSON). */
+  body?: unknown;
+  /** Sent as a form (`application/x-www-form-urlencoded`), as a plugin's native code posts. */
+  form?: Record<string, string>;
+  /** The purchase's `Idempotency-Key`. */
+  key?: string;
+  headers?: Record<string, string>;
+}
+
 export interface TestServer extends TravoroServer {
   url: string;
   /** A valid access token for the user. */
-  tokenFor(idUser: number): string;
-  /**
-   * One request over HTTP. A text body is sent as it is (to send malformed JSON), anything else as
-   * JSON; the token goes in `Authorization`.
-   */
-  call(
-    method: string,
-    path: string,
-    body?: unknown,
-    token?: string | null,
-    headers?: Record<string, string>,
-  ): Promise<Answer>;
+  tokenFor(who: Who): string;
+  /** One request over HTTP. */
+  call(path: string, options?: CallOptions): Promise<Answer>;
   close(): Promise<void>;
 }
+
+export const idOf = (who: Who): number => (who === 'ana' ? ANA.id_user : who === 'luis' ? LUIS.id_user : who);
 
 export async function build(options: ServerOptions = {}): Promise<TestServer> {
   const server = await buildServer({ dbPath: ':memory:', staticDir: null, demo: true, ...options });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
+  const tokenFor = (who: Who) => issueToken(server.db, idOf(who)).token;
   return {
     ...server,
     url,
-    tokenFor: (idUser) => issueToken(server.db, idUser).token,
-    call: async (method, path, body, token, extra = {}) => {
-      const headers: Record<string, string> = { ...extra };
+    tokenFor,
+    call: async (path, { method, as, token, operator, body, form, key, headers: extra = {} } = {}) => {
+      const headers: Record<string, string> = {};
+      if (as !== undefined) headers.Authorization = tokenFor(as);
       if (token) headers.Authorization = token;
+      if (operator) headers.Authorization = 'Bearer ' + operatorKey(server.db);
+      if (key !== undefined) headers['Idempotency-Key'] = key;
       if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+      if (form !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      Object.assign(headers, extra);
+      const sent =
+        form !== undefined
+          ? new URLSearchParams(form).toString()
+          : body === undefined || typeof body === 'string'
+            ? body
+            : JSON.stringify(body);
       const response = await fetch(url + path, {
-        method,
+        method: method ?? (sent === undefined ? 'GET' : 'POST'),
         headers,
-        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+        body: sent,
       });
       const type = response.headers.get('content-type') ?? '';
       const text = await response.text();
-      return {
+      const answer = {
         status: response.status,
-        headers: response.headers,
+        replayed: response.headers.get('idempotent-replayed') === 'true',
         body: type.includes('json') ? JSON.parse(text) : text,
       };
+      // Not enumerable, so that two answers compare equal by status, replay and body.
+      return Object.defineProperty(answer, 'headers', { value: response.headers }) as Answer;
     },
     close: () => server.app.close(),
   };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANA, build, fullName, LUIS, type TestServer } from '../testing';
+import { ANA, build, fullName, LUIS, type TestServer, type Who } from '../testing';
 import { reset } from '../db/index';
 import { publishChanges } from './config';
 import { issueFacebookToken, TOKEN_LIFETIME_MS } from '../auth';
@@ -21,11 +21,8 @@ beforeEach(() => reset(server.db));
 const ANA_FB = ANA.id_facebook;
 const LUIS_FB = LUIS.id_facebook;
 
-const call = (method: string, path: string, body?: unknown, token?: string) =>
-  server.call(method, path, body, token);
-
 async function facebookLogin(who: Record<string, unknown>) {
-  const { status, body } = await call('POST', '/dev/facebook/token', who);
+  const { status, body } = await server.call('/dev/facebook/token', { body: who });
   expect(status).toBe(200);
   return body as { accessToken: string; expiresIn: number; signedRequest: string; userID: string };
 }
@@ -33,12 +30,12 @@ async function facebookLogin(who: Record<string, unknown>) {
 /** Logs a passenger in as the app does and answers the token and the user record. */
 async function login(idFacebook: string) {
   const auth = await facebookLogin({ id_facebook: idFacebook });
-  const { body } = await call('POST', '/V2/register/facebook', auth);
+  const { body } = await server.call('/V2/register/facebook', { body: auth });
   return { token: auth.accessToken, user: body.data as Record<string, unknown> };
 }
 
 async function lastSmsCode(phone: string): Promise<string> {
-  const { body } = await call('GET', '/dev/sms?phone=' + encodeURIComponent(phone));
+  const { body } = await server.call('/dev/sms?phone=' + encodeURIComponent(phone));
   const rows = body.data as { code: string }[];
   return rows[rows.length - 1].code;
 }
@@ -58,7 +55,7 @@ describe('Facebook stand-in token', () => {
     [{ name: 'Eva', email: 'no-es-correo' }, 400],
     ['[1]', 400],
   ])('refuses %j with %i', async (body, status) => {
-    const answer = await call('POST', '/dev/facebook/token', body);
+    const answer = await server.call('/dev/facebook/token', { body });
     expect(answer.status).toBe(status);
     expect(answer.body.message).toEqual(expect.any(String));
   });
@@ -110,16 +107,14 @@ describe('POST /V2/register/facebook', () => {
 
   it('creates a new passenger on the first login only', async () => {
     const auth = await facebookLogin({ name: 'Eva', last_name: 'Paz', email: 'eva@example.com' });
-    const first = await call('POST', '/V2/register/facebook', auth);
+    const first = await server.call('/V2/register/facebook', { body: auth });
     expect(first.body).toMatchObject({
       code: 1,
       data: { id_facebook: auth.userID, name: 'Eva', last_name: 'Paz', email: 'eva@example.com', balance: 0 },
     });
-    const again = await call(
-      'POST',
-      '/V2/register/facebook',
-      await facebookLogin({ id_facebook: auth.userID }),
-    );
+    const again = await server.call('/V2/register/facebook', {
+      body: await facebookLogin({ id_facebook: auth.userID }),
+    });
     expect((again.body.data as { id_user: number }).id_user).toBe(
       (first.body.data as { id_user: number }).id_user,
     );
@@ -127,14 +122,16 @@ describe('POST /V2/register/facebook', () => {
 
   it('goes by the token, never by the userID that comes with it', async () => {
     const auth = await facebookLogin({ id_facebook: LUIS_FB });
-    const { body } = await call('POST', '/V2/register/facebook', { ...auth, userID: ANA_FB });
+    const { body } = await server.call('/V2/register/facebook', { body: { ...auth, userID: ANA_FB } });
     expect(body).toMatchObject({ code: 1, data: { id_user: LUIS.id_user, id_facebook: LUIS_FB } });
   });
 
   it('refuses an unknown or expired token with a message', async () => {
     const expired = issueFacebookToken(server.db, ANA_FB, Date.now() - TOKEN_LIFETIME_MS - 1);
     for (const accessToken of ['EAAnope', expired.accessToken]) {
-      const { status, body } = await call('POST', '/V2/register/facebook', { ...expired, accessToken });
+      const { status, body } = await server.call('/V2/register/facebook', {
+        body: { ...expired, accessToken },
+      });
       expect(status).toBe(200);
       expect(body.code).toBe(-1);
       expect(body.message).toEqual(expect.any(String));
@@ -144,7 +141,7 @@ describe('POST /V2/register/facebook', () => {
   it.each([[{}], [{ accessToken: 5 }], ['"texto"'], ['{no json']])(
     'answers 400 to the body %j',
     async (body) => {
-      const { status, body: answer } = await call('POST', '/V2/register/facebook', body);
+      const { status, body: answer } = await server.call('/V2/register/facebook', { body });
       expect(status).toBe(400);
       expect(answer.message).toEqual(expect.any(String));
     },
@@ -154,7 +151,7 @@ describe('POST /V2/register/facebook', () => {
 describe('authorised account calls', () => {
   it('GET /V2/transactions/data/user/{id} answers the balances', async () => {
     const { token } = await login(ANA_FB);
-    const { status, body } = await call('GET', '/V2/transactions/data/user/1', undefined, token);
+    const { status, body } = await server.call('/V2/transactions/data/user/1', { token });
     expect(status).toBe(200);
     expect(body).toMatchObject({ code: 1, data: { balance: 150, balance_gift: 50 } });
   });
@@ -205,7 +202,7 @@ describe('authorised account calls', () => {
     const [body, token] = make({ ana, luis });
     const expired = issueFacebookToken(server.db, LUIS_FB, Date.now() - TOKEN_LIFETIME_MS - 1).accessToken;
     const [method, path] = route.split(' ');
-    const answer = await call(method, path, body, token === 'expired' ? expired : token);
+    const answer = await server.call(path, { method, token: token === 'expired' ? expired : token, body });
     expect(answer.status).toBe(status);
     expect(answer.body.message).toEqual(expect.any(String));
   });
@@ -215,19 +212,25 @@ describe('phone confirmation by SMS code', () => {
   it('sends a new code each time and confirms the number with the last one', async () => {
     const { token } = await login(LUIS_FB);
     const phone = '+5215598765432';
-    const sent = await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+    const sent = await server.call('/V2/register/sendCodeSMS/', { token, body: { phone, idUser: 2 } });
     expect(sent.body).toMatchObject({ code: 1, message: expect.stringContaining(phone) });
     const first = await lastSmsCode(phone);
-    await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
-    const { body: outbox } = await call('GET', '/dev/sms');
+    await server.call('/V2/register/sendCodeSMS/', { token, body: { phone, idUser: 2 } });
+    const { body: outbox } = await server.call('/dev/sms');
     expect(outbox.data).toHaveLength(2);
     const second = await lastSmsCode(phone);
     expect(second).toMatch(/^[0-9]{4}$/);
     if (first !== second) {
-      const stale = await call('POST', '/V2/register/confirmCode/', { codeSms: first, idUser: 2 }, token);
+      const stale = await server.call('/V2/register/confirmCode/', {
+        token,
+        body: { codeSms: first, idUser: 2 },
+      });
       expect(stale.body.code).not.toBe(1);
     }
-    const confirmed = await call('POST', '/V2/register/confirmCode/', { codeSms: second, idUser: 2 }, token);
+    const confirmed = await server.call('/V2/register/confirmCode/', {
+      token,
+      body: { codeSms: second, idUser: 2 },
+    });
     expect(confirmed.body).toMatchObject({ code: 1, phoneNumber: phone });
     const relogin = await login(LUIS_FB);
     expect(relogin.user).toMatchObject({ phone, phone_confirm: 1 });
@@ -237,35 +240,41 @@ describe('phone confirmation by SMS code', () => {
     'refuses the number %s with code -2 and a message',
     async (phone) => {
       const { token } = await login(LUIS_FB);
-      const { body } = await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+      const { body } = await server.call('/V2/register/sendCodeSMS/', { token, body: { phone, idUser: 2 } });
       expect(body.code).toBe(-2);
       expect(body.message).toEqual(expect.any(String));
-      expect((await call('GET', '/dev/sms')).body.data).toHaveLength(0);
+      expect((await server.call('/dev/sms')).body.data).toHaveLength(0);
     },
   );
 
   it('takes the dialling codes from the configuration in force', async () => {
     const { token } = await login(LUIS_FB);
     const phone = '+345598765432';
-    const before = await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+    const before = await server.call('/V2/register/sendCodeSMS/', { token, body: { phone, idUser: 2 } });
     expect(before.body.code).toBe(-2);
     publishChanges(server.db, { zones: [{ country: 'ES', code: '+34' }] });
-    const after = await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+    const after = await server.call('/V2/register/sendCodeSMS/', { token, body: { phone, idUser: 2 } });
     expect(after.body.code).toBe(1);
   });
 
   it('answers another code to a wrong code and voids the code after a few wrong tries', async () => {
     const { token } = await login(LUIS_FB);
     const phone = '+19998887766';
-    await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+    await server.call('/V2/register/sendCodeSMS/', { token, body: { phone, idUser: 2 } });
     const code = await lastSmsCode(phone);
     const wrong = code === '0000' ? '1111' : '0000';
     for (let i = 0; i < SMS_MAX_WRONG_TRIES; i++) {
-      const { body } = await call('POST', '/V2/register/confirmCode/', { codeSms: wrong, idUser: 2 }, token);
+      const { body } = await server.call('/V2/register/confirmCode/', {
+        token,
+        body: { codeSms: wrong, idUser: 2 },
+      });
       expect(body.code).not.toBe(1);
       expect(body.phoneNumber).toBeUndefined();
     }
-    const late = await call('POST', '/V2/register/confirmCode/', { codeSms: code, idUser: 2 }, token);
+    const late = await server.call('/V2/register/confirmCode/', {
+      token,
+      body: { codeSms: code, idUser: 2 },
+    });
     expect(late.body.code).not.toBe(1);
     expect((await login(LUIS_FB)).user.phone_confirm).toBe(0);
   });
@@ -273,10 +282,13 @@ describe('phone confirmation by SMS code', () => {
   it('voids a code once it has expired', async () => {
     const { token } = await login(LUIS_FB);
     const phone = '+19998887766';
-    await call('POST', '/V2/register/sendCodeSMS/', { phone, idUser: 2 }, token);
+    await server.call('/V2/register/sendCodeSMS/', { token, body: { phone, idUser: 2 } });
     const code = await lastSmsCode(phone);
     server.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE id_user = 2').run(Date.now() - 1);
-    const { body } = await call('POST', '/V2/register/confirmCode/', { codeSms: code, idUser: 2 }, token);
+    const { body } = await server.call('/V2/register/confirmCode/', {
+      token,
+      body: { codeSms: code, idUser: 2 },
+    });
     expect(body.code).not.toBe(1);
   });
 });
@@ -293,25 +305,18 @@ describe('SMS limits', () => {
   afterAll(() => open.close());
   beforeEach(() => reset(open.db));
 
-  async function post(path: string, body: unknown, token: string) {
-    const response = await fetch(open.url + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: token },
-      body: JSON.stringify(body),
-    });
-    return (await response.json()) as { code: number; message?: string; phoneNumber?: string };
-  }
-  const send = (token: string, idUser: number, phone: string) =>
-    post('/V2/register/sendCodeSMS/', { phone, idUser }, token);
-  const confirm = (token: string, idUser: number, codeSms: string) =>
-    post('/V2/register/confirmCode/', { codeSms, idUser }, token);
+  const post = async (path: string, as: Who, body: unknown) =>
+    (await open.call(path, { as, body })).body as { code: number; message?: string; phoneNumber?: string };
+  const send = (as: Who, idUser: number, phone: string) =>
+    post('/V2/register/sendCodeSMS/', as, { phone, idUser });
+  const confirm = (as: Who, idUser: number, codeSms: string) =>
+    post('/V2/register/confirmCode/', as, { codeSms, idUser });
   const outbox = () => open.db.prepare('SELECT code FROM sms_outbox ORDER BY id').pluck().all() as string[];
   const confirmed = () => open.db.prepare('SELECT phone_confirm FROM users WHERE id_user = 2').pluck().get();
   const phone = '+5215598765432';
 
   it('sends at most 5 codes an hour to a passenger, however many parallel requests ask', async () => {
-    const luis = open.tokenFor(LUIS.id_user);
-    const answers = await Promise.all(Array.from({ length: 12 }, () => send(luis, 2, phone)));
+    const answers = await Promise.all(Array.from({ length: 12 }, () => send('luis', 2, phone)));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(SMS_CODES_PER_HOUR);
     const refused = answers.filter((a) => a.code !== 1);
     expect(refused).toHaveLength(12 - SMS_CODES_PER_HOUR);
@@ -325,14 +330,12 @@ describe('SMS limits', () => {
   });
 
   it('sends at most 5 codes an hour to a number, whoever asks', async () => {
-    const luis = open.tokenFor(LUIS.id_user);
-    for (let i = 0; i < SMS_CODES_PER_HOUR; i++) expect((await send(luis, 2, phone)).code).toBe(1);
-    const ana = open.tokenFor(ANA.id_user);
-    expect(await send(ana, 1, phone)).toEqual({
+    for (let i = 0; i < SMS_CODES_PER_HOUR; i++) expect((await send('luis', 2, phone)).code).toBe(1);
+    expect(await send('ana', 1, phone)).toEqual({
       code: -2,
       message: expect.stringContaining(`El número ${phone} ya recibió 5 códigos en la última hora`),
     });
-    expect((await send(ana, 1, '+5215511112222')).code).toBe(1);
+    expect((await send('ana', 1, '+5215511112222')).code).toBe(1);
   });
 
   it.each([
@@ -352,48 +355,46 @@ describe('SMS limits', () => {
         now - 2 * 3600_000,
       );
     }
-    const refused = await send(open.tokenFor(LUIS.id_user), 2, phone);
+    const refused = await send('luis', 2, phone);
     expect(refused).toEqual({ code: -2, message: expect.stringContaining(words) });
     expect(refused.message).toContain('mañana');
     open.db.prepare("UPDATE sms_events SET day = '2000-01-01'").run();
-    expect((await send(open.tokenFor(LUIS.id_user), 2, phone)).code).toBe(1);
+    expect((await send('luis', 2, phone)).code).toBe(1);
   });
 
   it('counts wrong codes across codes: after 10 a day even the right code is refused until the next day', async () => {
-    const luis = open.tokenFor(LUIS.id_user);
     let wrong = 0;
     let last: { code: number; message?: string } = { code: 0 };
     while (wrong < SMS_WRONG_PER_DAY) {
-      expect((await send(luis, 2, phone)).code).toBe(1);
+      expect((await send('luis', 2, phone)).code).toBe(1);
       const code = outbox().at(-1)!;
       const guess = code === '0000' ? '1111' : '0000';
       for (let i = 0; i < SMS_MAX_WRONG_TRIES && wrong < SMS_WRONG_PER_DAY; i++, wrong++) {
-        last = await confirm(luis, 2, guess);
+        last = await confirm('luis', 2, guess);
         expect(last.code).toBeLessThan(0);
       }
     }
     expect(last).toEqual({ code: -4, message: expect.stringContaining('podrás confirmar tu número mañana') });
     // A fresh code cannot be asked for, and the last one no longer confirms.
-    const resend = await send(luis, 2, phone);
+    const resend = await send('luis', 2, phone);
     expect(resend).toEqual({ code: -2, message: expect.stringContaining('mañana') });
-    const right = await confirm(luis, 2, outbox().at(-1)!);
+    const right = await confirm('luis', 2, outbox().at(-1)!);
     expect(right).toEqual({ code: -4, message: expect.stringContaining('mañana') });
     expect(confirmed()).toBe(0);
 
     open.db.prepare("UPDATE sms_events SET day = '2000-01-01'").run();
-    expect(await confirm(luis, 2, outbox().at(-1)!)).toMatchObject({ code: 1, phoneNumber: phone });
+    expect(await confirm('luis', 2, outbox().at(-1)!)).toMatchObject({ code: 1, phoneNumber: phone });
   });
 
   it('does not confirm a number after 754 parallel guesses', async () => {
-    const luis = open.tokenFor(LUIS.id_user);
-    expect((await send(luis, 2, phone)).code).toBe(1);
+    expect((await send('luis', 2, phone)).code).toBe(1);
     const code = outbox()[0];
     const guesses = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0'))
       .filter((guess) => guess !== code)
       .slice(0, 753);
-    const answers = await Promise.all(guesses.map((guess) => confirm(luis, 2, guess)));
+    const answers = await Promise.all(guesses.map((guess) => confirm('luis', 2, guess)));
     expect(answers.every((a) => a.code < 0)).toBe(true);
-    const last = await confirm(luis, 2, code);
+    const last = await confirm('luis', 2, code);
     expect(last.code).toBeLessThan(0);
     expect(confirmed()).toBe(0);
     const counted = open.db.prepare("SELECT COUNT(*) FROM sms_events WHERE kind = 'wrong'").pluck().get();
@@ -418,7 +419,7 @@ describe('numbers in range', () => {
   ])('refuses %s with 400 and a Spanish message', async (_case, route, body) => {
     const { token } = await login(LUIS_FB);
     const [method, path] = route.split(' ');
-    const answer = await call(method, path, body, token);
+    const answer = await server.call(path, { method, token, body });
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({
       code: -1,
@@ -428,12 +429,10 @@ describe('numbers in range', () => {
 
   it('refuses a phone number of any length without repeating a long one', async () => {
     const { token } = await login(LUIS_FB);
-    const { body } = await call(
-      'POST',
-      '/V2/register/sendCodeSMS/',
-      { phone: '5'.repeat(100_000), idUser: 2 },
+    const { body } = await server.call('/V2/register/sendCodeSMS/', {
       token,
-    );
+      body: { phone: '5'.repeat(100_000), idUser: 2 },
+    });
     expect(body.code).toBe(-2);
     expect(String(body.message).length).toBeLessThan(200);
   });

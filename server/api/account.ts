@@ -16,7 +16,7 @@ import {
   wrongCodesOn,
 } from '../db/account';
 import { writeTransaction } from '../db/statements';
-import type { RouteDeps } from './index';
+import type { RouteDeps } from './deps';
 import { currentConfig } from './config';
 import { facebookTokenIdentity } from '../auth';
 import { inPath, type PassengerRule } from '../plugins/auth';

@@ -20,7 +20,7 @@ afterAll(() => server.close());
 beforeEach(() => reset(server.db));
 
 const publish = (changes: Record<string, unknown>) =>
-  server.call('POST', '/operator/config', { changes }, 'Bearer ' + operatorKey(server.db));
+  server.call('/operator/config', { operator: true, body: { changes } });
 
 const deep = (depth: number): unknown => {
   let value: unknown = [];
@@ -191,12 +191,10 @@ describe('config set, key by key', () => {
   );
 
   it.each([['__proto__'], ['constructor'], ['toString']])('refuses the key %s', async (key) => {
-    const { status, body } = await server.call(
-      'POST',
-      '/operator/config',
-      `{"changes":{"${key}":{}}}`,
-      'Bearer ' + operatorKey(server.db),
-    );
+    const { status, body } = await server.call('/operator/config', {
+      operator: true,
+      body: `{"changes":{"${key}":{}}}`,
+    });
     expect(status).toBe(400);
     expect(body.code).toBe(-1);
   });

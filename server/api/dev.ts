@@ -5,7 +5,8 @@ import { publishChanges, withOwnAddresses } from './config';
 import { ownPort } from './operator';
 import { accountDevRoutes } from './account';
 import { pushDevRoutes } from './push';
-import type { RouteDeps } from './index';
+import type { RouteDeps } from './deps';
+import { Refusal } from '../plugins/errors';
 
 // Demo mode's endpoints: the analytics sink, the SMS outbox, the push stand-in's channel, a
 // configuration publish and the reset to the seed. The service registers them only in demo mode.
@@ -16,12 +17,12 @@ export async function devRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
   await app.register(pushDevRoutes, deps);
 
   // A hit, or the hits of a moment together.
-  app.post('/dev/analytics', async (request, reply) => {
+  app.post('/dev/analytics', async (request) => {
     const body = request.body;
     const hits = Array.isArray(body) ? body : [body];
     const isHit = (hit: unknown) => hit !== null && typeof hit === 'object' && !Array.isArray(hit);
     if (hits.length === 0 || !hits.every(isHit)) {
-      return reply.code(400).send({ code: -1, message: 'Se esperaba un objeto JSON o una lista de ellos.' });
+      throw new Refusal(400, 'Se esperaba un objeto JSON o una lista de ellos.');
     }
     const now = Date.now();
     for (const hit of hits as { kind?: unknown }[]) {
@@ -39,10 +40,10 @@ export async function devRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
   });
 
   // What `npm run operator -- config set` does, for a service whose database is in memory.
-  app.post('/dev/config', async (request, reply) => {
+  app.post('/dev/config', async (request) => {
     const body = request.body;
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-      return reply.code(400).send({ code: -1, message: 'Se esperaba un objeto JSON.' });
+      throw new Refusal(400, 'Se esperaba un objeto JSON.');
     }
     return { code: 1, data: publishChanges(db, body as Record<string, unknown>) };
   });

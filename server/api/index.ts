@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/index';
+import type { FamilyRoutes } from './deps';
 import { accountRoutes } from './account';
 import { ridesRoutes } from './rides';
 import { paymentsRoutes } from './payments/index';
@@ -10,13 +9,7 @@ import { operatorRoutes } from './operator';
 import { standinRoutes } from '../standins/index';
 import { vehicleRoutes } from './vehicles';
 
-export interface RouteDeps {
-  db: Db;
-  /** Base address of this service as the browser reaches it. */
-  publicUrl: string;
-}
-
-export type FamilyRoutes = (app: FastifyInstance, deps: RouteDeps) => Promise<void>;
+export type { FamilyRoutes, RouteDeps } from './deps';
 
 export const familyRoutes: FamilyRoutes[] = [
   accountRoutes,

@@ -3,8 +3,6 @@ import { ANA, build, LUIS, type TestServer } from '../testing';
 import { reset } from '../db/index';
 
 let server: TestServer;
-let ana: string;
-let luis: string;
 
 beforeAll(async () => {
   server = await build();
@@ -14,12 +12,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   reset(server.db);
-  ana = server.tokenFor(ANA.id_user);
-  luis = server.tokenFor(LUIS.id_user);
 });
-
-const call = (method: 'GET' | 'POST', path: string, body?: unknown, token: string | null = ana) =>
-  server.call(method, '/V2' + path, body, token);
 
 const part = (over: Record<string, unknown> = {}) => ({
   origin_name: 'Roma Norte',
@@ -52,7 +45,7 @@ const isSet = (idUser: number) =>
 
 describe('GET /V2/myRoute/{id}', () => {
   it("answers Ana's seeded route with days as comma-joined text and her expense", async () => {
-    const { status, body } = await call('GET', '/myRoute/1');
+    const { status, body } = await server.call('/V2/myRoute/1', { as: 'ana' });
     expect(status).toBe(200);
     expect(body.code).toBe(1);
     expect(body.data).toMatchObject({
@@ -68,7 +61,7 @@ describe('GET /V2/myRoute/{id}', () => {
   });
 
   it('answers an empty record for a passenger without a route', async () => {
-    const { body } = await call('GET', '/myRoute/2', undefined, luis);
+    const { body } = await server.call('/V2/myRoute/2', { as: 'luis' });
     expect(body).toMatchObject({ code: 1, data: {} });
   });
 
@@ -77,7 +70,9 @@ describe('GET /V2/myRoute/{id}', () => {
     ['an unknown token', '/myRoute/1', 'LOCALnope', 401],
     ["another passenger's id", '/myRoute/2', 'ana', 403],
   ])('refuses %s', async (_case, path, token, status) => {
-    const { status: got, body } = await call('GET', path, undefined, token === 'ana' ? ana : token);
+    const { status: got, body } = await server.call('/V2' + path, {
+      token: token === 'ana' ? server.tokenFor('ana') : token,
+    });
     expect(got).toBe(status);
     expect(body.data).toBeUndefined();
   });
@@ -86,17 +81,15 @@ describe('GET /V2/myRoute/{id}', () => {
 describe('POST /V2/myRoute/', () => {
   it('stores both parts, answers the days as text and marks the passenger', async () => {
     expect(isSet(2)).toBe(0);
-    const saved = await call(
-      'POST',
-      '/myRoute/',
-      { id_user: LUIS.id_user, morning: part(), afternoon: emptyReturn },
-      luis,
-    );
+    const saved = await server.call('/V2/myRoute/', {
+      as: 'luis',
+      body: { id_user: LUIS.id_user, morning: part(), afternoon: emptyReturn },
+    });
     expect(saved.status).toBe(200);
     expect(saved.body).toMatchObject({ code: 1, data: { morning: { days: '1,3,5' } } });
     expect(isSet(2)).toBe(1);
 
-    const { body } = await call('GET', '/myRoute/2', undefined, luis);
+    const { body } = await server.call('/V2/myRoute/2', { as: 'luis' });
     expect(body.data).toEqual({
       morning: { ...part(), days: '1,3,5' },
       afternoon: { ...emptyReturn, days: '1,3,5' },
@@ -104,12 +97,15 @@ describe('POST /V2/myRoute/', () => {
   });
 
   it('replaces an earlier route', async () => {
-    await call('POST', '/myRoute/', {
-      id_user: ANA.id_user,
-      morning: part({ schedule: '06:45' }),
-      afternoon: emptyReturn,
+    await server.call('/V2/myRoute/', {
+      as: 'ana',
+      body: {
+        id_user: ANA.id_user,
+        morning: part({ schedule: '06:45' }),
+        afternoon: emptyReturn,
+      },
     });
-    const { body } = await call('GET', '/myRoute/1');
+    const { body } = await server.call('/V2/myRoute/1', { as: 'ana' });
     expect(body.data).toMatchObject({ morning: { schedule: '06:45', origin_name: 'Roma Norte' } });
     expect((body.data as { afternoon: { origin_latitude: unknown } }).afternoon.origin_latitude).toBe('');
   });
@@ -156,16 +152,14 @@ describe('POST /V2/myRoute/', () => {
   ])(
     'refuses %s in the envelope with a message for the passenger, and stores nothing',
     async (_case, change, message) => {
-      const { status, body } = await call(
-        'POST',
-        '/myRoute/',
-        { id_user: LUIS.id_user, morning: part(), afternoon: emptyReturn, ...change },
-        luis,
-      );
+      const { status, body } = await server.call('/V2/myRoute/', {
+        as: 'luis',
+        body: { id_user: LUIS.id_user, morning: part(), afternoon: emptyReturn, ...change },
+      });
       expect(status).toBe(200);
       expect(body).toEqual({ code: -1, message, data: [] });
       expect(isSet(2)).toBe(0);
-      expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({});
+      expect((await server.call('/V2/myRoute/2', { as: 'luis' })).body.data).toEqual({});
     },
   );
 
@@ -176,23 +170,21 @@ describe('POST /V2/myRoute/', () => {
     ['no id_user', { morning: part(), afternoon: emptyReturn }],
     ['an id_user that is text', { id_user: '2', morning: part(), afternoon: emptyReturn }],
   ])('answers %s with 400 and stores nothing', async (_case, body) => {
-    const { status, body: answer } = await call('POST', '/myRoute/', body, luis);
+    const { status, body: answer } = await server.call('/V2/myRoute/', { as: 'luis', body });
     expect(status).toBe(400);
     expect(answer).toMatchObject({ code: -1, message: expect.any(String) });
     expect(isSet(2)).toBe(0);
-    expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({});
+    expect((await server.call('/V2/myRoute/2', { as: 'luis' })).body.data).toEqual({});
   });
 
   it.each([
     ['no token', 2, null, 401],
     ["another passenger's id", 2, 'ana', 403],
   ])('refuses a save with %s', async (_case, idUser, token, status) => {
-    const { status: got } = await call(
-      'POST',
-      '/myRoute/',
-      { id_user: idUser, morning: part(), afternoon: emptyReturn },
-      token === 'ana' ? ana : token,
-    );
+    const { status: got } = await server.call('/V2/myRoute/', {
+      token: token === 'ana' ? server.tokenFor('ana') : token,
+      body: { id_user: idUser, morning: part(), afternoon: emptyReturn },
+    });
     expect(got).toBe(status);
     expect(isSet(2)).toBe(0);
   });
@@ -211,10 +203,13 @@ describe('POST /V2/setExpense/', () => {
   };
 
   it('stores the expense, a minimum above its maximum included', async () => {
-    const saved = await call('POST', '/setExpense/', { ...expense, id_user: LUIS.id_user }, luis);
+    const saved = await server.call('/V2/setExpense/', {
+      as: 'luis',
+      body: { ...expense, id_user: LUIS.id_user },
+    });
     expect(saved.status).toBe(200);
     expect(saved.body).toMatchObject({ code: 1, message: expect.any(String) });
-    const { body } = await call('GET', '/myRoute/2', undefined, luis);
+    const { body } = await server.call('/V2/myRoute/2', { as: 'luis' });
     expect(body.data).toEqual({ expense });
   });
 
@@ -241,22 +236,23 @@ describe('POST /V2/setExpense/', () => {
       'Revisa los tiempos del transporte privado: cada uno debe ser de 0 a 24 horas.',
     ],
   ])('refuses %s in the envelope with a message for the passenger', async (_case, change, message) => {
-    const { status, body } = await call(
-      'POST',
-      '/setExpense/',
-      { ...expense, ...change, id_user: LUIS.id_user },
-      luis,
-    );
+    const { status, body } = await server.call('/V2/setExpense/', {
+      as: 'luis',
+      body: { ...expense, ...change, id_user: LUIS.id_user },
+    });
     expect(status).toBe(200);
     expect(body).toEqual({ code: -1, message, data: [] });
-    expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({});
+    expect((await server.call('/V2/myRoute/2', { as: 'luis' })).body.data).toEqual({});
   });
 
   it('accepts the bounds: nothing, a whole day and 1,000,000', async () => {
     const bounds = { ...expense, private_cost_min: 0, public_cost_max: 1_000_000, public_time_max: 24 * 60 };
-    const saved = await call('POST', '/setExpense/', { ...bounds, id_user: LUIS.id_user }, luis);
+    const saved = await server.call('/V2/setExpense/', {
+      as: 'luis',
+      body: { ...bounds, id_user: LUIS.id_user },
+    });
     expect(saved.body.code).toBe(1);
-    expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({ expense: bounds });
+    expect((await server.call('/V2/myRoute/2', { as: 'luis' })).body.data).toEqual({ expense: bounds });
   });
 
   it.each([
@@ -265,22 +261,20 @@ describe('POST /V2/setExpense/', () => {
     ['an id_user that is text', { ...expense, id_user: '2' }],
     ['an id_user inside a list', { ...expense, id_user: [2] }],
   ])('answers %s with 400', async (_case, body) => {
-    const { status, body: answer } = await call('POST', '/setExpense/', body, luis);
+    const { status, body: answer } = await server.call('/V2/setExpense/', { as: 'luis', body });
     expect(status).toBe(400);
     expect(answer).toMatchObject({ code: -1, message: expect.any(String) });
-    expect((await call('GET', '/myRoute/2', undefined, luis)).body.data).toEqual({});
+    expect((await server.call('/V2/myRoute/2', { as: 'luis' })).body.data).toEqual({});
   });
 
   it.each([
     ['no token', null, 401],
     ["another passenger's id", 'ana', 403],
   ])('refuses %s', async (_case, token, status) => {
-    const { status: got } = await call(
-      'POST',
-      '/setExpense/',
-      { ...expense, id_user: LUIS.id_user },
-      token === 'ana' ? ana : token,
-    );
+    const { status: got } = await server.call('/V2/setExpense/', {
+      token: token === 'ana' ? server.tokenFor('ana') : token,
+      body: { ...expense, id_user: LUIS.id_user },
+    });
     expect(got).toBe(status);
   });
 });

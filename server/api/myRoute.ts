@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import type { RouteDeps } from './index';
+import type { RouteDeps } from './deps';
 import { inBody, inPath, NOT_AN_OBJECT } from '../plugins/auth';
 import { amountCents } from './numbers';
+import { Refusal } from '../plugins/errors';
 import { Body, Fields, Id, NumberId } from './schemas';
 import {
   EXPENSE_FIELDS,
@@ -43,8 +44,8 @@ const ExpenseBody = Body(
   NOT_AN_OBJECT,
 );
 
-/** A value the passenger gave cannot be stored: the message is shown to them. */
-class Refusal extends Error {}
+/** A value the passenger gave cannot be stored: refused in the answer, which the app shows. */
+const refused = (message: string) => new Refusal(200, message, []);
 
 /** A number, or its decimal text; null for "not chosen" (missing, null or empty text). */
 function coordinate(value: unknown, limit: number, place: string): number | null {
@@ -56,7 +57,7 @@ function coordinate(value: unknown, limit: number, place: string): number | null
       : typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)
         ? Number(value)
         : NaN;
-  if (!Number.isFinite(number) || Math.abs(number) > limit) throw new Refusal(placeAgain(place));
+  if (!Number.isFinite(number) || Math.abs(number) > limit) throw refused(placeAgain(place));
   return number;
 }
 
@@ -67,14 +68,14 @@ function placeAgain(place: string): string {
 function name(value: unknown, place: string): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string' || [...value].length > MAX_NAME_LENGTH)
-    throw new Refusal(`El nombre ${place} no es válido (máximo ${MAX_NAME_LENGTH} caracteres).`);
+    throw refused(`El nombre ${place} no es válido (máximo ${MAX_NAME_LENGTH} caracteres).`);
   return value;
 }
 
 function schedule(value: unknown, way: string): string {
   if (value === undefined || value === null || value === '') return '';
   if (typeof value !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(value))
-    throw new Refusal(`El horario de ${way} no es válido: elige una hora de 00:00 a 23:59.`);
+    throw refused(`El horario de ${way} no es válido: elige una hora de 00:00 a 23:59.`);
   return value;
 }
 
@@ -96,7 +97,7 @@ function days(value: unknown, way: string): string {
         : NaN,
   );
   if (numbers.some((day) => !Number.isInteger(day) || day < 0 || day > 6))
-    throw new Refusal(`Los días de ${way} no son válidos: elige días de domingo a sábado.`);
+    throw refused(`Los días de ${way} no son válidos: elige días de domingo a sábado.`);
   return [...new Set(numbers)].sort((a, b) => a - b).join(',');
 }
 
@@ -118,9 +119,9 @@ function part(given: object | null | undefined, which: PartName): StoredPart {
   };
   // A place is a whole position or none.
   if ((stored.origin_latitude === null) !== (stored.origin_longitude === null))
-    throw new Refusal(placeAgain(origin));
+    throw refused(placeAgain(origin));
   if ((stored.destination_latitude === null) !== (stored.destination_longitude === null))
-    throw new Refusal(placeAgain(destination));
+    throw refused(placeAgain(destination));
   return stored;
 }
 
@@ -153,27 +154,15 @@ function expense(body: Record<string, unknown>): Record<(typeof EXPENSE_FIELDS)[
     // Null included: the app sends an amount it could not read as a number (a lone point) so.
     if (field.includes('_time_')) {
       if (!Number.isInteger(number) || number < 0 || number > MAX_MINUTES)
-        throw new Refusal(
-          `Revisa los tiempos del transporte ${transport}: cada uno debe ser de 0 a 24 horas.`,
-        );
+        throw refused(`Revisa los tiempos del transporte ${transport}: cada uno debe ser de 0 a 24 horas.`);
     } else if (amountCents(number, { maxCents: MAX_AMOUNT_CENTS }) === null) {
-      throw new Refusal(
+      throw refused(
         `Revisa los montos del transporte ${transport}: cada uno debe ser un número de 0 a ${MAX_AMOUNT.toLocaleString('en-US')}, con hasta dos decimales.`,
       );
     }
     record[field] = number;
   }
   return record;
-}
-
-/** Refusals of what the passenger gave travel in the envelope, so the app shows their message. */
-function refusal(message: string) {
-  return { code: -1, message, data: [] };
-}
-
-function answerRefused(error: unknown) {
-  if (error instanceof Refusal) return refusal(error.message);
-  throw error;
 }
 
 export async function myRouteRoutes(instance: FastifyInstance, { db }: RouteDeps): Promise<void> {
@@ -201,12 +190,7 @@ export async function myRouteRoutes(instance: FastifyInstance, { db }: RouteDeps
   app.post('/V2/myRoute/', { schema: { body: RouteBody }, config: owner }, async (request) => {
     const body = request.body;
     const idUser = request.passengerId;
-    let parts: Record<PartName, StoredPart>;
-    try {
-      parts = { morning: part(body.morning, 'morning'), afternoon: part(body.afternoon, 'afternoon') };
-    } catch (error) {
-      return answerRefused(error);
-    }
+    const parts = { morning: part(body.morning, 'morning'), afternoon: part(body.afternoon, 'afternoon') };
     saveMyRoute(db, idUser, parts, Date.now());
     return {
       code: 1,
@@ -218,13 +202,7 @@ export async function myRouteRoutes(instance: FastifyInstance, { db }: RouteDeps
   app.post('/V2/setExpense/', { schema: { body: ExpenseBody }, config: owner }, async (request) => {
     const body = request.body as Record<string, unknown>;
     const idUser = request.passengerId;
-    let record: ReturnType<typeof expense>;
-    try {
-      record = expense(body);
-    } catch (error) {
-      return answerRefused(error);
-    }
-    saveExpense(db, idUser, record, Date.now());
+    saveExpense(db, idUser, expense(body), Date.now());
     return { code: 1, message: 'Gracias, hemos registrado tu gasto diario.' };
   });
 }

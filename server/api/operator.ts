@@ -1,8 +1,11 @@
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteDeps } from './index';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { Body as SchemaBody } from './schemas';
+import type { RouteDeps } from './deps';
 import type { Db } from '../db/index';
 import { builtInConfig } from '../../src/shell/defaults';
 import { isPageName } from '../../src/frames';
@@ -18,6 +21,8 @@ import { checkPushMessage, devicesText } from './push';
 import { queuePush, userExists } from '../db/push';
 import { operatorRideRoutes } from './operatorRides';
 import { operatorVehicleRoutes } from './vehicles';
+import { objectBody, type Body } from './bodies';
+import { Refusal } from '../plugins/errors';
 
 // The operator's remote control: the CLI (`npm run operator`) talks to the running service here, so
 // it always acts on the service's own database and publishes the service's own addresses. Every
@@ -85,16 +90,8 @@ export function isOperatorKey(presented: string, key: string): boolean {
   return timingSafeEqual(digest(presented), digest(key));
 }
 
-type Body = Record<string, unknown>;
-
-export function bodyOf(request: FastifyRequest): Body {
-  const body = request.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {};
-}
-
-export function refuse(reply: FastifyReply, message: string, status = 400): FastifyReply {
-  return reply.code(status).send({ code: -1, message });
-}
+/** The body of an operator command; anything but a JSON object reads as no options. */
+export const bodyOf = (request: FastifyRequest): Body => objectBody(request.body) ?? {};
 
 /** The port this service listens on; undefined when it does not listen (injected requests). */
 export function ownPort(request: FastifyRequest): number | undefined {
@@ -161,6 +158,17 @@ class Failures {
   }
 }
 
+const CHANGES = 'Se esperaba { changes: { CLAVE: VALOR } }.';
+const ConfigBody = SchemaBody(
+  {
+    changes: Type.Object(
+      {},
+      { minProperties: 1, messages: { minProperties: 'No hay claves que cambiar.', invalid: CHANGES } },
+    ),
+  },
+  CHANGES,
+);
+
 export async function operatorRoutes(
   app: FastifyInstance,
   deps: RouteDeps & { operatorGuard?: Partial<OperatorGuard> },
@@ -177,10 +185,9 @@ export async function operatorRoutes(
         if (failures.count(request.ip, now) >= guard.maxFailures) {
           const minutes = Math.max(1, Math.ceil(failures.retryAfterMs(request.ip, now) / 60_000));
           void reply.header('Retry-After', String(minutes * 60));
-          return refuse(
-            reply,
-            `Demasiadas claves del operador no válidas desde tu conexión. Inténtalo de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
+          throw new Refusal(
             429,
+            `Demasiadas claves del operador no válidas desde tu conexión. Inténtalo de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
           );
         }
         const header = request.headers.authorization;
@@ -193,33 +200,32 @@ export async function operatorRoutes(
           );
           await new Promise((done) => setTimeout(done, guard.delayMs));
           void reply.header('WWW-Authenticate', 'Bearer');
-          return refuse(reply, 'La clave del operador no es válida.', 401);
+          throw new Refusal(401, 'La clave del operador no es válida.');
         }
       });
 
       scope.get('/config', async () => ({ code: 1, message: '', data: currentConfig(db) }));
 
-      scope.post('/config', async (request, reply) => {
-        const { changes } = bodyOf(request);
-        if (changes === null || typeof changes !== 'object' || Array.isArray(changes))
-          return refuse(reply, 'Se esperaba { changes: { CLAVE: VALOR } }.');
-        const entries = Object.entries(changes as Body);
-        if (entries.length === 0) return refuse(reply, 'No hay claves que cambiar.');
-        const kinds = configKinds(builtInConfig());
-        for (const [name, value] of entries) {
-          const problem = configValueProblem(kinds, name, value);
-          if (problem) return refuse(reply, problem);
-        }
-        const port = ownPort(request);
-        const merged = { ...currentConfig(db), ...(changes as Body) };
-        const own = port === undefined ? merged : withOwnAddresses(merged, port);
-        const record = publishChanges(db, {
-          ...(changes as Body),
-          apiUrl: own.apiUrl,
-          filesUrl: own.filesUrl,
+      scope
+        .withTypeProvider<TypeBoxTypeProvider>()
+        .post('/config', { schema: { body: ConfigBody } }, async (request) => {
+          const changes = request.body.changes as Body;
+          const entries = Object.entries(changes);
+          const kinds = configKinds(builtInConfig());
+          for (const [name, value] of entries) {
+            const problem = configValueProblem(kinds, name, value);
+            if (problem) throw new Refusal(400, problem);
+          }
+          const port = ownPort(request);
+          const merged = { ...currentConfig(db), ...(changes as Body) };
+          const own = port === undefined ? merged : withOwnAddresses(merged, port);
+          const record = publishChanges(db, {
+            ...(changes as Body),
+            apiUrl: own.apiUrl,
+            filesUrl: own.filesUrl,
+          });
+          return { code: 1, message: `Publicado con time ${String(record.time)}.`, data: record };
         });
-        return { code: 1, message: `Publicado con time ${String(record.time)}.`, data: record };
-      });
 
       scope.post('/config/reset', async (request) => {
         const port = ownPort(request);
@@ -232,18 +238,18 @@ export async function operatorRoutes(
         };
       });
 
-      scope.post('/push', async (request, reply) => {
+      scope.post('/push', async (request) => {
         const body = bodyOf(request);
         const problem = pushProblem(body);
-        if (problem) return refuse(reply, problem);
+        if (problem) throw new Refusal(400, problem);
         const message = checkPushMessage(body);
-        if (typeof message === 'string') return refuse(reply, message);
+        if (typeof message === 'string') throw new Refusal(400, message);
         let idUser: number | undefined;
         if (body.id_user !== undefined) {
           if (!Number.isSafeInteger(body.id_user) || (body.id_user as number) <= 0)
-            return refuse(reply, 'id_user debe ser un entero positivo.');
+            throw new Refusal(400, 'id_user debe ser un entero positivo.');
           idUser = body.id_user as number;
-          if (!userExists(db, idUser)) return refuse(reply, `El usuario ${idUser} no existe.`);
+          if (!userExists(db, idUser)) throw new Refusal(400, `El usuario ${idUser} no existe.`);
         }
         const devices = queuePush(db, message, idUser);
         return { code: devices > 0 ? 1 : 0, message: devicesText(devices, idUser), data: { devices } };

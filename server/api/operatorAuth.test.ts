@@ -50,7 +50,7 @@ describe('wrong operator keys', () => {
   afterAll(() => server.close());
 
   const config = (authorization: string | null, from: string) =>
-    server.call('GET', '/operator/config', undefined, authorization, { 'X-Forwarded-For': from });
+    server.call('/operator/config', { token: authorization, headers: { 'X-Forwarded-For': from } });
 
   it('are logged without the key, answered late, and refused without a look past the limit', async () => {
     const key = 'Bearer ' + operatorKey(server.db);

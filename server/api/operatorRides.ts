@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteDeps } from './index';
-import { bodyOf, refuse } from './operator';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { Body, Fields, FilledText, Text } from './schemas';
+import type { RouteDeps } from './deps';
+import { objectBody } from './bodies';
+import { Refusal } from '../plugins/errors';
+import { isObjectBody } from '../plugins/auth';
 import { readyRoutes } from '../db/launches';
 import {
   DECIDE_BEFORE_MS,
@@ -32,33 +37,70 @@ function planLine(ride: PresalePlan): string {
     : `  ${name}: se cancelaría, ${ride.sold} asientos vendidos de ${ride.seating_min} mínimos.`;
 }
 
-function id(text: string): number | null {
-  return /^[1-9]\d{0,11}$/.test(text) ? Number(text) : null;
-}
+/** The id of the path, as the messages quote it. */
+const IdPath = (what: string) =>
+  Fields({
+    id: Text(
+      { invalid: `El id ${what} debe ser un entero positivo y llegó "{value}".` },
+      { pattern: '^[1-9]\\d{0,11}$' },
+    ),
+  });
+const RouteIdPath = IdPath('de la ruta sugerida');
+const RideIdPath = IdPath('del viaje');
 
-function optionalText(value: unknown): string | undefined | null {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_TEXT) return null;
-  return value.trim();
-}
+/** A whole number from 1 to a bound, as a JSON number or its digits (at most 6 characters). */
+const Whole = (digits: string, max: number, invalid: string) =>
+  Type.Union(
+    [Type.Integer({ minimum: 1, maximum: max }), Type.String({ pattern: `^(?=.{1,6}$)0*(${digits})$` })],
+    {
+      messages: { invalid },
+    },
+  );
 
-/** "1,2,3,4,5" → ISO weekdays; null when any is not 1 to 7 or repeats. */
-function weekdays(value: unknown): number[] | null {
-  if (typeof value !== 'string' || !/^[1-7](,[1-7])*$/.test(value)) return null;
-  const days = value.split(',').map(Number);
-  return new Set(days).size === days.length ? days : null;
-}
+const AT = '--at espera la hora de salida HH:MM (06:30) y llegó "{value}".';
+// A body that is no object reads as no options: its first required one is what is missing.
+const LaunchBody = Body(
+  {
+    at: Text({ invalid: AT }, { pattern: '^([01]\\d|2[0-3]):([0-5]\\d)$' }),
+    // ISO weekdays, none repeated.
+    days: Type.Optional(
+      Text(
+        {
+          invalid:
+            '--days espera días de la semana del 1 (lunes) al 7 (domingo), como 1,3,5, y llegó "{given}".',
+        },
+        { pattern: '^(?!.*([1-7]).*\\1)[1-7](,[1-7])*$' },
+      ),
+    ),
+    weeks: Type.Optional(
+      Whole('[1-9]|1[0-2]', 12, '--weeks espera un número de semanas del 1 al 12 y llegó "{given}".'),
+    ),
+    // More than 0.
+    price: Type.Optional(
+      Text(
+        { invalid: '--price espera un precio en MXN mayor que 0, como 95.50, y llegó "{given}".' },
+        { pattern: '^(?!0*(\\.0{1,2})?$)\\d{1,5}(\\.\\d{1,2})?$' },
+      ),
+    ),
+  },
+  AT.replace('{value}', ''),
+);
 
-function whole(value: unknown, min: number, max: number): number | null {
-  const text = typeof value === 'number' ? String(value) : value;
-  if (typeof text !== 'string' || !/^-?\d{1,6}$/.test(text)) return null;
-  const n = Number(text);
-  return n >= min && n <= max ? n : null;
-}
+const MINUTES = '--minutes espera los minutos de retraso, del 1 al 1440, y llegó "{value}".';
+const TEXT = Type.Optional(
+  FilledText(MAX_TEXT, { invalid: `--text espera un texto de hasta ${MAX_TEXT} caracteres.` }),
+);
+const DelayBody = Body(
+  { minutes: Whole('[1-9]\\d{0,2}|1[0-3]\\d\\d|14[0-3]\\d|1440', 1440, MINUTES), text: TEXT },
+  MINUTES.replace('{value}', ''),
+);
+
+// `properties` alone: a body that is no object reads as no options, as the command always took it.
+const CancelBody = Type.Unsafe<{ text?: string } | null>({ properties: { text: TEXT } });
 
 export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  app.post('/presale/check', async (request, reply) => {
-    const { now, yes } = bodyOf(request);
+  app.post('/presale/check', async (request) => {
+    const { now, yes } = objectBody(request.body) ?? {};
     const real = Date.now();
     let at = real;
     if (now !== undefined) {
@@ -66,19 +108,19 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
       const parsed =
         typeof now === 'string' && /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(now) ? parseDate(now) : null;
       if (!parsed)
-        return refuse(
-          reply,
+        throw new Refusal(
+          400,
           `--now espera una fecha y hora ISO (2026-12-24T07:00) y llegó "${String(now)}".`,
         );
       if (Math.abs(parsed.getTime() - real) > NOW_RANGE_MS)
-        return refuse(
-          reply,
+        throw new Refusal(
+          400,
           `--now debe quedar a no más de 7 días de la hora real, entre ${dateTime(real - NOW_RANGE_MS)} ` +
             `y ${dateTime(real + NOW_RANGE_MS)}, y llegó "${now}".`,
         );
       at = parsed.getTime();
     }
-    if (yes !== undefined && yes !== true) return refuse(reply, '--yes no lleva valor.');
+    if (yes !== undefined && yes !== true) throw new Refusal(400, '--yes no lleva valor.');
     // What the run would do and the run itself, under one write lock: nothing decided in between.
     return writeTransaction(db, () => {
       const plan = presalePlan(db, at, DECIDE_BEFORE_MS);
@@ -111,43 +153,18 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
     return { code: 1, message, data: routes };
   });
 
-  app.post<{ Params: { id: string } }>('/routes/:id/launch', async (request, reply) => {
-    const idRoute = id(request.params.id);
-    if (idRoute === null)
-      return refuse(
-        reply,
-        `El id de la ruta sugerida debe ser un entero positivo y llegó "${request.params.id}".`,
-      );
-    const body = bodyOf(request);
-    const at = typeof body.at === 'string' ? /^([01]\d|2[0-3]):([0-5]\d)$/.exec(body.at) : null;
-    if (!at)
-      return refuse(reply, `--at espera la hora de salida HH:MM (06:30) y llegó "${String(body.at ?? '')}".`);
-    const days = body.days === undefined ? [1, 2, 3, 4, 5] : weekdays(body.days);
-    if (!days)
-      return refuse(
-        reply,
-        `--days espera días de la semana del 1 (lunes) al 7 (domingo), como 1,3,5, y llegó "${String(body.days)}".`,
-      );
-    const weeks = body.weeks === undefined ? 1 : whole(body.weeks, 1, 12);
-    if (weeks === null)
-      return refuse(
-        reply,
-        `--weeks espera un número de semanas del 1 al 12 y llegó "${String(body.weeks)}".`,
-      );
-    let price = '100.00';
-    if (body.price !== undefined) {
-      const ok =
-        typeof body.price === 'string' && /^\d{1,5}(\.\d{1,2})?$/.test(body.price) && Number(body.price) > 0;
-      if (!ok)
-        return refuse(
-          reply,
-          `--price espera un precio en MXN mayor que 0, como 95.50, y llegó "${String(body.price)}".`,
-        );
-      price = Number(body.price).toFixed(2);
-    }
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  typed.post('/routes/:id/launch', { schema: { params: RouteIdPath, body: LaunchBody } }, async (request) => {
+    const idRoute = Number(request.params.id);
+    const body = request.body;
+    const at = /^(\d\d):(\d\d)$/.exec(body.at)!;
+    const days = body.days === undefined ? [1, 2, 3, 4, 5] : body.days.split(',').map(Number);
+    const weeks = body.weeks === undefined ? 1 : Number(body.weeks);
+    const price = body.price === undefined ? '100.00' : Number(body.price).toFixed(2);
     const plan: LaunchPlan = { hour: Number(at[1]), minute: Number(at[2]), days, weeks, price };
     const launched = launchRoute(db, idRoute, plan, Date.now());
-    if ('refused' in launched) return refuse(reply, launched.refused);
+    if ('refused' in launched) throw new Refusal(400, launched.refused);
     const list = launched.rides.map((r) => `  viaje ${r.id_ride}: ${day(r.date)} ${time(r.date)}`).join('\n');
     return {
       code: 1,
@@ -158,27 +175,18 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
     };
   });
 
-  app.post<{ Params: { id: string } }>('/rides/:id/delay', async (request, reply) => {
-    const idRide = id(request.params.id);
-    if (idRide === null)
-      return refuse(reply, `El id del viaje debe ser un entero positivo y llegó "${request.params.id}".`);
-    const body = bodyOf(request);
-    const minutes = whole(body.minutes, 1, 1440);
-    if (minutes === null)
-      return refuse(
-        reply,
-        `--minutes espera los minutos de retraso, del 1 al 1440, y llegó "${String(body.minutes ?? '')}".`,
-      );
-    const text = optionalText(body.text);
-    if (text === null) return refuse(reply, `--text espera un texto de hasta ${MAX_TEXT} caracteres.`);
+  typed.post('/rides/:id/delay', { schema: { params: RideIdPath, body: DelayBody } }, async (request) => {
+    const idRide = Number(request.params.id);
+    const minutes = Number(request.body.minutes);
+    const text = request.body.text?.trim();
     let delayed: ReturnType<typeof delayRide>;
     try {
       delayed = delayRide(db, idRide, minutes, text, Date.now());
     } catch (error) {
-      if (error instanceof DelayRefused) return refuse(reply, error.message);
+      if (error instanceof DelayRefused) throw new Refusal(400, error.message);
       throw error;
     }
-    if ('refused' in delayed) return refuse(reply, delayed.refused);
+    if ('refused' in delayed) throw new Refusal(400, delayed.refused);
     return {
       code: 1,
       message: `El viaje ${idRide} (${delayed.ride.origin_name} - ${delayed.ride.destination_name}) sale ahora el ${day(delayed.date)} a las ${time(delayed.date)}. ${toldText(delayed.told)}`,
@@ -186,14 +194,12 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
     };
   });
 
-  app.post<{ Params: { id: string } }>('/rides/:id/cancel', async (request, reply) => {
-    const idRide = id(request.params.id);
-    if (idRide === null)
-      return refuse(reply, `El id del viaje debe ser un entero positivo y llegó "${request.params.id}".`);
-    const text = optionalText(bodyOf(request).text);
-    if (text === null) return refuse(reply, `--text espera un texto de hasta ${MAX_TEXT} caracteres.`);
+  typed.post('/rides/:id/cancel', { schema: { params: RideIdPath, body: CancelBody } }, async (request) => {
+    const idRide = Number(request.params.id);
+    const body = request.body as { text?: string } | null;
+    const text = isObjectBody(body) ? body.text?.trim() : undefined;
     const cancelled = cancelRide(db, idRide, text, Date.now());
-    if ('refused' in cancelled) return refuse(reply, cancelled.refused);
+    if ('refused' in cancelled) throw new Refusal(400, cancelled.refused);
     return {
       code: 1,
       message: `El viaje ${idRide} (${cancelled.ride.origin_name} - ${cancelled.ride.destination_name}) quedó cancelado; reembolsado ${money(cancelled.refunded)}. ${toldText(cancelled.told)}`,

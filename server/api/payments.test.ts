@@ -1,39 +1,20 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read as loose JSON here */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANA, build, LUIS, type TestServer } from '../testing';
+import { ANA, build, LUIS, type TestServer, type Who } from '../testing';
 import { ANA_CARD, COUPONS } from '../db/payments';
 import { KEY_LIFETIME_MS } from '../db/idempotency';
 import { toCents, totalCents } from '../../src/contract/money';
 
 let server: TestServer;
-let ana: string;
-let luis: string;
 beforeAll(async () => {
   server = await build();
 });
 afterAll(() => server.close());
 beforeEach(async () => {
   await fetch(server.url + '/dev/reset', { method: 'POST' });
-  ana = server.tokenFor(ANA.id_user);
-  luis = server.tokenFor(LUIS.id_user);
 });
 
 type Json = Record<string, any>;
-
-async function call(
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-  token?: string,
-  extra: Record<string, string> = {},
-) {
-  const { status, headers, body: answer } = await server.call(method, path, body, token, extra);
-  return { status, replayed: headers.get('idempotent-replayed') === 'true', body: answer };
-}
-const post = (path: string, body: unknown, token?: string) => call('POST', path, body, token);
-/** A purchase sent under an idempotency key. */
-const keyed = (key: string, path: string, body: unknown, token: string) =>
-  call('POST', path, body, token, { 'Idempotency-Key': key });
 
 const PP = '/V2/payment/buyTicketPP/';
 
@@ -46,16 +27,19 @@ function confirmPhone(idUser: number) {
 
 /** A PayPal payment made in the stand-in with the app's reference, approved on its page unless told. */
 async function payPal(amount: string, reference: Json | null, { approve = true } = {}): Promise<string> {
-  const created = await post('/standins/paypal/payments', {
-    amount,
-    currency: 'MXN',
-    shortDescription: 'Travoro',
-    intent: 'Sale',
-    environment: 'PayPalEnvironmentSandbox',
-    custom: reference === null ? undefined : JSON.stringify(reference),
+  const created = await server.call('/standins/paypal/payments', {
+    body: {
+      amount,
+      currency: 'MXN',
+      shortDescription: 'Travoro',
+      intent: 'Sale',
+      environment: 'PayPalEnvironmentSandbox',
+      custom: reference === null ? undefined : JSON.stringify(reference),
+    },
   });
   const id = created.body.id as string;
-  if (approve) expect((await post(`/standins/paypal/payments/${id}/approve`, {})).status).toBe(200);
+  if (approve)
+    expect((await server.call(`/standins/paypal/payments/${id}/approve`, { body: {} })).status).toBe(200);
   return id;
 }
 
@@ -67,7 +51,7 @@ async function refundOf(idPayment: string): Promise<Json | null> {
   const row = server.db.prepare('SELECT id FROM paypal_refunds WHERE parent_payment = ?').get(idPayment) as
     { id: string } | undefined;
   if (!row) return null;
-  const { status, body } = await call('GET', `/standins/paypal/v1/payments/refund/${row.id}`);
+  const { status, body } = await server.call(`/standins/paypal/v1/payments/refund/${row.id}`);
   expect(status).toBe(200);
   return body;
 }
@@ -127,7 +111,8 @@ const card = (over: Record<string, string> = {}) => ({
   securityCode: '123',
   ...over,
 });
-const tokens = (body: unknown) => post('/standins/mercadopago/v1/card_tokens?public_key=TEST-key', body);
+const tokens = (body: unknown) =>
+  server.call('/standins/mercadopago/v1/card_tokens?public_key=TEST-key', { body });
 
 describe('MercadoPago card tokens', () => {
   it.each([
@@ -186,7 +171,7 @@ describe('MercadoPago card tokens', () => {
   });
 
   it('serves the kit script', async () => {
-    const { status, body } = await call('GET', '/standins/mercadopago/v1/mercadopago.js');
+    const { status, body } = await server.call('/standins/mercadopago/v1/mercadopago.js');
     expect(status).toBe(200);
     expect(body).toContain('setPublishableKey');
   });
@@ -195,30 +180,47 @@ describe('MercadoPago card tokens', () => {
 describe('saved cards', () => {
   it('adds a card from a token only once, lists it and deletes it', async () => {
     const token = (await tokens(card({ cardNumber: '5474925432670366' }))).body.id;
-    const added = await post('/V2/payment/addCard', { id_user: ANA.id_user, token }, ana);
+    const added = await server.call('/V2/payment/addCard', {
+      as: 'ana',
+      body: { id_user: ANA.id_user, token },
+    });
     expect(added.body).toMatchObject({
       code: 1,
       data: { last_digits: '0366', type: 'master', length_cvv: 3 },
     });
-    expect((await post('/V2/payment/addCard', { id_user: ANA.id_user, token }, ana)).body.code).toBe(-1);
+    expect(
+      (await server.call('/V2/payment/addCard', { as: 'ana', body: { id_user: ANA.id_user, token } })).body
+        .code,
+    ).toBe(-1);
     const again = (await tokens(card({ cardNumber: '5474925432670366' }))).body.id;
     expect(
-      (await post('/V2/payment/addCard', { id_user: ANA.id_user, token: again }, ana)).body,
+      (await server.call('/V2/payment/addCard', { as: 'ana', body: { id_user: ANA.id_user, token: again } }))
+        .body,
     ).toMatchObject({
       code: -1,
       message: 'Esta tarjeta ya está registrada.',
     });
 
-    const list = (await call('GET', '/V2/payment/getCards/user/1', undefined, ana)).body.data as Json[];
+    const list = (await server.call('/V2/payment/getCards/user/1', { as: 'ana' })).body.data as Json[];
     expect(list.map((c) => c.last_digits)).toEqual([ANA_CARD.last_digits, '0366']);
     const id = added.body.data.id_mp_card;
     expect(
-      (await post('/V2/payment/deleteCard', { id_user: LUIS.id_user, id_mp_card: id }, luis)).body.code,
+      (
+        await server.call('/V2/payment/deleteCard', {
+          as: 'luis',
+          body: { id_user: LUIS.id_user, id_mp_card: id },
+        })
+      ).body.code,
     ).toBe(-1);
     expect(
-      (await post('/V2/payment/deleteCard', { id_user: ANA.id_user, id_mp_card: id }, ana)).body.code,
+      (
+        await server.call('/V2/payment/deleteCard', {
+          as: 'ana',
+          body: { id_user: ANA.id_user, id_mp_card: id },
+        })
+      ).body.code,
     ).toBe(1);
-    const after = (await call('GET', '/V2/payment/getCards/user/1', undefined, ana)).body.data as Json[];
+    const after = (await server.call('/V2/payment/getCards/user/1', { as: 'ana' })).body.data as Json[];
     expect(after.map((c) => c.last_digits)).toEqual([ANA_CARD.last_digits]);
   });
 });
@@ -226,14 +228,17 @@ describe('saved cards', () => {
 describe('coupons', () => {
   it('checks a coupon without a login', async () => {
     const { id_ride } = freeSeat();
-    const ok = await post('/V2/transactions/validateCoupon/', { coupon: COUPONS.percent, id_ride });
+    const ok = await server.call('/V2/transactions/validateCoupon/', {
+      body: { coupon: COUPONS.percent, id_ride },
+    });
     expect(ok.body).toMatchObject({
       code: 1,
       data: { type: 'PERCENT', number: 0.15, id_coupon: expect.any(Number) },
     });
-    expect((await post('/V2/transactions/validateCoupon/', { coupon: 'viaja15', id_ride })).body.code).toBe(
-      1,
-    );
+    expect(
+      (await server.call('/V2/transactions/validateCoupon/', { body: { coupon: 'viaja15', id_ride } })).body
+        .code,
+    ).toBe(1);
   });
 
   it.each([
@@ -242,7 +247,9 @@ describe('coupons', () => {
     [COUPONS.usedUp, 'El cupón ya no tiene usos disponibles'],
   ])('refuses %s', async (coupon, message) => {
     const { id_ride } = freeSeat();
-    expect((await post('/V2/transactions/validateCoupon/', { coupon, id_ride })).body).toEqual({
+    expect(
+      (await server.call('/V2/transactions/validateCoupon/', { body: { coupon, id_ride } })).body,
+    ).toEqual({
       code: -1,
       message,
     });
@@ -252,78 +259,72 @@ describe('coupons', () => {
 describe('purchases', () => {
   it('sells a seat for the balance, gift balance first, and lists the trip and the movement', async () => {
     const { id_ride, seat_number } = freeSeat('149');
-    const { body } = await post(
-      '/V2/transactions/buyTicket',
-      { id_ride, id_user: ANA.id_user, seat_number },
-      ana,
-    );
+    const { body } = await server.call('/V2/transactions/buyTicket', {
+      as: 'ana',
+      body: { id_ride, id_user: ANA.id_user, seat_number },
+    });
     expect(body).toMatchObject({ code: 1, message: expect.stringContaining(`asiento ${seat_number}`) });
     // Ana had 150 cash and 50 gift
     expect(balances(1)).toEqual({ balance: 51, balance_gift: 0 });
     expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
-    const trips = (await call('GET', '/V2/rides/user/1', undefined, ana)).body.data as Json[];
+    const trips = (await server.call('/V2/rides/user/1', { as: 'ana' })).body.data as Json[];
     expect(trips.some((t) => t.id_ride === id_ride)).toBe(true);
-    const movements = (await call('GET', '/V2/transactions/user/1', undefined, ana)).body.data as Json[];
+    const movements = (await server.call('/V2/transactions/user/1', { as: 'ana' })).body.data as Json[];
     expect(movements[0]).toMatchObject({ amount: 149, isBuy: 1, origin_name: expect.any(String) });
 
     confirmPhone(2);
-    const twice = await post(
-      '/V2/transactions/buyTicket',
-      { id_ride, id_user: LUIS.id_user, seat_number },
-      luis,
-    );
+    const twice = await server.call('/V2/transactions/buyTicket', {
+      as: 'luis',
+      body: { id_ride, id_user: LUIS.id_user, seat_number },
+    });
     expect(twice.body).toMatchObject({ code: -1, message: expect.stringContaining('ya no está disponible') });
   });
 
   it('refuses a purchase beyond the balance and leaves the seat free', async () => {
     confirmPhone(2);
     const { id_ride, seat_number } = freeSeat('149');
-    const { body } = await post(
-      '/V2/transactions/buyTicket',
-      { id_ride, id_user: LUIS.id_user, seat_number },
-      luis,
-    );
+    const { body } = await server.call('/V2/transactions/buyTicket', {
+      as: 'luis',
+      body: { id_ride, id_user: LUIS.id_user, seat_number },
+    });
     expect(body).toMatchObject({ code: -1, message: expect.stringContaining('Saldo insuficiente') });
     expect(seat(id_ride, seat_number)).toMatchObject({ state: 'FREE', id_user: null });
   });
 
   it('redeems a coupon with the balance: 15% of 149 off, once per passenger; a ticket coupon charges nothing', async () => {
     const first = freeSeat('149');
-    const paid = await post(
-      '/V2/transactions/changeCupon',
-      { ...first, id_user: ANA.id_user, code_cupon: COUPONS.percent },
-      ana,
-    );
+    const paid = await server.call('/V2/transactions/changeCupon', {
+      as: 'ana',
+      body: { ...first, id_user: ANA.id_user, code_cupon: COUPONS.percent },
+    });
     expect(paid.body).toMatchObject({ code: 1, data: { amount: 126.65 } });
     expect(balances(1)).toEqual({ balance: 73.35, balance_gift: 0 });
 
     const second = server.db
       .prepare("SELECT seat_number FROM seats WHERE id_ride = ? AND state = 'FREE' LIMIT 1")
       .get(first.id_ride) as { seat_number: number };
-    const again = await post(
-      '/V2/transactions/changeCupon',
-      {
+    const again = await server.call('/V2/transactions/changeCupon', {
+      as: 'ana',
+      body: {
         id_ride: first.id_ride,
         id_user: ANA.id_user,
         seat_number: second.seat_number,
         code_cupon: COUPONS.percent,
       },
-      ana,
-    );
+    });
     expect(again.body).toEqual({ code: -1, message: 'Ya usaste este cupón' });
 
     // Luis has no balance at all: a free ticket needs none.
     confirmPhone(2);
-    const free = await post(
-      '/V2/transactions/changeCupon',
-      {
+    const free = await server.call('/V2/transactions/changeCupon', {
+      as: 'luis',
+      body: {
         id_ride: first.id_ride,
         id_user: LUIS.id_user,
         seat_number: second.seat_number,
         code_cupon: COUPONS.ticket,
       },
-      luis,
-    );
+    });
     expect(free.body).toMatchObject({ code: 1, data: { amount: 0 } });
     expect(balances(2)).toEqual({ balance: 0, balance_gift: 0 });
     expect(seat(first.id_ride, second.seat_number)).toEqual({ state: 'BUSY', id_user: LUIS.id_user });
@@ -331,7 +332,7 @@ describe('purchases', () => {
 
   it('charges a saved card through its single-use token', async () => {
     const { id_ride, seat_number } = freeSeat('149');
-    const idCard = (await call('GET', '/V2/payment/getCards/user/1', undefined, ana)).body.data[0].id_mp_card;
+    const idCard = (await server.call('/V2/payment/getCards/user/1', { as: 'ana' })).body.data[0].id_mp_card;
     const token = (await tokens({ cardId: ANA_CARD.id_card_mp, securityCode: '123' })).body.id;
     const purchase = {
       id_ride,
@@ -341,7 +342,7 @@ describe('purchases', () => {
       token,
       cupon: COUPONS.percent,
     };
-    expect((await post('/V2/payment/buyTicket', purchase, ana)).body).toMatchObject({
+    expect((await server.call('/V2/payment/buyTicket', { as: 'ana', body: purchase })).body).toMatchObject({
       code: 1,
       data: { amount: 126.65 },
     });
@@ -350,11 +351,10 @@ describe('purchases', () => {
     const other = server.db
       .prepare("SELECT seat_number FROM seats WHERE id_ride = ? AND state = 'FREE' LIMIT 1")
       .get(id_ride) as { seat_number: number };
-    const reused = await post(
-      '/V2/payment/buyTicket',
-      { ...purchase, seat_number: other.seat_number, cupon: undefined },
-      ana,
-    );
+    const reused = await server.call('/V2/payment/buyTicket', {
+      as: 'ana',
+      body: { ...purchase, seat_number: other.seat_number, cupon: undefined },
+    });
     expect(reused.body).toMatchObject({ code: -1, message: expect.stringContaining('ya fue usado') });
     confirmPhone(2);
     const luisToken = (await tokens({ cardId: ANA_CARD.id_card_mp, securityCode: '123' })).body.id;
@@ -365,15 +365,16 @@ describe('purchases', () => {
       id_card: idCard,
       token: luisToken,
     };
-    expect((await post('/V2/payment/buyTicket', stranger, luis)).body.message).toBe(
+    expect((await server.call('/V2/payment/buyTicket', { as: 'luis', body: stranger })).body.message).toBe(
       'La tarjeta no está registrada.',
     );
   });
 
   it('registers a PayPal payment only when approved, and only once', async () => {
     const { id_ride, seat_number } = freeSeat('149');
-    const idCoupon = (await post('/V2/transactions/validateCoupon/', { coupon: COUPONS.percent, id_ride }))
-      .body.data.id_coupon;
+    const idCoupon = (
+      await server.call('/V2/transactions/validateCoupon/', { body: { coupon: COUPONS.percent, id_ride } })
+    ).body.data.id_coupon;
     const reference = {
       id_ride,
       seat_number,
@@ -390,25 +391,28 @@ describe('purchases', () => {
       transaction_amount: 126.65,
       id_coupon: idCoupon,
     };
-    expect((await post(PP, base, ana)).body).toEqual({
+    expect((await server.call(PP, { as: 'ana', body: base })).body).toEqual({
       code: -1,
       message: 'El pago de PayPal no fue aprobado.',
       data: { refunded: false },
     });
     expect(paymentState(id)).toBe('created');
 
-    const approved = await post(`/standins/paypal/payments/${id}/approve`, {});
+    const approved = await server.call(`/standins/paypal/payments/${id}/approve`, { body: {} });
     expect(approved.body).toMatchObject({
       response_type: 'payment',
       response: { id, state: 'approved', intent: 'sale' },
     });
-    const page = await call('GET', `/standins/paypal/checkout/${id}`);
+    const page = await server.call(`/standins/paypal/checkout/${id}`);
     expect(page.body).toContain('>Pagar<');
     expect(page.body).toContain('>Cancelar<');
 
-    expect((await post(PP, base, ana)).body).toMatchObject({ code: 1, data: { amount: 126.65 } });
+    expect((await server.call(PP, { as: 'ana', body: base })).body).toMatchObject({
+      code: 1,
+      data: { amount: 126.65 },
+    });
     // A second claim is refused and gives nothing back: the money became the ticket.
-    expect((await post(PP, base, ana)).body).toEqual({
+    expect((await server.call(PP, { as: 'ana', body: base })).body).toEqual({
       code: -1,
       message: 'Este pago de PayPal ya fue registrado.',
       data: { refunded: false },
@@ -430,7 +434,12 @@ describe('purchases', () => {
       return { id, token: server.tokenFor(id) };
     });
     const answers = await Promise.all(
-      buyers.map((b) => post('/V2/transactions/buyTicket', { id_ride, id_user: b.id, seat_number }, b.token)),
+      buyers.map((b) =>
+        server.call('/V2/transactions/buyTicket', {
+          token: b.token,
+          body: { id_ride, id_user: b.id, seat_number },
+        }),
+      ),
     );
     const winners = answers.filter((a) => a.body.code === 1);
     expect(winners).toHaveLength(1);
@@ -445,32 +454,30 @@ describe('purchases', () => {
 
 describe('deposits', () => {
   it('answers a reference whose instructions page credits the balance once', async () => {
-    const { body } = await post(
-      '/V2/payment/orderPay',
-      { id_user: ANA.id_user, monto: 500, id_method: 'oxxo' },
-      ana,
-    );
+    const { body } = await server.call('/V2/payment/orderPay', {
+      as: 'ana',
+      body: { id_user: ANA.id_user, monto: 500, id_method: 'oxxo' },
+    });
     expect(body).toMatchObject({
       code: 1,
       data: { external_resource_url: expect.stringMatching(/\/instructions\//) },
     });
     const path = new URL(body.data.external_resource_url).pathname;
-    const page = await call('GET', path);
+    const page = await server.call(path);
     expect(page.body).toContain('Simular pago');
     expect(page.body).toContain('$500.00 MXN');
     await fetch(server.url + path + '/pay', { method: 'POST' });
     await fetch(server.url + path + '/pay', { method: 'POST' });
     expect(balances(1).balance).toBe(650);
-    const movements = (await call('GET', '/V2/transactions/user/1', undefined, ana)).body.data as Json[];
+    const movements = (await server.call('/V2/transactions/user/1', { as: 'ana' })).body.data as Json[];
     expect(movements[0]).toMatchObject({ name: 'Depósito en Oxxo', amount: 500, isBuy: 0, origin_name: '' });
   });
 
   it('refuses an unknown carrier', async () => {
-    const { body } = await post(
-      '/V2/payment/orderPay',
-      { id_user: ANA.id_user, monto: 500, id_method: 'bitcoin' },
-      ana,
-    );
+    const { body } = await server.call('/V2/payment/orderPay', {
+      as: 'ana',
+      body: { id_user: ANA.id_user, monto: 500, id_method: 'bitcoin' },
+    });
     expect(body.code).toBe(-1);
   });
 });
@@ -490,9 +497,9 @@ describe('access and bodies', () => {
   ];
 
   it.each(endpoints)('%s: 401 without a valid token, 403 for another passenger', async (path, body) => {
-    expect((await post(path, body)).status).toBe(401);
-    expect((await post(path, body, 'LOCALnot-a-token')).status).toBe(401);
-    expect((await post(path, body, luis)).status).toBe(403);
+    expect((await server.call(path, { body })).status).toBe(401);
+    expect((await server.call(path, { token: 'LOCALnot-a-token', body })).status).toBe(401);
+    expect((await server.call(path, { as: 'luis', body })).status).toBe(403);
   });
 
   it.each([
@@ -507,14 +514,14 @@ describe('access and bodies', () => {
     ['/V2/payment/orderPay', { id_user: ANA.id_user, monto: 100.001, id_method: 'oxxo' }],
     ['/V2/transactions/changeCupon', { id_ride: 1, id_user: ANA.id_user, seat_number: 1 }],
   ])('%s: 400 for %j', async (path, body) => {
-    const { status, body: answer } = await post(path, body, ana);
+    const { status, body: answer } = await server.call(path, { as: 'ana', body });
     expect(status).toBe(400);
     expect(typeof answer.message).toBe('string');
   });
 
   it('checks the owner of the GET lists', async () => {
-    expect((await call('GET', '/V2/payment/getCards/user/1')).status).toBe(401);
-    expect((await call('GET', '/V2/transactions/user/1', undefined, luis)).status).toBe(403);
+    expect((await server.call('/V2/payment/getCards/user/1')).status).toBe(401);
+    expect((await server.call('/V2/transactions/user/1', { as: 'luis' })).status).toBe(403);
   });
 });
 
@@ -527,11 +534,10 @@ describe('amounts in cents', () => {
   ])('charges a ride of %s with VIAJA15 the total of the shared rule, %s', async (price, total) => {
     expect(totalCents(toCents(price)!, { type: 'PERCENT', number: 0.15 })).toBe(Math.round(total * 100));
     const { id_ride, seat_number } = freeSeat(price);
-    const { body } = await post(
-      '/V2/transactions/changeCupon',
-      { id_ride, id_user: ANA.id_user, seat_number, code_cupon: COUPONS.percent },
-      ana,
-    );
+    const { body } = await server.call('/V2/transactions/changeCupon', {
+      as: 'ana',
+      body: { id_ride, id_user: ANA.id_user, seat_number, code_cupon: COUPONS.percent },
+    });
     expect(body).toMatchObject({ code: 1, data: { amount: total } });
     // Ana had 150 cash and 50 gift: the gift goes first, the cash pays the rest to the cent.
     const fromGift = Math.min(5_000, Math.round(total * 100));
@@ -539,14 +545,15 @@ describe('amounts in cents', () => {
       balance: (15_000 - (Math.round(total * 100) - fromGift)) / 100,
       balance_gift: (5_000 - fromGift) / 100,
     });
-    const movements = (await call('GET', '/V2/transactions/user/1', undefined, ana)).body.data as Json[];
+    const movements = (await server.call('/V2/transactions/user/1', { as: 'ana' })).body.data as Json[];
     expect(movements[0].amount).toBe(total);
   });
 
   it('sells the $95.50 ride with VIAJA15 by PayPal for "81.17" (14.33 off) and gives "81.18" back', async () => {
     const { id_ride, seat_number } = freeSeat('95.50');
-    const idCoupon = (await post('/V2/transactions/validateCoupon/', { coupon: COUPONS.percent, id_ride }))
-      .body.data.id_coupon;
+    const idCoupon = (
+      await server.call('/V2/transactions/validateCoupon/', { body: { coupon: COUPONS.percent, id_ride } })
+    ).body.data.id_coupon;
     const purchase = (amount: number, id_payment: string) => ({
       id_payment,
       id_ride,
@@ -564,7 +571,7 @@ describe('amounts in cents', () => {
     });
 
     const over = await payPal('81.18', reference(81.18));
-    expect((await post(PP, purchase(81.18, over), ana)).body).toEqual({
+    expect((await server.call(PP, { as: 'ana', body: purchase(81.18, over) })).body).toEqual({
       code: -1,
       message: 'El monto pagado ($81.18 MXN) no corresponde al precio del boleto ($81.17 MXN).',
       data: { refunded: true },
@@ -577,7 +584,7 @@ describe('amounts in cents', () => {
     });
 
     const exact = await payPal('81.17', reference(81.17));
-    const sold = await post(PP, purchase(81.17, exact), ana);
+    const sold = await server.call(PP, { as: 'ana', body: purchase(81.17, exact) });
     expect(sold.body).toMatchObject({ code: 1, data: { amount: 81.17, seat_number } });
     expect(9550 - toCents(sold.body.data.amount)!).toBe(1433);
     expect(paymentState(exact)).toBe('captured');
@@ -705,7 +712,7 @@ describe('a refused PayPal payment is given back', () => {
         id_user: ANA.id_user,
         transaction_amount: 110,
       };
-      const answer = await post(PP, { ...purchase, ...change.body }, ana);
+      const answer = await server.call(PP, { as: 'ana', body: { ...purchase, ...change.body } });
       expect(answer.status).toBe(status);
       expect(answer.body).toEqual({
         code: -1,
@@ -722,7 +729,7 @@ describe('a refused PayPal payment is given back', () => {
       expect(purchasesOf(1)).toBe(0);
 
       confirmPhone(1);
-      expect((await post(PP, purchase, ana)).body).toEqual({
+      expect((await server.call(PP, { as: 'ana', body: purchase })).body).toEqual({
         code: -1,
         message: 'Este pago de PayPal ya fue devuelto; no puede usarse para comprar.',
         data: { refunded: false },
@@ -733,12 +740,14 @@ describe('a refused PayPal payment is given back', () => {
   it.each(['81.175', '0.00', '-5.00', '1e3', '12345678.00'])(
     'has PayPal refuse to take a payment of %s',
     async (amount) => {
-      const created = await post('/standins/paypal/payments', {
-        amount,
-        currency: 'MXN',
-        shortDescription: 'Travoro',
-        intent: 'Sale',
-        environment: 'PayPalEnvironmentSandbox',
+      const created = await server.call('/standins/paypal/payments', {
+        body: {
+          amount,
+          currency: 'MXN',
+          shortDescription: 'Travoro',
+          intent: 'Sale',
+          environment: 'PayPalEnvironmentSandbox',
+        },
       });
       expect(created.status).toBe(400);
       expect(created.body.name).toBe('VALIDATION_ERROR');
@@ -746,16 +755,17 @@ describe('a refused PayPal payment is given back', () => {
   );
 
   // Ana's payment for a seat; who asks with its id, and whether that gives it back.
-  const ask: [string, number, boolean, () => { token?: string; id_user?: number; key?: string }][] = [
-    ['Ana herself, refused (the seat was sold meanwhile)', 200, true, () => ({ token: ana })],
-    ['Ana herself, with a malformed purchase key', 400, true, () => ({ token: ana, key: 'mal clave' })],
-    ['another passenger, naming themself', 200, false, () => ({ token: luis, id_user: LUIS.id_user })],
-    ['another passenger, naming Ana', 403, false, () => ({ token: luis })],
-    ['Ana, naming another passenger', 403, false, () => ({ token: ana, id_user: LUIS.id_user })],
-    ['nobody logged in', 401, false, () => ({})],
-    ['a made-up token', 401, false, () => ({ token: 'no-es-un-token' })],
-    ['nobody logged in, with a malformed purchase key', 400, false, () => ({ key: 'mal clave' })],
-  ];
+  const ask: [string, number, boolean, () => { as?: Who; token?: string; id_user?: number; key?: string }][] =
+    [
+      ['Ana herself, refused (the seat was sold meanwhile)', 200, true, () => ({ as: 'ana' })],
+      ['Ana herself, with a malformed purchase key', 400, true, () => ({ as: 'ana', key: 'mal clave' })],
+      ['another passenger, naming themself', 200, false, () => ({ as: 'luis', id_user: LUIS.id_user })],
+      ['another passenger, naming Ana', 403, false, () => ({ as: 'luis' })],
+      ['Ana, naming another passenger', 403, false, () => ({ as: 'ana', id_user: LUIS.id_user })],
+      ['nobody logged in', 401, false, () => ({})],
+      ['a made-up token', 401, false, () => ({ token: 'no-es-un-token' })],
+      ['nobody logged in, with a malformed purchase key', 400, false, () => ({ key: 'mal clave' })],
+    ];
   it.each(ask)('%s: answers %d, refunded %s', async (_who, status, refunded, setup) => {
     const { id_ride, seat_number } = freeSeat('110');
     const reference = {
@@ -768,24 +778,18 @@ describe('a refused PayPal payment is given back', () => {
     const id = await payPal('110.00', reference);
     const purchase = { ...reference, id_payment: id };
     confirmPhone(LUIS.id_user);
-    const { token, id_user = ANA.id_user, key } = setup();
+    const { as, token, id_user = ANA.id_user, key } = setup();
     if (refunded)
       server.db
         .prepare("UPDATE seats SET state = 'BUSY', id_user = 2 WHERE id_ride = ? AND seat_number = ?")
         .run(id_ride, seat_number);
-    const answer = await call(
-      'POST',
-      PP,
-      { ...purchase, id_user },
-      token,
-      key ? { 'Idempotency-Key': key } : {},
-    );
+    const answer = await server.call(PP, { as, token, body: { ...purchase, id_user }, key });
     expect(answer.status).toBe(status);
     if (status === 200 || status === 400) expect(answer.body.data).toEqual({ refunded });
     expect(paymentState(id)).toBe(refunded ? 'refunded' : 'approved');
     expect(await refundOf(id)).toEqual(refunded ? expect.objectContaining({ parent_payment: id }) : null);
     // The payer's own purchase goes on unless the payment went back to them.
-    const own = await post(PP, purchase, ana);
+    const own = await server.call(PP, { as: 'ana', body: purchase });
     if (refunded)
       expect(own.body.message).toBe('Este pago de PayPal ya fue devuelto; no puede usarse para comprar.');
     else expect(own.body).toMatchObject({ code: 1, data: { seat_number } });
@@ -794,11 +798,10 @@ describe('a refused PayPal payment is given back', () => {
   it("refunds nothing for a payment whose reference names nobody: it waits for the unclaimed ones' void", async () => {
     const { id_ride, seat_number } = freeSeat('110');
     const id = await payPal('110.00', null);
-    const answer = await post(
-      PP,
-      { id_payment: id, id_ride, seat_number, id_user: ANA.id_user, transaction_amount: 110 },
-      ana,
-    );
+    const answer = await server.call(PP, {
+      as: 'ana',
+      body: { id_payment: id, id_ride, seat_number, id_user: ANA.id_user, transaction_amount: 110 },
+    });
     expect(answer.body).toEqual({
       code: -1,
       message: 'El pago de PayPal corresponde a otra compra.',
@@ -809,11 +812,16 @@ describe('a refused PayPal payment is given back', () => {
 
   it('refunds nothing for an unknown payment', async () => {
     const { id_ride, seat_number } = freeSeat('110');
-    const answer = await post(
-      PP,
-      { id_payment: 'PAY-NOEXISTE', id_ride, seat_number, id_user: ANA.id_user, transaction_amount: 110 },
-      ana,
-    );
+    const answer = await server.call(PP, {
+      as: 'ana',
+      body: {
+        id_payment: 'PAY-NOEXISTE',
+        id_ride,
+        seat_number,
+        id_user: ANA.id_user,
+        transaction_amount: 110,
+      },
+    });
     expect(answer.body).toEqual({
       code: -1,
       message: 'PayPal no reconoce el pago.',
@@ -828,7 +836,7 @@ describe('idempotent purchases', () => {
   const byCard: Purchase = async (ride) => ({
     ...ride,
     id_user: ANA.id_user,
-    id_card: (await call('GET', '/V2/payment/getCards/user/1', undefined, ana)).body.data[0].id_mp_card,
+    id_card: (await server.call('/V2/payment/getCards/user/1', { as: 'ana' })).body.data[0].id_mp_card,
     token: (await tokens({ cardId: ANA_CARD.id_card_mp, securityCode: '123' })).body.id,
   });
   const byPayPal: Purchase = async (ride) => ({
@@ -857,11 +865,11 @@ describe('idempotent purchases', () => {
     async (path, make) => {
       const ride = freeSeat('149');
       const body = await make(ride);
-      const first = await keyed('compra-1', path, body, ana);
+      const first = await server.call(path, { as: 'ana', body, key: 'compra-1' });
       expect(first.body.code).toBe(1);
       expect(first.replayed).toBe(false);
       const after = balances(1);
-      const again = await keyed('compra-1', path, body, ana);
+      const again = await server.call(path, { as: 'ana', body, key: 'compra-1' });
       expect(again).toEqual({ ...first, replayed: true });
       expect(balances(1)).toEqual(after);
       expect(purchasesOf(1)).toBe(1);
@@ -873,7 +881,11 @@ describe('idempotent purchases', () => {
     const ride = freeSeat('149');
     const answers = await Promise.all(
       Array.from({ length: 12 }, () =>
-        keyed('al-mismo-tiempo', '/V2/transactions/buyTicket', { ...ride, id_user: ANA.id_user }, ana),
+        server.call('/V2/transactions/buyTicket', {
+          as: 'ana',
+          body: { ...ride, id_user: ANA.id_user },
+          key: 'al-mismo-tiempo',
+        }),
       ),
     );
     for (const answer of answers) expect(answer.body).toEqual(answers[0].body);
@@ -885,9 +897,13 @@ describe('idempotent purchases', () => {
 
   it('refuses a key used again for another purchase, and still answers the first', async () => {
     const ride = freeSeat('149');
-    const first = await keyed('k', '/V2/transactions/buyTicket', { ...ride, id_user: ANA.id_user }, ana);
+    const first = await server.call('/V2/transactions/buyTicket', {
+      as: 'ana',
+      body: { ...ride, id_user: ANA.id_user },
+      key: 'k',
+    });
     const other = { id_ride: ride.id_ride, seat_number: otherFreeSeat(ride), id_user: ANA.id_user };
-    const refused = await keyed('k', '/V2/transactions/buyTicket', other, ana);
+    const refused = await server.call('/V2/transactions/buyTicket', { as: 'ana', body: other, key: 'k' });
     expect(refused.body).toEqual({
       code: -1,
       message: 'Esta clave de compra ya se usó para otra compra; inicia la compra de nuevo.',
@@ -895,7 +911,13 @@ describe('idempotent purchases', () => {
     expect(seat(other.id_ride, other.seat_number)).toMatchObject({ state: 'FREE' });
     expect(purchasesOf(1)).toBe(1);
     expect(
-      (await keyed('k', '/V2/transactions/buyTicket', { ...ride, id_user: ANA.id_user }, ana)).body,
+      (
+        await server.call('/V2/transactions/buyTicket', {
+          as: 'ana',
+          body: { ...ride, id_user: ANA.id_user },
+          key: 'k',
+        })
+      ).body,
     ).toEqual(first.body);
   });
 
@@ -903,9 +925,15 @@ describe('idempotent purchases', () => {
     const ride = freeSeat('149');
     confirmPhone(2);
     server.db.prepare('UPDATE users SET balance = 500 WHERE id_user = 2').run();
-    await keyed('mia', '/V2/transactions/buyTicket', { ...ride, id_user: ANA.id_user }, ana);
+    await server.call('/V2/transactions/buyTicket', {
+      as: 'ana',
+      body: { ...ride, id_user: ANA.id_user },
+      key: 'mia',
+    });
     const luisSeat = { id_ride: ride.id_ride, seat_number: otherFreeSeat(ride), id_user: LUIS.id_user };
-    expect((await keyed('mia', '/V2/transactions/buyTicket', luisSeat, luis)).body).toMatchObject({
+    expect(
+      (await server.call('/V2/transactions/buyTicket', { as: 'luis', body: luisSeat, key: 'mia' })).body,
+    ).toMatchObject({
       code: 1,
       data: { seat_number: luisSeat.seat_number },
     });
@@ -914,17 +942,17 @@ describe('idempotent purchases', () => {
   it('keeps a key and its answer for 24 hours', async () => {
     const ride = freeSeat('149');
     const body = { ...ride, id_user: ANA.id_user };
-    const first = await keyed('ayer', '/V2/transactions/buyTicket', body, ana);
+    const first = await server.call('/V2/transactions/buyTicket', { as: 'ana', body, key: 'ayer' });
     const age = (ms: number) =>
       server.db.prepare('UPDATE purchase_keys SET created_at = ? WHERE key = ?').run(Date.now() - ms, 'ayer');
     age(KEY_LIFETIME_MS - 60_000);
-    expect(await keyed('ayer', '/V2/transactions/buyTicket', body, ana)).toEqual({
+    expect(await server.call('/V2/transactions/buyTicket', { as: 'ana', body, key: 'ayer' })).toEqual({
       ...first,
       replayed: true,
     });
     age(KEY_LIFETIME_MS + 1);
     // Forgotten: the repeat is a new attempt at a seat that is Ana's already.
-    const late = await keyed('ayer', '/V2/transactions/buyTicket', body, ana);
+    const late = await server.call('/V2/transactions/buyTicket', { as: 'ana', body, key: 'ayer' });
     expect(late.body).toMatchObject({ code: -1, message: expect.stringContaining('ya no está disponible') });
     expect(purchasesOf(1)).toBe(1);
   });
@@ -938,7 +966,11 @@ describe('idempotent purchases', () => {
     ['a_B-9', 200],
   ])('answers the key %j with %s', async (key, status) => {
     const ride = freeSeat('149');
-    const answer = await keyed(key, '/V2/transactions/buyTicket', { ...ride, id_user: ANA.id_user }, ana);
+    const answer = await server.call('/V2/transactions/buyTicket', {
+      as: 'ana',
+      body: { ...ride, id_user: ANA.id_user },
+      key,
+    });
     expect(answer.status).toBe(status);
     expect(answer.body.code).toBe(status === 200 ? 1 : -1);
     expect(purchasesOf(1)).toBe(status === 200 ? 1 : 0);
@@ -959,8 +991,8 @@ describe('idempotent purchases', () => {
   it('claims a PayPal payment once: another key for it is refused and refunds nothing', async () => {
     const ride = freeSeat('149');
     const body = await byPayPal(ride);
-    expect((await keyed('pp-1', PP, body, ana)).body.code).toBe(1);
-    expect((await keyed('pp-2', PP, body, ana)).body).toEqual({
+    expect((await server.call(PP, { as: 'ana', body, key: 'pp-1' })).body.code).toBe(1);
+    expect((await server.call(PP, { as: 'ana', body, key: 'pp-2' })).body).toEqual({
       code: -1,
       message: 'Este pago de PayPal ya fue registrado.',
       data: { refunded: false },
@@ -974,19 +1006,21 @@ describe('coupons of a logged-in passenger', () => {
     const first = freeSeat('149');
     expect(
       (
-        await post(
-          '/V2/transactions/changeCupon',
-          { ...first, id_user: ANA.id_user, code_cupon: COUPONS.percent },
-          ana,
-        )
+        await server.call('/V2/transactions/changeCupon', {
+          as: 'ana',
+          body: { ...first, id_user: ANA.id_user, code_cupon: COUPONS.percent },
+        })
       ).body.code,
     ).toBe(1);
-    const check = (token?: string) =>
-      post('/V2/transactions/validateCoupon/', { coupon: COUPONS.percent, id_ride: first.id_ride }, token);
-    expect((await check(ana)).body).toEqual({ code: -1, message: 'Ya usaste este cupón' });
-    expect((await check()).body.code).toBe(1);
-    expect((await check(luis)).body.code).toBe(1);
-    expect((await check('LOCALnot-a-token')).body.code).toBe(1);
+    const check = (who: { as?: Who; token?: string }) =>
+      server.call('/V2/transactions/validateCoupon/', {
+        ...who,
+        body: { coupon: COUPONS.percent, id_ride: first.id_ride },
+      });
+    expect((await check({ as: 'ana' })).body).toEqual({ code: -1, message: 'Ya usaste este cupón' });
+    expect((await check({})).body.code).toBe(1);
+    expect((await check({ as: 'luis' })).body.code).toBe(1);
+    expect((await check({ token: 'LOCALnot-a-token' })).body.code).toBe(1);
   });
 });
 
@@ -1026,7 +1060,7 @@ describe('a confirmed phone before any purchase', () => {
     server.db.prepare('UPDATE users SET balance = 500 WHERE id_user = 2').run();
     const ride = freeSeat('149');
     const body = await make(ride);
-    const { status, body: answer } = await post(path, body, luis);
+    const { status, body: answer } = await server.call(path, { as: 'luis', body });
     expect(status).toBe(200);
     expect(answer).toMatchObject({ code: -1, message: 'Confirma tu número de celular antes de comprar.' });
     if (path === PP) {
@@ -1045,17 +1079,18 @@ describe('numbers in range', () => {
     async (value) => {
       const { id_ride } = freeSeat('149');
       const answers = await Promise.all([
-        post('/V2/transactions/buyTicket', { id_ride, id_user: ANA.id_user, seat_number: value }, ana),
-        post(
-          '/V2/transactions/changeCupon',
-          { id_ride, id_user: ANA.id_user, seat_number: value, code_cupon: 'X' },
-          ana,
-        ),
-        post(
-          '/V2/payment/buyTicket',
-          { id_ride, id_user: ANA.id_user, seat_number: value, id_card: 1, token: 'x' },
-          ana,
-        ),
+        server.call('/V2/transactions/buyTicket', {
+          as: 'ana',
+          body: { id_ride, id_user: ANA.id_user, seat_number: value },
+        }),
+        server.call('/V2/transactions/changeCupon', {
+          as: 'ana',
+          body: { id_ride, id_user: ANA.id_user, seat_number: value, code_cupon: 'X' },
+        }),
+        server.call('/V2/payment/buyTicket', {
+          as: 'ana',
+          body: { id_ride, id_user: ANA.id_user, seat_number: value, id_card: 1, token: 'x' },
+        }),
       ]);
       for (const answer of answers) {
         expect(answer.status).toBe(400);
@@ -1067,22 +1102,20 @@ describe('numbers in range', () => {
 
   it.each([1e308, 2 ** 53, 0.5])('refuses the ride %j', async (value) => {
     const { seat_number } = freeSeat('149');
-    const answer = await post(
-      '/V2/transactions/buyTicket',
-      { id_ride: value, id_user: ANA.id_user, seat_number },
-      ana,
-    );
+    const answer = await server.call('/V2/transactions/buyTicket', {
+      as: 'ana',
+      body: { id_ride: value, id_user: ANA.id_user, seat_number },
+    });
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ code: -1, message: 'El viaje indicado no es válido.' });
   });
 
   it('takes a seat number written as digits', async () => {
     const { id_ride, seat_number } = freeSeat('149');
-    const answer = await post(
-      '/V2/transactions/buyTicket',
-      { id_ride: String(id_ride), id_user: ANA.id_user, seat_number: String(seat_number) },
-      ana,
-    );
+    const answer = await server.call('/V2/transactions/buyTicket', {
+      as: 'ana',
+      body: { id_ride: String(id_ride), id_user: ANA.id_user, seat_number: String(seat_number) },
+    });
     expect(answer.body).toMatchObject({ code: 1, data: { seat_number } });
   });
 });

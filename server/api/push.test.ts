@@ -2,12 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { ANA, build, LUIS, type TestServer } from '../testing';
-import { buildServer } from '../app';
 import { reset } from '../db/index';
 import { runOperator } from '../operator';
-import { issueToken } from '../auth';
 import { targetFromEnv } from '../operatorClient';
 
 let server: TestServer;
@@ -19,26 +16,6 @@ beforeEach(() => reset(server.db));
 
 const IOS_TOKEN = 'a'.repeat(64);
 const ANDROID_TOKEN = 'fcm1:APA91b-android';
-
-async function registerForm(base: string, form: Record<string, string>, authorization?: string) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  if (authorization !== undefined) headers.Authorization = authorization;
-  const response = await fetch(base + '/V2/register/token', {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams(form).toString(),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
-async function postJson(path: string, body: unknown) {
-  const response = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
 
 interface Pushed {
   id: number;
@@ -90,20 +67,23 @@ async function devices(base = server.url) {
 
 describe('POST /V2/register/token', () => {
   it('stores the token, the user and the platform of a form report; a later report replaces them', async () => {
-    const first = await registerForm(server.url, { token: IOS_TOKEN, id_user: '0', platform: 'ios' });
+    const first = await server.call('/V2/register/token', {
+      form: { token: IOS_TOKEN, id_user: '0', platform: 'ios' },
+    });
     expect(first).toMatchObject({ status: 200, body: { code: 1 } });
-    await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '', platform: 'android' });
+    await server.call('/V2/register/token', {
+      form: { token: ANDROID_TOKEN, id_user: '', platform: 'android' },
+    });
     expect(await devices()).toEqual([
       { token: IOS_TOKEN, id_user: null, platform: 'ios' },
       { token: ANDROID_TOKEN, id_user: null, platform: 'android' },
     ]);
 
     // Next start, now logged in: the report carries the passenger's token.
-    await registerForm(
-      server.url,
-      { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
-      server.tokenFor(ANA.id_user),
-    );
+    await server.call('/V2/register/token', {
+      as: 'ana',
+      form: { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
+    });
     expect(await devices()).toContainEqual({ token: IOS_TOKEN, id_user: ANA.id_user, platform: 'ios' });
     expect(await devices()).toHaveLength(2);
   });
@@ -115,20 +95,20 @@ describe('POST /V2/register/token', () => {
   ])('registers a device reported for Ana with %s as a guest', async (_case, authorization) => {
     const header = typeof authorization === 'number' ? server.tokenFor(authorization) : authorization;
     // A device that was hers stays no longer hers either.
-    await registerForm(
-      server.url,
-      { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
-      server.tokenFor(ANA.id_user),
-    );
-    const { status, body } = await registerForm(
-      server.url,
-      { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
-      header,
-    );
+    await server.call('/V2/register/token', {
+      as: 'ana',
+      form: { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
+    });
+    const { status, body } = await server.call('/V2/register/token', {
+      token: header,
+      form: { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
+    });
     expect(status).toBe(200);
     expect(body).toMatchObject({ code: 1, data: { id_user: 0 } });
     expect(await devices()).toEqual([{ token: IOS_TOKEN, id_user: null, platform: 'ios' }]);
-    expect((await postJson('/dev/push', { text: 'Hola Ana', id_user: ANA.id_user })).body.data).toEqual({
+    expect(
+      (await server.call('/dev/push', { body: { text: 'Hola Ana', id_user: ANA.id_user } })).body.data,
+    ).toEqual({
       devices: 0,
     });
   });
@@ -141,7 +121,10 @@ describe('POST /V2/register/token', () => {
       ['999', server.tokenFor(ANA.id_user)],
     ] as const)
       answers.push(
-        await registerForm(server.url, { token: IOS_TOKEN, id_user: idUser, platform: 'ios' }, authorization),
+        await server.call('/V2/register/token', {
+          token: authorization,
+          form: { token: IOS_TOKEN, id_user: idUser, platform: 'ios' },
+        }),
       );
     for (const { status, body } of answers) {
       expect(status).toBe(200);
@@ -164,7 +147,9 @@ describe('POST /V2/register/token', () => {
     ],
     ['a user id in exponent form', { token: IOS_TOKEN, id_user: '1e3', platform: 'ios' }, 'id_user'],
   ])('refuses a report with %s', async (_case, form, words) => {
-    const { status, body } = await registerForm(server.url, form as Record<string, string>);
+    const { status, body } = await server.call('/V2/register/token', {
+      form: form as Record<string, string>,
+    });
     expect(status).toBe(400);
     expect(String(body.message).toLowerCase()).toContain(words);
     expect(await devices()).toEqual([]);
@@ -173,14 +158,18 @@ describe('POST /V2/register/token', () => {
 
 describe('push channel', () => {
   it('delivers each notification in the form of its device platform', async () => {
-    await registerForm(server.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' });
-    await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '1', platform: 'android' });
+    await server.call('/V2/register/token', { form: { token: IOS_TOKEN, id_user: '1', platform: 'ios' } });
+    await server.call('/V2/register/token', {
+      form: { token: ANDROID_TOKEN, id_user: '1', platform: 'android' },
+    });
     const ios = listen(server.url, IOS_TOKEN, 1);
     const android = listen(server.url, ANDROID_TOKEN, 1);
-    const sent = await postJson('/dev/push', {
-      text: 'Tu saldo cambió',
-      command: 'loadPage',
-      commandValue: 'balance',
+    const sent = await server.call('/dev/push', {
+      body: {
+        text: 'Tu saldo cambió',
+        command: 'loadPage',
+        commandValue: 'balance',
+      },
     });
     expect(sent.body).toMatchObject({ code: 1, data: { devices: 2 } });
 
@@ -200,43 +189,49 @@ describe('push channel', () => {
   });
 
   it('sends to one passenger only when a user is named', async () => {
-    await registerForm(
-      server.url,
-      { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
-      server.tokenFor(ANA.id_user),
-    );
-    await registerForm(
-      server.url,
-      { token: ANDROID_TOKEN, id_user: '2', platform: 'android' },
-      server.tokenFor(LUIS.id_user),
-    );
-    const sent = await postJson('/dev/push', { text: 'Hola Luis', id_user: LUIS.id_user });
+    await server.call('/V2/register/token', {
+      as: 'ana',
+      form: { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
+    });
+    await server.call('/V2/register/token', {
+      as: 'luis',
+      form: { token: ANDROID_TOKEN, id_user: '2', platform: 'android' },
+    });
+    const sent = await server.call('/dev/push', { body: { text: 'Hola Luis', id_user: LUIS.id_user } });
     expect(sent.body).toMatchObject({ data: { devices: 1 } });
     expect(await listen(server.url, ANDROID_TOKEN, 1)).toHaveLength(1);
     expect(await listen(server.url, IOS_TOKEN, 1, 700)).toEqual([]);
   });
 
   it('replays what was not acknowledged on the next connection, and nothing once acknowledged', async () => {
-    await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '0', platform: 'android' });
-    await postJson('/dev/push', { text: 'uno' });
-    await postJson('/dev/push', { command: 'reloadApp' });
+    await server.call('/V2/register/token', {
+      form: { token: ANDROID_TOKEN, id_user: '0', platform: 'android' },
+    });
+    await server.call('/dev/push', { body: { text: 'uno' } });
+    await server.call('/dev/push', { body: { command: 'reloadApp' } });
 
     // The app reloads before it acknowledges the second one.
     const first = await listen(server.url, ANDROID_TOKEN, 2);
     expect(first.map((p) => p.notification.title)).toEqual(['uno', '']);
-    expect((await postJson('/dev/push/ack', { token: ANDROID_TOKEN, id: first[0].id })).body.code).toBe(1);
+    expect(
+      (await server.call('/dev/push/ack', { body: { token: ANDROID_TOKEN, id: first[0].id } })).body.code,
+    ).toBe(1);
     const again = await listen(server.url, ANDROID_TOKEN, 2, 700);
     expect(again.map((p) => p.notification.userdata)).toEqual([{ command: 'reloadApp' }]);
 
-    await postJson('/dev/push/ack', { token: ANDROID_TOKEN, id: again[0].id });
+    await server.call('/dev/push/ack', { body: { token: ANDROID_TOKEN, id: again[0].id } });
     expect(await listen(server.url, ANDROID_TOKEN, 1, 700)).toEqual([]);
   });
 
   it("does not let one device acknowledge another's notification", async () => {
-    await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '0', platform: 'android' });
-    await postJson('/dev/push', { text: 'uno' });
+    await server.call('/V2/register/token', {
+      form: { token: ANDROID_TOKEN, id_user: '0', platform: 'android' },
+    });
+    await server.call('/dev/push', { body: { text: 'uno' } });
     const [pushed] = await listen(server.url, ANDROID_TOKEN, 1);
-    expect((await postJson('/dev/push/ack', { token: IOS_TOKEN, id: pushed.id })).body.code).toBe(0);
+    expect(
+      (await server.call('/dev/push/ack', { body: { token: IOS_TOKEN, id: pushed.id } })).body.code,
+    ).toBe(0);
     expect(await listen(server.url, ANDROID_TOKEN, 1)).toHaveLength(1);
   });
 
@@ -247,20 +242,23 @@ describe('push channel', () => {
     ['a user that does not exist', { text: 'x', id_user: 999 }],
     ['a user id that is no safe integer', { text: 'x', id_user: 1e308 }],
   ])('refuses a message with %s', async (_case, body) => {
-    expect((await postJson('/dev/push', body)).status).toBe(400);
+    expect((await server.call('/dev/push', { body: body })).status).toBe(400);
   });
 
   it('forgets every registered device and queued notification on a reset to the seed', async () => {
-    await registerForm(
-      server.url,
-      { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
-      server.tokenFor(ANA.id_user),
-    );
-    await registerForm(server.url, { token: ANDROID_TOKEN, id_user: '0', platform: 'android' });
-    await postJson('/dev/push', { text: 'antes' });
-    expect((await postJson('/dev/reset', {})).body.code).toBe(1);
+    await server.call('/V2/register/token', {
+      as: 'ana',
+      form: { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
+    });
+    await server.call('/V2/register/token', {
+      form: { token: ANDROID_TOKEN, id_user: '0', platform: 'android' },
+    });
+    await server.call('/dev/push', { body: { text: 'antes' } });
+    expect((await server.call('/dev/reset', { body: {} })).body.code).toBe(1);
     expect(await devices()).toEqual([]);
-    expect((await postJson('/dev/push', { text: 'después' })).body).toMatchObject({ data: { devices: 0 } });
+    expect((await server.call('/dev/push', { body: { text: 'después' } })).body).toMatchObject({
+      data: { devices: 0 },
+    });
     expect(await listen(server.url, IOS_TOKEN, 1, 700)).toEqual([]);
   });
 
@@ -273,18 +271,11 @@ describe('push channel', () => {
 describe('npm run operator -- push', () => {
   let dir: string;
   let dbPath: string;
-  let live: { url: string; close: () => Promise<void> };
-  let tokenFor: (idUser: number) => string;
+  let live: TestServer;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'travoro-push-'));
     dbPath = join(dir, 'travoro.sqlite');
-    const { app, db } = await buildServer({ dbPath, staticDir: null, demo: true });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    tokenFor = (idUser) => issueToken(db, idUser).token;
-    live = {
-      url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-      close: () => app.close(),
-    };
+    live = await build({ dbPath });
   });
   afterAll(async () => {
     await live.close();
@@ -299,12 +290,14 @@ describe('npm run operator -- push', () => {
   }
 
   it('queues into the running service, which streams it to the passenger device', async () => {
-    await registerForm(live.url, { token: IOS_TOKEN, id_user: '1', platform: 'ios' }, tokenFor(ANA.id_user));
-    await registerForm(
-      live.url,
-      { token: ANDROID_TOKEN, id_user: '2', platform: 'android' },
-      tokenFor(LUIS.id_user),
-    );
+    await live.call('/V2/register/token', {
+      as: 'ana',
+      form: { token: IOS_TOKEN, id_user: '1', platform: 'ios' },
+    });
+    await live.call('/V2/register/token', {
+      as: 'luis',
+      form: { token: ANDROID_TOKEN, id_user: '2', platform: 'android' },
+    });
     const stream = listen(live.url, IOS_TOKEN, 1);
 
     const sent = await operator(

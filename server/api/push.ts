@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import type { ServerResponse } from 'node:http';
-import type { RouteDeps } from './index';
+import type { RouteDeps } from './deps';
 import type { Db } from '../db/index';
 import {
   acknowledgePush,
@@ -18,6 +18,7 @@ import { tokenUser } from '../auth';
 import { positiveId } from './account';
 import { Body, Fields, Id, NumberId, Text } from './schemas';
 import { acceptForms } from '../plugins/forms';
+import { Refusal } from '../plugins/errors';
 
 // The app's push-token report, and the Pushwoosh stand-in's channel to simulated devices: each
 // device listens on a server-sent-event stream for the notifications queued for its token.
@@ -56,10 +57,6 @@ const TokenForm = Body(
 const StreamQuery = Fields({ token: DeviceToken(BAD_TOKEN) });
 const ACK_BODY = 'Se esperaba { token, id } con id entero positivo.';
 const AckBody = Body({ token: DeviceToken(ACK_BODY), id: NumberId({ invalid: ACK_BODY }) }, ACK_BODY);
-
-function badRequest(reply: FastifyReply, message: string): FastifyReply {
-  return reply.code(400).send({ code: -1, message });
-}
 
 /** The reported user of a form its schema let through: null for a guest (0 or empty). */
 function reportedUser(value: unknown): number | null {
@@ -181,16 +178,16 @@ export async function pushDevRoutes(instance: FastifyInstance, { db }: RouteDeps
   app.get('/dev/push/devices', async () => ({ code: 1, data: pushDevices(db) }));
 
   // What `npm run operator -- push` does, for a service whose database is in memory.
-  app.post('/dev/push', async (request, reply) => {
+  app.post('/dev/push', async (request) => {
     const body = request.body;
-    if (!isBody(body)) return badRequest(reply, 'Se esperaba un objeto JSON.');
+    if (!isBody(body)) throw new Refusal(400, 'Se esperaba un objeto JSON.');
     const message = checkPushMessage(body);
-    if (typeof message === 'string') return badRequest(reply, message);
+    if (typeof message === 'string') throw new Refusal(400, message);
     let idUser: number | undefined;
     if (body.id_user !== undefined) {
       const id = positiveId(body.id_user);
-      if (id === null) return badRequest(reply, 'El id_user debe ser un número entero positivo.');
-      if (!userExists(db, id)) return badRequest(reply, 'El usuario no existe.');
+      if (id === null) throw new Refusal(400, 'El id_user debe ser un número entero positivo.');
+      if (!userExists(db, id)) throw new Refusal(400, 'El usuario no existe.');
       idUser = id;
     }
     const devices = queuePush(db, message, idUser);

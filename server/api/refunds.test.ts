@@ -12,14 +12,12 @@ import { parseDate } from '../../src/contract/formats';
 // the coupon to the passenger; a seat held without a purchase gives nothing.
 
 let server: TestServer;
-let ana: string;
 beforeAll(async () => {
   server = await build();
 });
 afterAll(() => server.close());
 beforeEach(async () => {
   await fetch(server.url + '/dev/reset', { method: 'POST' });
-  ana = server.tokenFor(ANA.id_user);
   // Only the test's ride is decided by the presale rule.
   server.db.prepare("UPDATE rides SET status = 'VIAJE' WHERE status = 'PRE_VENTA'").run();
   savePushToken(server.db, { token: 'ana-phone', id_user: ANA.id_user, platform: 'android' });
@@ -27,7 +25,7 @@ beforeEach(async () => {
 
 type Ride = { id_ride: number; seat_number: number };
 
-const post = async (path: string, body: unknown) => (await server.call('POST', path, body, ana)).body;
+const post = async (path: string, body: unknown) => (await server.call(path, { as: 'ana', body })).body;
 
 /** A ride of 95.50 leaving in a few days, with a free seat. */
 function ride(): Ride {
@@ -46,12 +44,13 @@ const couponId = (code: string) =>
     .id_coupon;
 
 async function byCard(seat: Ride, cupon?: string) {
-  const idCard = (await server.call('GET', '/V2/payment/getCards/user/1', undefined, ana)).body.data[0]
-    .id_mp_card;
+  const idCard = (await server.call('/V2/payment/getCards/user/1', { as: 'ana' })).body.data[0].id_mp_card;
   const token = (
-    await server.call('POST', '/standins/mercadopago/v1/card_tokens?public_key=TEST-key', {
-      cardId: ANA_CARD.id_card_mp,
-      securityCode: '123',
+    await server.call('/standins/mercadopago/v1/card_tokens?public_key=TEST-key', {
+      body: {
+        cardId: ANA_CARD.id_card_mp,
+        securityCode: '123',
+      },
     })
   ).body.id;
   return post('/V2/payment/buyTicket', { ...seat, id_user: ANA.id_user, id_card: idCard, token, cupon });

@@ -7,7 +7,6 @@ import { reset } from '../db/index';
 // is part of the contract too (a body that is no object, then the token, then the fields).
 
 let server: TestServer;
-const tokens: Record<string, string> = {};
 
 beforeAll(async () => {
   server = await build();
@@ -17,8 +16,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   reset(server.db);
-  tokens.ana = server.tokenFor(ANA.id_user);
-  tokens.luis = server.tokenFor(LUIS.id_user);
 });
 
 type Who = 'ana' | 'luis' | null;
@@ -26,7 +23,7 @@ type Case = [what: string, route: string, body: unknown, who: Who, status: numbe
 
 async function answer(route: string, body: unknown, who: Who) {
   const [method, path] = route.split(' ');
-  return server.call(method, path, body, who === null ? null : tokens[who]);
+  return server.call(path, { method, as: who ?? undefined, body });
 }
 
 const NOT_AN_OBJECT = 'Se esperaba un objeto JSON.';

@@ -1,23 +1,19 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read as loose JSON here */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANA, build, LUIS, type TestServer } from '../testing';
+import { build, type TestServer } from '../testing';
 import { parseDate } from '../../src/contract/formats';
 
 let server: TestServer;
-let anaToken: string;
 beforeAll(async () => {
   server = await build();
-  anaToken = server.tokenFor(ANA.id_user);
 });
 afterAll(() => server.close());
-
-const get = (path: string, token?: string) => server.call('GET', path, undefined, token);
 
 type Row = Record<string, any>;
 
 describe('rides on sale', () => {
   it('lists future rides with names, date, price and status, exposing some routes only by place ids', async () => {
-    const { status, body } = await get('/V2/rides/');
+    const { status, body } = await server.call('/V2/rides/');
     expect(status).toBe(200);
     expect(body.code).toBe(1);
     const rides = body.data as Row[];
@@ -76,7 +72,7 @@ describe('rides on sale', () => {
 
 describe('one ride', () => {
   async function ride(id: number): Promise<Row> {
-    const { body } = await get('/V2/rides/ride/' + id);
+    const { body } = await server.call('/V2/rides/ride/' + id);
     return body.data[0];
   }
 
@@ -100,7 +96,7 @@ describe('one ride', () => {
   });
 
   it('carries its own layout text on some rides, none on others, and one ride is sold out', async () => {
-    const { body } = await get('/V2/rides/');
+    const { body } = await server.call('/V2/rides/');
     const all = await Promise.all((body.data as Row[]).map((r) => ride(r.id_ride)));
     expect(all.some((r) => r.configBus === undefined)).toBe(true);
     expect(all.some((r) => typeof r.configBus === 'string' && /\n/.test(r.configBus))).toBe(true);
@@ -117,7 +113,7 @@ describe('one ride', () => {
     ['id 0', '/V2/rides/ride/0', 400, -1],
     ['an id beyond the safe integers', '/V2/rides/ride/90071992547409930', 400, -1],
   ])('refuses %s', async (_name, path, status, code) => {
-    const answer = await get(path);
+    const answer = await server.call(path);
     expect(answer.status).toBe(status);
     expect(answer.body.code).toBe(code);
     expect(typeof answer.body.message).toBe('string');
@@ -126,7 +122,7 @@ describe('one ride', () => {
 
 describe("the passenger's trips", () => {
   it("lists Ana's trips with the countdown computed now and her seats joined", async () => {
-    const { status, body } = await get('/V2/rides/user/1', anaToken);
+    const { status, body } = await server.call('/V2/rides/user/1', { as: 'ana' });
     expect(status).toBe(200);
     const trips = body.data as Row[];
     expect(trips.length).toBeGreaterThanOrEqual(3);
@@ -143,11 +139,11 @@ describe("the passenger's trips", () => {
   });
 
   it('answers one trip with the ride code when confirmed and the seats still to sell when presale', async () => {
-    const { body } = await get('/V2/rides/user/1', anaToken);
+    const { body } = await server.call('/V2/rides/user/1', { as: 'ana' });
     const trips = body.data as Row[];
     const confirmed = trips.find((t) => t.status === 'VIAJE')!;
     const presale = trips.find((t) => t.status === 'PRE_VENTA')!;
-    const one = (await get(`/V2/rides/user/1/ride/${confirmed.id_ride}`, anaToken)).body.data[0];
+    const one = (await server.call(`/V2/rides/user/1/ride/${confirmed.id_ride}`, { as: 'ana' })).body.data[0];
     expect(one).toMatchObject({
       id_ride: confirmed.id_ride,
       seat_number: confirmed.seat_number,
@@ -158,24 +154,24 @@ describe("the passenger's trips", () => {
       hours: expect.any(Number),
       minuts: expect.any(Number),
     });
-    const waiting = (await get(`/V2/rides/user/1/ride/${presale.id_ride}`, anaToken)).body.data[0];
+    const waiting = (await server.call(`/V2/rides/user/1/ride/${presale.id_ride}`, { as: 'ana' })).body
+      .data[0];
     expect(waiting.simbol).toBeUndefined();
     expect(waiting.missing_buy).toBeGreaterThan(0);
     // The seat screen's count of the same ride: blocked seats are not for sale either.
     server.db
       .prepare("UPDATE seats SET state = 'BLOQUEADO' WHERE id_ride = ? AND seat_number = 1")
       .run(presale.id_ride);
-    const ride = (await get(`/V2/rides/ride/${presale.id_ride}`)).body.data[0];
-    const again = (await get(`/V2/rides/user/1/ride/${presale.id_ride}`, anaToken)).body.data[0];
+    const ride = (await server.call(`/V2/rides/ride/${presale.id_ride}`)).body.data[0];
+    const again = (await server.call(`/V2/rides/user/1/ride/${presale.id_ride}`, { as: 'ana' })).body.data[0];
     expect(again.missing_buy).toBe(
       Math.max(0, Number(ride.seating_min) - (Number(ride.seating) - Number(ride.seat_free))),
     );
   });
 
   it('answers an empty list for a ride in which the passenger holds no seat', async () => {
-    const luis = server.tokenFor(LUIS.id_user);
-    const { body: mine } = await get('/V2/rides/user/1', anaToken);
-    const answer = await get(`/V2/rides/user/2/ride/${mine.data[1].id_ride}`, luis);
+    const { body: mine } = await server.call('/V2/rides/user/1', { as: 'ana' });
+    const answer = await server.call(`/V2/rides/user/2/ride/${mine.data[1].id_ride}`, { as: 'luis' });
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ code: -1, data: [] });
   });
@@ -191,7 +187,7 @@ describe("the passenger's trips", () => {
     ['a user id written as an exponent', '/V2/rides/user/1e0', 'ana', 400],
     ['one trip of a user id written as an exponent', '/V2/rides/user/1e0/ride/1', 'ana', 400],
   ])('refuses %s', async (_name, path, token, status) => {
-    const answer = await get(path, token === 'ana' ? anaToken : token);
+    const answer = await server.call(path, { token: token === 'ana' ? server.tokenFor('ana') : token });
     expect(answer.status).toBe(status);
     expect(typeof answer.body.message).toBe('string');
   });
@@ -199,7 +195,7 @@ describe("the passenger's trips", () => {
 
 describe('suggested routes', () => {
   it('lists them with their vote count, minimum and suggester when one is named', async () => {
-    const { body } = await get('/V2/rides/routes/suggested');
+    const { body } = await server.call('/V2/rides/routes/suggested');
     const routes = body.data as Row[];
     expect(routes.length).toBeGreaterThanOrEqual(3);
     const first = routes.find((r) => r.id_route === 1)!;
@@ -210,7 +206,7 @@ describe('suggested routes', () => {
   });
 
   it('lists the votes of one route, newest first, with the voters names', async () => {
-    const { body } = await get('/V2/rides/routes/suggested/1');
+    const { body } = await server.call('/V2/rides/routes/suggested/1');
     const votes = body.data as Row[];
     expect(votes).toHaveLength(12);
     expect(votes[0]).toMatchObject({ name: expect.any(String), comment: expect.any(String) });
@@ -223,7 +219,7 @@ describe('suggested routes', () => {
     ['/V2/rides/routes/suggested/777', 200, -1],
     ['/V2/rides/routes/suggested/x', 400, -1],
   ])('refuses %s', async (path, status, code) => {
-    const answer = await get(path);
+    const answer = await server.call(path);
     expect(answer.status).toBe(status);
     expect(answer.body.code).toBe(code);
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { RouteDeps } from './index';
+import type { RouteDeps } from './deps';
 import { inPath } from '../plugins/auth';
 import { Fields, Id } from './schemas';
 import { createAnswerCache, type CachedAnswer, type CountedTable } from '../answerCache';

@@ -13,12 +13,13 @@ const dir = mkdtempSync(join(tmpdir(), 'travoro-cache-'));
 const file = join(dir, 'travoro.sqlite');
 let server: TestServer;
 let url: string;
+// Issued before the answers are kept: a new token is a write, which renews them.
 let ana: string;
 
 beforeAll(async () => {
   server = await build({ dbPath: file, demo: false });
   url = server.url;
-  ana = server.tokenFor(ANA.id_user);
+  ana = server.tokenFor('ana');
 });
 afterAll(async () => {
   await server.close();
@@ -57,12 +58,11 @@ describe('kept rides answers', () => {
     expect((await get('/V2/rides/', { 'If-None-Match': list.etag })).status).toBe(304);
     expect(trips.body.data.some((t: any) => t.id_ride === id_ride)).toBe(false);
 
-    const sale = await fetch(url + '/V2/transactions/buyTicket', {
-      method: 'POST',
-      headers: { Authorization: ana, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ id_ride, id_user: ANA.id_user, seat_number }),
+    const sale = await server.call('/V2/transactions/buyTicket', {
+      as: 'ana',
+      body: { id_ride, id_user: ANA.id_user, seat_number },
     });
-    expect(((await sale.json()) as any).code).toBe(1);
+    expect(sale.body.code).toBe(1);
 
     // Nothing on the list changes with a sale (it names no seats): it is kept, not built again.
     const listAfter = await get('/V2/rides/', { 'If-None-Match': list.etag });

@@ -86,6 +86,13 @@ interface AmountRule {
 export const Amount = (messages: Messages, rule: AmountRule = {}) =>
   Type.Unsafe<number>({ amount: rule, messages });
 
+/**
+ * Any JSON number, one too large for a double (1e400, read as Infinity) included: its range is for
+ * the handler to refuse.
+ */
+export const JsonNumber = (messages: Messages) =>
+  Type.Unsafe<number>({ not: { type: ['string', 'boolean', 'null', 'object', 'array'] }, messages });
+
 /** A text that is not blank, of at most `max` UTF-16 units. */
 export const FilledText = (max: number, messages: Messages) =>
   Type.Unsafe<string>({ filledText: max, messages });

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build, ANA, LUIS, type TestServer } from '../testing';
+import { build, ANA, LUIS, type TestServer, type CallOptions } from '../testing';
 import { operatorKey } from './operator';
 import { ridesHeldBy, findRide } from '../db/rides';
 import { savePushToken } from '../db/push';
@@ -18,10 +18,8 @@ import { parseDate } from '../../src/contract/formats';
 // the bus of a passenger's trip out, and the one notice when it is near.
 
 let server: TestServer;
-let token: string;
 beforeEach(async () => {
   server = await build({ vehicleFeedUrl: null, operatorGuard: { delayMs: 0, warn: () => undefined } });
-  token = server.tokenFor(ANA.id_user);
 });
 afterEach(() => server.close());
 
@@ -47,8 +45,8 @@ const post = (body: Uint8Array, s: TestServer = server, key = operatorKey(s.db))
     body: Buffer.from(body),
   }).then(async (r) => ({ status: r.status, body: await r.json() }));
 
-const where = (idRide: number, who = token, s: TestServer = server) =>
-  s.call('GET', `/V2/rides/ride/${idRide}/vehicle`, undefined, who);
+const where = (idRide: number, who: CallOptions = { as: 'ana' }, s: TestServer = server) =>
+  s.call(`/V2/rides/ride/${idRide}/vehicle`, who);
 
 describe('the vehicle feed', () => {
   it('matches a bus to its trip by plate and departure window, and says how far it is', async () => {
@@ -159,11 +157,11 @@ describe('the vehicle feed', () => {
 describe("the bus of a passenger's trip", () => {
   it('is for passengers holding a seat on the ride', async () => {
     const { ride } = soonTrip();
-    expect((await where(ride.id_ride, '')).status).toBe(401);
-    expect((await where(ride.id_ride, server.tokenFor(LUIS.id_user))).status).toBe(403);
+    expect((await where(ride.id_ride, {})).status).toBe(401);
+    expect((await where(ride.id_ride, { as: 'luis' })).status).toBe(403);
     expect((await where(999_999)).status).toBe(403);
     expect((await where(ride.id_ride)).body).toEqual({ code: 1, message: '', data: [] });
-    expect((await server.call('GET', '/V2/rides/ride/x/vehicle', undefined, token)).status).toBe(400);
+    expect((await server.call('/V2/rides/ride/x/vehicle', { as: 'ana' })).status).toBe(400);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { RouteDeps } from './index';
+import type { RouteDeps } from './deps';
 import { Fields, Id } from './schemas';
 import { FORBIDDEN } from '../plugins/auth';
 import { Refusal } from '../plugins/errors';
@@ -24,10 +24,6 @@ export interface VehicleDeps extends RouteDeps {
 const RidePath = Fields({ id: Id({ invalid: 'El identificador debe ser un número entero.' }) });
 const FEED_TYPES = ['application/x-protobuf', 'application/protobuf', 'application/octet-stream'];
 
-function refuse(reply: FastifyReply, message: string, status = 400): FastifyReply {
-  return reply.code(status).send({ code: -1, message });
-}
-
 /**
  * The operator's feed post, inside the keyed /operator scope (its key check and its answer to wrong
  * keys), in a scope of its own that reads protocol-buffer bodies.
@@ -40,12 +36,11 @@ export async function operatorVehicleRoutes(scope: FastifyInstance, { db }: Rout
       { parseAs: 'buffer', bodyLimit: MAX_FEED_BYTES },
       (_r, body, done) => done(null, body),
     );
-    feeds.post('/vehicles', async (request, reply) => {
+    feeds.post('/vehicles', async (request) => {
       if (!Buffer.isBuffer(request.body))
-        return refuse(reply, `Se esperaba un feed GTFS-Realtime (${FEED_TYPES[0]}).`, 415);
+        throw new Refusal(415, `Se esperaba un feed GTFS-Realtime (${FEED_TYPES[0]}).`);
       const result = service.accept(request.body);
-      if ('refused' in result)
-        return refuse(reply, result.message, result.refused === 'oversized' ? 413 : 400);
+      if ('refused' in result) throw new Refusal(result.refused === 'oversized' ? 413 : 400, result.message);
       return {
         code: 1,
         message: `${result.vehicles} vehículos: ${result.matched} con su viaje, ${result.unmatched} sin viaje.`,
@@ -93,11 +88,11 @@ export async function vehicleRoutes(app: FastifyInstance, deps: VehicleDeps): Pr
   );
 
   // Moves the buses' clock (to show or test a bus near its stop) and reads the feed at once.
-  app.post('/dev/vehicles/clock', async (request, reply) => {
+  app.post('/dev/vehicles/clock', async (request) => {
     const at = (request.body as { at?: unknown } | null)?.at;
     const time = typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : NaN;
     if (at !== null && !Number.isFinite(time))
-      return refuse(reply, 'Se esperaba { at: milisegundos o fecha ISO } o { at: null } (hora real).');
+      throw new Refusal(400, 'Se esperaba { at: milisegundos o fecha ISO } o { at: null } (hora real).');
     service.offset = at === null ? 0 : time - Date.now();
     service.positions.clear();
     const polled = feedUrl ? await pollOnce(service, feedUrl) : null;

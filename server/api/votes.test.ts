@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANA, build, LUIS, type TestServer } from '../testing';
+import { ANA, build, LUIS, type CallOptions, type TestServer } from '../testing';
 import { reset } from '../db/index';
 
 let server: TestServer;
-let ana: string;
 
 beforeAll(async () => {
   server = await build();
@@ -13,19 +12,18 @@ afterAll(async () => {
 });
 beforeEach(() => {
   reset(server.db);
-  ana = server.tokenFor(ANA.id_user);
 });
 
-const vote = (body: unknown, token: string | null = ana) =>
-  server.call('POST', '/V2/rides/vote/', body, token);
+const vote = (body: unknown, who: CallOptions = { as: 'ana' }) =>
+  server.call('/V2/rides/vote/', { ...who, body });
 
 async function votesOf(idRoute: number) {
-  const { body } = await server.call('GET', '/V2/rides/routes/suggested/' + idRoute);
+  const { body } = await server.call('/V2/rides/routes/suggested/' + idRoute);
   return (body as { data: { id_facebook: string; comment: string }[] }).data;
 }
 
 async function countOf(idRoute: number) {
-  const { body } = await server.call('GET', '/V2/rides/routes/suggested');
+  const { body } = await server.call('/V2/rides/routes/suggested');
   const routes = (body as { data: { id_route: number; votos: number }[] }).data;
   return routes.find((r) => r.id_route === idRoute)?.votos;
 }
@@ -54,7 +52,7 @@ describe('POST /V2/rides/vote/', () => {
     await vote({ id_route: 4, id_user: ANA.id_user, comment: 'Sábados 9:00' });
     const luis = await vote(
       { id_route: 4, id_user: LUIS.id_user, comment: 'Domingos 18:00' },
-      server.tokenFor(LUIS.id_user),
+      { as: 'luis' },
     );
     expect(luis.body).toMatchObject({ code: 1, votes: before! + 2 });
   });
@@ -64,7 +62,7 @@ describe('POST /V2/rides/vote/', () => {
     ['an unknown token', 'LOCALnope', 401],
   ])('refuses a vote with %s', async (_case, token, status) => {
     const before = await countOf(1);
-    const answer = await vote({ id_route: 1, id_user: ANA.id_user, comment: 'Lunes 7:00' }, token);
+    const answer = await vote({ id_route: 1, id_user: ANA.id_user, comment: 'Lunes 7:00' }, { token });
     expect(answer.status).toBe(status);
     expect(await countOf(1)).toBe(before);
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { RouteDeps } from './index';
+import type { RouteDeps } from './deps';
 import { inBody, NOT_AN_OBJECT } from '../plugins/auth';
 import { castVote, findSuggestedRoute } from '../db/rides';
 import { Body, Id, Text } from './schemas';

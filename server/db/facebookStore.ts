@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Db } from './types';
 import { sql, transaction } from './statements';
 
 // The Facebook login stand-in's store: its accounts (fb_identities) and the tokens it issued

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from './index';
+import type { Db } from './types';
 
 // Purchase keys: the first answer to a purchase, kept under the passenger's key, so that a retried
 // request (a lost answer, a double tap, a flaky network) gets that answer again and buys nothing new.
@@ -8,20 +8,6 @@ import type { Db } from './index';
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
-
-export const purchaseKeysSchema = `
-    -- fingerprint: the endpoint and its body; answer: the JSON of the first answer and its status.
-    CREATE TABLE IF NOT EXISTS purchase_keys (
-      id_user INTEGER NOT NULL,
-      key TEXT NOT NULL,
-      fingerprint TEXT NOT NULL,
-      status INTEGER NOT NULL,
-      answer TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      PRIMARY KEY (id_user, key)
-    );
-    CREATE INDEX IF NOT EXISTS purchase_keys_created ON purchase_keys (created_at);
-`;
 
 export interface StoredAnswer {
   status: number;

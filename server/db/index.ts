@@ -5,11 +5,12 @@ import { families } from './families';
 import { migrate } from './migrations';
 import { sql } from './statements';
 import { latestConfigRecord, replaceLatestConfigRecord } from './core';
+import type { Db } from './types';
 
 // The local service's database: its tables brought up to the current schema version, seeded once at
 // first start.
 
-export type Db = Database.Database;
+export type { Db } from './types';
 
 export interface OpenOptions {
   /** A file path or ":memory:". */
@@ -80,7 +81,7 @@ export function seededAt(db: Db): string | undefined {
 /** Fills every family's demo data in one transaction. */
 export function seed(db: Db, now: number): void {
   db.transaction(() => {
-    for (const family of families) family.seed?.(db, now);
+    for (const family of families) family.seed(db, now);
     db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
   })();
 }

@@ -1,19 +1,7 @@
-import type { Db } from './index';
-import type { Family } from './families';
+import type { Db } from './types';
 import { localText } from './rides';
 
 // Suggested routes opened for sale once their votes reached the minimum.
-
-export const launches: Family = {
-  schema: `
-    -- A launched suggested route leaves the vote screen's list; id_route: the route it became.
-    CREATE TABLE IF NOT EXISTS route_launches (
-      id_suggested INTEGER PRIMARY KEY REFERENCES suggested_routes(id_route),
-      id_route INTEGER NOT NULL REFERENCES routes(id_route),
-      launched_at INTEGER NOT NULL
-    );
-  `,
-};
 
 export interface ReadyRoute {
   id_route: number;

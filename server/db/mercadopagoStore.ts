@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Db } from './types';
 import { sql } from './statements';
 
 // The MercadoPago stand-in's store: the card tokens it issued (never the card number, only its first

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb, seed } from './index';
-import { families } from './families';
+import { VERSION_1 } from './schema1';
 import { MIGRATIONS, migrate, schemaVersion, type Migration } from './migrations';
 import { ANA } from './core';
 import { cancelRide } from '../jobs/rides';
@@ -23,11 +24,54 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const balanceOf = (db: Database.Database, idUser: number) =>
   (db.prepare('SELECT balance FROM users WHERE id_user = ?').get(idUser) as { balance: number }).balance;
 
+/** Every table, index and trigger with its SQL, and every table's columns as SQLite reads them. */
+function schemaOf(db: Database.Database) {
+  const objects = db
+    .prepare(
+      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all() as { type: string; name: string }[];
+  const columns = Object.fromEntries(
+    objects.filter((o) => o.type === 'table').map((o) => [o.name, db.pragma(`table_info("${o.name}")`)]),
+  );
+  return { objects, columns };
+}
+
 describe('migrations', () => {
+  it('keeps the first version as files ran it', () => {
+    // A file at version 1 never runs it again: a change to a table is a new migration.
+    expect(createHash('sha256').update(VERSION_1).digest('hex')).toBe(
+      '2bdffc4a479e471ce6eafb07f5fe4d7013c306bb6c83cce3aadda59595ab48e5',
+    );
+  });
+
+  it('brings a file of every older version to the tables and columns of a fresh one', () => {
+    const fresh = new Database(':memory:');
+    migrate(fresh);
+    const today = schemaOf(fresh);
+    fresh.close();
+    expect(Object.keys(today.columns)).toEqual(expect.arrayContaining(['users', 'purchase_parts', 'rides']));
+
+    // 0: a file made before versions existed, which holds the first version's tables unnumbered.
+    for (let version = 0; version <= MIGRATIONS.length; version += 1) {
+      const path = join(dir, `at-${version}.sqlite`);
+      const old = new Database(path);
+      if (version === 0) old.exec(VERSION_1);
+      else migrate(old, MIGRATIONS.slice(0, version));
+      expect(schemaVersion(old)).toBe(version);
+      old.close();
+
+      const db = openDb({ path });
+      expect(schemaVersion(db), `from version ${version}`).toBe(MIGRATIONS.length);
+      expect(schemaOf(db), `from version ${version}`).toEqual(today);
+      db.close();
+    }
+  });
+
   it('brings a file made before schema versions to the current one, keeping its data and seed', () => {
     // What the service used to leave behind: every family's tables, seeded, version 0.
     const old = new Database(file);
-    for (const family of families) old.exec(family.schema);
+    old.exec(VERSION_1);
     seed(old, Date.UTC(2026, 0, 5));
     old.prepare('UPDATE users SET balance = 321.5 WHERE id_user = ?').run(ANA.id_user);
     const seededAt = old.prepare("SELECT value FROM meta WHERE key = 'seeded'").pluck().get();

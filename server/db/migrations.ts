@@ -1,14 +1,13 @@
-import type { Db } from './index';
-import { families } from './families';
-import { VEHICLES_SCHEMA } from './vehicles';
+import type { Db } from './types';
+import { VERSION_1 } from './schema1';
 
 // The schema's history. A database file records in `PRAGMA user_version` how many of these it has
 // run; opening it runs the rest, in order, each in its own transaction with the version it reaches,
 // so a file from an older service gains the changed tables and keeps its data.
 //
-// The families' own schemas are version 1. A later change to a table is a new migration at the end
-// (ALTER TABLE, or a copy into a new table), never an edit of a family's schema or of an earlier
-// migration: a file that already ran it would never see the edit.
+// Every table comes from here, a fresh file's and an old one's alike. A new table or a change to one
+// is a new migration at the end (CREATE TABLE, ALTER TABLE, or a copy into a new table), never an
+// edit of an earlier migration or of schema1.ts: a file that already ran it would never see the edit.
 
 export interface Migration {
   /** What the step changes, for the error when it fails. */
@@ -21,7 +20,7 @@ export const MIGRATIONS: Migration[] = [
     // Files made before versions existed hold these tables already; IF NOT EXISTS leaves them be.
     name: 'the tables of every family',
     up(db) {
-      for (const family of families) db.exec(family.schema);
+      db.exec(VERSION_1);
     },
   },
   {
@@ -56,8 +55,16 @@ export const MIGRATIONS: Migration[] = [
     },
   },
   {
+    // The one "your bus is near" notice of each ride (db/vehicles.ts).
     name: "the notice that a ride's bus is near",
-    up: (db) => db.exec(VEHICLES_SCHEMA),
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS bus_near_notices (
+          id_ride INTEGER PRIMARY KEY REFERENCES rides(id_ride),
+          told_at INTEGER NOT NULL
+        );
+      `);
+    },
   },
   {
     // The lookups of a passenger's home and movements, and of the rides to come, without reading

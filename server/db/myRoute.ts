@@ -1,5 +1,5 @@
-import type { Family } from './families';
-import type { Db } from './index';
+import type { Family } from './types';
+import type { Db } from './types';
 import { ANA } from './core';
 import { sql, transaction } from './statements';
 import { EXPENSE_FIELDS } from '../../src/contract/records';
@@ -8,34 +8,6 @@ import { EXPENSE_FIELDS } from '../../src/contract/records';
 // repository.
 
 export const myRoute: Family = {
-  schema: `
-    CREATE TABLE IF NOT EXISTS my_route_parts (
-      id_user INTEGER NOT NULL REFERENCES users(id_user),
-      part TEXT NOT NULL CHECK (part IN ('morning', 'afternoon')),
-      origin_name TEXT NOT NULL DEFAULT '',
-      origin_latitude REAL,
-      origin_longitude REAL,
-      destination_name TEXT NOT NULL DEFAULT '',
-      destination_latitude REAL,
-      destination_longitude REAL,
-      schedule TEXT NOT NULL DEFAULT '',
-      days TEXT NOT NULL DEFAULT '',
-      updated_at INTEGER NOT NULL,
-      PRIMARY KEY (id_user, part)
-    );
-    CREATE TABLE IF NOT EXISTS my_route_expenses (
-      id_user INTEGER PRIMARY KEY REFERENCES users(id_user),
-      private_cost_min REAL NOT NULL,
-      private_cost_max REAL NOT NULL,
-      private_time_min INTEGER NOT NULL,
-      private_time_max INTEGER NOT NULL,
-      public_cost_min REAL NOT NULL,
-      public_cost_max REAL NOT NULL,
-      public_time_min INTEGER NOT NULL,
-      public_time_max INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
-    );
-  `,
   seed(db, now) {
     const part = db.prepare(`INSERT INTO my_route_parts
       (id_user, part, origin_name, origin_latitude, origin_longitude, destination_name,

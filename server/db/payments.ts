@@ -1,7 +1,6 @@
-import type { Family } from './families';
-import type { Db } from './index';
+import type { Family } from './types';
+import type { Db } from './types';
 import { ANA } from './core';
-import { purchaseKeysSchema } from './idempotency';
 import { fromCents, toCents } from '../../src/contract/money';
 import type { Movement } from '../../src/contract/records';
 import { sql } from './statements';
@@ -10,107 +9,6 @@ import { sql } from './statements';
 // repository of the back end's own tables (the stand-ins' are in mercadopagoStore.ts and paypalStore.ts).
 
 export const payments: Family = {
-  schema:
-    `
-    -- MercadoPago's card tokens (the stand-in's): never the card number, only its first six and last four.
-    CREATE TABLE IF NOT EXISTS mp_tokens (
-      id TEXT PRIMARY KEY,
-      public_key TEXT NOT NULL,
-      card_id TEXT,
-      first_six TEXT NOT NULL,
-      last_four TEXT NOT NULL,
-      payment_method_id TEXT NOT NULL,
-      card_number_length INTEGER NOT NULL,
-      security_code_length INTEGER NOT NULL,
-      expiration_month INTEGER NOT NULL,
-      expiration_year INTEGER NOT NULL,
-      holder TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      due_at INTEGER NOT NULL,
-      used_at INTEGER
-    );
-    -- id_card_mp: the card's id at MercadoPago; id_mp_card: the back end's id of the saved card.
-    CREATE TABLE IF NOT EXISTS cards (
-      id_mp_card INTEGER PRIMARY KEY AUTOINCREMENT,
-      id_card_mp TEXT NOT NULL UNIQUE,
-      id_user INTEGER NOT NULL REFERENCES users(id_user),
-      first_six TEXT NOT NULL,
-      last_digits TEXT NOT NULL,
-      type TEXT NOT NULL,
-      length_cvv INTEGER NOT NULL,
-      expiration_month INTEGER NOT NULL,
-      expiration_year INTEGER NOT NULL,
-      holder TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      deleted_at INTEGER
-    );
-    -- type: 'PERCENT' (number = fraction off), 'TICKET' (whole price) or a benefit; max_uses NULL: unlimited.
-    CREATE TABLE IF NOT EXISTS coupons (
-      id_coupon INTEGER PRIMARY KEY AUTOINCREMENT,
-      code TEXT NOT NULL UNIQUE COLLATE NOCASE,
-      type TEXT NOT NULL,
-      number REAL NOT NULL DEFAULT 0,
-      description TEXT NOT NULL DEFAULT '',
-      expires_at INTEGER,
-      max_uses INTEGER,
-      uses INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE TABLE IF NOT EXISTS coupon_uses (
-      id_coupon INTEGER NOT NULL REFERENCES coupons(id_coupon),
-      id_user INTEGER NOT NULL REFERENCES users(id_user),
-      id_ride INTEGER NOT NULL,
-      seat_number INTEGER NOT NULL,
-      used_at INTEGER NOT NULL,
-      UNIQUE (id_coupon, id_user)
-    );
-    -- isBuy 1: a purchase; date_transaction: local "yyyy-MM-dd HH:mm:ss".
-    CREATE TABLE IF NOT EXISTS movements (
-      id_transaction INTEGER PRIMARY KEY AUTOINCREMENT,
-      id_user INTEGER NOT NULL REFERENCES users(id_user),
-      name TEXT NOT NULL,
-      date_transaction TEXT NOT NULL,
-      amount REAL NOT NULL,
-      isBuy INTEGER NOT NULL DEFAULT 0,
-      id_ride INTEGER,
-      seat_number INTEGER,
-      method TEXT
-    );
-    CREATE TABLE IF NOT EXISTS deposits (
-      id TEXT PRIMARY KEY,
-      reference TEXT NOT NULL,
-      id_user INTEGER NOT NULL REFERENCES users(id_user),
-      monto REAL NOT NULL,
-      id_method TEXT NOT NULL,
-      status TEXT NOT NULL DEFAULT 'pending',
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      paid_at INTEGER
-    );
-    -- PayPal's payments (the stand-in's); state: 'created', 'approved', 'cancelled', 'captured' (a
-    -- ticket claimed it) or 'refunded' (given back in full, see paypal_refunds).
-    CREATE TABLE IF NOT EXISTS paypal_payments (
-      id TEXT PRIMARY KEY,
-      amount TEXT NOT NULL,
-      currency TEXT NOT NULL,
-      short_description TEXT NOT NULL,
-      intent TEXT NOT NULL,
-      custom TEXT,
-      environment TEXT NOT NULL,
-      state TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      approved_at INTEGER,
-      captured_at INTEGER
-    );
-    CREATE TABLE IF NOT EXISTS paypal_refunds (
-      id TEXT PRIMARY KEY,
-      sale_id TEXT NOT NULL,
-      parent_payment TEXT NOT NULL UNIQUE REFERENCES paypal_payments(id),
-      total TEXT NOT NULL,
-      currency TEXT NOT NULL,
-      reason TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-  ` + purchaseKeysSchema,
   seed: seedPayments,
 };
 

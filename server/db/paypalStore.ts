@@ -1,4 +1,4 @@
-import type { Db } from './index';
+import type { Db } from './types';
 import { sql } from './statements';
 
 // The PayPal stand-in's store: its payments and refunds. Their schema is the payments family's; the

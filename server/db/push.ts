@@ -1,30 +1,9 @@
-import type { Db } from './index';
-import type { Family } from './families';
+import type { Db } from './types';
 
 // Push tokens reported by the app, and the outbox of notifications waiting for each device. The
 // operator command writes the outbox from another process; the push channel reads it.
 
 export type PushPlatform = 'ios' | 'android';
-
-export const push: Family = {
-  schema: `
-    CREATE TABLE IF NOT EXISTS push_tokens (
-      token TEXT PRIMARY KEY,
-      id_user INTEGER REFERENCES users(id_user) ON DELETE CASCADE,
-      platform TEXT NOT NULL CHECK (platform IN ('ios', 'android')),
-      registered_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens (id_user);
-    CREATE TABLE IF NOT EXISTS push_outbox (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      token TEXT NOT NULL,
-      notification TEXT NOT NULL,
-      queued_at INTEGER NOT NULL,
-      delivered_at INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS push_outbox_pending ON push_outbox (token, delivered_at, id);
-  `,
-};
 
 export interface PushDevice {
   token: string;

@@ -1,5 +1,4 @@
-import type { Db } from './index';
-import type { Family } from './families';
+import type { Db } from './types';
 import { localStamp, seatPurchase } from './payments';
 import { localText } from './rides';
 import { setUserBalances, userBalances } from './core';
@@ -12,21 +11,6 @@ import { fromCents, toCents } from '../../src/contract/money';
 
 /** A cancelled ride: the app shows no status for it, and none of its seats can be bought. */
 export const CANCELLED = 'CANCELADO';
-
-export const rideChanges: Family = {
-  schema: `
-    -- One refund per sold seat, whoever runs the cancellation and however often.
-    CREATE TABLE IF NOT EXISTS ride_refunds (
-      id_ride INTEGER NOT NULL REFERENCES rides(id_ride),
-      seat_number INTEGER NOT NULL,
-      id_user INTEGER NOT NULL REFERENCES users(id_user),
-      amount REAL NOT NULL,
-      id_transaction INTEGER,
-      refunded_at INTEGER NOT NULL,
-      PRIMARY KEY (id_ride, seat_number)
-    );
-  `,
-};
 
 export interface RideInfo {
   id_ride: number;

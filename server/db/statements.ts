@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Db } from './index';
+import type { Db } from './types';
 
 type Statement = Database.Statement<unknown[], unknown>;
 

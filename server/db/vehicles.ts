@@ -1,17 +1,10 @@
-import type { Db } from './index';
+import type { Db } from './types';
 import { sql, writeTransaction } from './statements';
 import { queuePush, type PushMessage } from './push';
 import { holders, CANCELLED } from './rideChanges';
 
 // What the vehicle feed needs of the rides: which rides a bus plate may be driving, and the one
 // "your bus is near" notice of each ride, kept so that a restart neither loses nor repeats it.
-
-export const VEHICLES_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS bus_near_notices (
-    id_ride INTEGER PRIMARY KEY REFERENCES rides(id_ride),
-    told_at INTEGER NOT NULL
-  );
-`;
 
 export interface PlateRide {
   id_ride: number;

@@ -39,6 +39,20 @@ export function inWorker(task: Task, onMessage?: (message: string) => void): Pro
   });
 }
 
+/**
+ * Starts gated tasks on their own threads; `waiting` resolves once every one of them has said it
+ * waits at the gate, so that opening it then lets them race.
+ */
+export function atGate(tasks: Task[]): { runs: Promise<unknown>[]; waiting: Promise<void> } {
+  let left = tasks.length;
+  let allWaiting!: () => void;
+  const waiting = new Promise<void>((resolve) => (allWaiting = resolve));
+  const runs = tasks.map((task) =>
+    inWorker(task, (message) => message === 'waiting' && --left === 0 && allWaiting()),
+  );
+  return { runs, waiting };
+}
+
 /** Lets every task waiting at the gate go at once. */
 export function openGate(gate: SharedArrayBuffer): void {
   Atomics.store(new Int32Array(gate), 0, 1);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ANA, build, type TestServer } from '../testing';
 import { UNCLAIMED_AFTER_MS, UNCLAIMED_REASON, voidUnclaimedPayPal } from './payments';
-import { inWorker, openGate } from './inWorker';
+import { atGate, openGate } from './inWorker';
 
 // An approved PayPal payment that no ticket claims is voided after half an hour, once, by whichever
 // service on the database runs the job first; until then the app may still register it.
@@ -52,16 +52,18 @@ function seat(server: TestServer): { id_ride: number; seat_number: number } {
 /** Ana's payment for the seat, approved on PayPal's page; answers the purchase that claims it. */
 async function approved(server: TestServer, place = seat(server)) {
   const reference = { ...place, id_user: ANA.id_user, id_coupon: null, transaction_amount: 110 };
-  const created = await server.call('POST', '/standins/paypal/payments', {
-    amount: '110.00',
-    currency: 'MXN',
-    shortDescription: 'Travoro',
-    intent: 'Sale',
-    environment: 'PayPalEnvironmentSandbox',
-    custom: JSON.stringify(reference),
+  const created = await server.call('/standins/paypal/payments', {
+    body: {
+      amount: '110.00',
+      currency: 'MXN',
+      shortDescription: 'Travoro',
+      intent: 'Sale',
+      environment: 'PayPalEnvironmentSandbox',
+      custom: JSON.stringify(reference),
+    },
   });
   const id = created.body.id as string;
-  expect((await server.call('POST', `/standins/paypal/payments/${id}/approve`, {})).status).toBe(200);
+  expect((await server.call(`/standins/paypal/payments/${id}/approve`, { body: {} })).status).toBe(200);
   const at = server.db
     .prepare('SELECT approved_at FROM paypal_payments WHERE id = ?')
     .pluck()
@@ -86,7 +88,7 @@ describe('approved PayPal payments nobody claims', () => {
     expect(refunds(one)).toEqual([{ parent_payment: id, total: '110.00', reason: UNCLAIMED_REASON }]);
 
     // A registration that comes too late finds it given back, and the seat stays free.
-    const late = await one.call('POST', PP, purchase, one.tokenFor(ANA.id_user));
+    const late = await one.call(PP, { as: 'ana', body: purchase });
     expect(late.body).toEqual({
       code: -1,
       message: 'Este pago de PayPal ya fue devuelto; no puede usarse para comprar.',
@@ -103,10 +105,10 @@ describe('approved PayPal payments nobody claims', () => {
   it('can still be registered inside the window after a first attempt was lost, and are then never voided', async () => {
     const { id, at, purchase } = await approved(one);
     // The first registration met an expired session (the app restarts, and tries again later).
-    expect((await one.call('POST', PP, purchase, 'sesion-vencida')).status).toBe(401);
+    expect((await one.call(PP, { token: 'sesion-vencida', body: purchase })).status).toBe(401);
     expect(voidUnclaimedPayPal(one.db, at + 29 * MINUTE)).toEqual([]);
 
-    const again = await two.call('POST', PP, purchase, two.tokenFor(ANA.id_user));
+    const again = await two.call(PP, { as: 'ana', body: purchase });
     expect(again.body).toMatchObject({ code: 1, data: { seat_number: purchase.seat_number } });
     expect(voidUnclaimedPayPal(one.db, at + 60 * MINUTE)).toEqual([]);
     expect(state(one, id)).toBe('captured');
@@ -122,15 +124,11 @@ describe('approved PayPal payments nobody claims', () => {
     const now = Math.max(...payments.map((p) => p.at)) + UNCLAIMED_AFTER_MS;
 
     const gate = new SharedArrayBuffer(4);
-    let waiting = 0;
-    let bothWaiting!: () => void;
-    const ready = new Promise<void>((resolve) => (bothWaiting = resolve));
-    const onMessage = (message: string) => message === 'waiting' && ++waiting === 2 && bothWaiting();
-    const runs = [
-      inWorker({ task: 'void', dbPath, now, gate }, onMessage),
-      inWorker({ task: 'void', dbPath, now, gate }, onMessage),
-    ];
-    await ready;
+    const { runs, waiting } = atGate([
+      { task: 'void', dbPath, now, gate },
+      { task: 'void', dbPath, now, gate },
+    ]);
+    await waiting;
     openGate(gate);
     const voided = (await Promise.all(runs)) as string[][];
 

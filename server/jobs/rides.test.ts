@@ -21,7 +21,7 @@ import { ANA, build, LUIS, type TestServer } from '../testing';
 import { runOperator } from '../operator';
 import { operatorKey } from '../api/operator';
 import type { BuyTask, CheckTask } from './workerTasks';
-import { inWorker, openGate } from './inWorker';
+import { atGate, inWorker, openGate } from './inWorker';
 
 // The promises kept by the service, on a controlled clock.
 
@@ -186,11 +186,11 @@ describe('the presale rule against a second writer on the same database', () => 
     ]);
     const before = balance(db, ANA.id_user);
     const gate = new SharedArrayBuffer(4);
-    const runs = [
-      start({ task: 'check', dbPath, now: NOW, gate }),
-      start({ task: 'check', dbPath, now: NOW, gate }),
-    ];
-    await new Promise((r) => setTimeout(r, 1500)); // both threads loaded and waiting at the gate
+    const { runs, waiting } = atGate([
+      { task: 'check', dbPath, now: NOW, gate },
+      { task: 'check', dbPath, now: NOW, gate },
+    ]);
+    await waiting;
     openGate(gate);
     const decided = (await Promise.all(runs)) as number[][];
 
@@ -371,12 +371,10 @@ describe('npm run operator -- presale | routes | route | ride', () => {
       .prepare("SELECT seat_number FROM seats WHERE id_ride = ? AND state = 'FREE' LIMIT 1")
       .pluck()
       .get(id) as number;
-    const bought = await server.call(
-      'POST',
-      '/V2/transactions/buyTicket',
-      { id_ride: id, seat_number: free, id_user: ANA.id_user },
-      server.tokenFor(ANA.id_user),
-    );
+    const bought = await server.call('/V2/transactions/buyTicket', {
+      as: 'ana',
+      body: { id_ride: id, seat_number: free, id_user: ANA.id_user },
+    });
     expect(bought.body).toMatchObject({ code: 1, data: { amount: 85, balance: 115, balance_gift: 0 } });
 
     const ticket = await operator('ride', 'cancel', String(id));

@@ -41,7 +41,7 @@ export interface Told {
   devices: number;
 }
 
-export interface Refusal {
+export interface Refused {
   refused: string;
 }
 
@@ -212,7 +212,7 @@ export interface RideNotice {
   told: Told;
 }
 
-function openRide(db: Db, idRide: number, now: number, pastLimitMs: number): RideInfo | Refusal {
+function openRide(db: Db, idRide: number, now: number, pastLimitMs: number): RideInfo | Refused {
   const ride = rideInfo(db, idRide);
   if (!ride) return { refused: `El viaje ${idRide} no existe.` };
   if (ride.status === CANCELLED) return { refused: `El viaje ${idRide} ya está cancelado.` };
@@ -229,8 +229,8 @@ export function delayRide(
   minutes: number,
   text: string | undefined,
   now = Date.now(),
-): RideNotice | Refusal {
-  return writeTransaction(db, (): RideNotice | Refusal => {
+): RideNotice | Refused {
+  return writeTransaction(db, (): RideNotice | Refused => {
     const ride = openRide(db, idRide, now, 0);
     if ('refused' in ride) return ride;
     const date = moveDeparture(db, ride, minutes);
@@ -257,8 +257,8 @@ export function cancelRide(
   idRide: number,
   text: string | undefined,
   now = Date.now(),
-): RideNotice | Refusal {
-  return writeTransaction(db, (): RideNotice | Refusal => {
+): RideNotice | Refused {
+  return writeTransaction(db, (): RideNotice | Refused => {
     // A ride that left up to a day ago may still be cancelled (the bus never came).
     const ride = openRide(db, idRide, now, DECIDE_BEFORE_MS);
     if ('refused' in ride) return ride;
@@ -325,8 +325,8 @@ export function launchRoute(
   idSuggested: number,
   plan: LaunchPlan,
   now = Date.now(),
-): Launch | Refusal {
-  return writeTransaction(db, (): Launch | Refusal => {
+): Launch | Refused {
+  return writeTransaction(db, (): Launch | Refused => {
     const suggested = suggestedRoute(db, idSuggested);
     if (!suggested) return { refused: `La ruta sugerida ${idSuggested} no existe.` };
     const name = `${suggested.origin_name} - ${suggested.destination_name}`;

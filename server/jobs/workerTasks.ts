@@ -36,16 +36,21 @@ export interface BuyTask {
 
 export type Task = CheckTask | VoidTask | BuyTask;
 
+/** Says 'waiting' (the thread is loaded and its connection open), then waits for the gate. */
+function atGate(gate: SharedArrayBuffer): void {
+  parentPort?.postMessage('waiting');
+  Atomics.wait(new Int32Array(gate), 0, 0);
+}
+
 export async function run(task: Task): Promise<unknown> {
   const db = openDb({ path: task.dbPath });
   try {
     if (task.task === 'check') {
-      Atomics.wait(new Int32Array(task.gate), 0, 0);
+      atGate(task.gate);
       return checkPresale(db, task.now).decided.map((d) => d.id_ride);
     }
     if (task.task === 'void') {
-      parentPort?.postMessage('waiting');
-      Atomics.wait(new Int32Array(task.gate), 0, 0);
+      atGate(task.gate);
       return voidUnclaimedPayPal(db, task.now).map((refund) => refund.parent_payment);
     }
     const { app } = await buildServer({ db, staticDir: null });

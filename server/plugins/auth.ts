@@ -29,6 +29,11 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     passenger?: PassengerRule;
+    /**
+     * The handler answers the schema's refusal itself, in its own order (`schemaRefusal` of
+     * plugins/errors.ts): a purchase keeps it under its key and gives a PayPal payment back.
+     */
+    schemaInHandler?: boolean;
   }
 }
 
@@ -67,6 +72,7 @@ export default fp(
     app.addHook('preHandler', async (request) => {
       const failed = request.validationError;
       const rule = request.routeOptions.config.passenger;
+      if (request.routeOptions.config.schemaInHandler) return;
       if (!rule) {
         if (failed) throw failed;
         return;

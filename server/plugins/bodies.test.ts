@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ANA, build, type TestServer } from '../testing';
 import { reset } from '../db/index';
-import { operatorKey } from '../api/operator';
 import { MAX_JSON_DEPTH, TOO_DEEP } from './errors';
 
 // What a body may be: JSON, nested no deeper than the contract needs; a form only where a form is sent.
 
 let server: TestServer;
-let ana: string;
 beforeAll(async () => {
   server = await build();
 });
@@ -15,7 +13,6 @@ afterAll(() => server.close());
 beforeEach(() => {
   reset(server.db);
   server.db.prepare("UPDATE users SET phone = '+5215598765432', phone_confirm = 1").run();
-  ana = server.tokenFor(ANA.id_user);
 });
 
 function freeSeat(): { id_ride: number; seat_number: number } {
@@ -29,22 +26,6 @@ function freeSeat(): { id_ride: number; seat_number: number } {
 
 const rows = (table: string) => server.db.prepare(`SELECT * FROM ${table}`).all();
 
-async function postForm(path: string, form: Record<string, string>, authorization?: string) {
-  const response = await fetch(server.url + path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      ...(authorization ? { Authorization: authorization } : {}),
-    },
-    body: new URLSearchParams(form).toString(),
-  });
-  const type = response.headers.get('content-type') ?? '';
-  return {
-    status: response.status,
-    body: type.includes('json') ? await response.json() : await response.text(),
-  };
-}
-
 describe('form-encoded bodies', () => {
   it.each([
     ['/V2/transactions/buyTicket', {}],
@@ -56,16 +37,15 @@ describe('form-encoded bodies', () => {
   ])('%s refuses a form, changing nothing', async (path, fields) => {
     const seat = freeSeat();
     const before = ['seats', 'users', 'movements', 'route_votes', 'cards'].map(rows);
-    const { status, body } = await postForm(
-      path,
-      {
+    const { status, body } = await server.call(path, {
+      as: 'ana',
+      form: {
         ...fields,
         id_user: String(ANA.id_user),
         id_ride: String(seat.id_ride),
         seat_number: String(seat.seat_number),
       },
-      ana,
-    );
+    });
     expect({ status, body }).toEqual({
       status: 415,
       body: { code: -1, message: 'Solicitud inválida: se esperaba un cuerpo JSON.' },
@@ -74,14 +54,16 @@ describe('form-encoded bodies', () => {
   });
 
   it("the push-token report and the stand-ins' pages take theirs", async () => {
-    const report = await postForm('/V2/register/token', {
-      token: 'a'.repeat(64),
-      id_user: '0',
-      platform: 'ios',
+    const report = await server.call('/V2/register/token', {
+      form: {
+        token: 'a'.repeat(64),
+        id_user: '0',
+        platform: 'ios',
+      },
     });
     expect(report).toMatchObject({ status: 200, body: { code: 1 } });
     // The deposit stand-in's "Simular pago" button: a form with no fields.
-    const pay = await postForm('/standins/mercadopago/instructions/nope/pay', {});
+    const pay = await server.call('/standins/mercadopago/instructions/nope/pay', { form: {} });
     expect(pay.status).toBe(404);
     expect(pay.body).toContain('Referencia no encontrada');
   });
@@ -100,9 +82,13 @@ describe('deeply nested JSON', () => {
     ['POST /operator/config', (v: string) => `{"changes":{"configBus":${v}}}`, 'operator'],
   ])('%s answers 400 to a 5,000-deep body, changing nothing', async (route, body, who) => {
     const [method, path] = route.split(' ');
-    const token = who === 'ana' ? ana : who === 'operator' ? 'Bearer ' + operatorKey(server.db) : null;
     const before = ['config_records', 'seats', 'route_votes', 'analytics_events', 'push_tokens'].map(rows);
-    const answer = await server.call(method, path, body(deep(5000)), token);
+    const answer = await server.call(path, {
+      method,
+      as: who === 'ana' ? 'ana' : undefined,
+      operator: who === 'operator',
+      body: body(deep(5000)),
+    });
     expect({ status: answer.status, body: answer.body }).toEqual({
       status: 400,
       body: { code: -1, message: TOO_DEEP },
@@ -114,9 +100,9 @@ describe('deeply nested JSON', () => {
 
   it(`takes ${MAX_JSON_DEPTH} levels, and counts no bracket inside a text`, async () => {
     const hit = (label: string) => `{"kind":"event","label":${label}}`;
-    expect((await server.call('POST', '/dev/analytics', hit(deep(MAX_JSON_DEPTH - 1)))).status).toBe(200);
-    expect((await server.call('POST', '/dev/analytics', hit(deep(MAX_JSON_DEPTH)))).status).toBe(400);
+    expect((await server.call('/dev/analytics', { body: hit(deep(MAX_JSON_DEPTH - 1)) })).status).toBe(200);
+    expect((await server.call('/dev/analytics', { body: hit(deep(MAX_JSON_DEPTH)) })).status).toBe(400);
     const text = JSON.stringify('[\\"'.repeat(5000) + '{');
-    expect((await server.call('POST', '/dev/analytics', hit(text))).status).toBe(200);
+    expect((await server.call('/dev/analytics', { body: hit(text) })).status).toBe(200);
   });
 });

@@ -5,13 +5,23 @@ import type { AnnotatedSchema, Messages } from '../api/schemas';
 // Every error answers the contract's `{ code, message }`: malformed bodies and bad input answer JSON,
 // never a crash, and a refusal a route or hook throws keeps its own Spanish text.
 
-/** A refusal with its HTTP status and the text the passenger reads. */
+/**
+ * The one way a route or hook refuses: its HTTP status (200 for a refusal the app shows in the
+ * answer), the text the passenger reads, and the answer's `data` where the contract gives one.
+ */
 export class Refusal extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly data?: unknown,
   ) {
     super(message);
+  }
+
+  get answer(): { code: -1; message: string; data?: unknown } {
+    return this.data === undefined
+      ? { code: -1, message: this.message }
+      : { code: -1, message: this.message, data: this.data };
   }
 }
 
@@ -77,7 +87,34 @@ function schemaMessage(
     field === null ? -1 : order.includes(field) ? order.indexOf(field) : order.length;
   const first = errors.map(fieldOf).reduce((a, b) => (rank(b) < rank(a) ? b : a));
   const keywords = new Set(errors.filter((e) => fieldOf(e) === first).map((e) => e.keyword));
-  return pick(first === null ? schema.messages : schema.properties?.[first]?.messages, keywords);
+  const text = pick(first === null ? schema.messages : schema.properties?.[first]?.messages, keywords);
+  const part = context ? (request as unknown as Record<string, unknown>)[context] : undefined;
+  const value = first !== null && isRecord(part) ? part[first] : undefined;
+  return text === undefined ? undefined : withValue(text, value);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** A message that names what arrived: `{value}` as text (nothing when absent or null), `{given}` as given. */
+function withValue(text: string, value: unknown): string {
+  return text
+    .replaceAll('{value}', () => (value === undefined || value === null ? '' : String(value)))
+    .replaceAll('{given}', () => String(value));
+}
+
+/**
+ * The refusal of the request's failed schema, for a route that answers it itself
+ * (`config.schemaInHandler`); null when the request passed its schema.
+ */
+export function schemaRefusal(request: FastifyRequest): Refusal | null {
+  const failed = request.validationError as
+    (Error & { validation?: SchemaError[]; validationContext?: string }) | undefined;
+  if (!failed) return null;
+  const message = failed.validation
+    ? schemaMessage(request, failed.validationContext, failed.validation)
+    : undefined;
+  return new Refusal(400, message ?? 'Solicitud inválida: ' + failed.message);
 }
 
 export default fp(
@@ -93,9 +130,7 @@ export default fp(
         request,
         reply,
       ) => {
-        if (error instanceof Refusal) {
-          return reply.code(error.statusCode).send({ code: -1, message: error.message });
-        }
+        if (error instanceof Refusal) return reply.code(error.statusCode).send(error.answer);
         if (error.validation) {
           const message = schemaMessage(request, error.validationContext, error.validation);
           if (message !== undefined) return reply.code(400).send({ code: -1, message });

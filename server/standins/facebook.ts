@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { RouteDeps } from '../api/index';
+import type { RouteDeps } from '../api/deps';
 import {
   addFacebookAccount,
   facebookAccountExists,

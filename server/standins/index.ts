@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteDeps } from '../api/index';
+import type { RouteDeps } from '../api/deps';
 import { acceptForms } from '../plugins/forms';
 import { facebookStandin } from './facebook';
 import { mapsStandin } from './maps';

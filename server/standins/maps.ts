@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { RouteDeps } from '../api/index';
+import type { RouteDeps } from '../api/deps';
 import {
   type Neighbourhood,
   NEIGHBOURHOOD_TYPES,

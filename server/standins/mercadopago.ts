@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { RouteDeps } from '../api/index';
+import type { RouteDeps } from '../api/deps';
 import { findCardAtMercadoPago, findDeposit } from '../db/payments';
 import { addCardToken, findCardToken, markCardTokenUsed, type TokenRow } from '../db/mercadopagoStore';
 import type { Db } from '../db/index';

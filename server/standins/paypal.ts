@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { RouteDeps } from '../api/index';
+import type { RouteDeps } from '../api/deps';
 import {
   addPayPalPayment,
   addPayPalRefund,

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { RouteDeps } from '../index';
+import type { RouteDeps } from '../deps';
 import { spendToken, usableToken } from '../../standins/mercadopago';
 import type { SavedCard } from '../../../src/contract/records';
 import {

@@ -1,15 +1,10 @@
-import type { FastifyRequest } from 'fastify';
 import { inBody, inPath, type PassengerRule } from '../../plugins/auth';
-import { positiveId } from '../numbers';
+import { Refusal } from '../../plugins/errors';
+import type { Body } from '../bodies';
 
 // What every payment endpoint shares: body readers, refusals and the passenger rules.
 
-export type Body = Record<string, unknown>;
-
-export function objectBody(request: FastifyRequest): Body | null {
-  const body = request.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : null;
-}
+export type { Body };
 
 export { filledText as text } from '../numbers';
 
@@ -43,20 +38,7 @@ export interface Outcome {
   answer: Answer;
 }
 
-/** Ends a purchase early with its outcome: a malformed body (400) or a refusal (200). */
-export class Stop {
-  constructor(readonly outcome: Outcome) {}
-}
-export const malformed = (message: string) => new Stop({ status: 400, answer: refuse(message) });
-export const refused = (message: string) => new Stop({ status: 200, answer: refuse(message) });
-
-/** The listed whole-number fields of a purchase body. */
-export function wholeFields(body: Body, fields: string[]): Record<string, number> {
-  const ids: Record<string, number> = {};
-  for (const field of fields) {
-    const value = positiveId(body[field]);
-    if (value === null) throw malformed(fieldMessage(field));
-    ids[field] = value;
-  }
-  return ids;
-}
+/** A malformed purchase (400), stored under its key like any other outcome. */
+export const malformed = (message: string) => new Refusal(400, message);
+/** A purchase refused in the answer (200). */
+export const refused = (message: string) => new Refusal(200, message);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { RouteDeps } from '../index';
+import type { RouteDeps } from '../deps';
 import { tokenUser } from '../../auth';
 import { couponProblem, findCoupon } from '../../db/payments';
 import { rideExists } from '../../db/rides';

@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { RouteDeps } from '../index';
+import type { RouteDeps } from '../deps';
 import type { Db } from '../../db/index';
 import { currentConfig } from '../config';
 import { addDeposit } from '../../db/payments';

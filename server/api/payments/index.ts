@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteDeps } from '../index';
+import type { RouteDeps } from '../deps';
 import { cardRoutes } from './cards';
 import { purchaseRoutes } from './purchases';
 import { couponRoutes } from './coupons';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteDeps } from '../index';
+import type { RouteDeps } from '../deps';
 import type { Movement } from '../../../src/contract/records';
 import { ownPath } from './common';
 import { movementsOf } from '../../db/payments';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { RouteDeps } from '../index';
+import type { RouteDeps } from '../deps';
 import type { Db } from '../../db/index';
 import { tokenUser } from '../../auth';
 import {
@@ -20,19 +20,22 @@ import { KEY_PATTERN, findKey, fingerprint, storeKey } from '../../db/idempotenc
 import { refundPayment } from '../../standins/paypal';
 import { chargeToken } from '../../standins/mercadopago';
 import { amountCents, positiveId } from '../numbers';
+import { objectBody } from '../bodies';
+import { Body as BodySchema, FilledText, Id, JsonNumber } from '../schemas';
+import Type, { type TSchema } from 'typebox';
+import { NOT_AN_OBJECT } from '../../plugins/auth';
+import { Refusal, schemaRefusal } from '../../plugins/errors';
 import { date as dayText, money, parseDate, time } from '../../../src/contract/formats';
 import { discountCents, fromCents, toCents } from '../../../src/contract/money';
 import {
   type Body,
-  objectBody,
   text,
   type Answer,
   refuse,
   type Outcome,
-  Stop,
+  fieldMessage,
   malformed,
   refused,
-  wholeFields,
 } from './common';
 
 // Ticket purchases (card, balance, coupon, PayPal): every amount and seat is decided here, in cents,
@@ -242,7 +245,7 @@ export function phoneConfirmed(db: Db, idUser: number): boolean {
   return !!user && !!user.phone && !!user.phone_confirm;
 }
 
-/** One purchase: the passenger's own request, with its body; answers the sale or throws a Stop. */
+/** One purchase: the passenger's own request, its body as its schema passed it; answers the sale or throws a Refusal. */
 export type PurchaseRun = (purchase: { body: Body; idUser: number }) => Answer;
 
 export const KEY_MESSAGE = 'El encabezado Idempotency-Key debe tener de 1 a 100 letras, dígitos, "-" o "_".';
@@ -264,7 +267,7 @@ export function paymentPayer(db: Db, idPayment: string): number | null {
  */
 export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal = false } = {}) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const body = objectBody(request);
+    const body = objectBody(request.body);
     const idPayment = paypal && body ? text(body.id_payment, 64) : null;
     const giveBack = (outcome: Outcome, asker: number | null): Outcome => {
       if (!paypal || outcome.answer.code > 0) return outcome;
@@ -313,10 +316,12 @@ export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal =
       let outcome: Outcome;
       try {
         if (!phoneConfirmed(db, idUser)) throw refused('Confirma tu número de celular antes de comprar.');
+        const invalid = schemaRefusal(request);
+        if (invalid) throw invalid;
         outcome = { status: 200, answer: run({ body, idUser }) };
       } catch (error) {
-        if (!(error instanceof Stop)) throw error;
-        outcome = error.outcome;
+        if (!(error instanceof Refusal)) throw error;
+        outcome = { status: error.statusCode, answer: error.answer };
       }
       outcome = giveBack(outcome, idUser);
       if (key !== null) storeKey(db, idUser, key, print, outcome);
@@ -327,72 +332,104 @@ export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal =
   };
 }
 
+const wholeNumber = (field: string) => Id({ invalid: fieldMessage(field) });
+/** Absent, null, empty text, or what `schema` takes. */
+const NoneOr = (schema: TSchema, invalid: string) =>
+  Type.Optional(Type.Union([Type.Null(), Type.Literal(''), schema], { messages: { invalid } }));
+const RIDE_SEAT = { id_ride: wholeNumber('id_ride'), seat_number: wholeNumber('seat_number') };
+
+// A body that is no object is refused before these, by purchaseRoute.
+const CardPurchase = BodySchema(
+  {
+    ...RIDE_SEAT,
+    id_card: wholeNumber('id_card'),
+    token: FilledText(64, { invalid: 'Falta el token de la tarjeta.' }),
+    cupon: NoneOr(FilledText(40, {}), 'El cupón debe ser un texto de hasta 40 caracteres.'),
+  },
+  NOT_AN_OBJECT,
+);
+const BalancePurchase = BodySchema(RIDE_SEAT, NOT_AN_OBJECT);
+const CouponPurchase = BodySchema(
+  { ...RIDE_SEAT, code_cupon: FilledText(40, { invalid: 'Falta el cupón.' }) },
+  NOT_AN_OBJECT,
+);
+const PayPalPurchase = BodySchema(
+  {
+    ...RIDE_SEAT,
+    id_payment: FilledText(64, { invalid: 'Falta el pago de PayPal.' }),
+    // The handler refuses its range in the answer, and only then a malformed `id_coupon` (400),
+    // which it checks itself for that order.
+    transaction_amount: JsonNumber({ invalid: 'El campo transaction_amount debe ser un número.' }),
+  },
+  NOT_AN_OBJECT,
+);
+
+/** A purchase's schema, answered by purchaseRoute in its place among the purchase's checks. */
+const purchase = (body: TSchema) => ({ schema: { body }, config: { schemaInHandler: true } });
+
+/** The ride and seat of a body that passed its schema. */
+const rideSeat = (body: Body) => ({
+  idRide: positiveId(body.id_ride)!,
+  seat: positiveId(body.seat_number)!,
+});
+
 export async function purchaseRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
   app.post(
     '/V2/payment/buyTicket',
+    purchase(CardPurchase),
     purchaseRoute(db, '/V2/payment/buyTicket', ({ body, idUser }) => {
-      const ids = wholeFields(body, ['id_ride', 'seat_number', 'id_card']);
-      const tokenId = text(body.token, 64);
-      if (tokenId === null) throw malformed('Falta el token de la tarjeta.');
       const coupon = couponByCode(db, body.cupon);
-      const card = findUserCard(db, ids.id_card, idUser);
+      const card = findUserCard(db, positiveId(body.id_card)!, idUser);
       if (!card) return refuse('La tarjeta no está registrada.');
       return sell(db, {
         idUser,
-        idRide: ids.id_ride,
-        seat: ids.seat_number,
+        ...rideSeat(body),
         coupon,
         method: 'card',
         movement: 'Compra de boleto con tarjeta ' + card.last_digits,
-        charge: cardCharge(db, card, tokenId),
+        charge: cardCharge(db, card, text(body.token, 64)!),
       });
     }),
   );
 
   app.post(
     '/V2/transactions/buyTicket',
-    purchaseRoute(db, '/V2/transactions/buyTicket', ({ body, idUser }) => {
-      const ids = wholeFields(body, ['id_ride', 'seat_number']);
-      return sell(db, {
+    purchase(BalancePurchase),
+    purchaseRoute(db, '/V2/transactions/buyTicket', ({ body, idUser }) =>
+      sell(db, {
         idUser,
-        idRide: ids.id_ride,
-        seat: ids.seat_number,
+        ...rideSeat(body),
         coupon: null,
         method: 'balance',
         movement: 'Compra de boleto con saldo',
         charge: balanceCharge(db, idUser),
-      });
-    }),
+      }),
+    ),
   );
 
   app.post(
     '/V2/transactions/changeCupon',
-    purchaseRoute(db, '/V2/transactions/changeCupon', ({ body, idUser }) => {
-      const ids = wholeFields(body, ['id_ride', 'seat_number']);
-      if (text(body.code_cupon, 40) === null) throw malformed('Falta el cupón.');
-      return sell(db, {
+    purchase(CouponPurchase),
+    purchaseRoute(db, '/V2/transactions/changeCupon', ({ body, idUser }) =>
+      sell(db, {
         idUser,
-        idRide: ids.id_ride,
-        seat: ids.seat_number,
+        ...rideSeat(body),
         coupon: couponByCode(db, body.code_cupon),
         method: 'balance',
         movement: 'Compra de boleto con saldo y cupón',
         charge: balanceCharge(db, idUser),
-      });
-    }),
+      }),
+    ),
   );
 
   app.post(
     '/V2/payment/buyTicketPP/',
+    purchase(PayPalPurchase),
     purchaseRoute(
       db,
       '/V2/payment/buyTicketPP/',
       ({ body, idUser }) => {
-        const ids = wholeFields(body, ['id_ride', 'seat_number']);
-        const idPayment = text(body.id_payment, 64);
-        if (idPayment === null) throw malformed('Falta el pago de PayPal.');
-        if (typeof body.transaction_amount !== 'number')
-          throw malformed('El campo transaction_amount debe ser un número.');
+        const { idRide, seat } = rideSeat(body);
         const claimed = amountCents(body.transaction_amount);
         if (claimed === null)
           throw refused('El monto pagado no es válido: debe ser de 0 a 1,000,000 con hasta dos decimales.');
@@ -403,16 +440,16 @@ export async function purchaseRoutes(app: FastifyInstance, { db }: RouteDeps): P
           coupon = findCoupon(db, { id }) ?? null;
           if (!coupon) throw refused('Cupón no válido');
         }
-        const payment = claimablePayment(db, idPayment, {
+        const payment = claimablePayment(db, text(body.id_payment, 64)!, {
           idUser,
-          idRide: ids.id_ride,
-          seat: ids.seat_number,
+          idRide,
+          seat,
           idCoupon: coupon ? coupon.id_coupon : null,
         });
         return sell(db, {
           idUser,
-          idRide: ids.id_ride,
-          seat: ids.seat_number,
+          idRide,
+          seat,
           coupon,
           method: 'paypal',
           movement: 'Compra de boleto con PayPal',

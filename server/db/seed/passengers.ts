@@ -1,4 +1,4 @@
-import type { Db } from '../index';
+import type { Db } from '../types';
 
 // The demo passengers, defined once: the seed writes them and every test reads them from here.
 

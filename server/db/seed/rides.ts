@@ -1,4 +1,4 @@
-import type { Db } from '../index';
+import type { Db } from '../types';
 import { ANA, LUIS } from './passengers';
 import { localText } from '../localTime';
 
