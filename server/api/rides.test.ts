@@ -60,9 +60,7 @@ describe('rides on sale', () => {
         "INSERT INTO rides (id_route, date, price, status, seating) SELECT min(id_route), ?, '100', 'VIAJE', 10 FROM routes",
       );
       const ids = cases.map(([date]) => Number(insert.run(date).lastInsertRowid));
-      const listed = new Set(
-        ((await own.call('GET', '/V2/rides/')).body.data as Row[]).map((r) => r.id_ride),
-      );
+      const listed = new Set(((await own.call('/V2/rides/')).body.data as Row[]).map((r) => r.id_ride));
       expect(cases.map(([date], i) => [date, listed.has(ids[i])])).toEqual(cases);
     } finally {
       await own.close();

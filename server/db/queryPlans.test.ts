@@ -45,30 +45,28 @@ function freeSeat(db: Db): { id_ride: number; seat_number: number } {
 }
 
 const calls: [string, (server: TestServer, token: string) => Promise<unknown>][] = [
-  ['the rides on sale', (s) => s.call('GET', '/V2/rides/')],
-  ['a ride with its seat map', (s) => s.call('GET', `/V2/rides/ride/${freeSeat(s.db).id_ride}`)],
-  ['the trips', (s, token) => s.call('GET', `/V2/rides/user/${ANA.id_user}`, undefined, token)],
+  ['the rides on sale', (s) => s.call('/V2/rides/')],
+  ['a ride with its seat map', (s) => s.call(`/V2/rides/ride/${freeSeat(s.db).id_ride}`)],
+  ['the trips', (s, token) => s.call(`/V2/rides/user/${ANA.id_user}`, { token })],
   [
     'one trip',
     (s, token) => {
       const { id_ride } = s.db
         .prepare("SELECT id_ride FROM seats WHERE id_user = ? AND state = 'BUSY'")
         .get(ANA.id_user) as { id_ride: number };
-      return s.call('GET', `/V2/rides/user/${ANA.id_user}/ride/${id_ride}`, undefined, token);
+      return s.call(`/V2/rides/user/${ANA.id_user}/ride/${id_ride}`, { token });
     },
   ],
-  ['the balance', (s, token) => s.call('GET', `/V2/transactions/data/user/${ANA.id_user}`, undefined, token)],
-  ['the movements', (s, token) => s.call('GET', `/V2/transactions/user/${ANA.id_user}`, undefined, token)],
+  ['the balance', (s, token) => s.call(`/V2/transactions/data/user/${ANA.id_user}`, { token })],
+  ['the movements', (s, token) => s.call(`/V2/transactions/user/${ANA.id_user}`, { token })],
   [
     'a purchase with the balance',
     async (s, token) => {
-      const answer = await s.call(
-        'POST',
-        '/V2/transactions/buyTicket',
-        { ...freeSeat(s.db), id_user: ANA.id_user },
+      const answer = await s.call('/V2/transactions/buyTicket', {
+        body: { ...freeSeat(s.db), id_user: ANA.id_user },
         token,
-        { 'Idempotency-Key': 'plan-1' },
-      );
+        key: 'plan-1',
+      });
       expect(answer.body).toMatchObject({ code: 1 });
     },
   ],
