@@ -83,6 +83,23 @@ export default tseslint.config(
     },
   },
   {
+    // The service shares with the app only its contract (src/contract/): nothing else of the app.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!contract/)',
+              message: 'The service imports only the contract the app shares with it (src/contract/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Rules that need the types: a promise nobody awaits loses its failure.
     files: ['**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },

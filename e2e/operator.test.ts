@@ -3,7 +3,7 @@ import type { Request } from 'playwright-core';
 import { E2E_PORT } from './config';
 import { API_URL, publishConfig, SERVICE_URL, tripEntries } from './harness';
 import { ANA, ANA_FB, facebookToken, loggedInStorage } from './login';
-import { money } from '../src/shell/formats';
+import { money } from '../src/contract/formats';
 import { fromCents, toCents } from '../src/contract/money';
 import { useBrowser } from './session';
 import { runOperator } from '../server/operator';

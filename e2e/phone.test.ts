@@ -15,7 +15,7 @@ import {
 } from './harness';
 import { useBrowser } from './session';
 import { ANA, fullName, loginThroughPopup } from './login';
-import { money } from '../src/shell/formats';
+import { money } from '../src/contract/formats';
 import { PAYPAL_NOT_STARTED_TEXT } from '../src/payments/PayCtrl';
 
 // The phone app on the simulated phone: its adapters on the fakes of the Facebook, PayPal and

@@ -7,7 +7,7 @@ import { Api } from './shell/api';
 import { MessageBus } from './shell/bus';
 import { MainView } from './shell/MainView';
 import { PageRegistry } from './shell/pages';
-import { PAGE_FRAMES, PAGE_NAMES } from './frames';
+import { PAGE_FRAMES, PAGE_NAMES } from './contract/frames';
 import { MessageCtrl } from './shell/MessageCtrl';
 import { AboutCtrl } from './shell/AboutCtrl';
 import { ShellHooks, type AppContext, type Shell } from './shell/context';
@@ -100,7 +100,7 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
       version: 'weekly',
       libraries: 'geometry,places',
     });
-    // Spanish (Mexico) names and formats are fixed in shell/formats.ts; nothing to switch here.
+    // Spanish (Mexico) names and formats are fixed in contract/formats.ts; nothing to switch here.
     platform.ui.setDefaults({ title: 'Travoro', cancelText: 'Cancelar' });
     // The main view starts on its first page; every page shown from now on is a screen view.
     view.onPageInit((name) => analytics.screen(name));

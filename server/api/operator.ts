@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteDeps } from './index';
 import type { Db } from '../db/index';
-import { builtInConfig } from '../../src/shell/defaults';
-import { isPageName } from '../../src/frames';
+import { builtInConfig } from '../../src/contract/defaults';
+import { isPageName } from '../../src/contract/frames';
 import {
   configKinds,
   configValueProblem,

@@ -1,4 +1,4 @@
-import { builtInConfig } from '../../src/shell/defaults';
+import { builtInConfig } from '../../src/contract/defaults';
 import type { Family } from './families';
 import type { Db } from './index';
 import { sql } from './statements';

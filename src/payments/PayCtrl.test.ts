@@ -3,7 +3,7 @@ import { alertsOf, settle } from '../platform/testing/boot';
 import { AMEX, boot, eventsOf, RIDE, VISA, type Fixture } from './testing';
 import { KIT_MISSING_TEXT } from './mercadopago';
 import { PAYPAL_NOT_STARTED_TEXT, PAYPAL_REFUSED_TEXT, PAYPAL_UNREGISTERED_TEXT } from './PayCtrl';
-import { money } from '../shell/formats';
+import { money } from '../contract/formats';
 import type { Ride } from '../rides/records';
 
 afterEach(() => vi.useRealTimers());

@@ -11,7 +11,7 @@ import type {
 } from '../platform/ports/maps';
 import type { Shell } from '../shell/context';
 import type { Ride } from './records';
-import { parsePath, parseStops, toLatLng } from './RoutemapGeometry';
+import { parsePath, parseStops, toLatLng } from '../contract/geometry';
 import { labelsThatFit } from './RoutemapLabels';
 
 declare module '../shell/bus' {

@@ -3,7 +3,7 @@ import { createTravoro, type Travoro } from '../../app';
 import * as screens from '../../screens';
 import type { AppContext } from '../../shell/context';
 import type { Platform } from '../ports';
-import type { PageName } from '../../shell/frames';
+import type { PageName } from '../../contract/pageFrame';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './index';
 
 // Starts the whole app on fakes, as far as the module start, under Vitest's fake timers.
