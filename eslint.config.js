@@ -49,7 +49,7 @@ export default tseslint.config(
   },
   {
     // Unit tests run in Node (some under happy-dom).
-    files: ['src/**/*.test.ts', 'src/**/testing.ts', 'src/platform/testing/**'],
+    files: ['src/**/*.test.ts', 'src/**/testing.ts', 'src/platform/testing/**', 'src/testing/**'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

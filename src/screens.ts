@@ -1,4 +1,5 @@
-import type { AppContext, Shell } from './shell/context';
+import type { AppContext } from './shell/context';
+import type { Shell } from './shell/shell';
 import type { Events } from './shell/events';
 import { createSession, createGlobalCtrl, createAccount, loadFacebookWebSdk } from './account';
 import { createRides } from './rides';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/ports';
-import { LUIS, settle } from '../platform/testing/boot';
+import { LUIS, settle } from '../testing/boot';
 import { bootAccount, type Script } from './testing';
 import {
   CONFIRMED,

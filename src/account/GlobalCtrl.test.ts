@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FacebookLogin, HttpRequest } from '../platform/ports';
-import { ANA, ctrlOf, settle } from '../platform/testing/boot';
+import { ANA, ctrlOf, settle } from '../testing/boot';
 import type { PayCtrl } from '../payments/PayCtrl';
 import type { Ride } from '../rides/records';
 import { bootAccount, type Script } from './testing';

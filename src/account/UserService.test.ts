@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ANA } from '../platform/testing/boot';
+import { ANA } from '../testing/boot';
 import { FakeDevice, FakeFacebook, MemoryStorage } from '../platform/testing';
 import type { AnalyticsEvent } from '../shell/analytics';
 import { TokenFailure, UserService } from './UserService';

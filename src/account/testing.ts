@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { alertsOf, ANA, bootApp, ctrlOf, type Booted } from '../platform/testing/boot';
+import { alertsOf, ANA, bootApp, ctrlOf, type Booted } from '../testing/boot';
 import type { FakePlatform } from '../platform/testing';
 import { builtInConfig } from '../contract/defaults';
 import type { AnalyticsEvent } from '../shell/analytics';

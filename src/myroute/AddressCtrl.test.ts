@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, settle } from '../platform/testing/boot';
+import { alertsOf, settle } from '../testing/boot';
 import { bootMyRoute, MAPS_KEY, type MyRouteBoot } from './testing';
 import { PLACE_NOT_FOUND_ALERT, PLACES_UNAVAILABLE_ALERT } from './AddressCtrl';
 

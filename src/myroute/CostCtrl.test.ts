@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, settle } from '../platform/testing/boot';
+import { alertsOf, settle } from '../testing/boot';
 import { bootMyRoute, EXPENSE } from './testing';
 import {
   clearTime,

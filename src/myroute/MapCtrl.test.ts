@@ -1,17 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeocoderResult } from '../platform/ports/maps';
 import type { FakeMap } from '../platform/testing/maps';
-import { alertsOf, settle } from '../platform/testing/boot';
+import { alertsOf, settle } from '../testing/boot';
 import { bootMyRoute, type MyRouteBoot } from './testing';
-import {
-  GPS_TIMEOUT_ALERT,
-  LOCATING_TEXT,
-  MAPS_UNAVAILABLE_ALERT,
-  MEXICO_CITY,
-  SEARCHING,
-  type PlaceChoice,
-} from './MapCtrl';
-import type { LocationRequest } from './MyRouteCtrl';
+import { GPS_TIMEOUT_ALERT, LOCATING_TEXT, MAPS_UNAVAILABLE_ALERT, MEXICO_CITY, SEARCHING } from './MapCtrl';
+import type { LocationRequest, PlaceChoice } from './mapMessages';
 
 beforeEach(() => {
   vi.useFakeTimers();

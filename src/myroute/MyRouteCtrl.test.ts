@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, LUIS, settle } from '../platform/testing/boot';
+import { alertsOf, LUIS, settle } from '../testing/boot';
 import { bootMyRoute, EXPENSE, part, type MyRouteBoot } from './testing';
 import { ALERTS } from './MyRouteCtrl';
 import { RoutesFactory } from './RoutesFactory';
-import type { PlaceChoice } from './MapCtrl';
+import type { PlaceChoice } from './mapMessages';
 
 beforeEach(() => {
   vi.useFakeTimers();

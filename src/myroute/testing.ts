@@ -1,4 +1,4 @@
-import { bootApp, ctrlOf, LUIS, type Booted } from '../platform/testing/boot';
+import { bootApp, ctrlOf, LUIS, type Booted } from '../testing/boot';
 import type { FakePlatform } from '../platform/testing';
 import { FakeGeolocation, FakeMaps } from '../platform/testing/maps';
 import { builtInConfig } from '../contract/defaults';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, ANA, fullName, settle } from '../platform/testing/boot';
+import { alertsOf, ANA, fullName, settle } from '../testing/boot';
 import { boot, eventsOf } from './testing';
 import { detectCardType, plainLatin, yearKeys } from './CardCtrl';
 import { KIT_MISSING_TEXT, refusalReport, refusalText } from './mercadopago';

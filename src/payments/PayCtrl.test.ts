@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, settle } from '../platform/testing/boot';
+import { alertsOf, settle } from '../testing/boot';
 import { AMEX, boot, eventsOf, RIDE, VISA, type Fixture } from './testing';
 import { KIT_MISSING_TEXT } from './mercadopago';
 import { PAYPAL_NOT_STARTED_TEXT, PAYPAL_REFUSED_TEXT, PAYPAL_UNREGISTERED_TEXT } from './PayCtrl';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/testing';
 import { createCardTokenizer } from '../platform/sim/payments';
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/shell';
 
 const MP_KIT = 'https://secure.mlstatic.com/sdk/javascript/v1/mercadopago.js';
 

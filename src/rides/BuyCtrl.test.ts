@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANA, settle } from '../platform/testing/boot';
+import { ANA, settle } from '../testing/boot';
 import { bootRides } from './testing';
 import { presaleText } from './BuyCtrl';
 import { DEFAULT_CONFIG_BUS } from '../contract/defaults';

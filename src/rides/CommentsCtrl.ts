@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/shell';
 import { parseDate } from '../contract/formats';
 import type { VoteData } from './VoteCtrl';
 import { GRAPH_API_URL } from '../account/settings';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp } from '../platform/testing/boot';
+import { bootApp } from '../testing/boot';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { FakeGeolocation, FakeMaps, type FakeMap } from '../platform/testing/maps';
 import { worldPixel } from '../platform/ports/maps';

@@ -1,4 +1,4 @@
-import { ANA, bootApp, ctrlOf, type Booted } from '../platform/testing/boot';
+import { ANA, bootApp, ctrlOf, type Booted } from '../testing/boot';
 import type { FakePlatform } from '../platform/testing';
 import { builtInConfig } from '../contract/defaults';
 import type { HttpRequest } from '../platform/ports';

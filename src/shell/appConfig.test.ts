@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/testing';
-import { bootApp } from '../platform/testing/boot';
+import { bootApp } from '../testing/boot';
 import { AppConfig, STORE_OPTIONS } from './appConfig';
 import type { AnalyticsEvent } from './analytics';
 import { BUILT_IN_API_URL, builtInConfig } from '../contract/defaults';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANA, bootApp, type Booted } from '../platform/testing/boot';
+import { ANA, bootApp, type Booted } from '../testing/boot';
 import { createFakePlatform } from '../platform/testing';
 import { FakePushwoosh } from '../platform/testing/push';
 import { BUILT_IN_API_URL } from '../contract/defaults';
