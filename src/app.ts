@@ -15,7 +15,9 @@ import { ShellHooks, type Shell } from './shell/shell';
 import { Events } from './shell/events';
 import { installInterceptors } from './shell/interceptors';
 import { utilities } from './shell/utilities';
-import type { Screens } from './screens';
+
+/** The module that creates the subsystems and their screens (imported once device ready has run). */
+export type Screens = typeof import('./screens');
 
 export interface Travoro {
   shell: Shell;

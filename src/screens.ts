@@ -34,5 +34,3 @@ export function createScreens(shell: Shell, events: Events): AppContext {
   createRides(context);
   return context;
 }
-
-export type Screens = typeof import('./screens');

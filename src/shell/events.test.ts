@@ -4,7 +4,7 @@ import { bootApp, type Booted } from '../testing/boot';
 import type { CardCtrl } from '../payments/CardCtrl';
 import { createTravoro } from '../app';
 import * as screens from '../screens';
-import type { Screens } from '../screens';
+import type { Screens } from '../app';
 
 function trackedEvents(platform: FakePlatform) {
   return platform.device.nativeAnalytics?.events ?? platform.webAnalytics.events;
