@@ -49,7 +49,7 @@ export default tseslint.config(
   },
   {
     // Unit tests run in Node (some under happy-dom).
-    files: ['src/**/*.test.ts', 'src/**/testing.ts', 'src/platform/testing/**'],
+    files: ['src/**/*.test.ts', 'src/**/testing.ts', 'src/platform/testing/**', 'src/testing/**'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
@@ -78,6 +78,23 @@ export default tseslint.config(
           // exec with SQL text, not a regular expression's exec
           selector: `CallExpression[callee.property.name='exec']:matches([arguments.0.value=${SQL_TEXT}], [arguments.0.quasis.0.value.raw=${SQL_TEXT}])`,
           message: 'SQL goes in a repository under server/db/; call its function here.',
+        },
+      ],
+    },
+  },
+  {
+    // The service shares with the app only its contract (src/contract/): nothing else of the app.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!contract/)',
+              message: 'The service imports only the contract the app shares with it (src/contract/).',
+            },
+          ],
         },
       ],
     },

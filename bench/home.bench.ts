@@ -6,7 +6,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { ANA } from '../server/db/core';
 import { launchBrowser } from '../e2e/harness';
-import { builtInConfig } from '../src/shell/defaults';
+import { builtInConfig } from '../src/contract/defaults';
 import { FB_SESSION_KEY, sessionOf } from '../src/platform/sim/facebook';
 
 // The home screen under load, in Chromium: 2,000 rides on sale over 100 routes and 200 trips.

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { buildServer, type TravoroServer } from '../server/app';
 import { launchBrowser } from '../e2e/harness';
-import { BUILT_IN_API_URL } from '../src/shell/defaults';
+import { BUILT_IN_API_URL } from '../src/contract/defaults';
 import { countWire, firstViewBytes, type WireCounter } from './wire';
 import { runLighthouse, type LighthouseFigures } from './lighthouse';
 import { ridesThroughput } from './throughput';

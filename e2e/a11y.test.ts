@@ -1,7 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_URL, publishConfig, rideLines, shownPage, toolbarButton, tripEntries } from './harness';
+import {
+  API_URL,
+  publishConfig,
+  rideLines,
+  shownPage,
+  toolbarButton,
+  transitionsEnded,
+  tripEntries,
+} from './harness';
 import { useBrowser } from './session';
 import { ANA_FB, loggedInStorage } from './login';
 
@@ -29,7 +37,7 @@ async function violations(page: Page): Promise<string[]> {
 const found: Record<string, string[]> = {};
 
 async function expectClean(page: Page, screen: string): Promise<void> {
-  await page.waitForTimeout(300); // transitions end
+  await transitionsEnded(page);
   const list = await violations(page);
   if (list.length) found[screen] = list;
 }

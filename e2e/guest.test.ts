@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { shownPage } from './harness';
-import type { Page } from 'playwright-core';
+import { nextFrame, shownPage } from './harness';
+import type { Page, Request } from 'playwright-core';
 import { useBrowser } from './session';
 import { ANA_FB, facebookToken, loggedInStorage } from './login';
 import { FB_SESSION_KEY, sessionOf } from '../src/platform/sim/facebook';
@@ -11,6 +11,8 @@ import { FB_SESSION_KEY, sessionOf } from '../src/platform/sim/facebook';
 const openApp = useBrowser();
 
 interface Watch {
+  /** Requests not answered yet. */
+  pending: Set<Request>;
   /** API requests about a passenger with no id. */
   aboutNobody: string[];
   /** API answers 401 and 403. */
@@ -18,8 +20,11 @@ interface Watch {
 }
 
 function watch(page: Page): Watch {
-  const seen: Watch = { aboutNobody: [], refused: [] };
+  const seen: Watch = { pending: new Set(), aboutNobody: [], refused: [] };
+  page.on('requestfinished', (request) => seen.pending.delete(request));
+  page.on('requestfailed', (request) => seen.pending.delete(request));
   page.on('request', (request) => {
+    seen.pending.add(request);
     const path = new URL(request.url()).pathname;
     if (path.startsWith('/V2/') && /\/0$/.test(path)) seen.aboutNobody.push(request.method() + ' ' + path);
   });
@@ -31,14 +36,19 @@ function watch(page: Page): Watch {
   return seen;
 }
 
-/** A whole start: the first requests, the saved cards' turn a second later and their answers. */
-async function startSettles(page: Page): Promise<void> {
+/**
+ * A whole start: the first requests, the saved cards' turn a second later (brought forward on the
+ * page's clock) and their answers.
+ */
+async function startSettles(page: Page, seen: Watch): Promise<void> {
   await page.waitForResponse((r) => new URL(r.url()).pathname === '/V2/rides/', { timeout: 15_000 });
-  await page.waitForTimeout(4000);
+  await page.clock.fastForward(1000);
+  await nextFrame(page);
+  await expect.poll(() => seen.pending.size).toBe(0);
 }
 
 async function expectQuietStart(page: Page, seen: Watch): Promise<void> {
-  await startSettles(page);
+  await startSettles(page, seen);
   expect(seen.aboutNobody).toEqual([]);
   expect(seen.refused).toEqual([]);
   expect(await page.getByRole('dialog').count()).toBe(0);
@@ -46,7 +56,7 @@ async function expectQuietStart(page: Page, seen: Watch): Promise<void> {
 
 describe('a guest whom Facebook still knows', () => {
   it('after "Cerrar sesión" the next start asks nothing for a passenger and shows no alert', async () => {
-    const { context, page } = await openApp({ storage: await loggedInStorage(ANA_FB) });
+    const { context, page } = await openApp({ storage: await loggedInStorage(ANA_FB), clock: true });
     await shownPage(page).getByRole('button', { name: 'Perfil' }).click();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page
@@ -67,6 +77,7 @@ describe('a guest whom Facebook still knows', () => {
     const auth = await facebookToken({ name: 'Nora', last_name: 'Vega', email: 'nora.vega@example.com' });
     const { context, page } = await openApp({
       storage: { [FB_SESSION_KEY]: JSON.stringify(sessionOf(auth, 'public_profile,email')) },
+      clock: true,
     });
     const seen = watch(page);
     await expectQuietStart(page, seen);

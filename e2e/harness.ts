@@ -51,6 +51,8 @@ export interface OpenOptions {
   serviceWorkers?: boolean;
   /** Runs in the page before the app's code (to watch what the start does). */
   beforeStart?: () => void;
+  /** The page's clock under the test's hand (`page.clock`); it runs as usual until moved on. */
+  clock?: boolean;
 }
 
 /** A fresh browser context (empty storage) with a phone-sized viewport, on the app's page. */
@@ -72,6 +74,7 @@ export async function openApp(
     }, options.storage);
   }
   if (options.beforeStart) await context.addInitScript(options.beforeStart);
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(APP_URL + '/' + (options.query ? '?' + options.query : ''));
   return { context, page };
@@ -164,3 +167,17 @@ export const seats = (page: Page, state: 'free' | 'sold' | 'chosen'): Locator =>
         ? { disabled: true }
         : { pressed: true }),
   });
+
+/** Resolves once the page has drawn its next frame and run the task queued after it. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+}
+
+/** Resolves once no transition or finite animation runs on the page. */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}

@@ -3,8 +3,8 @@ import type { Locator, Page } from 'playwright-core';
 import { APP_URL, publishConfig, rideLines, SERVICE_URL, toolbarButton, tripEntries } from './harness';
 import { useBrowser } from './session';
 import { ANA_FB, LUIS_FB, loggedInStorage } from './login';
-import { PAGE_NAMES } from '../src/frames';
-import type { PageName } from '../src/shell/frames';
+import { PAGE_NAMES } from '../src/contract/frames';
+import type { PageName } from '../src/contract/pageFrame';
 
 // Phone widths from the smallest in use to the large ones: no page may scroll sideways or cut its
 // content at the right edge, and focusing a field must not slide the page.

@@ -19,8 +19,12 @@ async function pick(page: Page, values: string[]): Promise<void> {
   for (const value of values) {
     await picker.getByRole('button', { name: value, exact: true }).click();
   }
-  // the wheel settles before the choice is read
-  await page.waitForTimeout(400);
+  // each wheel has settled on its value before the choice is read
+  for (const value of values) {
+    await expect
+      .poll(() => picker.getByRole('button', { name: value, exact: true }).getAttribute('class'))
+      .toContain('van-picker-column__item--selected');
+  }
   await picker.getByRole('button', { name: 'Cerrar' }).click();
   await picker.waitFor({ state: 'detached' });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SERVICE_URL } from './harness';
+import { SERVICE_URL, nextFrame } from './harness';
 import { useBrowser } from './session';
 import { ANA_FB, loggedInStorage } from './login';
 
@@ -45,11 +45,15 @@ describe('notification texts', () => {
     const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === '/V2/rides/', {
       timeout: 10_000,
     });
+    const routeCame = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/V2/myRoute/'), {
+      timeout: 10_000,
+    });
     await push({ text: 'Nuevas rutas disponibles', command: 'reloadData' });
     await refreshed;
     // The refresh ends on Ana's route summary once her route has come; the text comes over it.
     await expect.poll(() => shownPage(page), { timeout: 10_000 }).toBe('message');
-    await page.waitForTimeout(1500);
+    await (await routeCame).finished();
+    await nextFrame(page);
     expect(await shownPage(page)).toBe('message');
     await messageText(page).waitFor();
     await close();
@@ -64,9 +68,14 @@ describe('notification texts', () => {
     await messageText(page).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('pushMessage'))).toBeNull();
 
+    // A notification not acknowledged would come again as the new run's channel opens.
+    const channelOpen = page.waitForResponse((r) => r.url().includes('/dev/push/stream'), {
+      timeout: 15_000,
+    });
     await page.reload();
     await page.locator('[data-page="mainMyRoute"]').waitFor({ state: 'visible', timeout: 15_000 });
-    await page.waitForTimeout(1500);
+    await channelOpen;
+    await nextFrame(page);
     expect(await shownPage(page)).not.toBe('message');
     await close();
   });

@@ -2,7 +2,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_URL, pageNamed, publishConfig, rideLines, toolbarButton, tripEntries } from './harness';
+import {
+  API_URL,
+  nextFrame,
+  pageNamed,
+  publishConfig,
+  rideLines,
+  toolbarButton,
+  tripEntries,
+} from './harness';
 import { useBrowser } from './session';
 import { ANA_FB, loggedInStorage } from './login';
 
@@ -15,11 +23,23 @@ const SW_FILE = resolve('dist-e2e/sw.js');
 const deployed = readFileSync(SW_FILE, 'utf8');
 afterEach(() => writeFileSync(SW_FILE, deployed));
 
+/** Keeps what the page posts to a service worker (a takeover is a "SKIP_WAITING"). */
+function recordWorkerMessages(): void {
+  const posted: unknown[] = [];
+  (window as unknown as { workerMessages: unknown[] }).workerMessages = posted;
+  const post = ServiceWorker.prototype.postMessage as (this: ServiceWorker, ...args: unknown[]) => void;
+  ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: unknown[]) {
+    posted.push(args[0]);
+    post.apply(this, args);
+  } as typeof ServiceWorker.prototype.postMessage;
+}
+
 /** Ana at home, her trips listed, with the service worker installed and its shell cached. */
-async function anaWithServiceWorker(beforeStart?: () => void) {
+/** With `clock`, the page's clock is the test's (`page.clock`). */
+async function anaWithServiceWorker(beforeStart?: () => void, clock = false) {
   await publishConfig({ defineTuRuta: false });
   const storage = await loggedInStorage(ANA_FB);
-  const opened = await openApp({ storage, serviceWorkers: true, beforeStart });
+  const opened = await openApp({ storage, serviceWorkers: true, beforeStart, clock });
   await tripsShown(opened.page);
   await opened.page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -128,7 +148,7 @@ describe('every bought trip without network', () => {
 
 describe('a new version', () => {
   it('waits while a purchase is under way and takes over at the next start', async () => {
-    const { context, page } = await anaWithServiceWorker();
+    const { context, page } = await anaWithServiceWorker(recordWorkerMessages, true);
     // A second start: this page is now the service worker's.
     await page.reload();
     await tripsShown(page);
@@ -156,8 +176,13 @@ describe('a new version', () => {
         return registration?.waiting?.state ?? null;
       });
     await expect.poll(waiting, { timeout: 15_000 }).toBe('installed');
-    // Give a takeover every chance to happen: it must not.
-    await page.waitForTimeout(1500);
+    // The app hears of a waiting version 200 ms after it installs (workbox-window's wait for a
+    // skipWaiting() of its own); brought forward on the page's clock, the app's answer is seen.
+    await page.clock.fastForward(200);
+    await nextFrame(page);
+    expect(
+      await page.evaluate(() => (window as unknown as { workerMessages: unknown[] }).workerMessages),
+    ).toEqual([]);
     await expect(page.evaluate(() => (window as unknown as { samePage?: boolean }).samePage)).resolves.toBe(
       true,
     );

@@ -1,9 +1,9 @@
 import { describe, expect, inject, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { E2E_PORT } from './config';
-import { API_URL, publishConfig, SERVICE_URL, tripEntries } from './harness';
+import { API_URL, nextFrame, publishConfig, SERVICE_URL, tripEntries } from './harness';
 import { ANA, ANA_FB, facebookToken, loggedInStorage } from './login';
-import { money } from '../src/shell/formats';
+import { money } from '../src/contract/formats';
 import { fromCents, toCents } from '../src/contract/money';
 import { useBrowser } from './session';
 import { runOperator } from '../server/operator';
@@ -58,11 +58,11 @@ describe('config reset', () => {
     await expect
       .poll(() => apiCalls.some((call) => new URL(call).pathname === '/V2/rides/'), { timeout: 10_000 })
       .toBe(true);
-    await page.waitForTimeout(1500);
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('appConfig') ?? '{}').apiUrl))
+      .toBe(`http://travoro.localhost:${E2E_PORT}/V2`);
+    await nextFrame(page);
 
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('appConfig') ?? '{}').apiUrl)).toBe(
-      `http://travoro.localhost:${E2E_PORT}/V2`,
-    );
     expect(apiCalls.length).toBeGreaterThan(0);
     expect(apiCalls.filter((call) => new URL(call).port !== String(E2E_PORT))).toEqual([]);
     expect(await page.getByText(ALERTS).count()).toBe(0);

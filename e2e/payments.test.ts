@@ -12,8 +12,8 @@ import {
 } from './harness';
 import { useBrowser } from './session';
 import { ANA_FB, loggedInStorage } from './login';
-import { money } from '../src/shell/formats';
-import { discountCents, fromCents, toCents, totalCents } from '../src/shell/money';
+import { money } from '../src/contract/formats';
+import { discountCents, fromCents, toCents, totalCents } from '../src/contract/money';
 
 const VIAJA15 = { type: 'PERCENT', number: 0.15 };
 

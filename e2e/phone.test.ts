@@ -15,8 +15,7 @@ import {
 } from './harness';
 import { useBrowser } from './session';
 import { ANA, fullName, loginThroughPopup } from './login';
-import { money } from '../src/shell/formats';
-import { PAYPAL_NOT_STARTED_TEXT } from '../src/payments/PayCtrl';
+import { money } from '../src/contract/formats';
 
 // The phone app on the simulated phone: its adapters on the fakes of the Facebook, PayPal and
 // Pushwoosh plugins (and of Capacitor's bridge), through a whole passenger's visit.
@@ -164,7 +163,11 @@ describe('PayPal refusing to start on the phone', () => {
       storage: { appConfig: JSON.stringify(config) },
     });
     await payByPayPal(page);
-    await dialog(page).getByText(PAYPAL_NOT_STARTED_TEXT).waitFor({ timeout: 5000 });
+    await dialog(page)
+      .getByText(
+        'No pudimos abrir PayPal. No se hizo ningún cargo; intenta de nuevo más tarde o elige otra forma de pago.',
+      )
+      .waitFor({ timeout: 5000 });
     await expect(page.getByRole('progressbar', { name: 'Cargando' }).count()).resolves.toBe(0);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     expect(await page.locator('iframe[title="PayPal"]').count()).toBe(0);

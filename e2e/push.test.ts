@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SERVICE_URL, publishConfig } from './harness';
+import { SERVICE_URL, nextFrame, publishConfig } from './harness';
 import { useBrowser } from './session';
 import { LUIS_FB, loggedInStorage } from './login';
 
@@ -79,6 +79,9 @@ describe('remote commands', () => {
     const { page, close } = await openPhone('ios');
     const sent = Date.now();
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
+    const channelOpen = page.waitForResponse((r) => r.url().includes('/dev/push/stream'), {
+      timeout: 15_000,
+    });
     await operatorPush({ command: 'reloadApp', text: 'Nuevas tarifas' });
     await page.getByText('Aplicando configuraciones...').waitFor();
     await reloaded;
@@ -92,7 +95,9 @@ describe('remote commands', () => {
       undefined,
       { timeout: 15_000 },
     );
-    await page.waitForTimeout(1500);
+    // Anything not acknowledged comes again as the channel opens.
+    await channelOpen;
+    await nextFrame(page);
     expect(await page.getByText('Aplicando configuraciones...').count()).toBe(0);
     await close();
   });
@@ -119,8 +124,10 @@ describe('remote commands', () => {
 describe('configuration published by the operator', () => {
   it('a greater lastVersion offers the update on the next start', async () => {
     const { context, page } = await openApp({ query: 'device=android' });
-    await page.waitForRequest((r) => r.url().includes('/V2/config'));
-    await page.waitForTimeout(1000);
+    // The offer is made as the record's answer is read.
+    const answer = await page.waitForResponse((r) => r.url().includes('/V2/config'));
+    await answer.finished();
+    await nextFrame(page);
     expect(await page.getByText('¿ Deseas actualizar a la versión', { exact: false }).count()).toBe(0);
 
     await publishConfig({ lastVersion: '1.5' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { E2E_PORT } from './config';
-import { API_URL, deviceAction, publishConfig, shownPage, swipe } from './harness';
+import { API_URL, deviceAction, nextFrame, publishConfig, shownPage, swipe } from './harness';
 import { useBrowser } from './session';
 import { ANA_FB, loggedInStorage } from './login';
 
@@ -169,7 +169,7 @@ describe('outside markup', () => {
     await about.getByText('pasajero').waitFor();
     await expect(about.locator('b').innerText()).resolves.toBe('pasajero');
     await about.getByText('enlace').click();
-    await page.waitForTimeout(300);
+    await nextFrame(page);
     await expect(
       page.evaluate(() => (window as never as { __ran?: string }).__ran ?? null),
     ).resolves.toBeNull();

@@ -9,7 +9,7 @@ import { runOperator } from './operator';
 import { targetFromEnv, type OperatorTarget } from './operatorClient';
 import { keyFileOf, operatorKey } from './api/operator';
 import { currentConfig, followLocalAddresses, publishChanges } from './api/config';
-import { builtInConfig } from '../src/shell/defaults';
+import { builtInConfig } from '../src/contract/defaults';
 
 // The operator CLI against a running service on a database file, as `npm run operator` meets it.
 

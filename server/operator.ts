@@ -1,4 +1,4 @@
-import { builtInConfig } from '../src/shell/defaults';
+import { builtInConfig } from '../src/contract/defaults';
 import { configKinds, configRulesHelp, parseConfigValue } from './api/config';
 import {
   OperatorUnavailable,

@@ -7,7 +7,7 @@ import { buildServer, claimOwnAddresses, parseTrustProxy } from './app';
 import { claimFirstService } from './db/index';
 import { currentConfig, publishChanges, withOwnAddresses } from './api/config';
 import { build } from './testing';
-import { builtInConfig } from '../src/shell/defaults';
+import { builtInConfig } from '../src/contract/defaults';
 
 // What a start decides from its settings and from the services already on its database.
 

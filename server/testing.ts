@@ -94,6 +94,3 @@ export async function build(options: ServerOptions = {}): Promise<TestServer> {
     close: () => server.app.close(),
   };
 }
-
-/** The same as build(). */
-export const startTestServer = build;

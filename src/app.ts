@@ -7,14 +7,17 @@ import { Api } from './shell/api';
 import { MessageBus } from './shell/bus';
 import { MainView } from './shell/MainView';
 import { PageRegistry } from './shell/pages';
-import { PAGE_FRAMES, PAGE_NAMES } from './frames';
+import { PAGE_FRAMES, PAGE_NAMES } from './contract/frames';
 import { MessageCtrl } from './shell/MessageCtrl';
 import { AboutCtrl } from './shell/AboutCtrl';
-import { ShellHooks, type AppContext, type Shell } from './shell/context';
+import type { AppContext } from './shell/context';
+import { ShellHooks, type Shell } from './shell/shell';
 import { Events } from './shell/events';
 import { installInterceptors } from './shell/interceptors';
 import { utilities } from './shell/utilities';
-import type { Screens } from './screens';
+
+/** The module that creates the subsystems and their screens (imported once device ready has run). */
+export type Screens = typeof import('./screens');
 
 export interface Travoro {
   shell: Shell;
@@ -100,7 +103,7 @@ export function createTravoro(platform: Platform, options: TravoroOptions = {}):
       version: 'weekly',
       libraries: 'geometry,places',
     });
-    // Spanish (Mexico) names and formats are fixed in shell/formats.ts; nothing to switch here.
+    // Spanish (Mexico) names and formats are fixed in contract/formats.ts; nothing to switch here.
     platform.ui.setDefaults({ title: 'Travoro', cancelText: 'Cancelar' });
     // The main view starts on its first page; every page shown from now on is a screen view.
     view.onPageInit((name) => analytics.screen(name));

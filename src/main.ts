@@ -1,7 +1,7 @@
 import './ui/styles.css';
 import { createTravoro } from './app';
 import type { Platform } from './platform/ports';
-import { createWebPlatform } from './platform/web';
+import { createDeploymentPlatform } from './platform/web';
 import { createLocalPlatform, startSimulatedPhone } from './platform/sim';
 import { startServiceWorker } from './ui/serviceWorker';
 import { lazyImport, StaleImportError } from './platform/lazyImport';
@@ -20,6 +20,11 @@ let atStart = () => true;
 function hasCapacitorBridge(): boolean {
   const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return typeof capacitor?.isNativePlatform === 'function' && capacitor.isNativePlatform();
+}
+
+/** Local builds get the stand-ins (and, with ?device=…, the simulator); deployment builds the SDKs. */
+function createWebPlatform(): Platform {
+  return __LOCAL_BUILD__ ? createLocalPlatform() : createDeploymentPlatform();
 }
 
 async function pickPlatform(): Promise<Platform> {

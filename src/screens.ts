@@ -1,4 +1,5 @@
-import type { AppContext, Shell } from './shell/context';
+import type { AppContext } from './shell/context';
+import type { Shell } from './shell/shell';
 import type { Events } from './shell/events';
 import { createSession, createGlobalCtrl, createAccount, loadFacebookWebSdk } from './account';
 import { createRides } from './rides';
@@ -33,5 +34,3 @@ export function createScreens(shell: Shell, events: Events): AppContext {
   createRides(context);
   return context;
 }
-
-export type Screens = typeof import('./screens');

@@ -3,7 +3,7 @@ import { build, type TestServer } from '../testing';
 import { reset } from '../db/index';
 import { operatorKey } from './operator';
 import { CONFIG_RULES, configKinds, configValueProblem, currentConfig } from './config';
-import { builtInConfig } from '../../src/shell/defaults';
+import { builtInConfig } from '../../src/contract/defaults';
 import { runOperator } from '../operator';
 import { TOO_DEEP } from '../plugins/errors';
 

@@ -7,8 +7,8 @@ import Type from 'typebox';
 import { Body as SchemaBody } from './schemas';
 import type { RouteDeps } from './deps';
 import type { Db } from '../db/index';
-import { builtInConfig } from '../../src/shell/defaults';
-import { isPageName } from '../../src/frames';
+import { builtInConfig } from '../../src/contract/defaults';
+import { isPageName } from '../../src/contract/frames';
 import {
   configKinds,
   configValueProblem,

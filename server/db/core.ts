@@ -1,6 +1,5 @@
-import { builtInConfig } from '../../src/shell/defaults';
-import type { Family } from './types';
-import type { Db } from './types';
+import { builtInConfig } from '../../src/contract/defaults';
+import type { Db, Family } from './types';
 import { sql } from './statements';
 import { seedPassengers } from './seed/passengers';
 

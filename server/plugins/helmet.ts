@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import helmet from '@fastify/helmet';
 import { currentConfig } from '../api/config';
 import { appDirectives, policyText, STANDIN_PAGE_DIRECTIVES } from '../csp';
-import { BUILT_IN_API_URL } from '../../src/shell/defaults';
+import { BUILT_IN_API_URL } from '../../src/contract/defaults';
 
 // Security headers: helmet's set, a policy for the app page (and a looser one for the stand-ins' own
 // pages), no framing by other sites, and no caching of anything a passenger's token fetched.

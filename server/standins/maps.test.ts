@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type TestServer } from '../testing';
 import { distanceKm, GAZETTEER, METRO_AREA, reverseGeocode } from './maps';
-import { parseStops } from '../../src/rides/RoutemapGeometry';
+import { parseStops } from '../../src/contract/geometry';
 
 let server: TestServer;
 

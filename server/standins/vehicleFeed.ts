@@ -2,7 +2,7 @@ import type { Db } from '../db/index';
 import { allRides, type RideRow } from '../db/rides';
 import { CANCELLED } from '../db/rideChanges';
 import { parseDate } from '../../src/contract/formats';
-import { toLatLng } from '../../src/rides/RoutemapGeometry';
+import { toLatLng } from '../../src/contract/geometry';
 import { makeLine, pointAt, rideLine, thereAndBack, type Line } from '../vehicles/line';
 import { encodeFeed, tripStart, type FeedVehicle } from '../vehicles/feed';
 

@@ -1,4 +1,4 @@
-import type { LatLng } from '../../src/platform/ports/maps';
+import type { LatLng } from '../../src/contract/geometry';
 import { projections, type Line, type Projection } from './line';
 
 // Minutes until a bus reaches the boarding point, from where it is on its line and how fast it has

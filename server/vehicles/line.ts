@@ -1,5 +1,5 @@
-import type { LatLng } from '../../src/platform/ports/maps';
-import { parsePath, toLatLng } from '../../src/rides/RoutemapGeometry';
+import type { LatLng } from '../../src/contract/geometry';
+import { parsePath, toLatLng } from '../../src/contract/geometry';
 
 // A way on the map as a polyline, measured in metres. Distances use a flat projection around the
 // line's first point: within a city (tens of kilometres) it is off by well under 1 %.

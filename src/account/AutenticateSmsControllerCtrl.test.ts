@@ -1,16 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/ports';
-import { LUIS, settle } from '../platform/testing/boot';
+import { LUIS, settle } from '../testing/boot';
 import { bootAccount, type Script } from './testing';
-import {
-  CONFIRMED,
-  INVALID_CODE,
-  INVALID_NUMBER,
-  SEND_ERROR,
-  SMS_BUSY,
-  SMS_TITLE,
-  WRONG_CODE,
-} from './AutenticateSmsControllerCtrl';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -62,7 +53,12 @@ describe('sending the code', () => {
       const { sms, platform, alerts } = await onScreen();
       sms.form.cellPhone = number;
       await sms.sendCodeSms();
-      expect(alerts()).toEqual([{ text: INVALID_NUMBER, title: SMS_TITLE }]);
+      expect(alerts()).toEqual([
+        {
+          text: 'Para confirmar tu cuenta en Travoro es necesario registrar un número celular válido',
+          title: 'Validación de cuenta',
+        },
+      ]);
       expect(platform.http.requests).toHaveLength(0);
     },
   );
@@ -86,12 +82,12 @@ describe('sending the code', () => {
     const done = sms.sendCodeSms();
     await settle();
     expect(sms.state.disbledButton).toBe(true);
-    expect(platform.ui.preloader).toBe(SMS_BUSY);
+    expect(platform.ui.preloader).toBe('Espere un momento, la información está siendo verificada');
     expect(pending[0].request.data).toEqual({ phone: '+5215598765432', idUser: 2 });
     expect(pending[0].request.headers?.Authorization).toBe('fb-token');
     pending[0].release();
     await done;
-    expect(alerts()).toEqual([{ text: 'Código enviado', title: SMS_TITLE }]);
+    expect(alerts()).toEqual([{ text: 'Código enviado', title: 'Validación de cuenta' }]);
     // the alert is still open, the code section shows already
     expect(platform.ui.isDialogOpen()).toBe(true);
     expect(sms.form.showCode).toBe(true);
@@ -102,15 +98,15 @@ describe('sending the code', () => {
 
   it.each([
     [{ code: -2, message: 'Número no válido' }, 'Número no válido', 'codewrong'],
-    [{ code: 0, message: 'x' }, SEND_ERROR, 'error'],
-    [{ message: 'sin código' }, SEND_ERROR, 'error'],
+    [{ code: 0, message: 'x' }, 'Ocurrió un error. Inténtalo más tarde', 'error'],
+    [{ message: 'sin código' }, 'Ocurrió un error. Inténtalo más tarde', 'error'],
   ])('answers %j with %j and keeps the code section hidden', async (answer, text, action) => {
     const { sms, platform, alerts, events } = await onScreen((p) =>
       p.http.reply('POST', '/register/sendCodeSMS/', answer),
     );
     sms.form.cellPhone = '5598765432';
     await sms.sendCodeSms();
-    expect(alerts()).toEqual([{ text, title: SMS_TITLE }]);
+    expect(alerts()).toEqual([{ text, title: 'Validación de cuenta' }]);
     expect(events).toEqual([{ category: 'SMS', action }]);
     expect(sms.form.showCode).toBe(false);
     expect(sms.state.disbledButton).toBe(false);
@@ -165,7 +161,7 @@ describe('confirming the code', () => {
       const { sms, platform, alerts } = await onScreen();
       sms.form.token = code;
       await sms.verifyCodeSms();
-      expect(alerts()).toEqual([{ text: INVALID_CODE, title: SMS_TITLE }]);
+      expect(alerts()).toEqual([{ text: 'Ingresa un código válido', title: 'Validación de cuenta' }]);
       expect(platform.http.requests).toHaveLength(0);
     },
   );
@@ -177,7 +173,9 @@ describe('confirming the code', () => {
     Object.assign(sms.form, { cellPhone: '5598765432', token: '0421', showCode: true });
     await sms.continuar();
     expect(platform.http.sent('/register/confirmCode/')[0].data).toEqual({ codeSms: '0421', idUser: 2 });
-    expect(alerts()).toEqual([{ text: CONFIRMED, title: SMS_TITLE }]);
+    expect(alerts()).toEqual([
+      { text: 'La validación de la cuenta ha sido exitosa', title: 'Validación de cuenta' },
+    ]);
     expect(events).toEqual([{ category: 'SMS', action: 'codeOk' }]);
     expect(ctx.user.getUserInfo()).toMatchObject({ phone: '+5215500000000', phone_confirm: 1 });
     expect(JSON.parse(platform.storage.get('userInfo') as string)).toMatchObject({
@@ -193,17 +191,17 @@ describe('confirming the code', () => {
 
   const LOCKED = 'Escribiste 10 códigos incorrectos hoy. Por seguridad podrás confirmar tu número mañana.';
   it.each([
-    [{ code: -1, message: 'Código incorrecto' }, WRONG_CODE],
-    [{ code: 0 }, WRONG_CODE],
+    [{ code: -1, message: 'Código incorrecto' }, 'Código inválido'],
+    [{ code: 0 }, 'Código inválido'],
     [{ code: -4, message: LOCKED }, LOCKED],
-    [{ code: -4 }, WRONG_CODE],
+    [{ code: -4 }, 'Código inválido'],
   ])('a refused code (%j) says %j and stays in code entry', async (answer, text) => {
     const { sms, ctx, alerts, events } = await onScreen((p) =>
       p.http.reply('POST', '/register/confirmCode/', answer),
     );
     Object.assign(sms.form, { token: '1234', showCode: true });
     await sms.continuar();
-    expect(alerts()).toEqual([{ text, title: SMS_TITLE }]);
+    expect(alerts()).toEqual([{ text, title: 'Validación de cuenta' }]);
     expect(events).toEqual([]);
     expect(sms.form.showCode).toBe(true);
     expect(ctx.user.hasConfirmedPhone()).toBe(false);

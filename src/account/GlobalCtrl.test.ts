@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FacebookLogin, HttpRequest } from '../platform/ports';
-import { ANA, ctrlOf, settle } from '../platform/testing/boot';
+import { ANA, ctrlOf, settle } from '../testing/boot';
 import type { PayCtrl } from '../payments/PayCtrl';
 import type { Ride } from '../rides/records';
 import { bootAccount, type Script } from './testing';
 import type { FakePlatform } from '../platform/testing';
-import { HELP_TEXT, PLACEHOLDER_AVATAR } from './GlobalCtrl';
-import { LOGOUT_TEXT, LOGOUT_TITLE } from './SettingsCtrl';
+import { PLACEHOLDER_AVATAR } from './GlobalCtrl';
 import { facebookPageLink, messengerLink } from './settings';
 
 beforeEach(() => vi.useFakeTimers());
@@ -292,7 +291,7 @@ describe('help', () => {
     expect(events).toEqual([{ category: 'APP', action: 'help' }]);
     expect(platform.ui.top).toMatchObject({
       kind: 'dialog',
-      text: HELP_TEXT,
+      text: 'Si necesitas ayuda, por favor contáctanos a través de <b>Facebook Messenger</b> para darte una atención inmediata.<br><br>Búscanos como <b>Travoro</b>',
       title: 'Ayuda',
       buttons: ['Abrir ayuda', 'Cerrar'],
     });
@@ -324,7 +323,11 @@ describe('log-out', () => {
     ctx.bus.on('getMyTicketsMain', () => messages.push('getMyTicketsMain'));
     ctx.view.load('settings');
     const done = settings.cerrarSesion();
-    expect(platform.ui.top).toMatchObject({ kind: 'confirm', text: LOGOUT_TEXT, title: LOGOUT_TITLE });
+    expect(platform.ui.top).toMatchObject({
+      kind: 'confirm',
+      text: 'Tus compras no estarán disponibles hasta volver a iniciar sesión.',
+      title: '¿ Deseas cerrar sesión ?',
+    });
     platform.ui.close(true);
     await done;
     expect(events).toEqual([{ category: 'LOGIN', action: 'logout' }]);

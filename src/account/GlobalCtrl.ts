@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/shell';
 import { codeOf, isRecord, messageOf, recordOf } from '../shell/envelope';
 import type { FbStatusResponse } from '../platform/ports/facebook';
 import { jsonWithoutToken, type UserRecord, type UserService } from './UserService';

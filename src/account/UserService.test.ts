@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ANA } from '../platform/testing/boot';
+import { ANA } from '../testing/boot';
 import { FakeDevice, FakeFacebook, MemoryStorage } from '../platform/testing';
 import type { AnalyticsEvent } from '../shell/analytics';
 import { TokenFailure, UserService } from './UserService';
@@ -111,20 +111,24 @@ describe('the user record', () => {
 });
 
 type Outcome = [
-  string,
-  (fb: FakeFacebook) => void,
-  string | null,
-  string,
-  { token?: string; reason?: unknown },
+  platform: 'android' | 'browser',
+  what: string,
+  arrange: (fb: FakeFacebook) => void,
+  category: string | null,
+  action: string,
+  result: { token?: string; reason?: unknown },
 ];
 
 const TOKEN = 'EAAsecret-token';
 const connected = { status: 'connected', authResponse: { accessToken: TOKEN, expiresIn: 60, userID: '1' } };
 const error = new Error('plugin broke');
 
-describe('getTokenFB on the phone', () => {
+// The phone asks the Facebook plugin, a desktop browser the web SDK; each outcome is reported (or
+// not) and no report carries the token.
+describe('getTokenFB', () => {
   const outcomes: Outcome[] = [
     [
+      'android',
       'the status query fails',
       (fb) => (fb.status = error),
       'FB_NO_STATUS_ERROR',
@@ -132,6 +136,7 @@ describe('getTokenFB on the phone', () => {
       { reason: error },
     ],
     [
+      'android',
       'a response without a status',
       (fb) => (fb.status = { authResponse: null }),
       'FB_STATUS_NO_RESPONSE_ERROR',
@@ -139,6 +144,7 @@ describe('getTokenFB on the phone', () => {
       { reason: { authResponse: null } },
     ],
     [
+      'android',
       'no response at all',
       (fb) => (fb.status = undefined),
       'FB_STATUS_NO_RESPONSE_ERROR',
@@ -146,6 +152,7 @@ describe('getTokenFB on the phone', () => {
       { reason: undefined },
     ],
     [
+      'android',
       'connected and a token',
       (fb) => ((fb.status = connected), (fb.token = TOKEN)),
       'FB_TOKEN_GET_SUCCESS',
@@ -153,6 +160,7 @@ describe('getTokenFB on the phone', () => {
       { token: TOKEN },
     ],
     [
+      'android',
       'connected and the token request fails',
       (fb) => ((fb.status = connected), (fb.token = new Error('Session not open.'))),
       'FB_TOKEN_GET_ERROR',
@@ -160,6 +168,7 @@ describe('getTokenFB on the phone', () => {
       {},
     ],
     [
+      'android',
       'not_authorized',
       (fb) => (fb.status = { status: 'not_authorized' }),
       'FB_NOT_AUTHORIZED_ERROR',
@@ -167,6 +176,7 @@ describe('getTokenFB on the phone', () => {
       { reason: { status: 'not_authorized' } },
     ],
     [
+      'android',
       'unknown',
       (fb) => (fb.status = { status: 'unknown' }),
       'FB_STATUS_UNKNOWN',
@@ -174,15 +184,74 @@ describe('getTokenFB on the phone', () => {
       { reason: { status: 'unknown' } },
     ],
     [
+      'android',
       'another status',
       (fb) => (fb.status = { status: 'disconnected' }),
       null,
       '',
       { reason: { status: 'disconnected' } },
     ],
+    ['browser', 'the web SDK is not loaded', (fb) => (fb.loaded = false), null, '', { reason: undefined }],
+    ['browser', 'no response at all', (fb) => (fb.status = undefined), null, '', { reason: false }],
+    [
+      'browser',
+      'a response without a status',
+      (fb) => (fb.status = {}),
+      'FB_BROWSER_STATUS_NO_RESPONSE_ERROR',
+      '{}',
+      { reason: {} },
+    ],
+    [
+      'browser',
+      'connected and a token',
+      (fb) => ((fb.status = connected), (fb.token = TOKEN)),
+      'FB_BROWSER_TOKEN_GET_SUCCESS',
+      '',
+      { token: TOKEN },
+    ],
+    [
+      'browser',
+      'connected and no token',
+      (fb) => ((fb.status = connected), (fb.token = new Error('none'))),
+      'FB_BROWSER_TOKEN_GET_ERROR',
+      'null',
+      { reason: null },
+    ],
+    [
+      'browser',
+      'not_authorized',
+      (fb) => (fb.status = { status: 'not_authorized', authResponse: null }),
+      'FB_BROWSER_NOT_AUTHORIZED_ERROR',
+      '{"status":"not_authorized","authResponse":null}',
+      { reason: { status: 'not_authorized', authResponse: null } },
+    ],
+    [
+      'browser',
+      'unknown',
+      (fb) => (fb.status = { status: 'unknown', authResponse: null }),
+      'FB:BROWSER_STATUS_UNKNOWN_ERROR',
+      '{"status":"unknown","authResponse":null}',
+      { reason: { status: 'unknown', authResponse: null } },
+    ],
+    [
+      'browser',
+      'the status query fails',
+      (fb) => (fb.status = error),
+      'FB_BROWSER_NO_STATUS_ERROR',
+      '{"name":"Error","message":"plugin broke"}',
+      { reason: error },
+    ],
+    [
+      'browser',
+      'another status',
+      (fb) => (fb.status = { status: 'pending' }),
+      null,
+      '',
+      { reason: { status: 'pending' } },
+    ],
   ];
-  it.each(outcomes)('%s', async (_what, arrange, category, action, result) => {
-    const { user, facebook, events } = setup({ platform: 'android' });
+  it.each(outcomes)('%s: %s', async (platform, _what, arrange, category, action, result) => {
+    const { user, facebook, events } = setup({ platform });
     arrange(facebook);
     const outcome = user.getTokenFB();
     if (result.token) {
@@ -224,76 +293,6 @@ describe('getTokenFB for a guest', () => {
 });
 
 describe('getTokenFB in a desktop browser', () => {
-  const outcomes: Outcome[] = [
-    ['the web SDK is not loaded', (fb) => (fb.loaded = false), null, '', { reason: undefined }],
-    ['no response at all', (fb) => (fb.status = undefined), null, '', { reason: false }],
-    [
-      'a response without a status',
-      (fb) => (fb.status = {}),
-      'FB_BROWSER_STATUS_NO_RESPONSE_ERROR',
-      '{}',
-      { reason: {} },
-    ],
-    [
-      'connected and a token',
-      (fb) => ((fb.status = connected), (fb.token = TOKEN)),
-      'FB_BROWSER_TOKEN_GET_SUCCESS',
-      '',
-      { token: TOKEN },
-    ],
-    [
-      'connected and no token',
-      (fb) => ((fb.status = connected), (fb.token = new Error('none'))),
-      'FB_BROWSER_TOKEN_GET_ERROR',
-      'null',
-      { reason: null },
-    ],
-    [
-      'not_authorized',
-      (fb) => (fb.status = { status: 'not_authorized', authResponse: null }),
-      'FB_BROWSER_NOT_AUTHORIZED_ERROR',
-      '{"status":"not_authorized","authResponse":null}',
-      { reason: { status: 'not_authorized', authResponse: null } },
-    ],
-    [
-      'unknown',
-      (fb) => (fb.status = { status: 'unknown', authResponse: null }),
-      'FB:BROWSER_STATUS_UNKNOWN_ERROR',
-      '{"status":"unknown","authResponse":null}',
-      { reason: { status: 'unknown', authResponse: null } },
-    ],
-    [
-      'the status query fails',
-      (fb) => (fb.status = error),
-      'FB_BROWSER_NO_STATUS_ERROR',
-      '{"name":"Error","message":"plugin broke"}',
-      { reason: error },
-    ],
-    [
-      'another status',
-      (fb) => (fb.status = { status: 'pending' }),
-      null,
-      '',
-      { reason: { status: 'pending' } },
-    ],
-  ];
-  it.each(outcomes)('%s', async (_what, arrange, category, action, result) => {
-    const { user, facebook, events } = setup();
-    arrange(facebook);
-    const outcome = user.getTokenFB();
-    if (result.token) {
-      await expect(outcome).resolves.toBe(result.token);
-    } else {
-      const failure = await outcome.then(
-        () => null,
-        (e: unknown) => e,
-      );
-      expect(failure).toBeInstanceOf(TokenFailure);
-      if ('reason' in result) expect((failure as TokenFailure).reason).toEqual(result.reason);
-    }
-    expect(events).toEqual(category ? [{ category, action }] : []);
-  });
-
   it('leaves the token out of the action of a response that carries one', async () => {
     const { user, facebook, events } = setup();
     facebook.status = {

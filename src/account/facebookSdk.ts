@@ -1,4 +1,4 @@
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/shell';
 import type { UserService } from './UserService';
 
 // The Facebook web SDK of the desktop browser: loaded in its Mexican-Spanish edition, initialised

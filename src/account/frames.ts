@@ -1,4 +1,4 @@
-import type { Frames } from '../shell/frames';
+import type { Frames } from '../contract/pageFrame';
 
 // The account's pages and their bars.
 
@@ -7,7 +7,7 @@ export const ACCOUNT_FRAMES = {
   validation: { title: 'Validación de cuenta', back: true, swipeBack: true },
 } satisfies Frames;
 
-declare module '../shell/frames' {
+declare module '../contract/pageFrame' {
   interface PageFrames {
     account: typeof ACCOUNT_FRAMES;
   }

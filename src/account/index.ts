@@ -1,4 +1,5 @@
-import type { Shell, AppContext } from '../shell/context';
+import type { AppContext } from '../shell/context';
+import type { Shell } from '../shell/shell';
 import { UserService } from './UserService';
 import { GlobalCtrl } from './GlobalCtrl';
 import { SettingsCtrl } from './SettingsCtrl';

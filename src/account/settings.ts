@@ -1,7 +1,7 @@
 // Deployment values of the account screens (build-time VITE_… settings); the local defaults name no
 // real account.
 
-import { localOr, setting } from '../shell/settings';
+import { localOr, setting } from '../contract/settings';
 
 /** Base address of Facebook's Graph API (profile pictures). */
 export const GRAPH_API_URL =

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
-import { alertsOf, ANA, bootApp, ctrlOf, type Booted } from '../platform/testing/boot';
+import { alertsOf, ANA, bootApp, ctrlOf, type Booted } from '../testing/boot';
 import type { FakePlatform } from '../platform/testing';
-import { builtInConfig } from '../shell/defaults';
+import { builtInConfig } from '../contract/defaults';
 import type { AnalyticsEvent } from '../shell/analytics';
 import type { GlobalCtrl } from './GlobalCtrl';
 import type { AutenticateSmsControllerCtrl } from './AutenticateSmsControllerCtrl';

@@ -59,9 +59,6 @@ export interface Ride {
   [member: string]: unknown;
 }
 
-/** A passenger's trip: the ride as its buyer sees it. */
-export type Trip = Ride;
-
 /** One card saved at MercadoPago through the back end; further members travel unchanged. */
 export interface SavedCard {
   /** The card's id at MercadoPago (used to make a card token from it). */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, settle } from '../platform/testing/boot';
+import { alertsOf, settle } from '../testing/boot';
 import { bootMyRoute, MAPS_KEY, type MyRouteBoot } from './testing';
-import { PLACE_NOT_FOUND_ALERT, PLACES_UNAVAILABLE_ALERT } from './AddressCtrl';
 
 // A local build served by the local service: the details go to the page's own origin.
 const LOCAL_ORIGIN = 'http://localhost:8080';
@@ -116,10 +115,16 @@ describe('address search', () => {
   });
 
   it.each([
-    ['NOT_FOUND', PLACE_NOT_FOUND_ALERT],
-    ['INVALID_REQUEST', PLACE_NOT_FOUND_ALERT],
-    ['REQUEST_DENIED', PLACES_UNAVAILABLE_ALERT],
-    ['OVER_QUERY_LIMIT', PLACES_UNAVAILABLE_ALERT],
+    ['NOT_FOUND', 'No encontramos la ubicación de esa dirección, intente con otra.'],
+    ['INVALID_REQUEST', 'No encontramos la ubicación de esa dirección, intente con otra.'],
+    [
+      'REQUEST_DENIED',
+      'El servicio de búsqueda de direcciones no está disponible por el momento. Intente más tarde.',
+    ],
+    [
+      'OVER_QUERY_LIMIT',
+      'El servicio de búsqueda de direcciones no está disponible por el momento. Intente más tarde.',
+    ],
   ])('a details answer %s is told as such, and the page stays', async (status, text) => {
     const address = await openSearch('roma', {
       status: 200,
@@ -177,7 +182,12 @@ describe('place details in a deployment build', () => {
       expect(boot.ctx.view.activePage()).toBe('map');
     } else {
       expect(got).toEqual([]);
-      expect(alertsOf(boot.platform)).toEqual([{ text: PLACES_UNAVAILABLE_ALERT, title: undefined }]);
+      expect(alertsOf(boot.platform)).toEqual([
+        {
+          text: 'El servicio de búsqueda de direcciones no está disponible por el momento. Intente más tarde.',
+          title: undefined,
+        },
+      ]);
     }
     expect(boot.platform.ui.indicator).toBe(false);
   });

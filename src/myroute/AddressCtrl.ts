@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AutocompletePrediction } from '../platform/ports/maps';
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/shell';
 import { busy } from '../shell/busy';
 import {
   isPlaceDetails,

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, settle } from '../platform/testing/boot';
+import { alertsOf, settle } from '../testing/boot';
 import { bootMyRoute, EXPENSE } from './testing';
-import {
-  clearTime,
-  COST_FIELDS,
-  EMPTY_FIELD_ALERTS,
-  getMinutesBeautyToTime,
-  type CostForm,
-} from './CostCtrl';
+import { clearTime, COST_FIELDS, getMinutesBeautyToTime, type CostForm } from './CostCtrl';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,6 +17,18 @@ const FILLED: CostForm = {
   public_cost_max: '.',
   public_time_min: '1 hr 15 min',
   public_time_max: '2 hrs 30 min',
+};
+
+/** The alert of each field left empty, in the order they are checked. */
+const EMPTY_FIELD_TEXTS: Record<keyof CostForm, string> = {
+  private_cost_min: 'Debe ingresar un costo mínimo para el transporte privado',
+  private_cost_max: 'Debe ingresar un costo máximo para el transporte privado',
+  private_time_min: 'Debe ingresar un inicio de intervalo de tiempo para el transporte privado',
+  private_time_max: 'Debe ingresar un límite de intervalo de tiempo para el transporte privado',
+  public_cost_min: 'Debe ingresar un costo mínimo para el transporte público',
+  public_cost_max: 'Debe ingresar un costo máximo para el transporte público',
+  public_time_min: 'Debe ingresar un inicio de intervalo de tiempo para el transporte público',
+  public_time_max: 'Debe ingresar un límite de intervalo de tiempo para el transporte público',
 };
 
 describe('time texts', () => {
@@ -101,7 +107,7 @@ describe('expense screen', () => {
       ctx.bus.send('goToCost');
       COST_FIELDS.slice(0, at).forEach((f) => (screens.cost.dataCost[f] = FILLED[f]));
       await screens.cost.setExpense();
-      expect(alertsOf(platform)).toEqual([{ text: EMPTY_FIELD_ALERTS[field], title: 'Alerta' }]);
+      expect(alertsOf(platform)).toEqual([{ text: EMPTY_FIELD_TEXTS[field], title: 'Alerta' }]);
       platform.ui.close();
       await settle();
       expect(screens.cost.state.focus.field).toBe(field);
@@ -114,7 +120,9 @@ describe('expense screen', () => {
     ctx.bus.send('goToCost', { ...EXPENSE });
     screens.cost.dataCost.public_cost_min = '';
     await screens.cost.setExpense();
-    expect(alertsOf(platform)).toEqual([{ text: EMPTY_FIELD_ALERTS.public_cost_min, title: 'Alerta' }]);
+    expect(alertsOf(platform)).toEqual([
+      { text: 'Debe ingresar un costo mínimo para el transporte público', title: 'Alerta' },
+    ]);
   });
 
   it('sends amounts as numbers (a lone point as null) and times as minutes, a minimum above its maximum included', async () => {

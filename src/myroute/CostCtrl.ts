@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
 import { codeOf, isRecord, messageOf } from '../shell/envelope';
-import { countText } from '../shell/formats';
+import { countText } from '../contract/formats';
 import type { RoutesFactory } from './RoutesFactory';
 import { type Expense } from './records';
 import { EXPENSE_FIELDS } from '../contract/records';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
-import { alertsOf, LUIS, settle } from '../platform/testing/boot';
+import { alertsOf, LUIS, settle } from '../testing/boot';
 import { bootMyRoute, part } from './testing';
 import type { MyRoute } from './records';
 

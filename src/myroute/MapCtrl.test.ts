@@ -1,17 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeocoderResult } from '../platform/ports/maps';
 import type { FakeMap } from '../platform/testing/maps';
-import { alertsOf, settle } from '../platform/testing/boot';
+import { alertsOf, settle } from '../testing/boot';
 import { bootMyRoute, type MyRouteBoot } from './testing';
-import {
-  GPS_TIMEOUT_ALERT,
-  LOCATING_TEXT,
-  MAPS_UNAVAILABLE_ALERT,
-  MEXICO_CITY,
-  SEARCHING,
-  type PlaceChoice,
-} from './MapCtrl';
-import type { LocationRequest } from './MyRouteCtrl';
+import { MEXICO_CITY } from './MapCtrl';
+import type { LocationRequest, PlaceChoice } from './mapMessages';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -78,10 +71,10 @@ describe('opening the picker', () => {
     expect(map.zoom).toBe(17);
     expect(geo.requests).toEqual([]);
     expect(platform.ui.indicator).toBe(false);
-    expect(state()).toMatchObject({ pinShown: true, textButton: SEARCHING, completeAddress: null });
+    expect(state()).toMatchObject({ pinShown: true, textButton: 'Buscando . . .', completeAddress: null });
 
     await vi.advanceTimersByTimeAsync(1999);
-    expect(state().textButton).toBe(SEARCHING);
+    expect(state().textButton).toBe('Buscando . . .');
     await vi.advanceTimersByTimeAsync(1);
     expect(state().textButton).toBe('Calle Hidalgo 10, Polanco, Ciudad de México');
     expect(state().address).toBe(state().textButton);
@@ -91,7 +84,7 @@ describe('opening the picker', () => {
     expect(maps.maps).toHaveLength(1);
     expect(map.center).toEqual({ lat: 19.5, lng: -99.2 });
     expect(state()).toMatchObject({
-      textButton: SEARCHING,
+      textButton: 'Buscando . . .',
       address: '',
       completeAddress: null,
       buttonMapShow: true,
@@ -102,11 +95,11 @@ describe('opening the picker', () => {
     const { maps, geo, platform } = boot;
     const geocode = vi.spyOn(maps, 'geocode');
     await openPicker();
-    expect(platform.ui.preloader).toBe(LOCATING_TEXT);
+    expect(platform.ui.preloader).toBe('Espere un momento, obteniendo su ubicación');
     expect(geo.requests[0].options).toMatchObject({ timeout: 5000 });
     geo.fail({ code: 3, message: 'Timeout expired' });
     await settle();
-    expect(alertsOf(platform)).toEqual([GPS_TIMEOUT_ALERT]);
+    expect(alertsOf(platform)).toEqual([{ text: 'Verifique su GPS', title: 'Tiempo de espera agotado' }]);
     expect(maps.map!.center).toEqual(MEXICO_CITY);
     expect(geocode).toHaveBeenCalledWith(MEXICO_CITY);
     expect(platform.ui.preloader).toBeNull();
@@ -157,7 +150,12 @@ describe('opening the picker', () => {
     await openPicker();
     expect(platform.ui.indicator).toBe(false);
     expect(platform.ui.preloader).toBeNull();
-    expect(alertsOf(platform)).toEqual([{ text: MAPS_UNAVAILABLE_ALERT, title: undefined }]);
+    expect(alertsOf(platform)).toEqual([
+      {
+        text: 'No fue posible cargar el mapa. Verifique su conexión a internet e intente de nuevo.',
+        title: undefined,
+      },
+    ]);
     expect(state().unavailable).toBe(true);
     platform.ui.close();
     await settle();
@@ -199,7 +197,7 @@ describe('moving the map and choosing', () => {
     emit(map, 'dragstart');
     expect(state()).toMatchObject({
       buttonMapShow: false,
-      textButton: SEARCHING,
+      textButton: 'Buscando . . .',
       address: '',
       completeAddress: null,
     });
@@ -232,7 +230,7 @@ describe('moving the map and choosing', () => {
     emit(maps.map!, 'dragstart');
     held[0](ok(place('Polanco')));
     await settle();
-    expect(state()).toMatchObject({ textButton: SEARCHING, completeAddress: null });
+    expect(state()).toMatchObject({ textButton: 'Buscando . . .', completeAddress: null });
   });
 
   it('after an address was chosen, the select button returns that position with its own results', async () => {
@@ -261,7 +259,7 @@ describe('moving the map and choosing', () => {
     const { maps, platform, ctx } = boot;
     maps.geocodeAnswers.push({ status: 'OVER_QUERY_LIMIT', results: [] });
     await vi.advanceTimersByTimeAsync(2000);
-    expect(state().textButton).toBe(SEARCHING);
+    expect(state().textButton).toBe('Buscando . . .');
     maps.geocodeAnswers.push({ status: 'ERROR', results: [] });
     await boot.screens.map.returnData();
     expect(chosen).toEqual([]);
@@ -338,7 +336,7 @@ describe('a position answer from an opening that was left', () => {
   beforeEach(async () => {
     await start();
     await openPicker();
-    expect(boot.platform.ui.preloader).toBe(LOCATING_TEXT);
+    expect(boot.platform.ui.preloader).toBe('Espere un momento, obteniendo su ubicación');
     boot.ctx.view.back();
   });
 
@@ -380,7 +378,7 @@ describe('a position answer from an opening that was left', () => {
     expect(geo.requests).toHaveLength(2);
     answer();
     await settle();
-    expect(platform.ui.preloader).toBe(LOCATING_TEXT);
+    expect(platform.ui.preloader).toBe('Espere un momento, obteniendo su ubicación');
     expect(maps.map!.shownMarkers()).toEqual([]);
     expect(alertsOf(platform)).toEqual([]);
 

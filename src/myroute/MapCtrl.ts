@@ -10,9 +10,9 @@ import {
   type MapMarker,
   type MapOptions,
 } from '../platform/ports/maps';
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/shell';
 import { hasCoordinate } from './records';
-import type { LocationRequest } from './MyRouteCtrl';
+import type { LocationRequest, PlaceChoice } from './mapMessages';
 import type { PlaceDetails } from './PlaceGoogleFactory';
 import { busy } from '../shell/busy';
 
@@ -62,13 +62,6 @@ export const PICKER_OPTIONS: MapOptions = {
   streetViewControl: false,
   panControl: false,
 };
-
-/** The message that hands a chosen place back to the editor. */
-export interface PlaceChoice {
-  address: GeocoderResult[];
-  latlng: LatLng;
-  element: LocationRequest['element'];
-}
 
 interface MapState {
   dataReturn: LocationRequest | null;

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, LUIS, settle } from '../platform/testing/boot';
+import { alertsOf, LUIS, settle } from '../testing/boot';
 import { bootMyRoute, EXPENSE, part, type MyRouteBoot } from './testing';
-import { ALERTS } from './MyRouteCtrl';
 import { RoutesFactory } from './RoutesFactory';
-import type { PlaceChoice } from './MapCtrl';
+import type { PlaceChoice } from './mapMessages';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -121,7 +120,9 @@ describe('days, hour and return trip', () => {
     expect(alertsOf(platform)).toEqual([]);
     editor.selectDay(5, 'morning');
     expect(editor.data.morning.days).toEqual([5]);
-    expect(alertsOf(platform)).toEqual([{ text: ALERTS.oneDay, title: undefined }]);
+    expect(alertsOf(platform)).toEqual([
+      { text: 'Al menos un día debe estar seleccionado', title: undefined },
+    ]);
   });
 
   it('writes the picked hour as "07 : 30"', async () => {
@@ -194,19 +195,24 @@ describe('choosing places', () => {
 describe('saving', () => {
   const outbound = { schedule: '07 : 30' };
   it.each([
-    ['no outbound hour', { morning: { schedule: '' } }, false, ALERTS.morningSchedule],
+    ['no outbound hour', { morning: { schedule: '' } }, false, 'Agregar el horario de ida'],
     [
       'only the outbound origin',
       { morning: { ...outbound, destination_latitude: '', destination_longitude: '' } },
       false,
-      ALERTS.morningPlaces,
+      'El origen y el destino de ida deben de estar seleccionados',
     ],
-    ['no return hour', { morning: outbound, afternoon: { schedule: '' } }, true, ALERTS.afternoonSchedule],
+    [
+      'no return hour',
+      { morning: outbound, afternoon: { schedule: '' } },
+      true,
+      'Agregar el horario de vuelta',
+    ],
     [
       'no return destination',
       { morning: outbound, afternoon: { schedule: '18 : 00', destination_latitude: '' } },
       true,
-      ALERTS.afternoonPlaces,
+      'El origen y el destino de vuelta deben de estar seleccionados',
     ],
   ])('refuses a route with %s and sends nothing', async (_case, over, toggle, alert) => {
     const { platform, screens } = await openEditor({

@@ -19,7 +19,7 @@ import {
   type TripPart,
 } from './records';
 import { staticMapsUrl } from './settings';
-import type { PlaceChoice } from './MapCtrl';
+import type { LocationRequest, PlaceChoice } from './mapMessages';
 
 declare module '../shell/bus' {
   interface ScreenMessages {
@@ -42,13 +42,6 @@ export const ALERTS = {
   afternoonSchedule: 'Agregar el horario de vuelta',
   afternoonPlaces: 'El origen y el destino de vuelta deben de estar seleccionados',
 } as const;
-
-/** What the location picker is asked for. */
-export interface LocationRequest {
-  element: [PartName, EndName];
-  latitude: TripPart['origin_latitude'];
-  longitude: TripPart['origin_longitude'];
-}
 
 interface EditorState {
   data: { morning: TripPart; afternoon: TripPart };

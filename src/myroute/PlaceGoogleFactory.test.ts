@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  vi.doUnmock('../shell/settings');
+  vi.doUnmock('../contract/settings');
   vi.resetModules();
 });
 
@@ -11,8 +11,8 @@ async function settingsOf(localBuild: boolean, env: Record<string, string> = {})
   vi.stubGlobal('__LOCAL_BUILD__', localBuild);
   vi.stubGlobal('location', { origin: 'https://app.travoro.example' });
   vi.resetModules();
-  vi.doMock('../shell/settings', async (original) => ({
-    ...(await original<typeof import('../shell/settings')>()),
+  vi.doMock('../contract/settings', async (original) => ({
+    ...(await original<typeof import('../contract/settings')>()),
     setting: (name: string, fallback = '') => env[name] || fallback,
   }));
   return import('./settings');

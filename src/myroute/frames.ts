@@ -1,4 +1,4 @@
-import { LOGO, type Frames } from '../shell/frames';
+import { LOGO, type Frames } from '../contract/pageFrame';
 
 // The daily-route pages and their bars.
 
@@ -44,7 +44,7 @@ export const MYROUTE_FRAMES = {
   },
 } satisfies Frames;
 
-declare module '../shell/frames' {
+declare module '../contract/pageFrame' {
   interface PageFrames {
     myroute: typeof MYROUTE_FRAMES;
   }

@@ -1,9 +1,9 @@
 // Deployment settings of the daily-route screens (build-time VITE_… variables). A local build talks
 // to the local service that serves it; a deployment names its own addresses.
 
-import { localOr, setting } from '../shell/settings';
+import { localOr, setting } from '../contract/settings';
 
-export { staticMapsUrl } from '../shell/settings';
+export { staticMapsUrl } from '../contract/settings';
 
 const GOOGLE_HOST = /(^|\.)googleapis\.com$/i;
 

@@ -1,7 +1,7 @@
-import { bootApp, ctrlOf, LUIS, type Booted } from '../platform/testing/boot';
+import { bootApp, ctrlOf, LUIS, type Booted } from '../testing/boot';
 import type { FakePlatform } from '../platform/testing';
 import { FakeGeolocation, FakeMaps } from '../platform/testing/maps';
-import { builtInConfig } from '../shell/defaults';
+import { builtInConfig } from '../contract/defaults';
 import type { MyRouteCtrl } from './MyRouteCtrl';
 import type { MapCtrl } from './MapCtrl';
 import type { AddressCtrl } from './AddressCtrl';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, ANA, fullName, settle } from '../platform/testing/boot';
+import { alertsOf, ANA, fullName, settle } from '../testing/boot';
 import { boot, eventsOf } from './testing';
 import { detectCardType, plainLatin, yearKeys } from './CardCtrl';
-import { KIT_MISSING_TEXT, refusalReport, refusalText } from './mercadopago';
+import { refusalReport, refusalText } from './mercadopago';
 
 afterEach(() => vi.useRealTimers());
 
@@ -232,6 +232,11 @@ describe('card entry', () => {
     await f.card.creditCardSubmit();
     expect(f.platform.ui.preloader).toBeNull();
     expect(f.card.state.bussy).toBe(false);
-    expect(alertsOf(f.platform)).toEqual([{ text: KIT_MISSING_TEXT, title: 'Agregar tarjeta' }]);
+    expect(alertsOf(f.platform)).toEqual([
+      {
+        text: 'Los pagos con tarjeta no están disponibles en este momento. Intenta más tarde o elige otra forma de pago.',
+        title: 'Agregar tarjeta',
+      },
+    ]);
   });
 });

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { busy } from '../shell/busy';
 import type { AppContext } from '../shell/context';
 import { codeOf, messageOf, type Envelope } from '../shell/envelope';
-import { MONTHS_SHORT } from '../shell/formats';
+import { MONTHS_SHORT } from '../contract/formats';
 import type { CardTokenResponse } from '../platform/ports/payments';
 import type { PaymentFactory } from './PaymentFactory';
 import { escapeText, isTokenMade, KIT_MISSING_TEXT, refusalReport, refusalText } from './mercadopago';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { busy } from '../shell/busy';
 import type { AppContext } from '../shell/context';
-import { MONTHS_SHORT, parseDate, time } from '../shell/formats';
+import { MONTHS_SHORT, parseDate, time } from '../contract/formats';
 import type { TransactionsFactory } from './PaymentFactory';
 import type { Movement } from './records';
 

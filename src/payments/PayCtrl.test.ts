@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, settle } from '../platform/testing/boot';
+import { alertsOf, settle } from '../testing/boot';
 import { AMEX, boot, eventsOf, RIDE, VISA, type Fixture } from './testing';
-import { KIT_MISSING_TEXT } from './mercadopago';
-import { PAYPAL_NOT_STARTED_TEXT, PAYPAL_REFUSED_TEXT, PAYPAL_UNREGISTERED_TEXT } from './PayCtrl';
-import { money } from '../shell/formats';
+import { money } from '../contract/formats';
 import type { Ride } from '../rides/records';
 
 afterEach(() => vi.useRealTimers());
@@ -307,7 +305,12 @@ describe('card path', () => {
     f.pay.state.cvv = '123';
     f.pay.payment();
     await settle();
-    expect(alertsOf(f.platform)).toEqual([{ text: KIT_MISSING_TEXT, title: undefined }]);
+    expect(alertsOf(f.platform)).toEqual([
+      {
+        text: 'Los pagos con tarjeta no están disponibles en este momento. Intenta más tarde o elige otra forma de pago.',
+        title: undefined,
+      },
+    ]);
     expect(f.platform.ui.indicator).toBe(false);
   });
 
@@ -467,8 +470,18 @@ describe('PayPal path', () => {
 
   it.each([
     ['a cancel', { cancelled: 'payment cancelled' }, 'PAY_CANCEL', null],
-    ['a refusal', { refused: 'An invalid Payment was submitted.' }, 'PAY_REFUSED', PAYPAL_REFUSED_TEXT],
-    ['any other failure', { rejects: 'boom' }, 'PAY_REFUSED', PAYPAL_REFUSED_TEXT],
+    [
+      'a refusal',
+      { refused: 'An invalid Payment was submitted.' },
+      'PAY_REFUSED',
+      'PayPal no aceptó el pago. No se hizo ningún cargo; puedes intentarlo de nuevo o elegir otra forma de pago.',
+    ],
+    [
+      'any other failure',
+      { rejects: 'boom' },
+      'PAY_REFUSED',
+      'PayPal no aceptó el pago. No se hizo ningún cargo; puedes intentarlo de nuevo o elegir otra forma de pago.',
+    ],
   ])('PayPal ending in %s sends nothing to the back end', async (_name, outcome, category, text) => {
     const f = await checkout(PAYPAL, { ...RIDE }, true);
     f.paypal.outcome = outcome;
@@ -677,7 +690,7 @@ describe('a purchase whose answer was lost', () => {
     f.pay.payment();
     await settle();
     expect(alertsOf(f.platform).at(-1)).toEqual({
-      text: PAYPAL_UNREGISTERED_TEXT,
+      text: 'Tu pago con PayPal se hizo, pero no pudimos registrar tu boleto. Toca PAGAR BOLETO para registrarlo: no se te cobrará de nuevo.',
       title: 'Compra de boleto',
     });
     // even with another method chosen meanwhile, the payment already made is what gets registered
@@ -829,7 +842,12 @@ describe('when the pay button works again', () => {
       f.pay.payment();
       await settle();
       expect(f.platform.ui.indicator).toBe(false);
-      expect(alertsOf(f.platform)).toEqual([{ text: PAYPAL_NOT_STARTED_TEXT, title: 'Compra de boleto' }]);
+      expect(alertsOf(f.platform)).toEqual([
+        {
+          text: 'No pudimos abrir PayPal. No se hizo ningún cargo; intenta de nuevo más tarde o elige otra forma de pago.',
+          title: 'Compra de boleto',
+        },
+      ]);
       expect(f.paypal.calls.filter(([name]) => name === 'render')).toEqual([]);
       f.platform.ui.close();
       f.pay.payment();

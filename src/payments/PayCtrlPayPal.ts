@@ -1,6 +1,6 @@
 import { codeOf, type Envelope } from '../shell/envelope';
-import { date, time } from '../shell/formats';
-import { centsText, fromCents, totalCents } from '../shell/money';
+import { date, time } from '../contract/formats';
+import { centsText, fromCents, totalCents } from '../contract/money';
 import { PayPalNotCompleted, type PayPalPayment } from '../platform/ports/payments';
 import { escapeText } from './mercadopago';
 import type { PayPalPurchase } from './records';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, settle } from '../platform/testing/boot';
+import { alertsOf, settle } from '../testing/boot';
 import { boot } from './testing';
 import { storePaymentChoice } from './records';
 import { NoToken } from './PaymentFactory';

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { busy } from '../shell/busy';
 import type { AppContext } from '../shell/context';
 import { codeOf, type Envelope, listOf } from '../shell/envelope';
-import { fromCents, toCents } from '../shell/money';
+import { fromCents, toCents } from '../contract/money';
 import type { PaymentFactory } from './PaymentFactory';
 import {
   readPaymentType,

@@ -1,4 +1,4 @@
-import type { Frames } from '../shell/frames';
+import type { Frames } from '../contract/pageFrame';
 
 // The checkout and wallet pages and their bars.
 
@@ -13,7 +13,7 @@ export const PAYMENTS_FRAMES = {
   movements: { title: 'Movimientos', back: true, swipeBack: true },
 } satisfies Frames;
 
-declare module '../shell/frames' {
+declare module '../contract/pageFrame' {
   interface PageFrames {
     payments: typeof PAYMENTS_FRAMES;
   }

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/testing';
 import { createCardTokenizer } from '../platform/sim/payments';
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/shell';
 
 const MP_KIT = 'https://secure.mlstatic.com/sdk/javascript/v1/mercadopago.js';
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  vi.doUnmock('../shell/settings');
+  vi.doUnmock('../contract/settings');
   vi.resetModules();
   // the adapter leaves the stand-in's service address behind
   delete (globalThis as { __travoroMpService?: unknown }).__travoroMpService;
@@ -18,8 +18,8 @@ afterEach(() => {
 async function build(localBuild: boolean, env: Record<string, string | undefined> = {}) {
   vi.stubGlobal('__LOCAL_BUILD__', localBuild);
   vi.resetModules();
-  vi.doMock('../shell/settings', async (original) => ({
-    ...(await original<typeof import('../shell/settings')>()),
+  vi.doMock('../contract/settings', async (original) => ({
+    ...(await original<typeof import('../contract/settings')>()),
     setting: (name: string, fallback = '') => env[name] || fallback,
   }));
   return { settings: await import('./settings'), mercadopago: await import('./mercadopago') };

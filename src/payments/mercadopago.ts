@@ -1,5 +1,5 @@
 import type { CardTokenResponse } from '../platform/ports/payments';
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/shell';
 import { MP_PACKAGED_URL, MP_SDK_URL } from './settings';
 
 // MercadoPago's kit: loading it at module start, and the texts of its refusals.

@@ -1,6 +1,6 @@
 // Deployment settings of the payment screens (build-time VITE_… variables with local defaults).
 
-import { setting } from '../shell/settings';
+import { setting } from '../contract/settings';
 
 /** MercadoPago's own v1 kit, the network kit of a deployment build. */
 export const MERCADOPAGO_KIT_URL = 'https://secure.mlstatic.com/sdk/javascript/v1/mercadopago.js';

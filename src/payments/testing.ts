@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { ANA, bootApp, ctrlOf } from '../platform/testing/boot';
+import { ANA, bootApp, ctrlOf } from '../testing/boot';
 import type { FakePlatform } from '../platform/testing';
 import { FakeKit, FakePayPal } from '../platform/testing/payments';
 import type { AppContext } from '../shell/context';

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alertsOf, ANA, settle } from '../platform/testing/boot';
+import { alertsOf, ANA, settle } from '../testing/boot';
 import { AMEX, boot, eventsOf, VISA } from './testing';
 import { movementDate, newestFirst } from './MovementsCtrl';
 import { loadMercadoPago } from './mercadopago';
 import { createFakePlatform } from '../platform/testing';
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/shell';
 import type { Movement } from './records';
 
 afterEach(() => vi.useRealTimers());

@@ -2,7 +2,7 @@ import { reactive, watch } from 'vue';
 import type { AppContext } from '../shell/context';
 import type { TimerHandle } from '../platform/ports';
 import { authorisedCall, type AuthorisedCall } from '../shell/api';
-import { parseDate } from '../shell/formats';
+import { parseDate } from '../contract/formats';
 import type { BusPosition } from '../contract/vehicles';
 import type { Ride } from './records';
 import type { TicketCtrl } from './TicketCtrl';

@@ -2,7 +2,7 @@ import { watch } from 'vue';
 import { markRaw } from 'vue';
 import type { LatLng, MapHandle, MapMarker } from '../platform/ports/maps';
 import type { TimerHandle } from '../platform/ports';
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/shell';
 import type { BusArrivalCtrl } from './BusArrivalCtrl';
 import type { RoutemapCtrl } from './RoutemapCtrl';
 

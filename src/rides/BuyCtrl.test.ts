@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANA, settle } from '../platform/testing/boot';
+import { ANA, settle } from '../testing/boot';
 import { bootRides } from './testing';
 import { presaleText } from './BuyCtrl';
-import { DEFAULT_CONFIG_BUS } from '../shell/defaults';
+import { DEFAULT_CONFIG_BUS } from '../contract/defaults';
 import type { Ride } from './records';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { Shell } from '../shell/context';
-import { parseDate } from '../shell/formats';
+import type { Shell } from '../shell/shell';
+import { parseDate } from '../contract/formats';
 import type { VoteData } from './VoteCtrl';
 import { GRAPH_API_URL } from '../account/settings';
 

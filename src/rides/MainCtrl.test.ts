@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANA, settle } from '../platform/testing/boot';
+import { ANA, settle } from '../testing/boot';
 import { bootRides, heldAnswers } from './testing';
 import { groupByRoute, routeItems, saleStatus } from './MainCtrl';
 import type { Ride } from './records';

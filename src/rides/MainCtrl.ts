@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../shell/context';
 import { codeOf, dataOf, type Envelope, isFlagSet, recordsOf } from '../shell/envelope';
-import { parseDate } from '../shell/formats';
+import { parseDate } from '../contract/formats';
 import type { Ride, SuggestedRoute } from './records';
 import { routeKey, type RidesFactory } from './RidesFactory';
 import { TripCountdown } from './regression';

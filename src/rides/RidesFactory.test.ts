@@ -5,7 +5,7 @@ import { Api } from '../shell/api';
 import type { AppConfig } from '../shell/appConfig';
 import { UserService } from '../account/UserService';
 import { FakeDevice, FakeFacebook, FakeTransport, MemoryStorage } from '../platform/testing';
-import { DEFAULT_CONFIG_BUS } from '../shell/defaults';
+import { DEFAULT_CONFIG_BUS } from '../contract/defaults';
 import {
   RidesFactory,
   firstFreeSeat,

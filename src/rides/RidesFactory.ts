@@ -1,7 +1,7 @@
 import { authorisedCall, type Api } from '../shell/api';
 import type { FailureReport } from '../shell/http';
 import type { UserService } from '../account/UserService';
-import { DEFAULT_CONFIG_BUS } from '../shell/defaults';
+import { DEFAULT_CONFIG_BUS } from '../contract/defaults';
 import type {
   Ride,
   RidesAnswer,

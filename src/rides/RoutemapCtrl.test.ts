@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp } from '../platform/testing/boot';
+import { bootApp } from '../testing/boot';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { FakeGeolocation, FakeMaps, type FakeMap } from '../platform/testing/maps';
 import { worldPixel } from '../platform/ports/maps';
 import type { AppContext } from '../shell/context';
 import type { Ride } from './records';
-import {
-  ROUTE_MAP_UNAVAILABLE_ALERT,
-  ROUTE_MARKER_ICON,
-  OWN_POSITION_ICON,
-  type RoutemapCtrl,
-} from './RoutemapCtrl';
+import { ROUTE_MARKER_ICON, OWN_POSITION_ICON, type RoutemapCtrl } from './RoutemapCtrl';
 
 const satelitePolanco: Ride = {
   id_ride: 17,
@@ -158,7 +153,7 @@ describe('route map', () => {
         .alerts()
         .slice(before)
         .map((a) => a.text),
-    ).toEqual([ROUTE_MAP_UNAVAILABLE_ALERT]);
+    ).toEqual(['No fue posible cargar el mapa. Verifique su conexión a internet e intente de nuevo.']);
     platform.ui.close();
 
     await request(santaFeReforma);

@@ -9,9 +9,9 @@ import type {
   MapPadding,
   MapPolyline,
 } from '../platform/ports/maps';
-import type { Shell } from '../shell/context';
+import type { Shell } from '../shell/shell';
 import type { Ride } from './records';
-import { parsePath, parseStops, toLatLng } from './RoutemapGeometry';
+import { parsePath, parseStops, toLatLng } from '../contract/geometry';
 import { labelsThatFit } from './RoutemapLabels';
 
 declare module '../shell/bus' {

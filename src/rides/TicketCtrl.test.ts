@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../platform/testing/boot';
+import { settle } from '../testing/boot';
 import { bootRides } from './testing';
 import { entryStatus, rewriteSeats, ticketStatus } from './regression';
 import type { Ride } from './records';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive, watch } from 'vue';
-import { ANA, bootApp, LUIS } from '../platform/testing/boot';
+import { ANA, bootApp, LUIS } from '../testing/boot';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import type { AppContext } from '../shell/context';
 import type { HttpResponse } from '../platform/ports';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../shell/context';
 import { codeOf, messageOf } from '../shell/envelope';
-import { setting } from '../shell/settings';
+import { setting } from '../contract/settings';
 import type { RouteVote, SuggestedRoute, VoteResult, VotesAnswer } from './records';
 import { shareRoute } from './share';
 import { busy } from '../shell/busy';

@@ -1,4 +1,4 @@
-import { LOGO, type Frames } from '../shell/frames';
+import { LOGO, type Frames } from '../contract/pageFrame';
 
 // The pages of rides, tickets and voting, and their bars.
 
@@ -11,7 +11,7 @@ export const RIDES_FRAMES = {
   comments: { title: 'Votos', back: true, right: 'avatarValidate', swipeBack: true },
 } satisfies Frames;
 
-declare module '../shell/frames' {
+declare module '../contract/pageFrame' {
   interface PageFrames {
     rides: typeof RIDES_FRAMES;
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, settle } from '../platform/testing/boot';
+import { bootApp, settle } from '../testing/boot';
 import { createFakePlatform, MemoryStorage, type FakePlatform } from '../platform/testing';
 import { bootRides, heldAnswers } from './testing';
 import { KEPT_TRIPS_KEY, KeptTrips, PASSES_AFTER_MS, savedAtText } from './keptTrips';

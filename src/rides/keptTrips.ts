@@ -1,6 +1,6 @@
 import type { Storage } from '../platform/ports';
 import { HttpFailure, type FailureReport } from '../shell/http';
-import { MONTHS_SHORT } from '../shell/formats';
+import { MONTHS_SHORT } from '../contract/formats';
 import type { Ride, RidesAnswer } from './records';
 import { RidesFactory, type RidesFactoryDeps } from './RidesFactory';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, type Component } from 'vue';
-import { settle } from '../platform/testing/boot';
+import { settle } from '../testing/boot';
 import { bootRides } from './testing';
 import BuyPage from './BuyPage.vue';
 import MainPage from './MainPage.vue';

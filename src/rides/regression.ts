@@ -1,7 +1,7 @@
 import { toRaw } from 'vue';
 import type { TimerHandle, Timers } from '../platform/ports';
 import type { DiffDates } from '../shell/GlobalService';
-import { parseDate, time } from '../shell/formats';
+import { parseDate, time } from '../contract/formats';
 import type { Ride } from './records';
 
 // The trip entry's countdown and status badge, and the ticket's status: pure functions of the

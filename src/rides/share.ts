@@ -1,5 +1,5 @@
 import type { AppContext } from '../shell/context';
-import { setting } from '../shell/settings';
+import { setting } from '../contract/settings';
 
 /** Deployment setting: the service's Facebook page, which shared posts link to. */
 export const FACEBOOK_PAGE_URL = setting('VITE_FACEBOOK_PAGE_URL', 'https://www.facebook.com/travoro');

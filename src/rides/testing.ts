@@ -1,6 +1,6 @@
-import { ANA, bootApp, ctrlOf, type Booted } from '../platform/testing/boot';
+import { ANA, bootApp, ctrlOf, type Booted } from '../testing/boot';
 import type { FakePlatform } from '../platform/testing';
-import { builtInConfig } from '../shell/defaults';
+import { builtInConfig } from '../contract/defaults';
 import type { HttpRequest } from '../platform/ports';
 import type { MainCtrl } from './MainCtrl';
 import type { BuyCtrl } from './BuyCtrl';

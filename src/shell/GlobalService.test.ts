@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/testing';
 import { AppConfig } from './appConfig';
-import { BUILT_IN_API_URL, type ConfigRecord } from './defaults';
+import { BUILT_IN_API_URL, type ConfigRecord } from '../contract/defaults';
 import { GlobalService } from './GlobalService';
 import { HttpClient } from './http';
 

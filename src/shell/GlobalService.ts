@@ -1,5 +1,5 @@
 import type { AppConfig } from './appConfig';
-import { BUILT_IN_API_URL } from './defaults';
+import { BUILT_IN_API_URL } from '../contract/defaults';
 
 // Base URL of each request (host rotation over 21 host names) and two date helpers.
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MessageBus, type MessageMap } from './bus';
 import { MainView } from './MainView';
-import { PAGE_NAMES } from '../frames';
+import { PAGE_NAMES } from '../contract/frames';
 import { MessageCtrl } from './MessageCtrl';
 
 describe('navigation history', () => {

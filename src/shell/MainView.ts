@@ -1,5 +1,5 @@
 import { Observed, type Observable, type Reactivity } from './observable';
-import type { PageName } from './frames';
+import type { PageName } from '../contract/pageFrame';
 
 // The one main view: named pages, one shown at a time, and the navigation history.
 

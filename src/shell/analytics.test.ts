@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/testing';
-import { bootApp } from '../platform/testing/boot';
+import { bootApp } from '../testing/boot';
 import { GoogleAnalytics } from './analytics';
 
 function tracker(options: FakePlatformOptions = {}, random = 0.42) {

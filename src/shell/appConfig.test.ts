@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/testing';
-import { bootApp } from '../platform/testing/boot';
+import { bootApp } from '../testing/boot';
 import { AppConfig, STORE_OPTIONS } from './appConfig';
 import type { AnalyticsEvent } from './analytics';
-import { BUILT_IN_API_URL, builtInConfig } from './defaults';
+import { BUILT_IN_API_URL, builtInConfig } from '../contract/defaults';
 import { HttpClient } from './http';
 import { MainView } from './MainView';
-import { PAGE_NAMES } from '../frames';
+import { PAGE_NAMES } from '../contract/frames';
 
 const CONFIG_URL = BUILT_IN_API_URL + '/config';
 

@@ -3,7 +3,7 @@ import type { Device, InAppBrowser, Storage, Timers, UiKit } from '../platform/p
 import type { HttpClient } from './http';
 import type { MainView } from './MainView';
 import type { AnalyticsEvent } from './analytics';
-import { BUILT_IN_API_URL, CURRENT_VERSION, builtInConfig, type ConfigRecord } from './defaults';
+import { BUILT_IN_API_URL, CURRENT_VERSION, builtInConfig, type ConfigRecord } from '../contract/defaults';
 import { Observed, type Observable, type Reactivity } from './observable';
 
 // The configuration record in force, its storage and its remote update.

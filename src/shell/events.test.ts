@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, noMaps, type FakePlatform, type FakePlatformOptions } from '../platform/testing';
-import { bootApp, type Booted } from '../platform/testing/boot';
+import { bootApp, type Booted } from '../testing/boot';
 import type { CardCtrl } from '../payments/CardCtrl';
 import { createTravoro } from '../app';
 import * as screens from '../screens';
-import type { Screens } from '../screens';
+import type { Screens } from '../app';
 
 function trackedEvents(platform: FakePlatform) {
   return platform.device.nativeAnalytics?.events ?? platform.webAnalytics.events;

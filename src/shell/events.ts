@@ -1,5 +1,5 @@
 import type { NotificationHandle } from '../platform/ports';
-import type { Shell } from './context';
+import type { Shell } from './shell';
 
 // Start-up and the device lifecycle.
 

@@ -1,27 +1,4 @@
-// The bars of a page, and the page names: pure data (no Vue), so the service can read the names.
-
-export type BarButton = 'help' | 'home' | 'avatarLogin' | 'avatarValidate' | 'map';
-
-export interface PageFrame {
-  /** The navigation bar's title, or 'logo' for the app's logo. */
-  title: string;
-  back: boolean;
-  left?: BarButton;
-  right?: BarButton;
-  /** The bottom toolbar's label when the page has one. */
-  toolbar?: string;
-  /** An icon beside the toolbar's label: before it, or after it with `toolbarIconAfter`. */
-  toolbarIcon?: string;
-  toolbarIconAfter?: boolean;
-  /** The daily-route pages have a red toolbar. */
-  toolbarRed?: boolean;
-  swipeBack: boolean;
-}
-
-/** A group of pages by name, as a subsystem declares them. */
-export type Frames = Record<string, PageFrame>;
-
-export const LOGO = 'logo';
+import type { Frames } from '../contract/pageFrame';
 
 /** The shell's own pages. */
 export const SHELL_FRAMES = {
@@ -30,20 +7,8 @@ export const SHELL_FRAMES = {
   about: { title: 'Acerca de Travoro', back: true, swipeBack: true },
 } satisfies Frames;
 
-/**
- * Every page's frame, one group per subsystem. Each subsystem adds its group where it declares its
- * pages (its `frames.ts`, which must stay free of Vue), by declaration merging:
- *
- *   export const RIDES_FRAMES = { buy: { title: 'Compra tu viaje', back: true, swipeBack: true } } satisfies Frames;
- *   declare module '../shell/frames' {
- *     interface PageFrames {
- *       rides: typeof RIDES_FRAMES;
- *     }
- *   }
- */
-export interface PageFrames {
-  shell: typeof SHELL_FRAMES;
+declare module '../contract/pageFrame' {
+  interface PageFrames {
+    shell: typeof SHELL_FRAMES;
+  }
 }
-
-/** The name of a page of the app: a name no subsystem declared is a type error. */
-export type PageName = { [G in keyof PageFrames]: keyof PageFrames[G] & string }[keyof PageFrames];

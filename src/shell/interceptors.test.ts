@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANA } from '../platform/testing/boot';
+import { ANA } from '../testing/boot';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { createTravoro } from '../app';
 import { installInterceptors } from './interceptors';

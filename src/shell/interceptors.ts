@@ -1,4 +1,4 @@
-import type { Shell } from './context';
+import type { Shell } from './shell';
 import { JSON_CONTENT_TYPE, type HttpFailure } from './http';
 
 // The server access layer's two hooks: the configured time-out on every request, and the one

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PageRegistry } from './pages';
 import { MainView } from './MainView';
-import { PAGE_FRAMES, PAGE_NAMES } from '../frames';
+import { PAGE_FRAMES, PAGE_NAMES } from '../contract/frames';
 import BuyPage from '../rides/BuyPage.vue';
 import type { BuyCtrl } from '../rides/BuyCtrl';
 import type { TicketCtrl } from '../rides/TicketCtrl';

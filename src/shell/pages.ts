@@ -1,5 +1,5 @@
 import type { AllowedComponentProps, Component, VNodeProps } from 'vue';
-import { LOGO, type PageFrame, type PageName } from './frames';
+import { LOGO, type PageFrame, type PageName } from '../contract/pageFrame';
 import { Observed, type Observable, type Reactivity } from './observable';
 
 // What each subsystem binds to its pages, and the pages' bars.

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANA, bootApp, type Booted } from '../platform/testing/boot';
+import { ANA, bootApp, type Booted } from '../testing/boot';
 import { createFakePlatform } from '../platform/testing';
 import { FakePushwoosh } from '../platform/testing/push';
-import { BUILT_IN_API_URL } from './defaults';
+import { BUILT_IN_API_URL } from '../contract/defaults';
 import { PENDING_MESSAGE_KEY } from './push';
 
 const USER = JSON.stringify({ id_user: 7, id_facebook: ANA.id_facebook, name: ANA.name });

@@ -1,7 +1,7 @@
 import type { AppContext } from './context';
 import { asRecord } from './envelope';
 import type { PushNotification, Pushwoosh } from '../platform/ports/push';
-import { BUILT_IN_API_URL } from './defaults';
+import { BUILT_IN_API_URL } from '../contract/defaults';
 import { authorisedCall } from './api';
 
 // Push notifications and remote commands (`pw`).

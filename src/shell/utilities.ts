@@ -1,5 +1,5 @@
-import { staticMapsUrl as defaultStaticMapsUrl } from './settings';
-import { MONTHS, MONTHS_SHORT, parseDate } from './formats';
+import { staticMapsUrl as defaultStaticMapsUrl } from '../contract/settings';
+import { MONTHS, MONTHS_SHORT, parseDate } from '../contract/formats';
 
 // `utilities`: small stand-alone helpers available before any screen exists. The helpers that read
 // the page take what they read as arguments (with the page's own as default), so they run in Node.

@@ -1,6 +1,6 @@
 import { reactive, shallowReactive } from 'vue';
 import { isObservable, type Reactivity } from './observable';
-import type { Shell } from './context';
+import type { Shell } from './shell';
 
 // Vue's reactivity, which the module start hands to the page-load objects. Only the start's module
 // imports this file: the entry carries none of Vue.

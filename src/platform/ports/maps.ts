@@ -1,9 +1,9 @@
 // Google Maps (maps SDK, geocoder, Places autocomplete) and the device position.
 
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+import type { LatLng } from '../../contract/geometry';
+
+// The port speaks of positions as the contract does.
+export type { LatLng };
 
 /** One rule of a map style, in Google's form (e.g. points of interest hidden). */
 export interface MapStyleRule {

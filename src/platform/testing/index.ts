@@ -385,8 +385,8 @@ export class FakeWebAnalytics implements WebAnalytics {
   }
 }
 
-export { noMaps, noGeolocation, noCardTokenizer } from '../sim/unavailable';
-import { noMaps, noGeolocation, noCardTokenizer } from '../sim/unavailable';
+export { noMaps, noGeolocation, noCardTokenizer } from '../web/unavailable';
+import { noMaps, noGeolocation, noCardTokenizer } from '../web/unavailable';
 
 export interface FakePlatform extends Platform {
   storage: MemoryStorage;

@@ -1,4 +1,4 @@
-import type { NativeTracker, ScriptLoader, WebAnalytics, WebTracker } from '../ports';
+import type { ScriptLoader, WebAnalytics, WebTracker } from '../ports';
 
 // Google Analytics in the browser: gtag.js for a current property id ("G-…"); the local build's
 // analytics sink otherwise. Neither ever carries a header, a token or a request body of the app.
@@ -56,18 +56,6 @@ export function createSinkTracker(serviceUrl: string): WebTracker {
     event: (category, action, label, value) =>
       postToSink(serviceUrl, { kind: 'event', category, action, label, value }),
     screenview: (name) => postToSink(serviceUrl, { kind: 'screenview', name }),
-  };
-}
-
-/** The phone's native tracker as the device simulator offers it: hits go to the sink too. */
-export function createSinkNativeTracker(serviceUrl: string): NativeTracker {
-  const tracker = createSinkTracker(serviceUrl);
-  return {
-    startTrackerWithId: () => undefined,
-    // The device's id is not a field of the sink's hits.
-    setUserId: () => undefined,
-    trackEvent: (category, action, label, value) => tracker.event(category, action, label, value),
-    trackView: (name) => tracker.screenview(name),
   };
 }
 

@@ -1,15 +1,16 @@
-import type { HttpRequest, HttpResponse, Platform, ScriptLoader } from '../ports';
+import type { HttpRequest, HttpResponse, Platform } from '../ports';
 import type { CardTokenizer, FacebookLogin, Geolocation, Maps, PayPalMobile, Pushwoosh } from '../ports';
 import { createVantUiKit } from '../../ui/uikit';
-import { createLocalPlatform } from '../sim';
-import { noCardTokenizer, noFacebook, noGeolocation, noMaps } from '../sim/unavailable';
+import { noCardTokenizer, noFacebook, noGeolocation, noMaps } from './unavailable';
+import type { WebAdapterDeps } from './adapterDeps';
 import { createWebStorage } from './storage';
 import { createWebTimers } from './timers';
 import { createWebDevice } from './device';
 import { createScriptLoader, createWebBrowser } from './browser';
 import { createWebAnalytics } from './analytics';
 
-// Browser adapters of the ports, and the platform that the composition root picks.
+// Browser adapters of the ports, and the deployment build's platform (the local build's, in
+// platform/sim/, builds on these adapters).
 
 export async function fetchTransport(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
@@ -43,11 +44,6 @@ export async function fetchTransport(request: HttpRequest): Promise<HttpResponse
   } finally {
     if (timer) clearTimeout(timer);
   }
-}
-
-/** What every outside-SDK adapter of the deployment build is given. */
-export interface WebAdapterDeps {
-  scripts: ScriptLoader;
 }
 
 /** The adapters that do not depend on the build: storage, timers, HTTP, UI kit, windows, scripts. */
@@ -94,9 +90,4 @@ export function createDeploymentPlatform(): Platform {
     paypal: sdkAdapter<PayPalMobile | null>('createWebPayPal', deps, null),
     pushwoosh: sdkAdapter<Pushwoosh | null>('createWebPushwoosh', deps, null),
   };
-}
-
-/** Local builds get the stand-ins (and, with ?device=…, the simulator); deployment builds the SDKs. */
-export function createWebPlatform(): Platform {
-  return __LOCAL_BUILD__ ? createLocalPlatform() : createDeploymentPlatform();
 }

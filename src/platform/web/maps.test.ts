@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeScripts, createFakePlatform } from '../testing';
-import { bootApp } from '../testing/boot';
+import { bootApp } from '../../testing/boot';
 import { FakeMaps } from '../testing/maps';
 import { createWebMaps } from './maps';
 

@@ -19,7 +19,7 @@ import type {
   PolylineOptions,
 } from '../ports/maps';
 import { GEO_POSITION_UNAVAILABLE, GEO_TIMEOUT } from '../ports/maps';
-import type { WebAdapterDeps } from './index';
+import type { WebAdapterDeps } from './adapterDeps';
 
 // Google Maps JavaScript API (maps, markers, label windows, polylines, geocoder, Places
 // autocomplete) and the browser's own position.

@@ -1,5 +1,5 @@
 import type { CardTokenizer } from '../ports';
-import type { WebAdapterDeps } from './index';
+import type { WebAdapterDeps } from './adapterDeps';
 import { createCardTokenizer } from '../sim/payments';
 
 // The deployment build's MercadoPago kit: the same script adapter, loading MercadoPago's own v1 kit

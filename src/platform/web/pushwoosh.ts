@@ -1,5 +1,5 @@
 import type { Pushwoosh, PushNotification } from '../ports/push';
-import type { WebAdapterDeps } from './index';
+import type { WebAdapterDeps } from './adapterDeps';
 
 // Pushwoosh's Cordova plugin on the phone; null where there is no Cordova (a desktop browser).
 

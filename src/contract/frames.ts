@@ -1,11 +1,13 @@
-import { SHELL_FRAMES, type PageFrame, type PageFrames, type PageName } from './shell/frames';
-import { ACCOUNT_FRAMES } from './account/frames';
-import { RIDES_FRAMES } from './rides/frames';
-import { MYROUTE_FRAMES } from './myroute/frames';
-import { PAYMENTS_FRAMES } from './payments/frames';
+import type { PageFrame, PageFrames, PageName } from './pageFrame';
+import { SHELL_FRAMES } from '../shell/frames';
+import { ACCOUNT_FRAMES } from '../account/frames';
+import { RIDES_FRAMES } from '../rides/frames';
+import { MYROUTE_FRAMES } from '../myroute/frames';
+import { PAYMENTS_FRAMES } from '../payments/frames';
 
 // Every page of the app with its bars: the shell's group and each subsystem's, joined. Pure (no
-// Vue): the service checks the operator's "loadPage" against these names.
+// Vue, and only the groups' own frames.ts): the service checks the operator's "loadPage" against
+// these names.
 
 // Typed by the merged groups: a subsystem's group left out here does not compile.
 const GROUPS: PageFrames = {

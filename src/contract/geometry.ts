@@ -1,7 +1,12 @@
-import type { LatLng } from '../platform/ports/maps';
-
-// Reading a ride's places, route points and stops. The back end writes them as texts; anything that
+// Reading a ride's places, route points and stops (the app's route map and the service's vehicle
+// feed read them alike). The back end writes them as texts; anything that
 // does not read as a position on the globe is skipped, so one bad point never stops the drawing.
+
+/** A position on the globe, in decimal degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
 
 export interface RouteStop {
   label: string;

@@ -1,14 +1,14 @@
 import { vi } from 'vitest';
-import { createTravoro, type Travoro } from '../../app';
-import * as screens from '../../screens';
-import type { AppContext } from '../../shell/context';
-import type { Platform } from '../ports';
-import type { PageName } from '../../shell/frames';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './index';
+import { createTravoro, type Travoro } from '../app';
+import * as screens from '../screens';
+import type { AppContext } from '../shell/context';
+import type { Platform } from '../platform/ports';
+import type { PageName } from '../contract/pageFrame';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/testing';
 
 // Starts the whole app on fakes, as far as the module start, under Vitest's fake timers.
 
-export { ANA, LUIS, fullName } from './passengers';
+export { ANA, LUIS, fullName } from '../platform/testing/passengers';
 
 export interface Booted {
   platform: FakePlatform;

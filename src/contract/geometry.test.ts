@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePath, parseStops, toLatLng } from './RoutemapGeometry';
+import { parsePath, parseStops, toLatLng } from './geometry';
 
 describe('route points', () => {
   it.each([
