@@ -252,7 +252,7 @@ export async function operatorRoutes(
           if (problem) throw new Refusal(400, problem);
           const message = checkPushMessage(body);
           if (typeof message === 'string') throw new Refusal(400, message);
-          // id_user is heard after the message's checks, which combine its fields.
+          // The schema's id_user answers after the message's checks, which combine fields.
           const refused = schemaRefusal(request);
           if (refused) throw refused;
           const idUser = body.id_user as number | undefined;
