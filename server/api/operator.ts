@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import { Body as SchemaBody } from './schemas';
+import { Body as SchemaBody, NumberId } from './schemas';
 import type { RouteDeps } from './deps';
 import type { Db } from '../db/index';
 import { builtInConfig } from '../../src/contract/defaults';
@@ -22,7 +22,7 @@ import { queuePush, userExists } from '../db/push';
 import { operatorRideRoutes } from './operatorRides';
 import { operatorVehicleRoutes } from './vehicles';
 import { objectBody, type Body } from './bodies';
-import { Refusal } from '../plugins/errors';
+import { Refusal, schemaRefusal } from '../plugins/errors';
 
 // The operator's remote control: the CLI (`npm run operator`) talks to the running service here, so
 // it always acts on the service's own database and publishes the service's own addresses. Every
@@ -100,6 +100,12 @@ export function ownPort(request: FastifyRequest): number | undefined {
 }
 
 const COMMANDS = ['reloadData', 'reloadApp', 'loadPage', 'loadUrl', 'forceUpdate'];
+
+// A body that is no object reads as no fields. The rest of the message is checked by checkPushMessage
+// (shared with the demo's push) and pushProblem: their checks combine fields.
+const PushBody = Type.Unsafe<{ id_user?: number } | null>({
+  properties: { id_user: NumberId({ invalid: 'id_user debe ser un entero positivo.' }) },
+});
 
 /** The operator's checks on top of the push channel's own. */
 function pushProblem(body: Body): string | null {
@@ -238,22 +244,23 @@ export async function operatorRoutes(
         };
       });
 
-      scope.post('/push', async (request) => {
-        const body = bodyOf(request);
-        const problem = pushProblem(body);
-        if (problem) throw new Refusal(400, problem);
-        const message = checkPushMessage(body);
-        if (typeof message === 'string') throw new Refusal(400, message);
-        let idUser: number | undefined;
-        if (body.id_user !== undefined) {
-          if (!Number.isSafeInteger(body.id_user) || (body.id_user as number) <= 0)
-            throw new Refusal(400, 'id_user debe ser un entero positivo.');
-          idUser = body.id_user as number;
-          if (!userExists(db, idUser)) throw new Refusal(400, `El usuario ${idUser} no existe.`);
-        }
-        const devices = queuePush(db, message, idUser);
-        return { code: devices > 0 ? 1 : 0, message: devicesText(devices, idUser), data: { devices } };
-      });
+      scope
+        .withTypeProvider<TypeBoxTypeProvider>()
+        .post('/push', { schema: { body: PushBody }, config: { schemaInHandler: true } }, async (request) => {
+          const body = bodyOf(request);
+          const problem = pushProblem(body);
+          if (problem) throw new Refusal(400, problem);
+          const message = checkPushMessage(body);
+          if (typeof message === 'string') throw new Refusal(400, message);
+          // The schema's id_user answers after the message's checks, which combine fields.
+          const refused = schemaRefusal(request);
+          if (refused) throw refused;
+          const idUser = body.id_user as number | undefined;
+          if (idUser !== undefined && !userExists(db, idUser))
+            throw new Refusal(400, `El usuario ${idUser} no existe.`);
+          const devices = queuePush(db, message, idUser);
+          return { code: devices > 0 ? 1 : 0, message: devicesText(devices, idUser), data: { devices } };
+        });
 
       await operatorRideRoutes(scope, deps);
       await operatorVehicleRoutes(scope, deps);

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import { Body, Fields, FilledText, Text } from './schemas';
+import { Body, DateTime, Fields, FilledText, Text, dateTimeMs } from './schemas';
 import type { RouteDeps } from './deps';
 import { objectBody } from './bodies';
-import { Refusal } from '../plugins/errors';
+import { Refusal, schemaRefusal } from '../plugins/errors';
 import { isObjectBody } from '../plugins/auth';
 import { readyRoutes } from '../db/launches';
 import {
@@ -17,7 +17,7 @@ import {
   toldText,
   type LaunchPlan,
 } from '../jobs/rides';
-import { date, money, parseDate, time, day } from '../../src/contract/formats';
+import { date, money, time, day } from '../../src/contract/formats';
 import { DelayRefused, presalePlan, type PresalePlan } from '../db/rideChanges';
 import { writeTransaction } from '../db/statements';
 
@@ -95,49 +95,56 @@ const DelayBody = Body(
   MINUTES.replace('{value}', ''),
 );
 
+// A body that is no object reads as no options. --now's range is the handler's: it is the real clock's.
+const PresaleBody = Type.Unsafe<{ now?: string; yes?: true } | null>({
+  properties: {
+    // A date and a time; without a zone it is the service's local time.
+    now: DateTime({ invalid: '--now espera una fecha y hora ISO (2026-12-24T07:00) y llegó "{given}".' }),
+    yes: Type.Literal(true, { messages: { invalid: '--yes no lleva valor.' } }),
+  },
+});
+
 // `properties` alone: a body that is no object reads as no options, as the command always took it.
 const CancelBody = Type.Unsafe<{ text?: string } | null>({ properties: { text: TEXT } });
 
 export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  app.post('/presale/check', async (request) => {
-    const { now, yes } = objectBody(request.body) ?? {};
-    const real = Date.now();
-    let at = real;
-    if (now !== undefined) {
-      // A date and a time; without a zone it is the service's local time.
-      const parsed =
-        typeof now === 'string' && /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(now) ? parseDate(now) : null;
-      if (!parsed)
-        throw new Refusal(
-          400,
-          `--now espera una fecha y hora ISO (2026-12-24T07:00) y llegó "${String(now)}".`,
-        );
-      if (Math.abs(parsed.getTime() - real) > NOW_RANGE_MS)
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  typed.post(
+    '/presale/check',
+    { schema: { body: PresaleBody }, config: { schemaInHandler: true } },
+    async (request) => {
+      const { now, yes } = objectBody(request.body) ?? {};
+      const real = Date.now();
+      // A well-formed --now out of the real clock's range answers before the schema's --yes.
+      const asked = dateTimeMs(now);
+      if (asked !== null && Math.abs(asked - real) > NOW_RANGE_MS)
         throw new Refusal(
           400,
           `--now debe quedar a no más de 7 días de la hora real, entre ${dateTime(real - NOW_RANGE_MS)} ` +
-            `y ${dateTime(real + NOW_RANGE_MS)}, y llegó "${now}".`,
+            `y ${dateTime(real + NOW_RANGE_MS)}, y llegó "${String(now)}".`,
         );
-      at = parsed.getTime();
-    }
-    if (yes !== undefined && yes !== true) throw new Refusal(400, '--yes no lleva valor.');
-    // What the run would do and the run itself, under one write lock: nothing decided in between.
-    return writeTransaction(db, () => {
-      const plan = presalePlan(db, at, DECIDE_BEFORE_MS);
-      const cancels = plan.filter((ride) => ride.outcome === 'cancelled');
-      if (cancels.length > 1 && yes !== true)
-        return {
-          code: 0,
-          message:
-            `Esta revisión cancelaría ${cancels.length} viajes y reembolsaría sus boletos:\n` +
-            plan.map(planLine).join('\n') +
-            `\nNo cambió nada. Para hacerlo, repite la orden con --yes.`,
-          data: { plan },
-        };
-      const run = checkPresale(db, at, real);
-      return { code: 1, message: presaleText(run), data: run };
-    });
-  });
+      const refused = schemaRefusal(request);
+      if (refused) throw refused;
+      const at = asked ?? real;
+      // What the run would do and the run itself, under one write lock: nothing decided in between.
+      return writeTransaction(db, () => {
+        const plan = presalePlan(db, at, DECIDE_BEFORE_MS);
+        const cancels = plan.filter((ride) => ride.outcome === 'cancelled');
+        if (cancels.length > 1 && yes !== true)
+          return {
+            code: 0,
+            message:
+              `Esta revisión cancelaría ${cancels.length} viajes y reembolsaría sus boletos:\n` +
+              plan.map(planLine).join('\n') +
+              `\nNo cambió nada. Para hacerlo, repite la orden con --yes.`,
+            data: { plan },
+          };
+        const run = checkPresale(db, at, real);
+        return { code: 1, message: presaleText(run), data: run };
+      });
+    },
+  );
 
   app.get('/routes/ready', async () => {
     const routes = readyRoutes(db);
@@ -152,8 +159,6 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
             .join('\n');
     return { code: 1, message, data: routes };
   });
-
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
 
   typed.post('/routes/:id/launch', { schema: { params: RouteIdPath, body: LaunchBody } }, async (request) => {
     const idRoute = Number(request.params.id);

@@ -1,6 +1,7 @@
 import type { FastifyServerOptions } from 'fastify';
 import Type, { type TProperties } from 'typebox';
 import { amountCents, filledText, positiveId, type IdRule } from './numbers';
+import { parseDate } from '../../src/contract/formats';
 
 // Route schemas in TypeBox: what a body, path or query must be, and the Spanish text of each
 // refusal. Ajv checks them with the readers of numbers.ts as keywords, so a schema accepts exactly
@@ -58,7 +59,31 @@ export function travoroKeywords(ajv: Ajv): Ajv {
     errors: false,
     validate: (max: number, data: unknown) => filledText(data, max) !== null,
   });
+  ajv.addKeyword({
+    keyword: 'dateTime',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (_rule: boolean, data: unknown) => dateTimeMs(data) !== null,
+  });
+  ajv.addKeyword({
+    keyword: 'instant',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (_rule: boolean, data: unknown) => instantMs(data) !== null,
+  });
   return ajv;
+}
+
+/** A date and a time (`2026-12-24T07:00`, a zone optional; without one, local time) in ms; else null. */
+export function dateTimeMs(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(value)) return null;
+  return parseDate(value)?.getTime() ?? null;
+}
+
+/** Milliseconds as a finite JSON number, or a text `Date.parse` reads, in ms; else null. */
+export function instantMs(value: unknown): number | null {
+  const ms = typeof value === 'number' ? value : typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(ms) ? ms : null;
 }
 
 /** A JSON object with these fields (others pass untouched); `notAnObject` answers anything else. */
@@ -92,6 +117,12 @@ export const Amount = (messages: Messages, rule: AmountRule = {}) =>
  */
 export const JsonNumber = (messages: Messages) =>
   Type.Unsafe<number>({ not: { type: ['string', 'boolean', 'null', 'object', 'array'] }, messages });
+
+/** A date and a time as `dateTimeMs` reads it. */
+export const DateTime = (messages: Messages) => Type.Unsafe<string>({ dateTime: true, messages });
+
+/** A moment as `instantMs` reads it. */
+export const Instant = (messages: Messages) => Type.Unsafe<number | string>({ instant: true, messages });
 
 /** A text that is not blank, of at most `max` UTF-16 units. */
 export const FilledText = (max: number, messages: Messages) =>

@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from './deps';
-import { Fields, Id } from './schemas';
+import Type from 'typebox';
+import { Body, Fields, Id, Instant, instantMs } from './schemas';
 import { FORBIDDEN } from '../plugins/auth';
 import { Refusal } from '../plugins/errors';
 import { seatsHeldBy } from '../db/rides';
@@ -22,6 +23,11 @@ export interface VehicleDeps extends RouteDeps {
 }
 
 const RidePath = Fields({ id: Id({ invalid: 'El identificador debe ser un número entero.' }) });
+const CLOCK = 'Se esperaba { at: milisegundos o fecha ISO } o { at: null } (hora real).';
+const ClockBody = Body(
+  { at: Type.Union([Type.Null(), Instant({})], { messages: { invalid: CLOCK } }) },
+  CLOCK,
+);
 const FEED_TYPES = ['application/x-protobuf', 'application/protobuf', 'application/octet-stream'];
 
 /**
@@ -37,6 +43,7 @@ export async function operatorVehicleRoutes(scope: FastifyInstance, { db }: Rout
       (_r, body, done) => done(null, body),
     );
     feeds.post('/vehicles', async (request) => {
+      // A binary body, which no JSON schema reads: only its type is checked here.
       if (!Buffer.isBuffer(request.body))
         throw new Refusal(415, `Se esperaba un feed GTFS-Realtime (${FEED_TYPES[0]}).`);
       const result = service.accept(request.body);
@@ -88,12 +95,9 @@ export async function vehicleRoutes(app: FastifyInstance, deps: VehicleDeps): Pr
   );
 
   // Moves the buses' clock (to show or test a bus near its stop) and reads the feed at once.
-  app.post('/dev/vehicles/clock', async (request) => {
-    const at = (request.body as { at?: unknown } | null)?.at;
-    const time = typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : NaN;
-    if (at !== null && !Number.isFinite(time))
-      throw new Refusal(400, 'Se esperaba { at: milisegundos o fecha ISO } o { at: null } (hora real).');
-    service.offset = at === null ? 0 : time - Date.now();
+  typed.post('/dev/vehicles/clock', { schema: { body: ClockBody } }, async (request) => {
+    const { at } = request.body;
+    service.offset = at === null ? 0 : instantMs(at)! - Date.now();
     service.positions.clear();
     const polled = feedUrl ? await pollOnce(service, feedUrl) : null;
     return { code: 1, message: '', data: { now: service.now(), polled } };
