@@ -13,10 +13,10 @@ function importsOf(file: string): string[] {
   );
 }
 
-function resolveImport(from: string, spec: string): string {
-  const base = resolve(dirname(from), spec);
+function resolveImport(from: string, specifier: string): string {
+  const base = resolve(dirname(from), specifier);
   const file = [base + '.ts', join(base, 'index.ts'), base].find(existsSync);
-  if (!file) throw new Error(`${relative(ROOT, from)}: cannot find ${spec}`);
+  if (!file) throw new Error(`${relative(ROOT, from)}: cannot find ${specifier}`);
   return file;
 }
 
@@ -32,9 +32,9 @@ function reach(): { files: string[]; packages: string[] } {
     const file = todo.pop()!;
     if (files.has(file)) continue;
     files.add(file);
-    for (const spec of importsOf(file)) {
-      if (spec.startsWith('.')) todo.push(resolveImport(file, spec));
-      else packages.add(spec);
+    for (const specifier of importsOf(file)) {
+      if (specifier.startsWith('.')) todo.push(resolveImport(file, specifier));
+      else packages.add(specifier);
     }
   }
   return { files: [...files].map((f) => relative(ROOT, f)).sort(), packages: [...packages] };
