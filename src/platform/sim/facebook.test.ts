@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FACEBOOK_NATIVE, FB_SESSION_KEY, createStandinWebSdk, facebookNative, sessionOf } from './facebook';
+import { FB_SESSION_KEY, createStandinWebSdk, sessionOf } from './facebook';
+import { FACEBOOK_NATIVE, facebookNative } from './facebookNative';
 import type { NativeCall } from './cordovaNative';
 import type { FbStatusResponse } from '../ports/facebook';
 import { ANA } from '../testing/passengers';

@@ -2,11 +2,9 @@ import type { FacebookLogin } from '../ports';
 import type { FacebookWebSdk, FbAuthResponse, FbStatusResponse } from '../ports/facebook';
 import { fromWebSdk } from '../web/facebook';
 import type { SimOptions } from './options';
-import type { NativeService } from './cordovaNative';
 
-// The Facebook Login stand-in: web-SDK-shaped in the browser; in the simulator, the native side
-// beneath the phone plugin's own JavaScript. Its
-// login dialog is a page of the local service, which issues the access tokens. Like Facebook's own
+// The Facebook Login stand-in: web-SDK-shaped in the browser (the simulator's native side beneath
+// the phone plugin's own JavaScript is in facebookNative.ts). Its login dialog is a page of the local service, which issues the access tokens. Like Facebook's own
 // cookie, its session is kept in the browser's storage, so a restart finds the passenger connected.
 
 export const FB_SESSION_KEY = 'travoroSim.fbSession';
@@ -31,7 +29,7 @@ export function sessionOf(auth: FbAuthResponse, grantedScopes?: string, now = Da
   };
 }
 
-function readSession(): StandinSession | null {
+export function readSession(): StandinSession | null {
   try {
     const parsed: unknown = JSON.parse(localStorage.getItem(FB_SESSION_KEY) ?? 'null');
     const session = parsed as StandinSession | null;
@@ -48,7 +46,7 @@ function readSession(): StandinSession | null {
   }
 }
 
-function writeSession(session: StandinSession | null): void {
+export function writeSession(session: StandinSession | null): void {
   try {
     if (session) localStorage.setItem(FB_SESSION_KEY, JSON.stringify(session));
     else localStorage.removeItem(FB_SESSION_KEY);
@@ -57,29 +55,29 @@ function writeSession(session: StandinSession | null): void {
   }
 }
 
-const secondsLeft = (session: StandinSession) =>
+export const secondsLeft = (session: StandinSession) =>
   Math.max(0, Math.floor((session.expiresAt - Date.now()) / 1000));
 
-type DialogAnswer = { kind: 'login'; authResponse: FbAuthResponse } | { kind: 'closed' };
+export type DialogAnswer = { kind: 'login'; authResponse: FbAuthResponse } | { kind: 'closed' };
 
 export interface DevFacebook {
   shares: unknown[];
 }
 
 /** `window.travoroFacebook`: what the stand-in was asked to share, for people and tests. */
-function devObject(): DevFacebook {
+export function devObject(): DevFacebook {
   const w = window;
   w.travoroFacebook ??= { shares: [] };
   return w.travoroFacebook;
 }
 
-function dialogUrl(options: SimOptions, scope: string, display: 'popup' | 'touch'): string {
+export function dialogUrl(options: SimOptions, scope: string, display: 'popup' | 'touch'): string {
   const query = new URLSearchParams({ origin: location.origin, scope, display });
   return options.serviceUrl.replace(/\/$/, '') + '/dev/facebook/dialog?' + query.toString();
 }
 
 /** Waits for the dialog's answer: a login, a cancel, or the window going away. */
-function listen(
+export function listen(
   options: SimOptions,
   source: () => Window | null,
   isGone: () => boolean,
@@ -134,39 +132,6 @@ function openPopup(options: SimOptions, scope: string, done: (answer: DialogAnsw
     () => popup.closed,
     (answer) => {
       if (!popup.closed) popup.close();
-      done(answer);
-    },
-  );
-}
-
-/** The dialog over the app, as the phone's Facebook app covers it. */
-function openOverlay(options: SimOptions, scope: string, done: (answer: DialogAnswer) => void): void {
-  const overlay = document.createElement('div');
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-label', 'Facebook');
-  overlay.style.cssText =
-    'position:fixed;inset:0;z-index:100000;background:#fff;display:flex;flex-direction:column';
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.textContent = 'Cerrar';
-  close.style.cssText = 'align-self:flex-end;margin:8px;padding:6px 12px';
-  const frame = document.createElement('iframe');
-  frame.name = 'travoro-facebook-login';
-  frame.title = 'Facebook';
-  frame.src = dialogUrl(options, scope, 'touch');
-  frame.style.cssText = 'flex:1;border:0;width:100%';
-  overlay.append(close, frame);
-  document.body.appendChild(overlay);
-  let closed = false;
-  close.addEventListener('click', () => {
-    closed = true;
-  });
-  listen(
-    options,
-    () => frame.contentWindow,
-    () => closed,
-    (answer) => {
-      overlay.remove();
       done(answer);
     },
   );
@@ -236,104 +201,6 @@ export function createStandinWebSdk(options: SimOptions): FacebookWebSdk {
       devObject().shares.push(params);
       // Like Facebook nowadays: no post id comes back.
       later(() => callback?.({}));
-    },
-  };
-}
-
-/**
- * What the Facebook Connect plugin's native code answers, by platform (ConnectPlugin.java,
- * FacebookConnectPlugin.m): expiry times as texts, no login member at all while logged out, and a
- * closed dialog as an error record whose text differs.
- */
-export const FACEBOOK_NATIVE = {
-  android: {
-    loginCancelled: { errorCode: '4201', errorMessage: 'User cancelled dialog' },
-    loginFailed: (text: string) => ({ errorMessage: 'Facebook error: ' + text }),
-    shareCancelled: { errorCode: '4201', errorMessage: 'User cancelled dialog' },
-    // Sharer.Result's post id: none without the publishing permission.
-    shared: null,
-  },
-  ios: {
-    loginCancelled: { errorCode: '4201', errorMessage: 'User cancelled.' },
-    loginFailed: (text: string) => ({ errorCode: '-2', errorMessage: text }),
-    shareCancelled: 'User cancelled.',
-    shared: {},
-  },
-  sessionNotOpen: 'Session not open.',
-  loggedOut: { status: 'unknown' },
-} as const;
-
-/** The plugin's login record (getResponse / loginResponseObject). */
-export function nativeLoginRecord(session: StandinSession): FbStatusResponse {
-  return {
-    status: 'connected',
-    authResponse: {
-      accessToken: session.accessToken,
-      data_access_expiration_time: String(Math.floor(session.expiresAt / 1000) + 90 * 86_400),
-      expiresIn: String(secondsLeft(session)),
-      userID: session.userID,
-    },
-  };
-}
-
-/** The dialog's parameters as the native side reads them: Android keeps texts only (org.json's getString). */
-function dialogParams(phone: 'android' | 'ios', options: unknown): Record<string, unknown> {
-  const record = options !== null && typeof options === 'object' ? (options as Record<string, unknown>) : {};
-  if (phone === 'ios') return record;
-  return Object.fromEntries(
-    Object.entries(record)
-      .filter(([, value]) => value !== null && typeof value !== 'object')
-      .map(([key, value]) => [key, String(value)]),
-  );
-}
-
-/** The native side of the Facebook plugin (service "FacebookConnectPlugin") over the stand-in's dialog. */
-export function facebookNative(options: SimOptions): NativeService {
-  const phone = options.phone === 'ios' ? 'ios' : 'android';
-  const answers = FACEBOOK_NATIVE[phone];
-  return {
-    login(call) {
-      const permissions = call.args.map(String);
-      const session = readSession();
-      if (session) {
-        call.ok(nativeLoginRecord(session));
-        return;
-      }
-      openOverlay(options, permissions.join(','), (answer) => {
-        if (answer.kind === 'closed') return call.error(answers.loginCancelled);
-        const fresh = sessionOf(answer.authResponse, permissions.join(','));
-        writeSession(fresh);
-        call.ok(nativeLoginRecord(fresh));
-      });
-    },
-    getLoginStatus(call) {
-      const session = readSession();
-      call.ok(session ? nativeLoginRecord(session) : FACEBOOK_NATIVE.loggedOut);
-    },
-    getAccessToken(call) {
-      const session = readSession();
-      if (session) call.ok(session.accessToken);
-      else call.error(FACEBOOK_NATIVE.sessionNotOpen);
-    },
-    logout(call) {
-      writeSession(null);
-      call.ok();
-    },
-    showDialog(call) {
-      const params = dialogParams(phone, phone === 'ios' ? call.args[call.args.length - 1] : call.args[0]);
-      const method = params.method;
-      if (typeof method !== 'string') return call.error('No method provided');
-      if (method !== 'feed' && method !== 'share')
-        return call.error(phone === 'ios' ? 'method not supported' : 'Unsupported dialog method.');
-      // iOS builds the link from `href` only; Android from `href`, then `link` over it.
-      const url = phone === 'ios' ? params.href : (params.link ?? params.href);
-      devObject().shares.push({
-        method,
-        contentURL: typeof url === 'string' ? url : null,
-        quote: typeof params.quote === 'string' ? params.quote : null,
-        ...(typeof params.hashtag === 'string' ? { hashtag: params.hashtag } : {}),
-      });
-      call.ok(answers.shared);
     },
   };
 }

@@ -3,8 +3,8 @@ import { GEO_PERMISSION_DENIED, GEO_TIMEOUT } from '../ports/maps';
 import { FakeNativeError, FakeNativePlugin, installFakeCapacitor, type SimPhone } from './bridge';
 import { createSimDevice, type SimClock, type SimDevice, type SimDeviceOptions } from './device';
 import { FakeCordovaNative } from './cordovaNative';
-import { facebookNative } from './facebook';
-import { payPalNative } from './payments';
+import { facebookNative } from './facebookNative';
+import { payPalNative } from './paypalNative';
 import { pushwooshNative } from './pushwoosh';
 import type { SimOptions } from './options';
 
