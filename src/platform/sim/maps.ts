@@ -1,13 +1,13 @@
 import type { AutocompletePrediction, GeocoderResult, Maps } from '../ports/maps';
 import type { SimOptions } from './options';
 import { createScriptLoader } from '../web/browser';
-import { createWebMaps } from '../web/maps';
 import type { L, LeafletMap, Neighbourhood } from './mapsLeaflet';
 import { lazyImport } from '../lazyImport';
 
 // The local build's maps: Leaflet over a plain offline background (a grid and the names of the
 // local service's neighbourhoods), with the local service's geocoder and autocomplete. When a Google
-// Maps key is configured, Google's own maps take over. The GPS is in mapsGeolocation.ts.
+// Maps key is configured, Google's own maps take over: their adapter comes with the first map or
+// look-up, so a local build's start carries none of it. The GPS is in mapsGeolocation.ts.
 
 async function getJson(url: string): Promise<unknown> {
   const response = await fetch(url);
@@ -27,6 +27,19 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** Leaflet over the offline background, with the local geocoder and autocomplete. */
 export function createSimMaps(options: SimOptions): Maps {
   let google: Maps | null = null;
+  let googleSettings: Parameters<NonNullable<Maps['configure']>>[0] | null = null;
+  const googleAdapter = lazyImport(() => import('../web/maps'));
+  async function googleMaps(settings: NonNullable<typeof googleSettings>): Promise<Maps> {
+    if (!google) {
+      const { createWebMaps } = await googleAdapter();
+      // Another look-up may have made it while this one waited for the adapter.
+      if (!google) {
+        google = createWebMaps({ scripts: createScriptLoader() });
+        google.configure?.(settings);
+      }
+    }
+    return google;
+  }
   let kit: { leaflet: L; Map: typeof LeafletMap } | null = null;
   let loading: Promise<void> | null = null;
   let neighbourhoods: Neighbourhood[] = [];
@@ -59,11 +72,10 @@ export function createSimMaps(options: SimOptions): Maps {
   return {
     configure(settings) {
       if (settings.apiKey === '') return;
-      google = createWebMaps({ scripts: createScriptLoader() });
-      google.configure?.(settings);
+      googleSettings = settings;
     },
     load() {
-      if (google) return google.load();
+      if (googleSettings) return googleMaps(googleSettings).then((maps) => maps.load());
       if (kit) return Promise.resolve();
       loading ??= loadLeaflet().catch((error: unknown) => {
         loading = null;
@@ -71,14 +83,17 @@ export function createSimMaps(options: SimOptions): Maps {
       });
       return loading;
     },
-    isLoaded: () => (google ? google.isLoaded() : kit !== null),
+    isLoaded: () => (googleSettings ? (google?.isLoaded() ?? false) : kit !== null),
     createMap(element, mapOptions) {
-      if (google) return google.createMap(element, mapOptions);
+      if (googleSettings) {
+        if (!google) throw new Error('the maps kit is not loaded');
+        return google.createMap(element, mapOptions);
+      }
       if (!kit) throw new Error('the maps kit is not loaded');
       return new kit.Map(kit.leaflet, element, mapOptions, neighbourhoods);
     },
     async geocode(location) {
-      if (google) return google.geocode(location);
+      if (googleSettings) return (await googleMaps(googleSettings)).geocode(location);
       try {
         const answer = await getJson(
           `${options.serviceUrl}/maps/api/geocode/json?latlng=${location.lat},${location.lng}`,
@@ -93,7 +108,7 @@ export function createSimMaps(options: SimOptions): Maps {
       }
     },
     async autocomplete(input, { country }) {
-      if (google) return google.autocomplete(input, { country });
+      if (googleSettings) return (await googleMaps(googleSettings)).autocomplete(input, { country });
       try {
         const answer = await getJson(
           `${options.serviceUrl}/maps/api/place/autocomplete/json?input=${encodeURIComponent(input)}` +

@@ -1,7 +1,7 @@
 import type { GeoPosition, GeoPositionError, Geolocation, LatLng } from '../ports/maps';
 import { GEO_PERMISSION_DENIED, GEO_TIMEOUT } from '../ports/maps';
 import type { SimOptions } from './options';
-import { createWebGeolocation } from '../web/maps';
+import { createWebGeolocation } from '../web/geolocation';
 
 // The simulator's GPS: the position its panel sets, or a refusal or a time-out, as a phone's would.
 

@@ -63,7 +63,7 @@ export function createWebBase(clock?: () => number) {
 // The outside SDKs' web adapters, where their engineers have written them (platform/web/<name>.ts
 // exporting createWeb<Port>); a missing one leaves the service unavailable.
 const sdkModules = import.meta.glob<Record<string, unknown>>(
-  ['./facebook.ts', './maps.ts', './payments.ts', './pushwoosh.ts'],
+  ['./facebook.ts', './geolocation.ts', './maps.ts', './payments.ts', './pushwoosh.ts'],
   { eager: true },
 );
 
