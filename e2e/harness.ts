@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { APP_URL, SERVICE_URL } from './config';
+import { API_URL, APP_URL, SERVICE_URL } from './config';
 
 // Browser tests: the system Chromium driven by playwright-core against the running local service.
 
@@ -145,7 +145,6 @@ export const routeHeads = (page: Page): Locator => page.getByRole('button', { na
 export const tripEntries = (page: Page): Locator =>
   pageNamed(page, 'index').getByRole('link', { name: /Viaje / });
 
-/** The newest dialog shown. */
 /** A ride on sale as the rides list answers it, what the journeys pick a ride by. */
 export interface RideOnSale {
   id_ride: number;
@@ -155,6 +154,24 @@ export interface RideOnSale {
   price: string;
 }
 
+/** Opens the first ride on sale of a route and, from its seat screen, checkout; the seat chosen. */
+export async function checkoutOfRoute(
+  page: Page,
+  idRoute: number,
+): Promise<{ ride: RideOnSale; seat: string }> {
+  const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: RideOnSale[] }).data;
+  const ride = onSale.filter((r) => r.id_route === idRoute)[0];
+  await page.getByRole('button', { name: `${ride.origin_name} - ${ride.destination_name}` }).click();
+  await rideLines(page).first().click();
+  const bar = toolbarButton(pageNamed(page, 'buy'));
+  await bar.waitFor({ state: 'visible' });
+  const seat = (await bar.textContent())!.trim().replace('COMPRAR ASIENTO ', '');
+  await bar.click();
+  await pageNamed(page, 'pay').waitFor({ state: 'visible', timeout: 15_000 });
+  return { ride, seat };
+}
+
+/** The newest dialog shown. */
 export const dialogOf = (page: Page): Locator => page.getByRole('dialog').last();
 
 /** A seat cell of the seat screen, by its state. */

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  API_URL,
+  checkoutOfRoute,
   dialogOf,
   pageNamed,
   type RideOnSale,
   publishConfig,
-  rideLines,
   toolbarButton,
   tripEntries,
 } from './harness';
@@ -29,21 +28,6 @@ async function anaAtHome(query?: string): Promise<{ page: Page; close: () => Pro
   const { context, page } = await openApp({ storage, query });
   await page.getByRole('heading', { name: 'PASES DE ABORDAR COMPRADOS' }).waitFor({ timeout: 20_000 });
   return { page, close: () => context.close() };
-}
-
-/** Opens the first ride on sale of a route Ana has no trip on, and its checkout; the seat chosen. */
-async function checkoutOfRoute(page: Page, idRoute: number): Promise<{ ride: RideOnSale; seat: string }> {
-  const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: RideOnSale[] }).data;
-  const route = onSale.filter((r) => r.id_route === idRoute);
-  const ride = route[0];
-  await page.getByRole('button', { name: `${ride.origin_name} - ${ride.destination_name}` }).click();
-  await rideLines(page).first().click();
-  const bar = toolbarButton(pageNamed(page, 'buy'));
-  await bar.waitFor({ state: 'visible' });
-  const seat = (await bar.textContent())!.trim().replace('COMPRAR ASIENTO ', '');
-  await bar.click();
-  await pay(page).waitFor({ state: 'visible', timeout: 15_000 });
-  return { ride, seat };
 }
 
 async function closeAlert(page: Page, text: string | RegExp): Promise<void> {

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   API_URL,
+  checkoutOfRoute,
   deviceAction,
   dialogOf,
   pageNamed,
   type RideOnSale,
   publishConfig,
-  rideLines,
   routeHeads,
   shownPage,
   toolbarButton,
@@ -50,15 +50,7 @@ async function payByPayPal(page: Page): Promise<{ ride: RideOnSale; seat: string
   await shownPage(page).getByRole('button', { name: 'Perfil' }).click();
   await loginThroughPopup(page, fullName(ANA));
 
-  const onSale = ((await (await fetch(API_URL + '/rides/')).json()) as { data: RideOnSale[] }).data;
-  const ride = onSale.filter((r) => r.id_route === 6)[0];
-  await page.getByRole('button', { name: `${ride.origin_name} - ${ride.destination_name}` }).click();
-  await rideLines(page).first().click();
-  const bar = toolbarButton(pageNamed(page, 'buy'));
-  await bar.waitFor({ state: 'visible' });
-  const seat = (await bar.textContent())!.trim().replace('COMPRAR ASIENTO ', '');
-  await bar.click();
-  await pay(page).waitFor({ state: 'visible', timeout: 15_000 });
+  const { ride, seat } = await checkoutOfRoute(page, 6);
   await pay(page)
     .getByRole('button', { name: /Forma de pago:/ })
     .click();
