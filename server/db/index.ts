@@ -1,22 +1,31 @@
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { families } from './families';
-import { migrate } from './migrations';
-import { sql } from './statements';
+import { migrate, migratePostgres } from './migrations';
+import { connectPostgres, connectSqlite } from './connection';
+import { engineOf, sqliteHandle, writeTransaction } from './statements';
+import { IDENTITY_COLUMNS } from './postgresSchema';
 import { latestConfigRecord, replaceLatestConfigRecord } from './core';
 import type { Db } from './types';
 
-// The local service's database: its tables brought up to the current schema version, seeded once at
-// first start.
+// The service's database, on a SQLite file (the default) or a PostgreSQL server: its tables brought
+// up to the current schema version, seeded once at first start.
 
-export type { Db } from './types';
+export type { Db, Engine } from './types';
 
 export interface OpenOptions {
-  /** A file path or ":memory:". */
-  path: string;
+  /** A SQLite file path or ":memory:". */
+  path?: string;
+  /** A PostgreSQL server's database (postgres://…); takes the place of `path`. */
+  url?: string;
   /** "Today" for the seed (rides are seeded relative to it). */
   now?: number;
+  /** Keep every SQL text run (tests check their plans). */
+  recordQueries?: boolean;
+  /** PostgreSQL: the most connections this process opens. */
+  maxConnections?: number;
 }
 
 /**
@@ -31,31 +40,61 @@ export function ownerOnly(path: string): void {
     if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
 }
 
-export function openDb({ path, now = Date.now() }: OpenOptions): Db {
+function openSqliteFile(path: string): Database.Database {
   if (path !== ':memory:') ownerOnly(path);
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
+  const handle = new Database(path);
+  handle.pragma('journal_mode = WAL');
   // A sale confirmed to a passenger must survive a power loss, not only a crash of the process.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  handle.pragma('synchronous = FULL');
+  handle.pragma('foreign_keys = ON');
+  handle.pragma('busy_timeout = 5000');
   try {
-    migrate(db);
+    migrate(handle);
   } catch (error) {
-    db.close();
+    handle.close();
     throw error;
   }
-  if (seededAt(db) === undefined) seed(db, now);
+  return handle;
+}
+
+export async function openDb({
+  path = ':memory:',
+  url,
+  now = Date.now(),
+  recordQueries,
+  maxConnections,
+}: OpenOptions = {}): Promise<Db> {
+  if (url === undefined) {
+    const db = connectSqlite(openSqliteFile(path), { recordQueries });
+    if ((await seededAt(db)) === undefined) await seed(db, now);
+    return db;
+  }
+  const db = connectPostgres(url, { recordQueries, max: maxConnections });
+  try {
+    // Services starting together: the first migrates and seeds, the others wait for its lock.
+    await db.transaction().execute(async (trx) => {
+      await migratePostgres(trx);
+      if ((await seededAt(trx)) === undefined) await seed(trx, now);
+    });
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   return db;
 }
 
 /**
- * Marks this process as the first service on the database file, for as long as it runs: an
- * exclusive lock on a file beside it, which the system lets go when the process ends however it
- * ends. Null when another service holds it. A database in memory is always its service's own.
+ * Marks this process as the first service on the database, for as long as it runs: on SQLite an
+ * exclusive lock on a file beside it, on PostgreSQL a session lock on a connection of its own; both
+ * let go when the process ends however it ends. Null when another service holds it. A database in
+ * memory is always its service's own.
  */
-export function claimFirstService(path: string): { release(): void } | null {
-  if (path === ':memory:') return { release: () => {} };
+export async function claimFirstService(
+  db: Db,
+  path: string | undefined,
+): Promise<{ release(): Promise<void> } | null> {
+  if (engineOf(db) === 'postgres') return claimOnPostgres(db);
+  if (path === undefined || path === ':memory:') return { release: async () => {} };
   const file = path + '.lock';
   ownerOnly(file);
   const lock = new Database(file, { timeout: 0 });
@@ -69,45 +108,94 @@ export function claimFirstService(path: string): { release(): void } | null {
     if ((error as { code?: string }).code === 'SQLITE_BUSY') return null;
     throw error;
   }
-  return { release: () => lock.close() };
+  return {
+    release: async () => {
+      lock.close();
+    },
+  };
+}
+
+const FIRST_SERVICE_LOCK = 0x7472_6166;
+
+/** Holds a connection of the pool for the service's life, with the session lock on it. */
+function claimOnPostgres(db: Db): Promise<{ release(): Promise<void> } | null> {
+  return new Promise((resolve, reject) => {
+    let letGo!: () => void;
+    const held = new Promise<void>((done) => (letGo = done));
+    const session = db.connection().execute(async (own) => {
+      const { rows } = await sql<{ got: boolean }>`
+        SELECT pg_try_advisory_lock(${FIRST_SERVICE_LOCK}) AS got`.execute(own);
+      if (!rows[0]?.got) return resolve(null);
+      resolve({
+        release: async () => {
+          letGo();
+          await session;
+        },
+      });
+      await held;
+      await sql`SELECT pg_advisory_unlock(${FIRST_SERVICE_LOCK})`.execute(own);
+    });
+    session.catch(reject);
+  });
 }
 
 /** When the demo data was seeded (a reset seeds again), or undefined before. */
-export function seededAt(db: Db): string | undefined {
-  const row = sql(db, "SELECT value FROM meta WHERE key = 'seeded'").get() as { value: string } | undefined;
+export async function seededAt(db: Db): Promise<string | undefined> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
   return row?.value;
 }
 
 /** Fills every family's demo data in one transaction. */
-export function seed(db: Db, now: number): void {
-  db.transaction(() => {
-    for (const family of families) family.seed(db, now);
-    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
-  })();
+export async function seed(db: Db, now: number): Promise<void> {
+  await writeTransaction(db, async (trx) => {
+    for (const family of families) await family.seed(trx, now);
+    await trx
+      .insertInto('meta')
+      .values({ key: 'seeded', value: String(now) })
+      .onConflict((conflict) => conflict.column('key').doUpdateSet({ value: String(now) }))
+      .execute();
+    // The seed gives its rows their ids: a later insert's id comes after them.
+    if (engineOf(trx) === 'postgres')
+      for (const [table, column] of IDENTITY_COLUMNS)
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), coalesce(max(${sql.ref(column)}), 0) + 1, false) FROM ${sql.table(table)}`.execute(
+          trx,
+        );
+  });
 }
 
 /**
  * Empties every table and seeds again (development and browser tests); `ownRecord` turns the seeded
  * configuration record into the running service's (its own addresses), keeping its time.
  */
-export function reset(
+export async function reset(
   db: Db,
   now: number = Date.now(),
   ownRecord?: (record: Record<string, unknown>) => Record<string, unknown>,
-): void {
-  const tables = db
+): Promise<void> {
+  if (engineOf(db) === 'postgres') {
     // The write counts go on counting (a kept answer must not meet its old count again).
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'table_writes'",
-    )
-    .all() as { name: string }[];
-  db.pragma('foreign_keys = OFF');
-  db.transaction(() => {
-    for (const { name } of tables) db.prepare(`DELETE FROM "${name}"`).run();
-  })();
-  db.pragma('foreign_keys = ON');
-  seed(db, now);
-  const seeded = latestConfigRecord(db);
+    const { rows } = await sql<{ name: string }>`
+      SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()
+        AND tablename NOT IN ('table_writes', 'table_writes_log', 'schema_version')`.execute(db);
+    await sql`TRUNCATE ${sql.join(rows.map((row) => sql.table(row.name)))} RESTART IDENTITY`.execute(db);
+  } else {
+    const handle = sqliteHandle(db);
+    const tables = handle
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'table_writes'",
+      )
+      .all() as { name: string }[];
+    handle.pragma('foreign_keys = OFF');
+    handle.transaction(() => {
+      for (const { name } of tables) handle.prepare(`DELETE FROM "${name}"`).run();
+    })();
+    handle.pragma('foreign_keys = ON');
+  }
+  await seed(db, now);
+  const seeded = await latestConfigRecord(db);
   if (ownRecord && seeded !== undefined)
-    replaceLatestConfigRecord(db, JSON.stringify(ownRecord(JSON.parse(seeded) as Record<string, unknown>)));
+    await replaceLatestConfigRecord(
+      db,
+      JSON.stringify(ownRecord(JSON.parse(seeded) as Record<string, unknown>)),
+    );
 }

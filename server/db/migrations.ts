@@ -1,9 +1,14 @@
+import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Db } from './types';
 import { VERSION_1 } from './schema1';
+import { POSTGRES_MIGRATIONS } from './postgresSchema';
 
-// The schema's history. A database file records in `PRAGMA user_version` how many of these it has
-// run; opening it runs the rest, in order, each in its own transaction with the version it reaches,
-// so a file from an older service gains the changed tables and keeps its data.
+// The schema's history. A database records how many of these it has run (a SQLite file in
+// `PRAGMA user_version`, PostgreSQL in schema_version); opening it runs the rest, in order, each in
+// its own transaction with the version it reaches, so a database of an older service gains the
+// changed tables and keeps its data. On PostgreSQL each step runs its text of POSTGRES_MIGRATIONS,
+// the same step in that engine's words.
 //
 // Every table comes from here, a fresh file's and an old one's alike. A new table or a change to one
 // is a new migration at the end (CREATE TABLE, ALTER TABLE, or a copy into a new table), never an
@@ -12,7 +17,8 @@ import { VERSION_1 } from './schema1';
 export interface Migration {
   /** What the step changes, for the error when it fails. */
   name: string;
-  up(db: Db): void;
+  /** The step on a SQLite file, on its own connection. */
+  up(db: Database.Database): void;
 }
 
 export const MIGRATIONS: Migration[] = [
@@ -96,19 +102,21 @@ export const MIGRATIONS: Migration[] = [
   },
 ];
 
-export function schemaVersion(db: Db): number {
+export function schemaVersion(db: Database.Database): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
+function newerThanThis(version: number, known: number, where: string): Error {
+  return new Error(
+    `The database is at schema version ${version}, newer than this service's ${known}; ` +
+      `run a newer service or point ${where} at another database.`,
+  );
+}
+
 /** Runs the migrations the file has not run yet; refuses a file of a newer service. */
-export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): void {
+export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): void {
   const version = schemaVersion(db);
-  if (version > migrations.length) {
-    throw new Error(
-      `The database is at schema version ${version}, newer than this service's ${migrations.length}; ` +
-        'run a newer service or point TRAVORO_DB at another file.',
-    );
-  }
+  if (version > migrations.length) throw newerThanThis(version, migrations.length, 'TRAVORO_DB');
   for (let index = version; index < migrations.length; index += 1) {
     const migration = migrations[index];
     try {
@@ -119,5 +127,33 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
     } catch (error) {
       throw new Error(`Migration ${index + 1} (${migration.name}) failed`, { cause: error });
     }
+  }
+}
+
+// Held by the process that migrates, so that services starting together migrate one at a time.
+const MIGRATION_LOCK = 0x7472_6176;
+
+/**
+ * Runs the steps a PostgreSQL database has not run yet, in the given transaction (its caller also
+ * seeds there, under the same lock); refuses a database of a newer service.
+ */
+export async function migratePostgres(
+  trx: Db,
+  texts: readonly string[] = POSTGRES_MIGRATIONS,
+): Promise<void> {
+  await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+  await sql`CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)`.execute(trx);
+  const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx);
+  const version = row.rows[0]?.version;
+  if (version === undefined) await sql`INSERT INTO schema_version (version) VALUES (0)`.execute(trx);
+  const from = version ?? 0;
+  if (from > texts.length) throw newerThanThis(from, texts.length, 'TRAVORO_DATABASE_URL');
+  for (let index = from; index < texts.length; index += 1) {
+    try {
+      await sql.raw(texts[index]).execute(trx);
+    } catch (error) {
+      throw new Error(`Migration ${index + 1} (${MIGRATIONS[index]?.name ?? '?'}) failed`, { cause: error });
+    }
+    await sql`UPDATE schema_version SET version = ${index + 1}`.execute(trx);
   }
 }

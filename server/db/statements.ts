@@ -1,55 +1,85 @@
 import type Database from 'better-sqlite3';
-import type { Db } from './types';
+import { PostgresAdapter } from 'kysely';
+import type { Db, Engine } from './types';
 
-type Statement = Database.Statement<unknown[], unknown>;
+// What every repository builds on: the engine it runs on, and transactions.
 
-// What every repository builds on: statements prepared once per connection, and transactions.
-
-const prepared = new WeakMap<Db, Map<string, Statement>>();
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
 
 /**
- * The statement of this SQL text on this connection, prepared at its first use. Routes call their
- * repositories on every request, so the text is parsed once. Its modes (`pluck`, `raw`) are shared by
- * every caller of the same text: name the column instead (`SELECT count(*) AS n`).
+ * Runs reads that must see one state of the database, in one read-only transaction (in the
+ * caller's when it is given one). Anything that writes takes `writeTransaction`.
  */
-export function sql(db: Db, text: string): Statement {
-  let statements = prepared.get(db);
-  if (!statements) {
-    statements = new Map();
-    prepared.set(db, statements);
-  }
-  let statement = statements.get(text);
-  if (!statement) {
-    statement = db.prepare(text);
-    statements.set(text, statement);
-  }
-  return statement;
+export async function readTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  const reads = db.transaction().setAccessMode('read only');
+  return (engineOf(db) === 'postgres' ? reads.setIsolationLevel('repeatable read') : reads).execute(work);
 }
 
-/** Runs the work in one transaction (nested in the caller's when there is one). */
-export function transaction<T>(db: Db, work: () => T): T {
-  return db.transaction(work)();
-}
+// PostgreSQL's answers to a transaction that lost a race with another one: run it again.
+const RETRIED = new Set(['40001', '40P01']);
+const ATTEMPTS = 12;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs the work in one write transaction that takes the write lock first, so two requests that read
- * and then write the same rows can never interleave.
+ * Runs the work in one write transaction that behaves as if no other transaction ran at the same
+ * time, whichever process runs it: two requests that read and then write the same rows never
+ * interleave. On SQLite the transaction takes the write lock first; on PostgreSQL it is
+ * SERIALIZABLE, and one that loses a race with another is run again from the start (so the work
+ * does nothing but database work). Inside a transaction already, the work joins it.
  */
-export function writeTransaction<T>(db: Db, work: () => T): T {
-  return db.transaction(work).immediate();
+export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  if (engineOf(db) === 'sqlite') return db.transaction().execute(work);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(work);
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !RETRIED.has((error as { code?: string }).code ?? '')) throw error;
+      await pause(Math.random() * 4 * attempt);
+    }
+  }
+}
+
+// --- SQLite's own connection ---
+
+const handles = new WeakMap<object, Database.Database>();
+
+export function rememberSqliteHandle(db: Db, handle: Database.Database): void {
+  handles.set(db, handle);
+}
+
+/** The better-sqlite3 connection under a database opened on SQLite (not a transaction of it). */
+export function sqliteHandle(db: Db): Database.Database {
+  const handle = handles.get(db);
+  if (!handle) throw new Error('Not a database opened on SQLite');
+  return handle;
 }
 
 /**
- * Reads a mark that changes with every write to the database, by this connection (total_changes) or
+ * Reads a mark that changes with every write to a SQLite file, by this connection (total_changes) or
  * by another one on the same file (data_version). Its own statements: it is read on every request.
  */
-export function writeMarker(db: Db): () => string {
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const totalChanges = db.prepare('SELECT total_changes()').pluck();
+export function writeMarker(handle: Database.Database): () => string {
+  const dataVersion = handle.prepare('PRAGMA data_version').pluck();
+  const totalChanges = handle.prepare('SELECT total_changes()').pluck();
   return () => `${String(dataVersion.get())}.${String(totalChanges.get())}`;
 }
 
-/** The SQL texts prepared through `sql` on this connection so far (to check their query plans). */
-export function preparedTexts(db: Db): string[] {
-  return [...(prepared.get(db)?.keys() ?? [])];
+// --- the texts run, for checking their plans ---
+
+const texts = new WeakMap<object, Set<string>>();
+
+export function recordQueryTexts(db: Db): (text: string) => void {
+  const set = new Set<string>();
+  texts.set(db, set);
+  return (text) => set.add(text);
+}
+
+/** The SQL texts a database opened with `recordQueries` has run so far. */
+export function queryTexts(db: Db): string[] {
+  return [...(texts.get(db) ?? [])];
 }
