@@ -1,13 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db/index';
-import { writeMarker } from './db/statements';
 import { tableWrites } from './db/tableWrites';
 
 // Answers built from the database, kept until a table they were built from changes. Each counted
-// table's write count is bumped by a trigger in the writing transaction (table_writes), whichever
-// connection writes, this service or another process on the same file such as the operator
-// command: no write path has to remember to invalidate anything. The database's own write mark
-// (total_changes and data_version) spares reading the counts while nothing at all was written.
+// table's write count is bumped by a trigger in the writing transaction (db/tableWrites.ts),
+// whichever connection writes, this service or another process on the same database such as the
+// operator command or a second service: no write path has to remember to invalidate anything.
 
 export interface CachedAnswer<T> {
   value: T;
@@ -28,8 +26,8 @@ export interface AnswerCache {
     key: string,
     reads: readonly CountedTable[],
     now: number,
-    build: () => { value: T; validUntil?: number },
-  ): CachedAnswer<T>;
+    build: () => Promise<{ value: T; validUntil?: number }>,
+  ): Promise<CachedAnswer<T>>;
 }
 
 // Versions restart with the process; the boot mark keeps validators of an old process from matching.
@@ -42,30 +40,24 @@ interface Entry extends CachedAnswer<unknown> {
 }
 
 export function createAnswerCache(db: Db, maxEntries = 1000): AnswerCache {
-  const writeMark = writeMarker(db);
   const readWrites = tableWrites(db);
   const entries = new Map<string, Entry>();
-  let seenMark = '';
-  let writes = new Map<string, number>();
   let builds = 0;
 
-  function stampOf(reads: readonly CountedTable[]): string {
-    const mark = writeMark();
-    if (mark !== seenMark) {
-      seenMark = mark;
-      writes = readWrites();
-    }
+  // Read before building: a write during the build leaves a newer count, so the next get builds again.
+  async function stampOf(reads: readonly CountedTable[]): Promise<string> {
+    const writes = await readWrites();
     return reads.map((table) => `${table}.${writes.get(table) ?? 0}`).join('-');
   }
 
   return {
-    get<T>(
+    async get<T>(
       key: string,
       reads: readonly CountedTable[],
       now: number,
-      build: () => { value: T; validUntil?: number },
+      build: () => Promise<{ value: T; validUntil?: number }>,
     ) {
-      const stamp = stampOf(reads);
+      const stamp = await stampOf(reads);
       const kept = entries.get(key);
       if (kept && kept.stamp === stamp && now < kept.validUntil) {
         // The least recently used goes first when full: the list outlives a crowd of trips.
@@ -73,7 +65,7 @@ export function createAnswerCache(db: Db, maxEntries = 1000): AnswerCache {
         entries.set(key, kept);
         return kept as CachedAnswer<T>;
       }
-      const { value, validUntil = Infinity } = build();
+      const { value, validUntil = Infinity } = await build();
       builds += 1;
       const entry = { value, validUntil, stamp, etag: `W/"${BOOT}-${builds}"` };
       entries.delete(key);

@@ -28,6 +28,11 @@ export { REQUEST_LIMITS, type LimitedRoute, type RequestLimit } from './plugins/
 export interface ServerOptions {
   /** SQLite file or ":memory:". */
   dbPath?: string;
+  /** A PostgreSQL database (postgres://…), in place of the SQLite file. */
+  databaseUrl?: string;
+  /** PostgreSQL: the most connections this process opens (TRAVORO_DATABASE_CONNECTIONS; 10). */
+  maxConnections?: number;
+  /** A database opened by the caller, who closes it; otherwise the service opens one and closes it with itself. */
   db?: Db;
   /** Folder of the built app; served at "/" when it exists. */
   staticDir?: string | null;
@@ -126,19 +131,25 @@ export interface TravoroServer {
  * start); a second one on the same file leaves them to the first, whose passengers would otherwise
  * be sent to it. The claim lasts until the service closes.
  */
-export function claimOwnAddresses(
+export async function claimOwnAddresses(
   { app, db }: TravoroServer,
-  dbPath: string,
+  dbPath: string | undefined,
   port: number,
-): { first: boolean; published: boolean } {
-  const claim = claimFirstService(dbPath);
+): Promise<{ first: boolean; published: boolean }> {
+  const claim = await claimFirstService(db, dbPath);
   if (!claim) return { first: false, published: false };
   app.addHook('onClose', async () => claim.release());
-  return { first: true, published: followLocalAddresses(db, port) };
+  return { first: true, published: await followLocalAddresses(db, port) };
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<TravoroServer> {
-  const db = options.db ?? openDb({ path: options.dbPath ?? ':memory:' });
+  const db =
+    options.db ??
+    (await openDb({
+      path: options.dbPath ?? ':memory:',
+      url: options.databaseUrl,
+      maxConnections: options.maxConnections,
+    }));
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
@@ -150,6 +161,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
   const demo = options.demo ?? process.env.TRAVORO_DEMO === '1';
 
   // Infrastructure first, in the order requests meet it; then the routes.
+  // Last of the close hooks: the routes' own hooks may still write.
+  if (!options.db) app.addHook('onClose', async () => db.destroy());
   await app.register(hostsPlugin, { publicUrl });
   await app.register(databasePlugin, { db });
   await app.register(helmetPlugin, { publicUrl });

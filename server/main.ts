@@ -2,17 +2,24 @@ import { resolve } from 'node:path';
 import { buildServer, claimOwnAddresses, parseTrustProxy, type TravoroServer } from './app';
 import { startPresaleJob } from './jobs/rides';
 import { startUnclaimedPayPalJob } from './jobs/payments';
+import { startJobEngine } from './jobs/engine';
 
 // `npm start`: the built app at http://localhost:PORT/ and the API at http://travoro.localhost:PORT/V2.
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const dbPath = process.env.TRAVORO_DB ?? resolve('server/data/travoro.sqlite');
+// TRAVORO_DATABASE_URL (postgres://…) runs the service on PostgreSQL; otherwise on a SQLite file.
+const databaseUrl = process.env.TRAVORO_DATABASE_URL?.trim() || undefined;
+const dbPath = databaseUrl ? undefined : (process.env.TRAVORO_DB ?? resolve('server/data/travoro.sqlite'));
 
 let server: TravoroServer;
 try {
   server = await buildServer({
     dbPath,
+    databaseUrl,
+    maxConnections: process.env.TRAVORO_DATABASE_CONNECTIONS
+      ? Number(process.env.TRAVORO_DATABASE_CONNECTIONS)
+      : undefined,
     staticDir: resolve('dist'),
     logger: process.env.TRAVORO_LOG === '1',
     publicUrl: process.env.TRAVORO_PUBLIC_URL ?? `http://localhost:${port}`,
@@ -25,16 +32,22 @@ try {
   process.exit(1);
 }
 const { app, db } = server;
-const own = claimOwnAddresses(server, dbPath, port);
+const own = await claimOwnAddresses(server, dbPath, port);
 if (own.published) console.log('Travoro: the configuration now names this port.');
 if (!own.first)
   console.log(
     'Travoro: another service runs on this database; the configuration keeps naming its addresses.',
   );
 await app.listen({ port, host });
-startPresaleJob(db);
-startUnclaimedPayPalJob(db);
+if (databaseUrl) {
+  // Several processes may share the database: the job engine runs each job in one of them.
+  const jobs = await startJobEngine(db, databaseUrl);
+  app.addHook('onClose', () => jobs.stop());
+} else {
+  startPresaleJob(db);
+  startUnclaimedPayPalJob(db);
+}
 console.log(
-  `Travoro: app at http://localhost:${port}/  API at http://travoro.localhost:${port}/V2  (database ${dbPath})` +
+  `Travoro: app at http://localhost:${port}/  API at http://travoro.localhost:${port}/V2  (database ${databaseUrl ? 'PostgreSQL' : dbPath})` +
     (process.env.TRAVORO_DEMO === '1' ? '  demo mode: /dev and the stand-ins are on' : ''),
 );

@@ -1,11 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type ServerOptions, type TravoroServer } from './app';
 import { issueToken } from './auth';
 import { operatorKey } from './api/operator';
 import { ANA, LUIS } from './db/core';
+import { openDb, type Db } from './db/index';
+import { adminUrl, createDatabase, dropDatabase } from './db/postgresDatabases';
 
-// Service tests: a fresh service in demo mode on ":memory:" listening on an ephemeral port, and one
-// way to speak to it. `server.app.inject` is there too for what needs no socket.
+// Service tests: a fresh service in demo mode listening on an ephemeral port, and one way to speak to
+// it. `server.app.inject` is there too for what needs no socket. Its database is SQLite's
+// ":memory:", or, with TRAVORO_TEST_POSTGRES_URL naming a PostgreSQL server the tests may create
+// databases on, a new database there, dropped at close: the same suite runs on either engine.
 
 export { ANA, LUIS, fullName } from './db/core';
 
@@ -43,7 +48,7 @@ export interface CallOptions {
 export interface TestServer extends TravoroServer {
   url: string;
   /** A valid access token for the user. */
-  tokenFor(who: Who): string;
+  tokenFor(who: Who): Promise<string>;
   /** One request over HTTP. */
   call(path: string, options?: CallOptions): Promise<Answer>;
   close(): Promise<void>;
@@ -51,19 +56,56 @@ export interface TestServer extends TravoroServer {
 
 export const idOf = (who: Who): number => (who === 'ana' ? ANA.id_user : who === 'luis' ? LUIS.id_user : who);
 
+/** Which engine the service tests run on. */
+export const testEngine = adminUrl() === undefined ? 'sqlite' : 'postgres';
+
+/** A new empty database for a test: a PostgreSQL one on the tests' server, or undefined for SQLite. */
+export async function testDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const admin = adminUrl();
+  if (admin === undefined) return undefined;
+  const url = await createDatabase(admin);
+  return { url, drop: () => dropDatabase(url) };
+}
+
+/**
+ * A database of its own for a test that speaks to the repositories without a service: in memory on
+ * SQLite, a new database on the tests' PostgreSQL server otherwise. `close` ends and drops it.
+ */
+export async function openTestDb(now?: number): Promise<{ db: Db; close(): Promise<void> }> {
+  const database = await testDatabaseUrl();
+  const db = await openDb({ path: ':memory:', url: database?.url, now });
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await database?.drop();
+    },
+  };
+}
+
 export async function build(options: ServerOptions = {}): Promise<TestServer> {
-  const server = await buildServer({ dbPath: ':memory:', staticDir: null, demo: true, ...options });
+  // Services on PostgreSQL share their operator key through the setting (no file beside a database).
+  if (testEngine === 'postgres') process.env.TRAVORO_OPERATOR_KEY ??= randomBytes(32).toString('base64url');
+  const database = options.db || options.dbPath ? undefined : await testDatabaseUrl();
+  const server = await buildServer({
+    dbPath: ':memory:',
+    databaseUrl: database?.url,
+    staticDir: null,
+    demo: true,
+    ...options,
+  });
+  if (database) server.app.addHook('onClose', database.drop);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
-  const tokenFor = (who: Who) => issueToken(server.db, idOf(who)).token;
+  const tokenFor = async (who: Who) => (await issueToken(server.db, idOf(who))).token;
   return {
     ...server,
     url,
     tokenFor,
     call: async (path, { method, as, token, operator, body, form, key, headers: extra = {} } = {}) => {
       const headers: Record<string, string> = {};
-      if (as !== undefined) headers.Authorization = tokenFor(as);
+      if (as !== undefined) headers.Authorization = await tokenFor(as);
       if (token) headers.Authorization = token;
       if (operator) headers.Authorization = 'Bearer ' + operatorKey(server.db);
       if (key !== undefined) headers['Idempotency-Key'] = key;

@@ -18,12 +18,11 @@ describe('the database files', () => {
     const path = join(dir, 'new', 'travoro.sqlite');
     const umask = process.umask(0o000);
     try {
-      const { app, db } = await buildServer({ dbPath: path, staticDir: null });
+      const { app } = await buildServer({ dbPath: path, staticDir: null });
       await app.inject({ method: 'POST', url: '/dev/reset', headers: { host: 'localhost' } });
       expect(FILES.map((suffix) => [suffix, modeOf(path + suffix)])).toEqual(FILES.map((s) => [s, 0o600]));
       expect(modeOf(path + '.operator-key')).toBe(0o600);
       await app.close();
-      db.close();
     } finally {
       process.umask(umask);
     }
@@ -31,16 +30,16 @@ describe('the database files', () => {
 
   it.each([0o644, 0o666, 0o640])(
     'an existing database of mode %o and its companions are tightened at open',
-    (mode) => {
+    async (mode) => {
       const path = join(dir, `old-${mode.toString(8)}.sqlite`);
-      openDb({ path }).close();
+      await (await openDb({ path })).destroy();
       for (const suffix of FILES) {
         writeFileSync(path + suffix, '', { flag: 'a' });
         chmodSync(path + suffix, mode);
       }
-      const db = openDb({ path });
+      const db = await openDb({ path });
       expect(FILES.map((suffix) => [suffix, modeOf(path + suffix)])).toEqual(FILES.map((s) => [s, 0o600]));
-      db.close();
+      await db.destroy();
     },
   );
 });

@@ -1,5 +1,7 @@
 import { parentPort } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
 import { openDb } from '../db/index';
+import { sqliteHandle } from '../db/statements';
 import { buildServer } from '../app';
 import { issueToken } from '../auth';
 import { checkPresale } from './rides';
@@ -30,7 +32,7 @@ export interface BuyTask {
   idUser: number;
   idRide: number;
   seat: number;
-  /** How long the purchase holds the database before it commits. */
+  /** How long the purchase holds the database before it commits (says 'holding' then). */
   holdMs: number;
 }
 
@@ -42,33 +44,50 @@ function atGate(gate: SharedArrayBuffer): void {
   Atomics.wait(new Int32Array(gate), 0, 0);
 }
 
+/** Makes the first commit on this connection wait `holdMs` first, the write lock held meanwhile. */
+function holdFirstCommit(handle: Database.Database, holdMs: number): void {
+  const prepare = handle.prepare.bind(handle);
+  let held = false;
+  handle.prepare = ((text: string) => {
+    const statement = prepare(text);
+    if (text !== 'commit') return statement;
+    return Object.assign(Object.create(statement) as Database.Statement, {
+      run(...parameters: unknown[]) {
+        if (!held) {
+          held = true;
+          parentPort?.postMessage('holding');
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, holdMs);
+        }
+        return statement.run(...parameters);
+      },
+    });
+  }) as typeof handle.prepare;
+}
+
 export async function run(task: Task): Promise<unknown> {
-  const db = openDb({ path: task.dbPath });
+  const db = await openDb({ path: task.dbPath });
   try {
     if (task.task === 'check') {
       atGate(task.gate);
-      return checkPresale(db, task.now).decided.map((d) => d.id_ride);
+      return (await checkPresale(db, task.now)).decided.map((d) => d.id_ride);
     }
     if (task.task === 'void') {
       atGate(task.gate);
-      return voidUnclaimedPayPal(db, task.now).map((refund) => refund.parent_payment);
+      return (await voidUnclaimedPayPal(db, task.now)).map((refund) => refund.parent_payment);
     }
     const { app } = await buildServer({ db, staticDir: null });
-    const { token } = issueToken(db, task.idUser);
-    // The purchase is under way: the write lock is held while it runs.
-    db.exec('BEGIN IMMEDIATE');
-    parentPort?.postMessage('holding');
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, task.holdMs);
+    const { token } = await issueToken(db, task.idUser);
+    // The purchase is under way: the write lock is held until its commit.
+    holdFirstCommit(sqliteHandle(db), task.holdMs);
     const answer = await app.inject({
       method: 'POST',
       url: '/V2/transactions/buyTicket',
       headers: { Authorization: token },
       payload: { id_user: task.idUser, id_ride: task.idRide, seat_number: task.seat },
     });
-    db.exec('COMMIT');
     await app.close();
     return answer.json();
   } finally {
-    db.close();
+    await db.destroy();
   }
 }

@@ -1,0 +1,92 @@
+import PgBoss from 'pg-boss';
+import type { Db } from '../db/index';
+import { decidePresaleRide, duePresaleRides, presaleText } from './rides';
+import { voidUnclaimedPayPal } from './payments';
+import type { Log } from './every';
+
+// The service's jobs on PostgreSQL, on pg-boss, so that with several service processes each job
+// runs in one of them: every minute the schedule queues one decision per due presale ride (one job
+// per ride at a time, by its singleton key) and one voiding of unclaimed PayPal payments. A job of
+// a process that dies is given to another once it expires. Each decision still happens in its own
+// write transaction, which decides a ride that is no longer in presale as nothing: a job run twice
+// changes nothing the second time.
+
+export const QUEUES = {
+  presaleCheck: 'presale-check',
+  presaleDecide: 'presale-decide',
+  paypalVoid: 'paypal-void',
+} as const;
+
+const EVERY_MINUTE = '* * * * *';
+
+export interface JobEngineOptions {
+  log?: Log;
+  now?: () => number;
+  /** How often a worker asks for jobs (pg-boss's least is half a second). */
+  pollingIntervalSeconds?: number;
+  /** Queue the schedules (off in tests that send the jobs themselves). */
+  schedule?: boolean;
+}
+
+export interface JobEngine {
+  boss: PgBoss;
+  /** Queues one decision per presale ride due now; returns how many were queued anew. */
+  queuePresaleDecisions(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export async function startJobEngine(
+  db: Db,
+  url: string,
+  options: JobEngineOptions = {},
+): Promise<JobEngine> {
+  const { log = (line) => console.log(line), now = Date.now, pollingIntervalSeconds = 2 } = options;
+  const boss = new PgBoss({ connectionString: url, schema: 'pgboss', max: 4 });
+  boss.on('error', (error) => log('Travoro: the job engine: ' + error.message));
+  await boss.start();
+  // A decision that fails (the database away) is tried again; one whose process died expires and is
+  // taken by another process.
+  const retried = { retryLimit: 5, retryDelay: 5, retryBackoff: true, expireInSeconds: 120 };
+  await boss.createQueue(QUEUES.presaleCheck, { name: QUEUES.presaleCheck, policy: 'short', ...retried });
+  await boss.createQueue(QUEUES.presaleDecide, { name: QUEUES.presaleDecide, policy: 'stately', ...retried });
+  await boss.createQueue(QUEUES.paypalVoid, { name: QUEUES.paypalVoid, policy: 'short', ...retried });
+
+  async function queuePresaleDecisions(): Promise<number> {
+    let queued = 0;
+    for (const id of await duePresaleRides(db, now())) {
+      const job = await boss.send(
+        QUEUES.presaleDecide,
+        { id_ride: id },
+        { singletonKey: `ride-${id}`, ...retried },
+      );
+      if (job !== null) queued += 1;
+    }
+    return queued;
+  }
+
+  await boss.work(QUEUES.presaleCheck, { pollingIntervalSeconds }, async () => {
+    await queuePresaleDecisions();
+  });
+  await boss.work<{ id_ride: number }>(QUEUES.presaleDecide, { pollingIntervalSeconds }, async (jobs) => {
+    for (const job of jobs) {
+      const decision = await decidePresaleRide(db, job.data.id_ride, now());
+      if (decision) log('Travoro: ' + presaleText({ decided: [decision], skipped: [] }));
+    }
+  });
+  await boss.work(QUEUES.paypalVoid, { pollingIntervalSeconds }, async () => {
+    for (const refund of await voidUnclaimedPayPal(db, now()))
+      log(
+        `Travoro: PayPal payment ${refund.parent_payment} was never registered; refunded ` +
+          `${refund.amount.total} ${refund.amount.currency}.`,
+      );
+  });
+  if (options.schedule !== false) {
+    await boss.schedule(QUEUES.presaleCheck, EVERY_MINUTE);
+    await boss.schedule(QUEUES.paypalVoid, EVERY_MINUTE);
+  }
+  return {
+    boss,
+    queuePresaleDecisions,
+    stop: () => boss.stop({ graceful: true, wait: true, close: true }),
+  };
+}
