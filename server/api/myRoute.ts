@@ -176,8 +176,8 @@ export async function myRouteRoutes(instance: FastifyInstance, { db }: RouteDeps
     async (request) => {
       const idUser = request.passengerId;
       const data: Record<string, unknown> = {};
-      for (const row of myRouteParts(db, idUser)) data[row.part] = answerPart(row);
-      const cost = myRouteExpense(db, idUser);
+      for (const row of await myRouteParts(db, idUser)) data[row.part] = answerPart(row);
+      const cost = await myRouteExpense(db, idUser);
       if (cost) data.expense = cost;
       return {
         code: 1,
@@ -191,7 +191,7 @@ export async function myRouteRoutes(instance: FastifyInstance, { db }: RouteDeps
     const body = request.body;
     const idUser = request.passengerId;
     const parts = { morning: part(body.morning, 'morning'), afternoon: part(body.afternoon, 'afternoon') };
-    saveMyRoute(db, idUser, parts, Date.now());
+    await saveMyRoute(db, idUser, parts, Date.now());
     return {
       code: 1,
       message: 'Tu ruta diaria ha sido guardada.',
@@ -202,7 +202,7 @@ export async function myRouteRoutes(instance: FastifyInstance, { db }: RouteDeps
   app.post('/V2/setExpense/', { schema: { body: ExpenseBody }, config: owner }, async (request) => {
     const body = request.body as Record<string, unknown>;
     const idUser = request.passengerId;
-    saveExpense(db, idUser, expense(body), Date.now());
+    await saveExpense(db, idUser, expense(body), Date.now());
     return { code: 1, message: 'Gracias, hemos registrado tu gasto diario.' };
   });
 }

@@ -100,17 +100,42 @@ class PushChannel {
     });
     raw.write('retry: 1000\n\n');
     let lastSent = 0;
-    const flush = () => {
+    let closed = false;
+    let flushing = false;
+    let again = false;
+    const send = async () => {
       // Undelivered ones go out again on every new connection: the app may have reloaded before
       // it acknowledged them.
-      for (const { id, notification } of pendingPushes(db, token, lastSent)) {
+      for (const { id, notification } of await pendingPushes(db, token, lastSent)) {
+        if (closed) return;
         raw.write(`id: ${id}\nevent: push\ndata: ${JSON.stringify({ id, notification })}\n\n`);
         lastSent = id;
       }
     };
+    // One read at a time per stream, so that two wake-ups never send the same notification twice; a
+    // wake-up during a read reads again after it.
+    const flush = () => {
+      if (flushing) {
+        again = true;
+        return;
+      }
+      flushing = true;
+      void (async () => {
+        do {
+          again = false;
+          try {
+            await send();
+          } catch {
+            // The next poll tries again (the database may be closing with the service).
+          }
+        } while (again && !closed);
+        flushing = false;
+      })();
+    };
     const poll = setInterval(flush, OUTBOX_POLL_MS);
     const keepAlive = setInterval(() => raw.write(': ping\n\n'), KEEP_ALIVE_MS);
     const close = () => {
+      closed = true;
       clearInterval(poll);
       clearInterval(keepAlive);
       this.wakers.delete(flush);
@@ -143,9 +168,11 @@ export async function pushRoutes(instance: FastifyInstance, { db }: RouteDeps): 
       const body = request.body;
       const reported = reportedUser(body.id_user);
       const idUser =
-        reported !== null && tokenUser(db, request.headers.authorization) === reported ? reported : null;
+        reported !== null && (await tokenUser(db, request.headers.authorization)) === reported
+          ? reported
+          : null;
       const device = { token: body.token, id_user: idUser, platform: body.platform satisfies PushPlatform };
-      savePushToken(db, device);
+      await savePushToken(db, device);
       return {
         code: 1,
         data: { ...device, id_user: idUser ?? 0 },
@@ -171,11 +198,11 @@ export async function pushDevRoutes(instance: FastifyInstance, { db }: RouteDeps
 
   app.post('/dev/push/ack', { schema: { body: AckBody } }, async (request) => {
     const { token, id } = request.body;
-    const acknowledged = acknowledgePush(db, token, id);
+    const acknowledged = await acknowledgePush(db, token, id);
     return { code: acknowledged ? 1 : 0, message: acknowledged ? '' : 'Nada pendiente con ese id.' };
   });
 
-  app.get('/dev/push/devices', async () => ({ code: 1, data: pushDevices(db) }));
+  app.get('/dev/push/devices', async () => ({ code: 1, data: await pushDevices(db) }));
 
   // What `npm run operator -- push` does, for a service whose database is in memory.
   app.post('/dev/push', async (request) => {
@@ -187,10 +214,10 @@ export async function pushDevRoutes(instance: FastifyInstance, { db }: RouteDeps
     if (body.id_user !== undefined) {
       const id = positiveId(body.id_user);
       if (id === null) throw new Refusal(400, 'El id_user debe ser un número entero positivo.');
-      if (!userExists(db, id)) throw new Refusal(400, 'El usuario no existe.');
+      if (!(await userExists(db, id))) throw new Refusal(400, 'El usuario no existe.');
       idUser = id;
     }
-    const devices = queuePush(db, message, idUser);
+    const devices = await queuePush(db, message, idUser);
     channel.wake();
     return { code: devices > 0 ? 1 : 0, data: { devices }, message: devicesText(devices, idUser) };
   });

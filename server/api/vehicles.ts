@@ -46,7 +46,7 @@ export async function operatorVehicleRoutes(scope: FastifyInstance, { db }: Rout
       // A binary body, which no JSON schema reads: only its type is checked here.
       if (!Buffer.isBuffer(request.body))
         throw new Refusal(415, `Se esperaba un feed GTFS-Realtime (${FEED_TYPES[0]}).`);
-      const result = service.accept(request.body);
+      const result = await service.accept(request.body);
       if ('refused' in result) throw new Refusal(result.refused === 'oversized' ? 413 : 400, result.message);
       return {
         code: 1,
@@ -67,8 +67,9 @@ export async function vehicleRoutes(app: FastifyInstance, deps: VehicleDeps): Pr
     { schema: { params: RidePath }, config: { passenger: { pathIdFirst: true } } },
     async (request) => {
       const idRide = Number(request.params.id);
-      if (seatsHeldBy(db, idRide, request.passengerId).length === 0) throw new Refusal(403, FORBIDDEN);
-      const bus = service.bus(idRide);
+      if ((await seatsHeldBy(db, idRide, request.passengerId)).length === 0)
+        throw new Refusal(403, FORBIDDEN);
+      const bus = await service.bus(idRide);
       return { code: 1, message: '', data: bus ? [bus] : [] };
     },
   );
@@ -91,7 +92,7 @@ export async function vehicleRoutes(app: FastifyInstance, deps: VehicleDeps): Pr
   if (!demo) return;
 
   app.get('/dev/vehicles/feed', async (_request, reply) =>
-    reply.type('application/x-protobuf').send(Buffer.from(demoFeed(db, service.now()))),
+    reply.type('application/x-protobuf').send(Buffer.from(await demoFeed(db, service.now()))),
   );
 
   // Moves the buses' clock (to show or test a bus near its stop) and reads the feed at once.

@@ -77,12 +77,12 @@ const PART_FIELDS = [
 ] as const satisfies readonly (keyof StoredPart)[];
 
 export async function myRouteParts(db: Db, idUser: number): Promise<(StoredPart & { part: PartName })[]> {
-  return db
+  const rows = await db
     .selectFrom('my_route_parts')
     .select(['part', ...PART_FIELDS])
     .where('id_user', '=', idUser)
-    .orderBy('part')
     .execute();
+  return rows.sort((a, b) => PARTS.indexOf(a.part) - PARTS.indexOf(b.part));
 }
 
 export async function myRouteExpense(db: Db, idUser: number): Promise<Expense | undefined> {

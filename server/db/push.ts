@@ -1,4 +1,5 @@
 import type { Db } from './types';
+import { writeTransaction } from './statements';
 
 // Push tokens reported by the app, and the outbox of notifications waiting for each device. The
 // operator command writes the outbox from another process; the push channel reads it.
@@ -19,29 +20,30 @@ export interface PushMessage {
 }
 
 /** A later report of the same token replaces its user and platform. */
-export function savePushToken(db: Db, device: PushDevice, now = Date.now()): void {
-  db.prepare(
-    `INSERT INTO push_tokens (token, id_user, platform, registered_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET id_user = excluded.id_user, platform = excluded.platform,
-       registered_at = excluded.registered_at`,
-  ).run(device.token, device.id_user, device.platform, now);
+export async function savePushToken(db: Db, device: PushDevice, now = Date.now()): Promise<void> {
+  await db
+    .insertInto('push_tokens')
+    .values({ token: device.token, id_user: device.id_user, platform: device.platform, registered_at: now })
+    .onConflict((oc) =>
+      oc.column('token').doUpdateSet((eb) => ({
+        id_user: eb.ref('excluded.id_user'),
+        platform: eb.ref('excluded.platform'),
+        registered_at: eb.ref('excluded.registered_at'),
+      })),
+    )
+    .execute();
 }
 
-export function userExists(db: Db, idUser: number): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE id_user = ?').get(idUser) !== undefined;
+export async function userExists(db: Db, idUser: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id_user').where('id_user', '=', idUser).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Every registered device, or one passenger's. */
-export function pushDevices(db: Db, idUser?: number): PushDevice[] {
-  const rows =
-    idUser === undefined
-      ? db.prepare('SELECT token, id_user, platform FROM push_tokens ORDER BY registered_at, token').all()
-      : db
-          .prepare(
-            'SELECT token, id_user, platform FROM push_tokens WHERE id_user = ? ORDER BY registered_at, token',
-          )
-          .all(idUser);
-  return rows as PushDevice[];
+export async function pushDevices(db: Db, idUser?: number): Promise<PushDevice[]> {
+  let query = db.selectFrom('push_tokens').select(['token', 'id_user', 'platform']);
+  if (idUser !== undefined) query = query.where('id_user', '=', idUser);
+  return query.orderBy('registered_at').orderBy('token').execute();
 }
 
 /** The notification as Pushwoosh's plugin hands it to the app on each platform. */
@@ -66,20 +68,39 @@ export function notificationFor(
 }
 
 /** Queues the message for every target device in its platform's form; returns how many. */
-export function queuePush(db: Db, message: PushMessage, idUser?: number, now = Date.now()): number {
-  return db.transaction(() => {
-    const devices = pushDevices(db, idUser);
-    const pending = db.prepare(
-      'SELECT COUNT(*) AS n FROM push_outbox WHERE token = ? AND delivered_at IS NULL',
-    );
-    const insert = db.prepare('INSERT INTO push_outbox (token, notification, queued_at) VALUES (?, ?, ?)');
-    for (const device of devices) {
-      // The icon badge counts what the device has not seen yet.
-      const badge = (pending.get(device.token) as { n: number }).n + 1;
-      insert.run(device.token, JSON.stringify(notificationFor(device.platform, message, badge)), now);
-    }
+export async function queuePush(
+  db: Db,
+  message: PushMessage,
+  idUser?: number,
+  now = Date.now(),
+): Promise<number> {
+  return writeTransaction(db, async (trx) => {
+    const devices = await pushDevices(trx, idUser);
+    if (devices.length === 0) return 0;
+    const tokens = devices.map((device) => device.token);
+    // The icon badge counts what the device has not seen yet.
+    const unseen = await trx
+      .selectFrom('push_outbox')
+      .select(['token', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('token', 'in', tokens)
+      .where('delivered_at', 'is', null)
+      .groupBy('token')
+      .execute();
+    const pending = new Map(unseen.map((row) => [row.token, Number(row.n)]));
+    await trx
+      .insertInto('push_outbox')
+      .values(
+        devices.map((device) => ({
+          token: device.token,
+          notification: JSON.stringify(
+            notificationFor(device.platform, message, (pending.get(device.token) ?? 0) + 1),
+          ),
+          queued_at: now,
+        })),
+      )
+      .execute();
     return devices.length;
-  })();
+  });
 }
 
 export interface QueuedPush {
@@ -87,23 +108,37 @@ export interface QueuedPush {
   notification: Record<string, unknown>;
 }
 
-/** Undelivered notifications of a device after the given outbox id, oldest first. */
-export function pendingPushes(db: Db, token: string, afterId = 0): QueuedPush[] {
-  const rows = db
-    .prepare(
-      'SELECT id, notification FROM push_outbox WHERE token = ? AND delivered_at IS NULL AND id > ? ORDER BY id',
-    )
-    .all(token, afterId) as { id: number; notification: string }[];
+/**
+ * Undelivered notifications of a device after the given outbox id, oldest first. Reading hands
+ * nothing out: a notification stays pending until the device acknowledges it, so a stream that
+ * drops before then replays it, and the device tells replays apart by id.
+ */
+export async function pendingPushes(db: Db, token: string, afterId = 0): Promise<QueuedPush[]> {
+  const rows = await db
+    .selectFrom('push_outbox')
+    .select(['id', 'notification'])
+    .where('token', '=', token)
+    .where('delivered_at', 'is', null)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .execute();
   return rows.map((row) => ({
     id: row.id,
     notification: JSON.parse(row.notification) as Record<string, unknown>,
   }));
 }
 
-/** The device has handed the notification to the app; false when it was not that device's. */
-export function acknowledgePush(db: Db, token: string, id: number, now = Date.now()): boolean {
-  const result = db
-    .prepare('UPDATE push_outbox SET delivered_at = ? WHERE id = ? AND token = ? AND delivered_at IS NULL')
-    .run(now, id, token);
-  return result.changes > 0;
+/**
+ * The device has handed the notification to the app; false when it was not that device's or was
+ * acknowledged already (by this process or another: the condition decides, not a read before it).
+ */
+export async function acknowledgePush(db: Db, token: string, id: number, now = Date.now()): Promise<boolean> {
+  const result = await db
+    .updateTable('push_outbox')
+    .set({ delivered_at: now })
+    .where('id', '=', id)
+    .where('token', '=', token)
+    .where('delivered_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

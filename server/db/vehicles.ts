@@ -1,5 +1,5 @@
 import type { Db } from './types';
-import { sql, writeTransaction } from './statements';
+import { writeTransaction } from './statements';
 import { queuePush, type PushMessage } from './push';
 import { holders, CANCELLED } from './rideChanges';
 
@@ -13,28 +13,43 @@ export interface PlateRide {
 }
 
 /** Rides that still run and name their bus's plate. */
-export function platedRides(db: Db): PlateRide[] {
-  return sql(db, "SELECT id_ride, date, plate FROM rides WHERE plate <> '' AND status <> ?").all(
-    CANCELLED,
-  ) as PlateRide[];
+export async function platedRides(db: Db): Promise<PlateRide[]> {
+  return db
+    .selectFrom('rides')
+    .select(['id_ride', 'date', 'plate'])
+    .where('plate', '<>', '')
+    .where('status', '<>', CANCELLED)
+    .execute();
 }
 
-export function nearNoticeSent(db: Db, idRide: number): boolean {
-  return sql(db, 'SELECT 1 FROM bus_near_notices WHERE id_ride = ?').get(idRide) !== undefined;
+export async function nearNoticeSent(db: Db, idRide: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('bus_near_notices')
+    .select('id_ride')
+    .where('id_ride', '=', idRide)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
  * Records the ride's notice and queues it on its holders' devices, in one transaction; false (and
- * nothing queued) when the ride's notice was already given.
+ * nothing queued) when the ride's notice was already given, by this process or another: the
+ * ride's row decides which one queues it.
  */
-export function giveNearNotice(db: Db, idRide: number, message: PushMessage, now: number): boolean {
-  return writeTransaction(db, () => {
-    const claimed = sql(
-      db,
-      'INSERT INTO bus_near_notices (id_ride, told_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
-    ).run(idRide, now);
-    if (claimed.changes === 0) return false;
-    for (const holder of holders(db, idRide)) queuePush(db, message, holder.id_user, now);
+export async function giveNearNotice(
+  db: Db,
+  idRide: number,
+  message: PushMessage,
+  now: number,
+): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    const claimed = await trx
+      .insertInto('bus_near_notices')
+      .values({ id_ride: idRide, told_at: now })
+      .onConflict((oc) => oc.column('id_ride').doNothing())
+      .executeTakeFirst();
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    for (const holder of await holders(trx, idRide)) await queuePush(trx, message, holder.id_user, now);
     return true;
   });
 }

@@ -79,9 +79,9 @@ export function demoBus(way: Line, departure: number, now: number): DemoBus | nu
 }
 
 /** The feed body at `now`: every running ride's bus that is on the road. */
-export function demoFeed(db: Db, now: number): Uint8Array {
+export async function demoFeed(db: Db, now: number): Promise<Uint8Array> {
   const vehicles: FeedVehicle[] = [];
-  for (const ride of allRides(db)) {
+  for (const ride of await allRides(db)) {
     if (ride.status === CANCELLED || !ride.plate) continue;
     const departure = parseDate(ride.date)?.getTime();
     const way = departure === undefined ? null : wayOf(ride);

@@ -49,7 +49,7 @@ export async function pollOnce(
     }
     const body = await limitedBody(response, MAX_FEED_BYTES);
     if (body === null) return { ok: false, problem: `more than ${MAX_FEED_BYTES} bytes` };
-    const result = service.accept(body);
+    const result = await service.accept(body);
     if ('refused' in result) return { ok: false, problem: result.message };
     return { ok: true, matched: result.matched, unmatched: result.unmatched };
   } catch (error) {

@@ -54,14 +54,14 @@ export class VehiclePositions {
   ) {}
 
   /** Reads a feed body; a refused body leaves every kept position as it was. */
-  accept(body: Uint8Array): FeedResult | FeedRefusal {
+  async accept(body: Uint8Array): Promise<FeedResult | FeedRefusal> {
     const read = readFeed(body);
     if ('refused' in read) {
       this.totals.refused += 1;
       return read;
     }
     this.totals.feeds += 1;
-    const plates = this.candidatesByPlate(platedRides(this.db));
+    const plates = this.candidatesByPlate(await platedRides(this.db));
     const rides = new Set<number>();
     let unmatched = 0;
     let unusable = read.unusable;

@@ -54,21 +54,21 @@ export class VehicleService {
   }
 
   /** A feed body from the poller or the operator; then the near notices it brings. */
-  accept(body: Uint8Array): FeedResult | FeedRefusal {
-    const result = this.positions.accept(body);
+  async accept(body: Uint8Array): Promise<FeedResult | FeedRefusal> {
+    const result = await this.positions.accept(body);
     if (!('refused' in result))
-      for (const idRide of result.rides) this.tellIfNear(idRide, this.estimate(idRide));
+      for (const idRide of result.rides) await this.tellIfNear(idRide, await this.estimate(idRide));
     return result;
   }
 
   /** The bus of the ride, or null when no position of it is known. */
-  bus(idRide: number): BusAnswer | null {
+  async bus(idRide: number): Promise<BusAnswer | null> {
     const samples = this.positions.samples(idRide);
     const newest = samples[samples.length - 1];
     if (!newest) return null;
     const now = this.now();
     const stale = now - newest.at > STALE_MS;
-    const estimate = stale ? { state: 'stale' as const, minutes: null } : this.estimate(idRide);
+    const estimate = stale ? { state: 'stale' as const, minutes: null } : await this.estimate(idRide);
     let heading = newest.bearing;
     const before = samples[samples.length - 2];
     if (heading === null && before && distance(before, newest) > 5) heading = bearing(before, newest);
@@ -85,12 +85,13 @@ export class VehicleService {
   }
 
   /** As of the ride's newest sample; null when the ride has no route line (position only). */
-  private estimate(idRide: number): Estimate | null {
-    const samples = this.positions.samples(idRide);
+  private async estimate(idRide: number): Promise<Estimate | null> {
+    // A copy: a feed read while the ride is looked up adds to the kept list.
+    const samples = [...this.positions.samples(idRide)];
     const newest = samples[samples.length - 1]?.at ?? 0;
     const kept = this.estimates.get(idRide);
     if (kept && kept.at === newest) return kept.estimate;
-    const ride = findRide(this.db, idRide);
+    const ride = await findRide(this.db, idRide);
     const line = ride ? rideLine(ride) : null;
     const estimate = line ? estimateArrival(thereAndBack(line), line.length, samples, newest) : null;
     if (this.estimates.size > 10_000) this.estimates.clear();
@@ -99,14 +100,14 @@ export class VehicleService {
   }
 
   /** Once per ride, when the bus is first 5 minutes or less from the boarding point. */
-  private tellIfNear(idRide: number, estimate: Estimate | null): void {
+  private async tellIfNear(idRide: number, estimate: Estimate | null): Promise<void> {
     if (!estimate || estimate.minutes === null || estimate.minutes > NEAR_MINUTES) return;
     if (estimate.state !== 'approaching' && estimate.state !== 'at') return;
-    const ride = findRide(this.db, idRide);
+    const ride = await findRide(this.db, idRide);
     const departure = ride ? parseDate(ride.date)?.getTime() : undefined;
     // A bus seen near the stop long after departure is on another errand.
     if (departure === undefined || this.now() > departure + 30 * 60_000) return;
-    if (nearNoticeSent(this.db, idRide)) return;
-    giveNearNotice(this.db, idRide, NEAR_MESSAGE, this.now());
+    if (await nearNoticeSent(this.db, idRide)) return;
+    await giveNearNotice(this.db, idRide, NEAR_MESSAGE, this.now());
   }
 }
