@@ -10,8 +10,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-beforeEach(() => {
-  reset(server.db);
+beforeEach(async () => {
+  await reset(server.db);
 });
 
 const part = (over: Record<string, unknown> = {}) => ({
@@ -36,11 +36,13 @@ const emptyReturn = {
   days: [1, 3, 5],
 };
 
-const isSet = (idUser: number) =>
+const isSet = async (idUser: number) =>
   (
-    server.db.prepare('SELECT isSetMyRoute FROM users WHERE id_user = ?').get(idUser) as {
-      isSetMyRoute: number;
-    }
+    await server.db
+      .selectFrom('users')
+      .select('isSetMyRoute')
+      .where('id_user', '=', idUser)
+      .executeTakeFirstOrThrow()
   ).isSetMyRoute;
 
 describe('GET /V2/myRoute/{id}', () => {
@@ -71,7 +73,7 @@ describe('GET /V2/myRoute/{id}', () => {
     ["another passenger's id", '/myRoute/2', 'ana', 403],
   ])('refuses %s', async (_case, path, token, status) => {
     const { status: got, body } = await server.call('/V2' + path, {
-      token: token === 'ana' ? server.tokenFor('ana') : token,
+      token: token === 'ana' ? await server.tokenFor('ana') : token,
     });
     expect(got).toBe(status);
     expect(body.data).toBeUndefined();
@@ -80,14 +82,14 @@ describe('GET /V2/myRoute/{id}', () => {
 
 describe('POST /V2/myRoute/', () => {
   it('stores both parts, answers the days as text and marks the passenger', async () => {
-    expect(isSet(2)).toBe(0);
+    expect(await isSet(2)).toBe(0);
     const saved = await server.call('/V2/myRoute/', {
       as: 'luis',
       body: { id_user: LUIS.id_user, morning: part(), afternoon: emptyReturn },
     });
     expect(saved.status).toBe(200);
     expect(saved.body).toMatchObject({ code: 1, data: { morning: { days: '1,3,5' } } });
-    expect(isSet(2)).toBe(1);
+    expect(await isSet(2)).toBe(1);
 
     const { body } = await server.call('/V2/myRoute/2', { as: 'luis' });
     expect(body.data).toEqual({
@@ -158,7 +160,7 @@ describe('POST /V2/myRoute/', () => {
       });
       expect(status).toBe(200);
       expect(body).toEqual({ code: -1, message, data: [] });
-      expect(isSet(2)).toBe(0);
+      expect(await isSet(2)).toBe(0);
       expect((await server.call('/V2/myRoute/2', { as: 'luis' })).body.data).toEqual({});
     },
   );
@@ -173,7 +175,7 @@ describe('POST /V2/myRoute/', () => {
     const { status, body: answer } = await server.call('/V2/myRoute/', { as: 'luis', body });
     expect(status).toBe(400);
     expect(answer).toMatchObject({ code: -1, message: expect.any(String) });
-    expect(isSet(2)).toBe(0);
+    expect(await isSet(2)).toBe(0);
     expect((await server.call('/V2/myRoute/2', { as: 'luis' })).body.data).toEqual({});
   });
 
@@ -182,11 +184,11 @@ describe('POST /V2/myRoute/', () => {
     ["another passenger's id", 2, 'ana', 403],
   ])('refuses a save with %s', async (_case, idUser, token, status) => {
     const { status: got } = await server.call('/V2/myRoute/', {
-      token: token === 'ana' ? server.tokenFor('ana') : token,
+      token: token === 'ana' ? await server.tokenFor('ana') : token,
       body: { id_user: idUser, morning: part(), afternoon: emptyReturn },
     });
     expect(got).toBe(status);
-    expect(isSet(2)).toBe(0);
+    expect(await isSet(2)).toBe(0);
   });
 });
 
@@ -272,7 +274,7 @@ describe('POST /V2/setExpense/', () => {
     ["another passenger's id", 'ana', 403],
   ])('refuses %s', async (_case, token, status) => {
     const { status: got } = await server.call('/V2/setExpense/', {
-      token: token === 'ana' ? server.tokenFor('ana') : token,
+      token: token === 'ana' ? await server.tokenFor('ana') : token,
       body: { ...expense, id_user: LUIS.id_user },
     });
     expect(got).toBe(status);

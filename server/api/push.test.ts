@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ANA, build, LUIS, type TestServer } from '../testing';
+import { ANA, build, LUIS, testDatabaseUrl, testEngine, type TestServer } from '../testing';
+import type { ServerOptions } from '../app';
 import { reset } from '../db/index';
 import { runOperator } from '../operator';
 import { targetFromEnv } from '../operatorClient';
@@ -93,7 +94,7 @@ describe('POST /V2/register/token', () => {
     ['an unknown token', 'EAAnope'],
     ["another passenger's token", 2],
   ])('registers a device reported for Ana with %s as a guest', async (_case, authorization) => {
-    const header = typeof authorization === 'number' ? server.tokenFor(authorization) : authorization;
+    const header = typeof authorization === 'number' ? await server.tokenFor(authorization) : authorization;
     // A device that was hers stays no longer hers either.
     await server.call('/V2/register/token', {
       as: 'ana',
@@ -118,7 +119,7 @@ describe('POST /V2/register/token', () => {
     for (const [idUser, authorization] of [
       ['2', undefined],
       ['999', undefined],
-      ['999', server.tokenFor(ANA.id_user)],
+      ['999', await server.tokenFor(ANA.id_user)],
     ] as const)
       answers.push(
         await server.call('/V2/register/token', {
@@ -268,6 +269,52 @@ describe('push channel', () => {
   });
 });
 
+describe('two service processes on one database', () => {
+  let dir: string;
+  let drop: () => Promise<void> = async () => undefined;
+  let one: TestServer;
+  let other: TestServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'travoro-push-'));
+    const shared = await testDatabaseUrl();
+    const options: ServerOptions = shared
+      ? { databaseUrl: shared.url }
+      : { dbPath: join(dir, 'travoro.sqlite') };
+    if (shared) drop = shared.drop;
+    one = await build(options);
+    other = await build(options);
+  });
+  afterAll(async () => {
+    await one.close();
+    await other.close();
+    await drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('streams what another process queued, counts its badge, and takes each acknowledgement once', async () => {
+    await one.call('/V2/register/token', { form: { token: IOS_TOKEN, id_user: '0', platform: 'ios' } });
+    await one.call('/dev/push', { body: { text: 'uno' } });
+    await other.call('/dev/push', { body: { text: 'dos' } });
+
+    const pushed = await listen(other.url, IOS_TOKEN, 2);
+    expect(pushed.map((p) => p.notification.aps)).toEqual([
+      expect.objectContaining({ alert: 'uno', badge: 1 }),
+      expect.objectContaining({ alert: 'dos', badge: 2 }),
+    ]);
+
+    // The device acknowledges twice over each process at once (a retry crossing a reconnection).
+    const acks = await Promise.all(
+      [one, other, one, other].map((s) =>
+        s.call('/dev/push/ack', { body: { token: IOS_TOKEN, id: pushed[0].id } }),
+      ),
+    );
+    expect(acks.map((a) => a.body.code).sort()).toEqual([0, 0, 0, 1]);
+
+    const again = await listen(one.url, IOS_TOKEN, 2, 700);
+    expect(again.map((p) => p.id)).toEqual([pushed[1].id]);
+  });
+});
+
 describe('npm run operator -- push', () => {
   let dir: string;
   let dbPath: string;
@@ -275,7 +322,7 @@ describe('npm run operator -- push', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'travoro-push-'));
     dbPath = join(dir, 'travoro.sqlite');
-    live = await build({ dbPath });
+    live = await build(testEngine === 'sqlite' ? { dbPath } : {});
   });
   afterAll(async () => {
     await live.close();
@@ -284,7 +331,12 @@ describe('npm run operator -- push', () => {
 
   async function operator(...argv: string[]) {
     const lines: string[] = [];
-    const target = targetFromEnv({ TRAVORO_URL: live.url, TRAVORO_DB: dbPath });
+    // On SQLite the command finds the key beside the database file; on PostgreSQL in the setting.
+    const target = targetFromEnv(
+      testEngine === 'sqlite'
+        ? { TRAVORO_URL: live.url, TRAVORO_DB: dbPath }
+        : { TRAVORO_URL: live.url, TRAVORO_OPERATOR_KEY: process.env.TRAVORO_OPERATOR_KEY },
+    );
     const code = await runOperator(argv, target, (line) => lines.push(line));
     return { code, output: lines.join('\n') };
   }

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build, ANA, LUIS, type TestServer, type CallOptions } from '../testing';
+import { build, ANA, LUIS, testDatabaseUrl, type TestServer, type CallOptions } from '../testing';
+import type { ServerOptions } from '../app';
 import { operatorKey } from './operator';
 import { ridesHeldBy, findRide } from '../db/rides';
 import { savePushToken } from '../db/push';
@@ -17,23 +18,25 @@ import { parseDate } from '../../src/contract/formats';
 // The buses' positions: feed bodies in (protocol buffers, as a vehicle-location system sends them),
 // the bus of a passenger's trip out, and the one notice when it is near.
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await build({ vehicleFeedUrl: null, operatorGuard: { delayMs: 0, warn: () => undefined } });
-});
-afterEach(() => server.close());
-
 /** Ana's trip within the coming hour, its bus and a point `left` metres before her stop. */
-function soonTrip(s: TestServer = server) {
-  const ride = ridesHeldBy(s.db, ANA.id_user).sort((a, b) => a.date.localeCompare(b.date))[0];
-  const line = rideLine(findRide(s.db, ride.id_ride)!)!;
+async function soonTrip(s: TestServer) {
+  const ride = (await ridesHeldBy(s.db, ANA.id_user)).sort((a, b) => a.date.localeCompare(b.date))[0];
+  const line = rideLine((await findRide(s.db, ride.id_ride))!)!;
   const way = thereAndBack(line);
   const place = (left: number) => pointAt(way, line.length - left);
   return { ride, departure: parseDate(ride.date)!.getTime(), place };
 }
 
+let server: TestServer;
+let trip: Awaited<ReturnType<typeof soonTrip>>;
+beforeEach(async () => {
+  server = await build({ vehicleFeedUrl: null, operatorGuard: { delayMs: 0, warn: () => undefined } });
+  trip = await soonTrip(server);
+});
+afterEach(() => server.close());
+
 function bus(left: number, agoMs: number, plate?: string): FeedVehicle {
-  const { ride, place } = soonTrip();
+  const { ride, place } = trip;
   const { position, bearing } = place(left);
   return { id: 'u1', plate: plate ?? ride.plate, ...position, bearing, speed: 6, at: Date.now() - agoMs };
 }
@@ -50,7 +53,7 @@ const where = (idRide: number, who: CallOptions = { as: 'ana' }, s: TestServer =
 
 describe('the vehicle feed', () => {
   it('matches a bus to its trip by plate and departure window, and says how far it is', async () => {
-    const { ride } = soonTrip();
+    const { ride } = trip;
     const feed = encodeFeed(
       [
         bus(3100, 60_000),
@@ -73,7 +76,7 @@ describe('the vehicle feed', () => {
   });
 
   it('leaves out a bus outside its windows or dated ahead, and says a position older than 2 minutes is stale', async () => {
-    const { ride, departure } = soonTrip();
+    const { ride, departure } = trip;
     const early = { ...bus(1000, 0), at: departure - 61 * 60_000 };
     expect((await post(encodeFeed([early], Date.now()))).body.data).toMatchObject({
       matched: 0,
@@ -93,7 +96,7 @@ describe('the vehicle feed', () => {
   });
 
   it('refuses garbage, an oversized body and a feed of the wrong kind, keeping what it had', async () => {
-    const { ride } = soonTrip();
+    const { ride } = trip;
     await post(encodeFeed([bus(2000, 0)], Date.now()));
     const before = (await where(ride.id_ride)).body.data;
 
@@ -126,7 +129,7 @@ describe('the vehicle feed', () => {
   });
 
   it('keeps the last positions when a poll fails: an error, garbage or no answer in time', async () => {
-    const { ride } = soonTrip();
+    const { ride } = trip;
     const answers: ((res: import('node:http').ServerResponse) => void)[] = [
       (res) => res.end(Buffer.from(encodeFeed([bus(2000, 0)], Date.now()))),
       (res) => res.writeHead(503).end(),
@@ -139,14 +142,14 @@ describe('the vehicle feed', () => {
     const service = new VehicleService(server.db);
     try {
       expect(await pollOnce(service, url)).toMatchObject({ ok: true, matched: 1 });
-      const kept = service.bus(ride.id_ride);
+      const kept = await service.bus(ride.id_ride);
       expect(kept).not.toBeNull();
       for (const problem of [/503/, /GTFS-Realtime/, /time-out/])
         expect(await pollOnce(service, url, 300)).toMatchObject({
           ok: false,
           problem: expect.stringMatching(problem),
         });
-      expect(service.bus(ride.id_ride)).toMatchObject({ lat: kept!.lat, lng: kept!.lng });
+      expect(await service.bus(ride.id_ride)).toMatchObject({ lat: kept!.lat, lng: kept!.lng });
     } finally {
       feed.closeAllConnections();
       feed.close();
@@ -156,7 +159,7 @@ describe('the vehicle feed', () => {
 
 describe("the bus of a passenger's trip", () => {
   it('is for passengers holding a seat on the ride', async () => {
-    const { ride } = soonTrip();
+    const { ride } = trip;
     expect((await where(ride.id_ride, {})).status).toBe(401);
     expect((await where(ride.id_ride, { as: 'luis' })).status).toBe(403);
     expect((await where(999_999)).status).toBe(403);
@@ -167,30 +170,41 @@ describe("the bus of a passenger's trip", () => {
 
 describe('the notice that the bus is near', () => {
   let dir: string;
-  beforeEach(() => {
+  /** Services on one database: a SQLite file, or a PostgreSQL database of the test. */
+  let shared: ServerOptions;
+  let drop: () => Promise<void> = async () => undefined;
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'travoro-bus-'));
+    const database = await testDatabaseUrl();
+    shared = database
+      ? { databaseUrl: database.url, vehicleFeedUrl: null }
+      : { dbPath: join(dir, 'travoro.sqlite'), vehicleFeedUrl: null };
+    drop = database?.drop ?? (async () => undefined);
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const outbox = (s: TestServer) =>
+    s.db.selectFrom('push_outbox').select(['token', 'notification']).orderBy('id').execute();
+  const devices = async (s: TestServer) => {
+    await savePushToken(s.db, { token: 'ana-phone', id_user: ANA.id_user, platform: 'android' });
+    await savePushToken(s.db, { token: 'luis-phone', id_user: LUIS.id_user, platform: 'android' });
+  };
 
   it('goes once to the holders, when the bus first comes within 5 minutes, across a restart', async () => {
-    const dbPath = join(dir, 'travoro.sqlite');
-    const first = await build({ dbPath, vehicleFeedUrl: null });
-    savePushToken(first.db, { token: 'ana-phone', id_user: ANA.id_user, platform: 'android' });
-    savePushToken(first.db, { token: 'luis-phone', id_user: LUIS.id_user, platform: 'android' });
-    const outbox = (s: TestServer) =>
-      s.db.prepare('SELECT token, notification FROM push_outbox ORDER BY id').all() as {
-        token: string;
-        notification: string;
-      }[];
+    const first = await build(shared);
+    await devices(first);
 
     // 4 km away, then 3.4 km a minute later (36 km/h): 6 minutes, nothing yet.
     await post(encodeFeed([bus(4000, 120_000)], Date.now()), first);
     await post(encodeFeed([bus(3400, 60_000)], Date.now()), first);
-    expect(outbox(first)).toEqual([]);
+    expect(await outbox(first)).toEqual([]);
     // 2.8 km: 5 minutes.
     await post(encodeFeed([bus(2800, 0)], Date.now()), first);
     await post(encodeFeed([bus(2500, -10_000)], Date.now()), first);
-    const told = outbox(first);
+    const told = await outbox(first);
     expect(told).toHaveLength(1);
     expect(told[0].token).toBe('ana-phone');
     expect(JSON.parse(told[0].notification)).toMatchObject({
@@ -199,12 +213,28 @@ describe('the notice that the bus is near', () => {
     });
     await first.close();
 
-    const second = await build({ dbPath, vehicleFeedUrl: null });
+    const second = await build(shared);
     try {
       await post(encodeFeed([bus(500, 0)], Date.now() + 3000), second);
-      expect(outbox(second)).toHaveLength(1);
+      expect(await outbox(second)).toHaveLength(1);
     } finally {
       await second.close();
+    }
+  });
+
+  it('goes once when two service processes see the bus near at the same time', async () => {
+    const services = [await build(shared), await build(shared)];
+    try {
+      await devices(services[0]);
+      const approach = encodeFeed([bus(3400, 60_000)], Date.now());
+      const near = encodeFeed([bus(2500, 0)], Date.now());
+      for (const s of services) await post(approach, s);
+      const answers = await Promise.all(services.flatMap((s) => [post(near, s), post(near, s)]));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+      expect((await outbox(services[1])).map((row) => row.token)).toEqual(['ana-phone']);
+      expect(await services[0].db.selectFrom('bus_near_notices').selectAll().execute()).toHaveLength(1);
+    } finally {
+      for (const s of services) await s.close();
     }
   });
 });
