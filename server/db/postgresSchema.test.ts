@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from './migrations';
 import { adminUrl, createDatabase, dropDatabase } from './postgresDatabases';
 import {
@@ -90,6 +90,9 @@ function sqliteSchema() {
 
 describe.skipIf(!adminUrl())('the PostgreSQL schema', () => {
   let url: string;
+  let db: pg.Client;
+  // A test's own connections, closed after it: a failed one's open transaction is rolled back
+  // rather than holding its locks against the next test.
   let clients: pg.Client[] = [];
 
   async function connect(): Promise<pg.Client> {
@@ -99,11 +102,10 @@ describe.skipIf(!adminUrl())('the PostgreSQL schema', () => {
     return client;
   }
 
-  let db: pg.Client;
-
   beforeAll(async () => {
     url = await createDatabase(adminUrl()!);
-    db = await connect();
+    db = new pg.Client({ connectionString: url });
+    await db.connect();
     for (const text of POSTGRES_MIGRATIONS) {
       await db.query('BEGIN');
       await db.query(text);
@@ -111,9 +113,13 @@ describe.skipIf(!adminUrl())('the PostgreSQL schema', () => {
     }
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await Promise.all(clients.map((client) => client.end()));
     clients = [];
+  });
+
+  afterAll(async () => {
+    await db?.end();
     if (url) await dropDatabase(url);
   });
 
@@ -353,6 +359,22 @@ describe.skipIf(!adminUrl())('the PostgreSQL schema', () => {
           expect([table, after[table] - before[table]]).toEqual([table, raised[table] ?? 0]);
       },
     );
+
+    it('lets concurrent serializable writers of one table both commit, each counted', async () => {
+      const [one, two] = [await connect(), await connect()];
+      const before = await counts();
+      await one.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      await two.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      const ride = (id: number) =>
+        `INSERT INTO rides (id_ride, id_route, date, price, status, seating) VALUES (${id}, 1, '2027-01-06 07:00', '95.00', 'ACTIVE', 3)`;
+      await one.query(ride(20));
+      // A shared counter row would hold this back behind the first, then fail it on commit.
+      const second = two.query(ride(21));
+      await one.query('COMMIT');
+      await second;
+      await two.query('COMMIT');
+      expect(await counts()).toEqual({ ...before, rides: before.rides + 2 });
+    });
 
     it('counts a rolled-back write not at all', async () => {
       const before = await counts();
