@@ -86,7 +86,7 @@ export async function openTestDb(now?: number): Promise<{ db: Db; close(): Promi
 export async function build(options: ServerOptions = {}): Promise<TestServer> {
   // Services on PostgreSQL share their operator key through the setting (no file beside a database).
   if (testEngine === 'postgres') process.env.TRAVORO_OPERATOR_KEY ??= randomBytes(32).toString('base64url');
-  const database = options.db || options.dbPath ? undefined : await testDatabaseUrl();
+  const database = options.db || options.dbPath || options.databaseUrl ? undefined : await testDatabaseUrl();
   const server = await buildServer({
     dbPath: ':memory:',
     databaseUrl: database?.url,

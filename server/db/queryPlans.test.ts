@@ -1,59 +1,111 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { ANA, build, type TestServer } from '../testing';
+import { ANA, build, testEngine, type TestServer } from '../testing';
 import type { Db } from './index';
-import { preparedTexts } from './statements';
+import { engineOf, queryTexts, sqliteHandle } from './statements';
 
 // A passenger's calls read the tables that grow with the passengers (users and their tokens,
-// rides, seats, movements) through an index only: SQLite's plan of every statement they prepare
-// names no SCAN of those tables. Without statistics (no ANALYZE is ever run) the plan does not
+// rides, seats, movements) through an index only. On SQLite the plan of every statement they run
+// names no SCAN of those tables: without statistics (no ANALYZE is ever run) the plan does not
 // depend on how many rows there are, so the seed's small tables give the large database's plans.
+// PostgreSQL would read the seed's small tables in full whatever their indexes, so its plans are
+// asked with sequential scans priced out (enable_seqscan off) and as generic plans, for any values:
+// a Seq Scan left is one no index can spare.
 // The back end alone: demo mode's stand-ins (the vehicle feed among them) are no passenger's calls.
 
 const LARGE = new Set(['users', 'tokens', 'rides', 'seats', 'movements', 'purchase_keys']);
 
-/** The large tables a statement's plan reads in full, by their names in the statement. */
-function fullScans(db: Db, text: string): string[] {
+/** The tables of a statement by their names and aliases in it. */
+function tablesOf(text: string): Map<string, string> {
   const tables = new Map<string, string>();
   for (const [, table, alias] of text.matchAll(
-    /\b(?:FROM|JOIN|UPDATE|INTO)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi,
+    /\b(?:FROM|JOIN|UPDATE|INTO)\s+"?(\w+)"?(?:\s+(?:AS\s+)?"?(\w+)"?)?/gi,
   )) {
     tables.set(table, table);
     if (alias) tables.set(alias, table);
   }
+  return tables;
+}
+
+function sqliteScans(db: Db, text: string): string[] {
+  const tables = tablesOf(text);
   // Any values do for a plan: nulls in every place.
-  const positional = Array((text.match(/\?/g) ?? []).length).fill(null);
-  const named = Object.fromEntries([...text.matchAll(/[@:$](\w+)/g)].map(([, name]) => [name, null]));
-  const values = Object.keys(named).length ? [...positional, named] : positional;
-  const plan = db.prepare('EXPLAIN QUERY PLAN ' + text).all(...values) as {
-    detail: string;
-  }[];
+  const values = Array((text.match(/\?/g) ?? []).length).fill(null);
+  const plan = sqliteHandle(db)
+    .prepare('EXPLAIN QUERY PLAN ' + text)
+    .all(...values) as { detail: string }[];
   return plan
     .map(({ detail }) => /^SCAN (\w+)/.exec(detail)?.[1])
     .filter((name): name is string => name !== undefined && LARGE.has(tables.get(name) ?? name));
 }
 
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  Plans?: PlanNode[];
+}
+
+async function postgresScans(db: Db, text: string): Promise<string[]> {
+  const count = Math.max(0, ...[...text.matchAll(/\$(\d+)/g)].map(([, n]) => Number(n)));
+  return db.connection().execute(async (own) => {
+    await sql`SET enable_seqscan = off`.execute(own);
+    await sql`SET plan_cache_mode = force_generic_plan`.execute(own);
+    await sql.raw(`PREPARE travoro_plan AS ${text}`).execute(own);
+    try {
+      const values = Array.from({ length: count }, () => 'NULL').join(', ');
+      const { rows } = await sql
+        .raw<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+          `EXPLAIN (FORMAT JSON) EXECUTE travoro_plan${count ? `(${values})` : ''}`,
+        )
+        .execute(own);
+      const scans: string[] = [];
+      const walk = (node: PlanNode) => {
+        if (node['Node Type'] === 'Seq Scan' && LARGE.has(node['Relation Name'] ?? ''))
+          scans.push(node['Relation Name']!);
+        node.Plans?.forEach(walk);
+      };
+      walk(rows[0]['QUERY PLAN'][0].Plan);
+      return scans;
+    } finally {
+      await sql`DEALLOCATE travoro_plan`.execute(own);
+      await sql`RESET ALL`.execute(own);
+    }
+  });
+}
+
+/** The large tables a statement's plan reads in full. */
+const fullScans = async (db: Db, text: string): Promise<string[]> =>
+  engineOf(db) === 'sqlite' ? sqliteScans(db, text) : postgresScans(db, text);
+
 /** A future ride's free seat, priced within Ana's balance. */
-function freeSeat(db: Db): { id_ride: number; seat_number: number } {
-  const seat = db
-    .prepare(
-      `SELECT s.id_ride, s.seat_number FROM seats s JOIN rides r ON r.id_ride = s.id_ride
-       WHERE s.state = 'FREE' AND r.status <> 'CANCELADO' ORDER BY r.date DESC LIMIT 1`,
-    )
-    .get() as { id_ride: number; seat_number: number };
-  db.prepare("UPDATE rides SET price = '100' WHERE id_ride = ?").run(seat.id_ride);
+async function freeSeat(db: Db): Promise<{ id_ride: number; seat_number: number }> {
+  const seat = await db
+    .selectFrom('seats as s')
+    .innerJoin('rides as r', 'r.id_ride', 's.id_ride')
+    .select(['s.id_ride', 's.seat_number'])
+    .where('s.state', '=', 'FREE')
+    .where('r.status', '<>', 'CANCELADO')
+    .orderBy('r.date', 'desc')
+    .orderBy('s.seat_number')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  await db.updateTable('rides').set({ price: '100' }).where('id_ride', '=', seat.id_ride).execute();
   return seat;
 }
 
 const calls: [string, (server: TestServer, token: string) => Promise<unknown>][] = [
   ['the rides on sale', (s) => s.call('/V2/rides/')],
-  ['a ride with its seat map', (s) => s.call(`/V2/rides/ride/${freeSeat(s.db).id_ride}`)],
+  ['a ride with its seat map', async (s) => s.call(`/V2/rides/ride/${(await freeSeat(s.db)).id_ride}`)],
   ['the trips', (s, token) => s.call(`/V2/rides/user/${ANA.id_user}`, { token })],
   [
     'one trip',
-    (s, token) => {
-      const { id_ride } = s.db
-        .prepare("SELECT id_ride FROM seats WHERE id_user = ? AND state = 'BUSY'")
-        .get(ANA.id_user) as { id_ride: number };
+    async (s, token) => {
+      const { id_ride } = await s.db
+        .selectFrom('seats')
+        .select('id_ride')
+        .where('id_user', '=', ANA.id_user)
+        .where('state', '=', 'BUSY')
+        .executeTakeFirstOrThrow();
       return s.call(`/V2/rides/user/${ANA.id_user}/ride/${id_ride}`, { token });
     },
   ],
@@ -63,7 +115,7 @@ const calls: [string, (server: TestServer, token: string) => Promise<unknown>][]
     'a purchase with the balance',
     async (s, token) => {
       const answer = await s.call('/V2/transactions/buyTicket', {
-        body: { ...freeSeat(s.db), id_user: ANA.id_user },
+        body: { ...(await freeSeat(s.db)), id_user: ANA.id_user },
         token,
         key: 'plan-1',
       });
@@ -72,16 +124,20 @@ const calls: [string, (server: TestServer, token: string) => Promise<unknown>][]
   ],
 ];
 
-describe('query plans of a passenger\u2019s calls', () => {
+describe(`query plans of a passenger\u2019s calls on ${testEngine}`, () => {
   it.each(calls)('%s reads no large table in full', async (_name, call) => {
-    const server = await build({ demo: false });
+    const server = await build({ demo: false, recordQueries: true });
     try {
-      const token = server.tokenFor(ANA.id_user);
-      const before = new Set(preparedTexts(server.db));
+      const token = await server.tokenFor(ANA.id_user);
+      const before = new Set(queryTexts(server.db));
       await call(server, token);
-      const texts = preparedTexts(server.db).filter((text) => !before.has(text));
+      // Statements, not the transactions' begin and commit.
+      const texts = queryTexts(server.db).filter(
+        (text) => !before.has(text) && /^\s*(select|insert|update|delete|with)\b/i.test(text),
+      );
       expect(texts.length).toBeGreaterThan(0);
-      const scans = texts.map((text) => ({ text, scans: fullScans(server.db, text) }));
+      const scans = [];
+      for (const text of texts) scans.push({ text, scans: await fullScans(server.db, text) });
       expect(scans.filter((s) => s.scans.length)).toEqual([]);
     } finally {
       await server.close();
@@ -91,9 +147,15 @@ describe('query plans of a passenger\u2019s calls', () => {
   it('tells a full scan when there is one', async () => {
     const server = await build({ demo: false });
     try {
-      expect(fullScans(server.db, 'SELECT count(*) AS n FROM movements m WHERE m.amount > ?')).toEqual(['m']);
+      const p = (n: number) => (testEngine === 'sqlite' ? '?' : `$${n}`);
       expect(
-        fullScans(server.db, 'SELECT * FROM movements WHERE id_user = ? ORDER BY date_transaction'),
+        await fullScans(server.db, `SELECT count(*) AS n FROM movements m WHERE m.amount > ${p(1)}`),
+      ).toEqual([testEngine === 'sqlite' ? 'm' : 'movements']);
+      expect(
+        await fullScans(
+          server.db,
+          `SELECT * FROM movements WHERE id_user = ${p(1)} ORDER BY date_transaction`,
+        ),
       ).toEqual([]);
     } finally {
       await server.close();

@@ -1,77 +1,142 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connectSqlite } from './connection';
 import { openDb, type Db } from './index';
-import { sql, writeMarker, writeTransaction } from './statements';
+import { readTransaction, sqliteHandle, writeMarker, writeTransaction } from './statements';
 import { addFacebookAccount, facebookAccountExists } from './facebookStore';
 import { ANA } from './core';
+import { openTestDb, testEngine } from '../testing';
 
-// What every repository builds on: one statement per text and connection, transactions that leave
-// nothing behind when they fail, and a mark that sees every write to the file.
+// What every repository builds on: transactions that leave nothing behind when they fail and that
+// behave as if alone whichever process runs them, statements prepared once, and a mark that sees
+// every write to a SQLite file.
 
-const open: Db[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const db of open.splice(0)) db.close();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+let db: Db;
+let close: () => Promise<void>;
+beforeAll(async () => {
+  ({ db, close } = await openTestDb(Date.UTC(2026, 0, 5)));
 });
-const memory = () => {
-  const db = openDb({ path: ':memory:', now: Date.UTC(2026, 0, 5) });
-  open.push(db);
-  return db;
-};
+afterAll(() => close());
 
-describe('statements', () => {
-  it('prepares a text once per connection, never sharing it between connections', () => {
-    const a = memory();
-    const b = memory();
-    const text = 'SELECT name FROM users WHERE id_user = ?';
-    expect(sql(a, text)).toBe(sql(a, text));
-    expect(sql(b, text)).not.toBe(sql(a, text));
-    sql(b, 'UPDATE users SET name = ? WHERE id_user = ?').run('Otra', ANA.id_user);
-    expect(sql(a, text).get(ANA.id_user)).toEqual({ name: ANA.name });
-    expect(sql(b, text).get(ANA.id_user)).toEqual({ name: 'Otra' });
-  });
+const balance = async (on: Db = db) =>
+  (
+    await on
+      .selectFrom('users')
+      .select('balance')
+      .where('id_user', '=', ANA.id_user)
+      .executeTakeFirstOrThrow()
+  ).balance;
 
-  it('rolls every write of a failed write transaction back', () => {
-    const db = memory();
-    const balance = () =>
-      (sql(db, 'SELECT balance FROM users WHERE id_user = ?').get(ANA.id_user) as { balance: number })
-        .balance;
-    const before = balance();
-    expect(() =>
-      writeTransaction(db, () => {
-        sql(db, 'UPDATE users SET balance = balance + 100 WHERE id_user = ?').run(ANA.id_user);
+describe(`transactions on ${testEngine}`, () => {
+  it('rolls every write of a failed write transaction back', async () => {
+    const before = await balance();
+    await expect(
+      writeTransaction(db, async (trx) => {
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ balance: eb('balance', '+', 100) }))
+          .where('id_user', '=', ANA.id_user)
+          .execute();
         throw new Error('charge refused');
       }),
-    ).toThrow('charge refused');
-    expect(balance()).toBe(before);
+    ).rejects.toThrow('charge refused');
+    expect(await balance()).toBe(before);
   });
 
-  it('changes the write mark on writes of this connection and of another one on the same file', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'travoro-statements-'));
-    dirs.push(dir);
+  it('runs read-then-write transactions started together as if one after the other', async () => {
+    const before = await balance();
+    // Each reads the balance and writes it back one peso higher: interleaved, some would be lost.
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        writeTransaction(db, async (trx) => {
+          const read = await balance(trx);
+          await trx
+            .updateTable('users')
+            .set({ balance: read + 1 })
+            .where('id_user', '=', ANA.id_user)
+            .execute();
+        }),
+      ),
+    );
+    expect(await balance()).toBe(before + 20);
+  });
+
+  it('joins the transaction it is given, and reads one state in a read transaction', async () => {
+    const before = await balance();
+    await expect(
+      writeTransaction(db, async (trx) => {
+        await writeTransaction(trx, async (inner) => {
+          await inner
+            .updateTable('users')
+            .set({ balance: before + 5 })
+            .where('id_user', '=', ANA.id_user)
+            .execute();
+        });
+        expect(await balance(trx)).toBe(before + 5);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(await readTransaction(db, (trx) => balance(trx))).toBe(before);
+  });
+});
+
+describe.skipIf(testEngine !== 'sqlite')('a SQLite file', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'travoro-statements-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const opened: Db[] = [];
+  afterEach(async () => {
+    for (const one of opened.splice(0)) await one.destroy();
+  });
+
+  it('prepares a text once per connection', async () => {
+    const handle = new Database(':memory:');
+    handle.exec('CREATE TABLE t (n INTEGER)');
+    let prepared = 0;
+    const prepare = handle.prepare.bind(handle);
+    handle.prepare = ((text: string) => {
+      prepared += 1;
+      return prepare(text);
+    }) as typeof handle.prepare;
+    const one = connectSqlite(handle);
+    opened.push(one);
+    for (const n of [1, 2, 3])
+      await one
+        .insertInto('t' as never)
+        .values({ n } as never)
+        .execute();
+    expect(prepared).toBe(1);
+    expect(await sql<{ n: number }>`SELECT count(*) AS n FROM t`.execute(one)).toMatchObject({
+      rows: [{ n: 3 }],
+    });
+  });
+
+  it('changes the write mark on writes of this connection and of another one on the same file', async () => {
     const path = join(dir, 'travoro.sqlite');
-    const reader = openDb({ path });
-    const writer = openDb({ path });
-    open.push(reader, writer);
-    const writeMark = writeMarker(reader);
+    const reader = await openDb({ path });
+    const writer = await openDb({ path });
+    opened.push(reader, writer);
+    const writeMark = writeMarker(sqliteHandle(reader));
     const first = writeMark();
     expect(writeMark()).toBe(first);
-    sql(writer, 'UPDATE users SET name = ? WHERE id_user = ?').run('Ana María', ANA.id_user);
+    await writer.updateTable('users').set({ name: 'Ana María' }).where('id_user', '=', ANA.id_user).execute();
     const second = writeMark();
     expect(second).not.toBe(first);
-    sql(reader, 'UPDATE users SET name = ? WHERE id_user = ?').run('Ana', ANA.id_user);
+    await reader.updateTable('users').set({ name: 'Ana' }).where('id_user', '=', ANA.id_user).execute();
     expect(writeMark()).not.toBe(second);
   });
 });
 
 describe('the Facebook stand-in store', () => {
-  it('draws another id when the one drawn belongs to an account already', () => {
-    const db = memory();
+  it('draws another id when the one drawn belongs to an account already', async () => {
     const drawn = [ANA.id_facebook, ANA.id_facebook, '100099999999999'];
-    const id = addFacebookAccount(
+    const id = await addFacebookAccount(
       db,
       () => drawn.shift()!,
       { name: 'Nueva', last_name: 'Cuenta', email: 'nueva@example.com' },
@@ -79,6 +144,6 @@ describe('the Facebook stand-in store', () => {
     );
     expect(id).toBe('100099999999999');
     expect(drawn).toEqual([]);
-    expect(facebookAccountExists(db, id)).toBe(true);
+    expect(await facebookAccountExists(db, id)).toBe(true);
   });
 });

@@ -20,7 +20,7 @@ export async function readTransaction<T>(db: Db, work: (trx: Db) => Promise<T>):
 
 // PostgreSQL's answers to a transaction that lost a race with another one: run it again.
 const RETRIED = new Set(['40001', '40P01']);
-const ATTEMPTS = 12;
+const ATTEMPTS = 30;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -39,7 +39,8 @@ export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>)
       return await db.transaction().setIsolationLevel('serializable').execute(work);
     } catch (error) {
       if (attempt >= ATTEMPTS || !RETRIED.has((error as { code?: string }).code ?? '')) throw error;
-      await pause(Math.random() * 4 * attempt);
+      // Apart at random, further each time: those that met once should not meet again.
+      await pause(Math.random() * Math.min(100, 2 ** attempt));
     }
   }
 }

@@ -1,0 +1,44 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+
+// `npm run test:postgres`: the service tests again, on PostgreSQL, with the suite that races
+// service processes on one database. It starts a cluster of the tests' own (server/data/
+// postgres-test) with Debian's binaries, or uses TRAVORO_TEST_POSTGRES_URL's server. Without
+// either, it says so and passes: the tests need nothing but Node, PostgreSQL adds this round.
+
+function hasPostgres(): boolean {
+  try {
+    execFileSync('pg_config', ['--bindir'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const env = { ...process.env, TRAVORO_PG_DIR: 'server/data/postgres-test' };
+let adminUrl = process.env.TRAVORO_TEST_POSTGRES_URL;
+let started = false;
+if (!adminUrl) {
+  if (!hasPostgres()) {
+    console.log(
+      'PostgreSQL is not installed (no pg_config): the service tests ran on SQLite only. ' +
+        "On Debian, `apt-get install postgresql` adds this round; CI's run installs it.",
+    );
+    process.exit(0);
+  }
+  adminUrl = execFileSync('node', ['--import', 'tsx', 'scripts/db-postgres.ts', 'start'], {
+    env,
+    encoding: 'utf8',
+  })
+    .trim()
+    .split('\n')
+    .at(-1)!;
+  started = true;
+}
+console.log(`Service tests on PostgreSQL (${adminUrl})`);
+const result = spawnSync('npx', ['vitest', 'run', '--project', 'service', ...process.argv.slice(2)], {
+  env: { ...env, TRAVORO_TEST_POSTGRES_URL: adminUrl },
+  stdio: 'inherit',
+});
+if (started)
+  execFileSync('node', ['--import', 'tsx', 'scripts/db-postgres.ts', 'stop'], { env, stdio: 'inherit' });
+process.exit(result.status ?? 1);
