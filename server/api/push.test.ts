@@ -23,8 +23,17 @@ interface Pushed {
   notification: Record<string, unknown>;
 }
 
-/** Listens on a device's push stream until `count` notifications came or the time is up. */
-async function listen(base: string, token: string, count: number, withinMs = 3000): Promise<Pushed[]> {
+/**
+ * Listens on a device's push stream until `count` notifications came or the time is up; `onPush`
+ * runs as each one comes, before the next is read.
+ */
+async function listen(
+  base: string,
+  token: string,
+  count: number,
+  withinMs = 3000,
+  onPush?: (pushed: Pushed) => Promise<unknown>,
+): Promise<Pushed[]> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), withinMs);
   const received: Pushed[] = [];
@@ -49,7 +58,9 @@ async function listen(base: string, token: string, count: number, withinMs = 300
           .filter((line) => line.startsWith('data: '))
           .map((line) => line.slice(6))
           .join('\n');
-        if (data) received.push(JSON.parse(data) as Pushed);
+        if (!data) continue;
+        received.push(JSON.parse(data) as Pushed);
+        await onPush?.(received[received.length - 1]);
       }
     }
   } catch (error) {
@@ -222,6 +233,26 @@ describe('push channel', () => {
 
     await server.call('/dev/push/ack', { body: { token: ANDROID_TOKEN, id: again[0].id } });
     expect(await listen(server.url, ANDROID_TOKEN, 1, 700)).toEqual([]);
+  });
+
+  it('streams a notification committed after one with a higher id was sent', async () => {
+    await server.call('/V2/register/token', {
+      form: { token: ANDROID_TOKEN, id_user: '0', platform: 'android' },
+    });
+    // On PostgreSQL a transaction that drew its id first may commit last.
+    const queued = (id: number, title: string) =>
+      server.db
+        .insertInto('push_outbox')
+        .values({ id, token: ANDROID_TOKEN, notification: JSON.stringify({ title }), queued_at: Date.now() })
+        .execute();
+    await queued(1001, 'segunda');
+    const pushed = await listen(server.url, ANDROID_TOKEN, 2, 3000, async (first) =>
+      first.id === 1001 ? queued(1000, 'primera') : undefined,
+    );
+    expect(pushed.map((p) => [p.id, p.notification.title])).toEqual([
+      [1001, 'segunda'],
+      [1000, 'primera'],
+    ]);
   });
 
   it("does not let one device acknowledge another's notification", async () => {

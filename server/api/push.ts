@@ -99,18 +99,24 @@ class PushChannel {
       Connection: 'keep-alive',
     });
     raw.write('retry: 1000\n\n');
-    let lastSent = 0;
+    // What this stream sent of what is still pending. Not an id mark: on PostgreSQL a lower id may
+    // commit after a higher one was read.
+    let sent = new Set<number>();
     let closed = false;
     let flushing = false;
     let again = false;
     const send = async () => {
       // Undelivered ones go out again on every new connection: the app may have reloaded before
       // it acknowledged them.
-      for (const { id, notification } of await pendingPushes(db, token, lastSent)) {
+      const pending = await pendingPushes(db, token);
+      const still = new Set<number>();
+      for (const { id, notification } of pending) {
         if (closed) return;
-        raw.write(`id: ${id}\nevent: push\ndata: ${JSON.stringify({ id, notification })}\n\n`);
-        lastSent = id;
+        if (!sent.has(id))
+          raw.write(`id: ${id}\nevent: push\ndata: ${JSON.stringify({ id, notification })}\n\n`);
+        still.add(id);
       }
+      sent = still;
     };
     // One read at a time per stream, so that two wake-ups never send the same notification twice; a
     // wake-up during a read reads again after it.
