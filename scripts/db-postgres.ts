@@ -93,7 +93,8 @@ async function start(): Promise<void> {
       '-l',
       LOG,
       '-o',
-      `-p ${port()} -k ${DIR} -c listen_addresses=127.0.0.1`,
+      // Room for several service processes and the tests' parallel files, each with a pool.
+      `-p ${port()} -k ${DIR} -c listen_addresses=127.0.0.1 -c max_connections=400`,
     ]);
   }
   const exists = run('psql', [

@@ -94,7 +94,6 @@ export async function build(options: ServerOptions = {}): Promise<TestServer> {
     demo: true,
     ...options,
   });
-  if (database) server.app.addHook('onClose', database.drop);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
@@ -133,6 +132,10 @@ export async function build(options: ServerOptions = {}): Promise<TestServer> {
       // Not enumerable, so that two answers compare equal by status, replay and body.
       return Object.defineProperty(answer, 'headers', { value: response.headers }) as Answer;
     },
-    close: () => server.app.close(),
+    close: async () => {
+      // The service closes its database with itself; then the database can go.
+      await server.app.close();
+      await database?.drop();
+    },
   };
 }

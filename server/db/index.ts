@@ -6,7 +6,7 @@ import { families } from './families';
 import { migrate, migratePostgres } from './migrations';
 import { connectPostgres, connectSqlite } from './connection';
 import { engineOf, sqliteHandle, writeTransaction } from './statements';
-import { IDENTITY_COLUMNS } from './postgresSchema';
+import { IDENTITY_RESETS } from './postgresSchema';
 import { latestConfigRecord, replaceLatestConfigRecord } from './core';
 import type { Db } from './types';
 
@@ -155,11 +155,7 @@ export async function seed(db: Db, now: number): Promise<void> {
       .onConflict((conflict) => conflict.column('key').doUpdateSet({ value: String(now) }))
       .execute();
     // The seed gives its rows their ids: a later insert's id comes after them.
-    if (engineOf(trx) === 'postgres')
-      for (const [table, column] of IDENTITY_COLUMNS)
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), coalesce(max(${sql.ref(column)}), 0) + 1, false) FROM ${sql.table(table)}`.execute(
-          trx,
-        );
+    if (engineOf(trx) === 'postgres') for (const reset of IDENTITY_RESETS) await sql.raw(reset).execute(trx);
   });
 }
 
