@@ -3,7 +3,7 @@ import type { Db } from './types';
 import { ANA } from './core';
 import { fromCents, toCents } from '../../src/contract/money';
 import type { Movement } from '../../src/contract/records';
-import { sql } from './statements';
+import { writeTransaction } from './statements';
 
 // Saved cards, MercadoPago card tokens, coupons, movements, cash deposits and PayPal payments; the
 // repository of the back end's own tables (the stand-ins' are in mercadopagoStore.ts and paypalStore.ts).
@@ -37,70 +37,93 @@ export function localStamp(ms: number): string {
   );
 }
 
-function seedPayments(db: Db, now: number): void {
-  const coupon = db.prepare(
-    `INSERT INTO coupons (code, type, number, description, expires_at, max_uses, uses)
-     VALUES (@code, @type, @number, @description, @expires_at, @max_uses, @uses)`,
-  );
+async function seedPayments(db: Db, now: number): Promise<void> {
   const year = new Date(now).getFullYear();
-  coupon.run({
-    code: COUPONS.percent,
-    type: 'PERCENT',
-    number: 0.15,
-    description: '15% de descuento',
-    expires_at: now + 365 * DAY,
-    max_uses: null,
-    uses: 0,
-  });
-  coupon.run({
-    code: COUPONS.ticket,
-    type: 'TICKET',
-    number: 1,
-    description: 'Boleto gratis',
-    expires_at: now + 90 * DAY,
-    max_uses: 50,
-    uses: 0,
-  });
-  coupon.run({
-    code: COUPONS.benefit,
-    type: 'BENEFIT',
-    number: 0,
-    description: 'Un café de cortesía a bordo',
-    expires_at: now + 90 * DAY,
-    max_uses: null,
-    uses: 0,
-  });
-  coupon.run({
-    code: COUPONS.expired,
-    type: 'PERCENT',
-    number: 0.2,
-    description: '20% de descuento de verano',
-    expires_at: new Date(year - 1, 8, 1).getTime(),
-    max_uses: null,
-    uses: 0,
-  });
-  coupon.run({
-    code: COUPONS.usedUp,
-    type: 'PERCENT',
-    number: 0.5,
-    description: '50% para los primeros 10',
-    expires_at: now + 30 * DAY,
-    max_uses: 10,
-    uses: 10,
-  });
+  await db
+    .insertInto('coupons')
+    .values([
+      {
+        code: COUPONS.percent,
+        type: 'PERCENT',
+        number: 0.15,
+        description: '15% de descuento',
+        expires_at: now + 365 * DAY,
+        max_uses: null,
+        uses: 0,
+      },
+      {
+        code: COUPONS.ticket,
+        type: 'TICKET',
+        number: 1,
+        description: 'Boleto gratis',
+        expires_at: now + 90 * DAY,
+        max_uses: 50,
+        uses: 0,
+      },
+      {
+        code: COUPONS.benefit,
+        type: 'BENEFIT',
+        number: 0,
+        description: 'Un café de cortesía a bordo',
+        expires_at: now + 90 * DAY,
+        max_uses: null,
+        uses: 0,
+      },
+      {
+        code: COUPONS.expired,
+        type: 'PERCENT',
+        number: 0.2,
+        description: '20% de descuento de verano',
+        expires_at: new Date(year - 1, 8, 1).getTime(),
+        max_uses: null,
+        uses: 0,
+      },
+      {
+        code: COUPONS.usedUp,
+        type: 'PERCENT',
+        number: 0.5,
+        description: '50% para los primeros 10',
+        expires_at: now + 30 * DAY,
+        max_uses: 10,
+        uses: 10,
+      },
+    ])
+    .execute();
 
-  db.prepare(
-    `INSERT INTO cards (id_card_mp, id_user, first_six, last_digits, type, length_cvv, expiration_month,
-       expiration_year, holder, created_at)
-     VALUES (?, ?, '407559', ?, ?, 3, 11, ?, 'ANA RUIZ', ?)`,
-  ).run(ANA_CARD.id_card_mp, ANA.id_user, ANA_CARD.last_digits, ANA_CARD.type, year + 4, now - 40 * DAY);
+  await db
+    .insertInto('cards')
+    .values({
+      id_card_mp: ANA_CARD.id_card_mp,
+      id_user: ANA.id_user,
+      first_six: '407559',
+      last_digits: ANA_CARD.last_digits,
+      type: ANA_CARD.type,
+      length_cvv: 3,
+      expiration_month: 11,
+      expiration_year: year + 4,
+      holder: 'ANA RUIZ',
+      created_at: now - 40 * DAY,
+      deleted_at: null,
+    })
+    .execute();
 
-  const movement = db.prepare(
-    `INSERT INTO movements (id_user, name, date_transaction, amount, isBuy, method)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  movement.run(ANA.id_user, 'Depósito en Oxxo', localStamp(now - 20 * DAY), 200, 0, 'oxxo');
-  movement.run(ANA.id_user, 'Saldo de regalo por bienvenida', localStamp(now - 30 * DAY), 50, 0, 'gift');
+  const movement = (name: string, at: number, amount: number, method: string) => ({
+    id_user: ANA.id_user,
+    name,
+    date_transaction: localStamp(at),
+    amount,
+    isBuy: 0,
+    id_ride: null,
+    seat_number: null,
+    method,
+  });
+  await db
+    .insertInto('movements')
+    .values([
+      movement('Depósito en Oxxo', now - 20 * DAY, 200, 'oxxo'),
+      movement('Saldo de regalo por bienvenida', now - 30 * DAY, 50, 'gift'),
+    ])
+    .execute();
 }
 
 export interface CouponRow {
@@ -114,61 +137,89 @@ export interface CouponRow {
   uses: number;
 }
 
-export function findCoupon(db: Db, by: { code?: string; id?: number }): CouponRow | undefined {
+export async function findCoupon(db: Db, by: { code?: string; id?: number }): Promise<CouponRow | undefined> {
+  const query = db.selectFrom('coupons').selectAll();
+  // A code is unique whatever its case, on either engine.
   if (by.code !== undefined)
-    return db.prepare('SELECT * FROM coupons WHERE code = ?').get(by.code.trim()) as CouponRow | undefined;
-  return db.prepare('SELECT * FROM coupons WHERE id_coupon = ?').get(by.id) as CouponRow | undefined;
+    return query
+      .where((eb) => eb(eb.fn('lower', ['code']), '=', by.code!.trim().toLowerCase()))
+      .executeTakeFirst();
+  if (by.id === undefined) return undefined;
+  return query.where('id_coupon', '=', by.id).executeTakeFirst();
 }
 
 /** Why the coupon cannot be used (by this passenger, when given), or null. */
-export function couponProblem(
+export async function couponProblem(
   db: Db,
   coupon: CouponRow | undefined,
   idUser: number | null,
   now = Date.now(),
-): string | null {
+): Promise<string | null> {
   if (!coupon) return 'Cupón no válido';
   if (coupon.expires_at !== null && coupon.expires_at <= now) return 'El cupón ha expirado';
   if (coupon.max_uses !== null && coupon.uses >= coupon.max_uses)
     return 'El cupón ya no tiene usos disponibles';
   if (idUser !== null) {
-    const used = db
-      .prepare('SELECT 1 FROM coupon_uses WHERE id_coupon = ? AND id_user = ?')
-      .get(coupon.id_coupon, idUser);
+    const used = await db
+      .selectFrom('coupon_uses')
+      .select('id_coupon')
+      .where('id_coupon', '=', coupon.id_coupon)
+      .where('id_user', '=', idUser)
+      .executeTakeFirst();
     if (used) return 'Ya usaste este cupón';
   }
   return null;
 }
 
 /** Credits a paid deposit to the cash balance, once. */
-export function creditDeposit(db: Db, id: string, now = Date.now()): 'paid' | 'already' | 'missing' {
-  return db
-    .transaction(() => {
-      const deposit = db.prepare('SELECT * FROM deposits WHERE id = ?').get(id) as
-        { id_user: number; monto: number; id_method: string; status: string } | undefined;
-      if (!deposit) return 'missing' as const;
-      if (deposit.status !== 'pending') return 'already' as const;
-      db.prepare("UPDATE deposits SET status = 'paid', paid_at = ? WHERE id = ?").run(now, id);
-      // Summed in cents: a balance never drifts by float sums.
-      const user = db.prepare('SELECT balance FROM users WHERE id_user = ?').get(deposit.id_user) as
-        { balance: number } | undefined;
-      if (user)
-        db.prepare('UPDATE users SET balance = ? WHERE id_user = ?').run(
-          fromCents((toCents(user.balance) ?? 0) + (toCents(deposit.monto) ?? 0)),
-          deposit.id_user,
-        );
-      db.prepare(
-        'INSERT INTO movements (id_user, name, date_transaction, amount, isBuy, method) VALUES (?, ?, ?, ?, 0, ?)',
-      ).run(
-        deposit.id_user,
-        depositName(deposit.id_method),
-        localStamp(now),
-        deposit.monto,
-        deposit.id_method,
-      );
-      return 'paid' as const;
-    })
-    .immediate();
+export async function creditDeposit(
+  db: Db,
+  id: string,
+  now = Date.now(),
+): Promise<'paid' | 'already' | 'missing'> {
+  return writeTransaction(db, async (trx) => {
+    const deposit = await trx
+      .selectFrom('deposits')
+      .select(['id_user', 'monto', 'id_method', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!deposit) return 'missing' as const;
+    if (deposit.status !== 'pending') return 'already' as const;
+    // Only a pending deposit turns paid: of two credits that meet, one changes nothing.
+    const marked = await trx
+      .updateTable('deposits')
+      .set({ status: 'paid', paid_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return 'already' as const;
+    // Summed in cents: a balance never drifts by float sums.
+    const user = await trx
+      .selectFrom('users')
+      .select('balance')
+      .where('id_user', '=', deposit.id_user)
+      .executeTakeFirst();
+    if (user)
+      await trx
+        .updateTable('users')
+        .set({ balance: fromCents((toCents(user.balance) ?? 0) + (toCents(deposit.monto) ?? 0)) })
+        .where('id_user', '=', deposit.id_user)
+        .execute();
+    await trx
+      .insertInto('movements')
+      .values({
+        id_user: deposit.id_user,
+        name: depositName(deposit.id_method),
+        date_transaction: localStamp(now),
+        amount: deposit.monto,
+        isBuy: 0,
+        id_ride: null,
+        seat_number: null,
+        method: deposit.id_method,
+      })
+      .execute();
+    return 'paid' as const;
+  });
 }
 
 const CARRIER_NAMES: Record<string, string> = {
@@ -202,88 +253,133 @@ export interface CardRow {
 
 export type NewCard = Omit<CardRow, 'id_mp_card'> & { id_user: number; created_at: number };
 
+const CARD_COLUMNS = [
+  'id_mp_card',
+  'id_card_mp',
+  'last_digits',
+  'type',
+  'length_cvv',
+  'first_six',
+  'expiration_month',
+  'expiration_year',
+  'holder',
+] as const satisfies readonly (keyof CardRow)[];
+
 /** The passenger's saved card by the back end's id; a deleted one is gone. */
-export function findUserCard(db: Db, idMpCard: number, idUser: number): CardRow | undefined {
-  return sql(db, 'SELECT * FROM cards WHERE id_mp_card = ? AND id_user = ? AND deleted_at IS NULL').get(
-    idMpCard,
-    idUser,
-  ) as CardRow | undefined;
+export async function findUserCard(db: Db, idMpCard: number, idUser: number): Promise<CardRow | undefined> {
+  return db
+    .selectFrom('cards')
+    .select(CARD_COLUMNS)
+    .where('id_mp_card', '=', idMpCard)
+    .where('id_user', '=', idUser)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** A saved card by MercadoPago's id; a deleted one is gone. */
-export function findCardAtMercadoPago(db: Db, idCardMp: string): CardRow | undefined {
-  return sql(db, 'SELECT * FROM cards WHERE id_card_mp = ? AND deleted_at IS NULL').get(idCardMp) as
-    CardRow | undefined;
+export async function findCardAtMercadoPago(db: Db, idCardMp: string): Promise<CardRow | undefined> {
+  return db
+    .selectFrom('cards')
+    .select(CARD_COLUMNS)
+    .where('id_card_mp', '=', idCardMp)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
-export function userCards(db: Db, idUser: number): CardRow[] {
-  return sql(db, 'SELECT * FROM cards WHERE id_user = ? AND deleted_at IS NULL ORDER BY id_mp_card').all(
-    idUser,
-  ) as CardRow[];
+export async function userCards(db: Db, idUser: number): Promise<CardRow[]> {
+  return db
+    .selectFrom('cards')
+    .select(CARD_COLUMNS)
+    .where('id_user', '=', idUser)
+    .where('deleted_at', 'is', null)
+    .orderBy('id_mp_card')
+    .execute();
 }
 
 /** Whether the passenger has a card saved with these digits and expiry. */
-export function hasSameCard(
+export async function hasSameCard(
   db: Db,
   idUser: number,
   card: { first_six: string; last_digits: string; expiration_month: number; expiration_year: number },
-): boolean {
-  return (
-    sql(
-      db,
-      `SELECT 1 FROM cards WHERE id_user = ? AND first_six = ? AND last_digits = ? AND expiration_month = ?
-             AND expiration_year = ? AND deleted_at IS NULL`,
-    ).get(idUser, card.first_six, card.last_digits, card.expiration_month, card.expiration_year) !== undefined
-  );
+): Promise<boolean> {
+  const same = await db
+    .selectFrom('cards')
+    .select('id_mp_card')
+    .where('id_user', '=', idUser)
+    .where('first_six', '=', card.first_six)
+    .where('last_digits', '=', card.last_digits)
+    .where('expiration_month', '=', card.expiration_month)
+    .where('expiration_year', '=', card.expiration_year)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return same !== undefined;
 }
 
 /** Saves the card; returns its back-end id. */
-export function saveCard(db: Db, card: NewCard): number {
-  const saved = sql(
-    db,
-    `INSERT INTO cards (id_card_mp, id_user, first_six, last_digits, type, length_cvv, expiration_month,
-               expiration_year, holder, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    card.id_card_mp,
-    card.id_user,
-    card.first_six,
-    card.last_digits,
-    card.type,
-    card.length_cvv,
-    card.expiration_month,
-    card.expiration_year,
-    card.holder,
-    card.created_at,
-  );
-  return Number(saved.lastInsertRowid);
+export async function saveCard(db: Db, card: NewCard): Promise<number> {
+  const saved = await db
+    .insertInto('cards')
+    .values({
+      id_card_mp: card.id_card_mp,
+      id_user: card.id_user,
+      first_six: card.first_six,
+      last_digits: card.last_digits,
+      type: card.type,
+      length_cvv: card.length_cvv,
+      expiration_month: card.expiration_month,
+      expiration_year: card.expiration_year,
+      holder: card.holder,
+      created_at: card.created_at,
+      deleted_at: null,
+    })
+    .returning('id_mp_card')
+    .executeTakeFirstOrThrow();
+  return saved.id_mp_card;
 }
 
 /** Deletes the passenger's card (it stays on record); false when there was none. */
-export function deleteUserCard(db: Db, idMpCard: number, idUser: number, now: number): boolean {
-  return (
-    sql(
-      db,
-      'UPDATE cards SET deleted_at = ? WHERE id_mp_card = ? AND id_user = ? AND deleted_at IS NULL',
-    ).run(now, idMpCard, idUser).changes === 1
-  );
+export async function deleteUserCard(
+  db: Db,
+  idMpCard: number,
+  idUser: number,
+  now: number,
+): Promise<boolean> {
+  const deleted = await db
+    .updateTable('cards')
+    .set({ deleted_at: now })
+    .where('id_mp_card', '=', idMpCard)
+    .where('id_user', '=', idUser)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(deleted.numUpdatedRows) === 1;
 }
 
 // Coupons used, movements and deposits
 
 /** The passenger used the coupon for this seat: counted once per passenger, and in its uses. */
-export function recordCouponUse(
+export async function recordCouponUse(
   db: Db,
   use: { idCoupon: number; idUser: number; idRide: number; seat: number; now: number },
-): void {
-  sql(
-    db,
-    'INSERT INTO coupon_uses (id_coupon, id_user, id_ride, seat_number, used_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(use.idCoupon, use.idUser, use.idRide, use.seat, use.now);
-  sql(db, 'UPDATE coupons SET uses = uses + 1 WHERE id_coupon = ?').run(use.idCoupon);
+): Promise<void> {
+  await db
+    .insertInto('coupon_uses')
+    .values({
+      id_coupon: use.idCoupon,
+      id_user: use.idUser,
+      id_ride: use.idRide,
+      seat_number: use.seat,
+      used_at: use.now,
+    })
+    .execute();
+  await db
+    .updateTable('coupons')
+    .set((eb) => ({ uses: eb('uses', '+', 1) }))
+    .where('id_coupon', '=', use.idCoupon)
+    .execute();
 }
 
 /** A ticket bought; returns the movement's id. */
-export function addPurchaseMovement(
+export async function addPurchaseMovement(
   db: Db,
   purchase: {
     idUser: number;
@@ -294,36 +390,45 @@ export function addPurchaseMovement(
     seat: number;
     method: string;
   },
-): number {
-  const movement = sql(
-    db,
-    `INSERT INTO movements (id_user, name, date_transaction, amount, isBuy, id_ride, seat_number, method)
-         VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
-  ).run(
-    purchase.idUser,
-    purchase.name,
-    localStamp(purchase.now),
-    purchase.amount,
-    purchase.idRide,
-    purchase.seat,
-    purchase.method,
-  );
-  return Number(movement.lastInsertRowid);
+): Promise<number> {
+  const movement = await db
+    .insertInto('movements')
+    .values({
+      id_user: purchase.idUser,
+      name: purchase.name,
+      date_transaction: localStamp(purchase.now),
+      amount: purchase.amount,
+      isBuy: 1,
+      id_ride: purchase.idRide,
+      seat_number: purchase.seat,
+      method: purchase.method,
+    })
+    .returning('id_transaction')
+    .executeTakeFirstOrThrow();
+  return movement.id_transaction;
 }
 
 /** The passenger's movements, newest first, with the places of the ride a purchase was for. */
-export function movementsOf(db: Db, idUser: number): Movement[] {
-  return sql(
-    db,
-    `SELECT m.id_transaction, m.name, m.date_transaction, m.amount, m.isBuy,
-           o.name AS origin_name, d.name AS destination_name
-         FROM movements m
-         LEFT JOIN rides r ON r.id_ride = m.id_ride
-         LEFT JOIN routes rt ON rt.id_route = r.id_route
-         LEFT JOIN places o ON o.id_place = rt.origin_id
-         LEFT JOIN places d ON d.id_place = rt.destination_id
-         WHERE m.id_user = ? ORDER BY m.date_transaction DESC, m.id_transaction DESC`,
-  ).all(idUser) as Movement[];
+export async function movementsOf(db: Db, idUser: number): Promise<Movement[]> {
+  return db
+    .selectFrom('movements as m')
+    .leftJoin('rides as r', 'r.id_ride', 'm.id_ride')
+    .leftJoin('routes as rt', 'rt.id_route', 'r.id_route')
+    .leftJoin('places as o', 'o.id_place', 'rt.origin_id')
+    .leftJoin('places as d', 'd.id_place', 'rt.destination_id')
+    .select([
+      'm.id_transaction',
+      'm.name',
+      'm.date_transaction',
+      'm.amount',
+      'm.isBuy',
+      'o.name as origin_name',
+      'd.name as destination_name',
+    ])
+    .where('m.id_user', '=', idUser)
+    .orderBy('m.date_transaction', 'desc')
+    .orderBy('m.id_transaction', 'desc')
+    .execute();
 }
 
 export interface DepositRow {
@@ -339,24 +444,25 @@ export interface DepositRow {
   paid_at: number | null;
 }
 
-export function addDeposit(db: Db, deposit: Omit<DepositRow, 'status' | 'paid_at'>): void {
-  sql(
-    db,
-    `INSERT INTO deposits (id, reference, id_user, monto, id_method, status, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
-  ).run(
-    deposit.id,
-    deposit.reference,
-    deposit.id_user,
-    deposit.monto,
-    deposit.id_method,
-    deposit.created_at,
-    deposit.expires_at,
-  );
+export async function addDeposit(db: Db, deposit: Omit<DepositRow, 'status' | 'paid_at'>): Promise<void> {
+  await db
+    .insertInto('deposits')
+    .values({
+      id: deposit.id,
+      reference: deposit.reference,
+      id_user: deposit.id_user,
+      monto: deposit.monto,
+      id_method: deposit.id_method,
+      status: 'pending',
+      created_at: deposit.created_at,
+      expires_at: deposit.expires_at,
+      paid_at: null,
+    })
+    .execute();
 }
 
-export function findDeposit(db: Db, id: string): DepositRow | undefined {
-  return sql(db, 'SELECT * FROM deposits WHERE id = ?').get(id) as DepositRow | undefined;
+export async function findDeposit(db: Db, id: string): Promise<DepositRow | undefined> {
+  return db.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 // How purchases were paid (the table `purchase_parts`, made by a migration: see migrations.ts)
@@ -373,14 +479,24 @@ export interface PurchaseParts {
   id_payment: string | null;
 }
 
-export function recordPurchaseParts(db: Db, idTransaction: number, parts: PurchaseParts): void {
-  sql(
-    db,
-    `INSERT INTO purchase_parts (id_transaction, cash_cents, gift_cents, card_cents, paypal_cents, coupon_cents,
-       id_coupon, id_payment)
-     VALUES (@id_transaction, @cash_cents, @gift_cents, @card_cents, @paypal_cents, @coupon_cents, @id_coupon,
-       @id_payment)`,
-  ).run({ id_transaction: idTransaction, ...parts });
+export async function recordPurchaseParts(
+  db: Db,
+  idTransaction: number,
+  parts: PurchaseParts,
+): Promise<void> {
+  await db
+    .insertInto('purchase_parts')
+    .values({
+      id_transaction: idTransaction,
+      cash_cents: parts.cash_cents,
+      gift_cents: parts.gift_cents,
+      card_cents: parts.card_cents,
+      paypal_cents: parts.paypal_cents,
+      coupon_cents: parts.coupon_cents,
+      id_coupon: parts.id_coupon,
+      id_payment: parts.id_payment,
+    })
+    .execute();
 }
 
 /** The purchase of a sold seat: its movement's amount and, when it was recorded, how it was paid. */
@@ -392,17 +508,48 @@ export interface SeatPurchase {
 }
 
 /** The passenger's latest purchase of the seat; undefined when the seat was held without one. */
-export function seatPurchase(db: Db, idRide: number, seat: number, idUser: number): SeatPurchase | undefined {
-  const row = sql(
-    db,
-    `SELECT m.id_transaction, m.amount, p.id_transaction AS recorded, p.cash_cents, p.gift_cents, p.card_cents,
-       p.paypal_cents, p.coupon_cents, p.id_coupon, p.id_payment
-     FROM movements m LEFT JOIN purchase_parts p ON p.id_transaction = m.id_transaction
-     WHERE m.id_ride = ? AND m.seat_number = ? AND m.id_user = ? AND m.isBuy = 1
-     ORDER BY m.id_transaction DESC LIMIT 1`,
-  ).get(idRide, seat, idUser) as
-    (PurchaseParts & { id_transaction: number; amount: number; recorded: number | null }) | undefined;
+export async function seatPurchase(
+  db: Db,
+  idRide: number,
+  seat: number,
+  idUser: number,
+): Promise<SeatPurchase | undefined> {
+  const row = await db
+    .selectFrom('movements as m')
+    .leftJoin('purchase_parts as p', 'p.id_transaction', 'm.id_transaction')
+    .select([
+      'm.id_transaction',
+      'm.amount',
+      'p.id_transaction as recorded',
+      'p.cash_cents',
+      'p.gift_cents',
+      'p.card_cents',
+      'p.paypal_cents',
+      'p.coupon_cents',
+      'p.id_coupon',
+      'p.id_payment',
+    ])
+    .where('m.id_ride', '=', idRide)
+    .where('m.seat_number', '=', seat)
+    .where('m.id_user', '=', idUser)
+    .where('m.isBuy', '=', 1)
+    .orderBy('m.id_transaction', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!row) return undefined;
   const { id_transaction, amount, recorded, ...parts } = row;
-  return { id_transaction, amount, parts: recorded === null ? null : parts };
+  if (recorded === null) return { id_transaction, amount, parts: null };
+  return {
+    id_transaction,
+    amount,
+    parts: {
+      cash_cents: parts.cash_cents ?? 0,
+      gift_cents: parts.gift_cents ?? 0,
+      card_cents: parts.card_cents ?? 0,
+      paypal_cents: parts.paypal_cents ?? 0,
+      coupon_cents: parts.coupon_cents ?? 0,
+      id_coupon: parts.id_coupon,
+      id_payment: parts.id_payment,
+    },
+  };
 }
