@@ -33,33 +33,66 @@ function stableJson(value: unknown): string {
 }
 
 /** The key's first answer and the fingerprint of its request, while the key is kept. */
-export function findKey(
+export async function findKey(
   db: Db,
   idUser: number,
   key: string,
   now = Date.now(),
-): (StoredAnswer & { fingerprint: string }) | null {
-  const row = db
-    .prepare(
-      'SELECT fingerprint, status, answer FROM purchase_keys WHERE id_user = ? AND key = ? AND created_at > ?',
-    )
-    .get(idUser, key, now - KEY_LIFETIME_MS) as
-    { fingerprint: string; status: number; answer: string } | undefined;
+): Promise<(StoredAnswer & { fingerprint: string }) | null> {
+  const row = await db
+    .selectFrom('purchase_keys')
+    .select(['fingerprint', 'status', 'answer'])
+    .where('id_user', '=', idUser)
+    .where('key', '=', key)
+    .where('created_at', '>', now - KEY_LIFETIME_MS)
+    .executeTakeFirst();
   return row ? { fingerprint: row.fingerprint, status: row.status, answer: JSON.parse(row.answer) } : null;
 }
 
-/** Keeps the first answer under the key; forgets keys past their lifetime. */
-export function storeKey(
+/**
+ * Keeps the first answer under the key (replacing the key's own answer once it is past its
+ * lifetime). False when another request's answer is kept under it already: the caller then gives
+ * that one instead.
+ */
+export async function storeKey(
   db: Db,
   idUser: number,
   key: string,
   print: string,
   stored: StoredAnswer,
   now = Date.now(),
-): void {
-  db.prepare('DELETE FROM purchase_keys WHERE created_at <= ?').run(now - KEY_LIFETIME_MS);
-  db.prepare(
-    `INSERT OR REPLACE INTO purchase_keys (id_user, key, fingerprint, status, answer, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(idUser, key, print, stored.status, JSON.stringify(stored.answer), now);
+): Promise<boolean> {
+  await db
+    .deleteFrom('purchase_keys')
+    .where('id_user', '=', idUser)
+    .where('key', '=', key)
+    .where('created_at', '<=', now - KEY_LIFETIME_MS)
+    .execute();
+  const inserted = await db
+    .insertInto('purchase_keys')
+    .values({
+      id_user: idUser,
+      key,
+      fingerprint: print,
+      status: stored.status,
+      answer: JSON.stringify(stored.answer),
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['id_user', 'key']).doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows) === 1;
+}
+
+/** Forgets the keys past their lifetime, all passengers'. */
+export async function forgetOldKeys(db: Db, now = Date.now()): Promise<void> {
+  await db
+    .deleteFrom('purchase_keys')
+    .where('created_at', '<=', now - KEY_LIFETIME_MS)
+    .execute();
+}
+
+/** Whether the error is a unique key's refusal of an insert, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

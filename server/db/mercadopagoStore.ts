@@ -1,5 +1,4 @@
 import type { Db } from './types';
-import { sql } from './statements';
 
 // The MercadoPago stand-in's store: the card tokens it issued (never the card number, only its first
 // six and last four). Their schema is the payments family's.
@@ -22,33 +21,24 @@ export interface TokenRow {
   used_at: number | null;
 }
 
-export function addCardToken(db: Db, token: Omit<TokenRow, 'used_at'>): void {
-  sql(
-    db,
-    `INSERT INTO mp_tokens (id, public_key, card_id, first_six, last_four, payment_method_id, card_number_length,
-       security_code_length, expiration_month, expiration_year, holder, created_at, due_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    token.id,
-    token.public_key,
-    token.card_id,
-    token.first_six,
-    token.last_four,
-    token.payment_method_id,
-    token.card_number_length,
-    token.security_code_length,
-    token.expiration_month,
-    token.expiration_year,
-    token.holder,
-    token.created_at,
-    token.due_at,
-  );
+export async function addCardToken(db: Db, token: Omit<TokenRow, 'used_at'>): Promise<void> {
+  await db
+    .insertInto('mp_tokens')
+    .values({ ...token, used_at: null })
+    .execute();
 }
 
-export function findCardToken(db: Db, id: string): TokenRow | undefined {
-  return sql(db, 'SELECT * FROM mp_tokens WHERE id = ?').get(id) as TokenRow | undefined;
+export async function findCardToken(db: Db, id: string): Promise<TokenRow | undefined> {
+  return db.selectFrom('mp_tokens').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function markCardTokenUsed(db: Db, id: string, now: number): void {
-  sql(db, 'UPDATE mp_tokens SET used_at = ? WHERE id = ?').run(now, id);
+/** Spends the token; false when it was spent already (by another charge that came first). */
+export async function markCardTokenUsed(db: Db, id: string, now: number): Promise<boolean> {
+  const spent = await db
+    .updateTable('mp_tokens')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(spent.numUpdatedRows) === 1;
 }
