@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../types';
+import type { Tables } from '../tables';
 import { ANA, LUIS } from './passengers';
 import { localText } from '../localTime';
 
@@ -158,14 +160,36 @@ interface SeedRide {
   variant?: 'T' | 'blank';
 }
 
-export function seedRides(db: Db, now: number): void {
-  seedVoters(db, now);
-  const place = db.prepare('INSERT INTO places (id_place, name, latitude, longitude) VALUES (?, ?, ?, ?)');
-  for (const row of PLACES) place.run(...row);
-  const route = db.prepare(
-    'INSERT INTO routes (id_route, origin_id, destination_id, expose_id, path, stops) VALUES (?, ?, ?, ?, ?, ?)',
+/** Inserts rows a slice at a time: both engines cap the values one statement may carry. */
+async function insertAll<
+  T extends 'places' | 'routes' | 'rides' | 'seats' | 'users' | 'suggested_routes' | 'route_votes',
+>(db: Db, table: T, rows: Insertable<Tables[T]>[], size = 500): Promise<void> {
+  for (let i = 0; i < rows.length; i += size)
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + size) as never)
+      .execute();
+}
+
+export async function seedRides(db: Db, now: number): Promise<void> {
+  await seedVoters(db, now);
+  await insertAll(
+    db,
+    'places',
+    PLACES.map(([id_place, name, latitude, longitude]) => ({ id_place, name, latitude, longitude })),
   );
-  for (const row of ROUTES) route.run(...row);
+  await insertAll(
+    db,
+    'routes',
+    ROUTES.map(([id_route, origin_id, destination_id, expose_id, path, stops]) => ({
+      id_route,
+      origin_id,
+      destination_id,
+      expose_id,
+      path,
+      stops,
+    })),
+  );
 
   const start = new Date(now);
   const atDay = (days: number, hour: number, minute: number) =>
@@ -224,15 +248,9 @@ export function seedRides(db: Db, now: number): void {
   };
   list.push(anaSoon, anaTomorrow, anaPresale, soldOut);
 
-  const insertRide = db.prepare(`INSERT INTO rides
-    (id_ride, id_route, date, price, status, configBus, seating, seating_min, provider_name, brand, model,
-     plate, category, comment, path, stops, simbol, color, back)
-    VALUES (@id_ride, @id_route, @date, @price, @status, @configBus, @seating, @seating_min, @provider_name,
-     @brand, @model, @plate, @category, @comment, @path, @stops, @simbol, @color, @back)`);
-  const insertSeat = db.prepare(
-    'INSERT INTO seats (id_ride, seat_number, state, id_user, sold_at) VALUES (?, ?, ?, ?, ?)',
-  );
-
+  const rides: Insertable<Tables['rides']>[] = [];
+  // By ride and seat number, so Ana's seats below take the place of what the noise gave.
+  const seats = new Map<string, Insertable<Tables['seats']>>();
   for (const ride of list) {
     const [simbol, color, back] = SYMBOLS[ride.id % SYMBOLS.length];
     const comment =
@@ -241,7 +259,7 @@ export function seedRides(db: Db, now: number): void {
         : ride.date.getHours() < 12
           ? 'Abordaje 10 minutos antes de la salida.'
           : 'Salida puntual; presenta tu pase de abordar.';
-    insertRide.run({
+    rides.push({
       id_ride: ride.id,
       id_route: ride.route,
       date: localText(ride.date, ride.variant),
@@ -269,29 +287,40 @@ export function seedRides(db: Db, now: number): void {
       const state = ride.soldOut ? 'BUSY' : r < 0.3 ? 'BUSY' : r > 0.94 ? 'BLOQUEADO' : 'FREE';
       // Sold seats belong to the voters, so the demo passengers' own trips stay few.
       const buyer = state === 'BUSY' ? FIRST_VOTER_ID + ((ride.id + n) % VOTERS.length) : null;
-      insertSeat.run(ride.id, n, state, buyer, buyer ? now - 86_400_000 : null);
+      seats.set(`${ride.id}:${n}`, {
+        id_ride: ride.id,
+        seat_number: n,
+        state,
+        id_user: buyer,
+        sold_at: buyer ? now - 86_400_000 : null,
+      });
     }
   }
 
   // Ana's seats, sold to her whatever the noise gave.
-  const sell = db.prepare(
-    `INSERT INTO seats (id_ride, seat_number, state, id_user, sold_at) VALUES (?, ?, 'BUSY', ?, ?)
-     ON CONFLICT (id_ride, seat_number) DO UPDATE SET state = 'BUSY', id_user = excluded.id_user,
-     sold_at = excluded.sold_at`,
-  );
   const anaSeats: [SeedRide, number][] = [
     [anaSoon, 7],
     [anaTomorrow, 3],
     [anaTomorrow, 4],
     [anaPresale, 12],
   ];
-  for (const [ride, seat] of anaSeats) sell.run(ride.id, seat, ANA.id_user, now - 3 * 86_400_000);
+  for (const [ride, seat] of anaSeats)
+    seats.set(`${ride.id}:${seat}`, {
+      id_ride: ride.id,
+      seat_number: seat,
+      state: 'BUSY',
+      id_user: ANA.id_user,
+      sold_at: now - 3 * 86_400_000,
+    });
   // The presale trip: seats 1 and 2 of the front row are free, so the map shows a free seat at the start.
-  db.prepare(
-    "UPDATE seats SET state = 'FREE', id_user = NULL, sold_at = NULL WHERE id_ride = ? AND seat_number IN (1, 2)",
-  ).run(anaPresale.id);
+  for (const seat of [1, 2]) {
+    const row = seats.get(`${anaPresale.id}:${seat}`);
+    if (row) Object.assign(row, { state: 'FREE', id_user: null, sold_at: null });
+  }
 
-  seedSuggested(db, now);
+  await insertAll(db, 'rides', rides, 200);
+  await insertAll(db, 'seats', [...seats.values()]);
+  await seedSuggested(db, now);
 }
 
 // Passengers who only appear as voters of suggested routes.
@@ -311,25 +340,43 @@ const VOTERS: [string, string][] = [
 ];
 export const FIRST_VOTER_ID = 901;
 
-function seedVoters(db: Db, now: number): void {
-  const user = db.prepare(`INSERT INTO users (id_user, id_facebook, name, last_name, email, created_at)
-    VALUES (?, ?, ?, ?, ?, ?)`);
-  VOTERS.forEach(([name, lastName], i) => {
-    const idUser = FIRST_VOTER_ID + i;
-    user.run(idUser, '100000000000' + String(idUser), name, lastName, `votante${idUser}@example.com`, now);
-  });
+async function seedVoters(db: Db, now: number): Promise<void> {
+  await insertAll(
+    db,
+    'users',
+    VOTERS.map(([name, lastName], i) => {
+      const idUser = FIRST_VOTER_ID + i;
+      return {
+        id_user: idUser,
+        id_facebook: '100000000000' + String(idUser),
+        name,
+        last_name: lastName,
+        email: `votante${idUser}@example.com`,
+        created_at: now,
+      };
+    }),
+  );
 }
 
-function seedSuggested(db: Db, now: number): void {
-  const route = db.prepare(
-    'INSERT INTO suggested_routes (id_route, origin_name, destination_name, min_votes, id_user) VALUES (?, ?, ?, ?, ?)',
+async function seedSuggested(db: Db, now: number): Promise<void> {
+  const suggested: [number, string, string, number, number | null][] = [
+    [1, 'Ciudad Satélite', 'Santa Fe', 30, LUIS.id_user],
+    [2, 'Coyoacán', 'Polanco', 25, FIRST_VOTER_ID],
+    [3, 'Tlalpan', 'Reforma', 20, null],
+    [4, 'Metepec', 'Interlomas', 40, null],
+  ];
+  await insertAll(
+    db,
+    'suggested_routes',
+    suggested.map(([id_route, origin_name, destination_name, min_votes, id_user]) => ({
+      id_route,
+      origin_name,
+      destination_name,
+      min_votes,
+      id_user,
+    })),
   );
-  route.run(1, 'Ciudad Satélite', 'Santa Fe', 30, LUIS.id_user);
-  route.run(2, 'Coyoacán', 'Polanco', 25, FIRST_VOTER_ID);
-  route.run(3, 'Tlalpan', 'Reforma', 20, null);
-  route.run(4, 'Metepec', 'Interlomas', 40, null);
 
-  const vote = db.prepare('INSERT INTO route_votes (id_route, id_user, comment, date) VALUES (?, ?, ?, ?)');
   const comments = [
     'Lunes a viernes a las 6:30',
     'Me sirve a las 7:00 de la mañana',
@@ -338,10 +385,18 @@ function seedSuggested(db: Db, now: number): void {
     'Martes y jueves temprano',
   ];
   const at = (minutesAgo: number) => localText(new Date(now - minutesAgo * 60_000)).replace('T', ' ');
-  // Route 1: twelve voters, newest first by date.
-  VOTERS.forEach((_, i) => vote.run(1, FIRST_VOTER_ID + i, comments[i % comments.length], at(30 + i * 180)));
-  [0, 3, 5].forEach((i, k) =>
-    vote.run(2, FIRST_VOTER_ID + i, comments[(i + 1) % comments.length], at(60 * 24 * (k + 1))),
-  );
-  vote.run(3, LUIS.id_user, 'A las 7:30 desde el centro de Tlalpan', at(45));
+  const vote = (id_route: number, id_user: number, comment: string, date: string) => ({
+    id_route,
+    id_user,
+    comment,
+    date,
+  });
+  await insertAll(db, 'route_votes', [
+    // Route 1: twelve voters, newest first by date.
+    ...VOTERS.map((_, i) => vote(1, FIRST_VOTER_ID + i, comments[i % comments.length], at(30 + i * 180))),
+    ...[0, 3, 5].map((i, k) =>
+      vote(2, FIRST_VOTER_ID + i, comments[(i + 1) % comments.length], at(60 * 24 * (k + 1))),
+    ),
+    vote(3, LUIS.id_user, 'A las 7:30 desde el centro de Tlalpan', at(45)),
+  ]);
 }
