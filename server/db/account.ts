@@ -2,18 +2,24 @@ import type { Family } from './types';
 import type { Db } from './types';
 import { userIdByFacebook } from './core';
 import { facebookProfile, type FacebookProfile } from './facebookStore';
-import { sql, transaction } from './statements';
+import { readTransaction, writeTransaction } from './statements';
 
 // Facebook identities and tokens of the login stand-in, SMS codes, the SMS outbox and the SMS limits;
 // registration and phone confirmation.
 
 export const account: Family = {
-  seed(db, now) {
+  async seed(db, now) {
     // Every seeded passenger also has a Facebook account the stand-in can log in.
-    db.prepare(
-      `INSERT INTO fb_identities (id_facebook, name, last_name, email, created_at)
-       SELECT id_facebook, name, last_name, email, ? FROM users ORDER BY id_user`,
-    ).run(now);
+    const passengers = await db
+      .selectFrom('users')
+      .select(['id_facebook', 'name', 'last_name', 'email'])
+      .orderBy('id_user')
+      .execute();
+    if (passengers.length === 0) return;
+    await db
+      .insertInto('fb_identities')
+      .values(passengers.map((passenger) => ({ ...passenger, created_at: now })))
+      .execute();
   },
 };
 
@@ -25,41 +31,66 @@ export interface PendingSmsCode {
 }
 
 /** The passenger of this Facebook identity, registered at the first login; returns their id. */
-export function registerFacebookUser(db: Db, idFacebook: string, now: number): number {
-  return transaction(db, () => {
-    const existing = userIdByFacebook(db, idFacebook);
+export async function registerFacebookUser(db: Db, idFacebook: string, now: number): Promise<number> {
+  return writeTransaction(db, async (trx) => {
+    const existing = await userIdByFacebook(trx, idFacebook);
     if (existing !== undefined) return existing;
-    const profile = facebookProfile(db, idFacebook) as FacebookProfile;
-    const result = sql(
-      db,
-      'INSERT INTO users (id_facebook, name, last_name, email, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(idFacebook, profile.name, profile.last_name, profile.email, now);
-    return Number(result.lastInsertRowid);
+    const profile = (await facebookProfile(trx, idFacebook)) as FacebookProfile;
+    const row = await trx
+      .insertInto('users')
+      .values({
+        id_facebook: idFacebook,
+        name: profile.name,
+        last_name: profile.last_name,
+        email: profile.email,
+        created_at: now,
+      })
+      .returning('id_user')
+      .executeTakeFirstOrThrow();
+    return row.id_user;
   });
 }
 
 /** A new code replaces the passenger's pending one and its wrong tries. */
-export function saveSmsCode(db: Db, idUser: number, phone: string, code: string, expiresAt: number): void {
-  sql(
-    db,
-    `INSERT INTO sms_codes (id_user, phone, code, expires_at, wrong_tries) VALUES (?, ?, ?, ?, 0)
-           ON CONFLICT(id_user) DO UPDATE SET phone = excluded.phone, code = excluded.code,
-             expires_at = excluded.expires_at, wrong_tries = 0`,
-  ).run(idUser, phone, code, expiresAt);
+export async function saveSmsCode(
+  db: Db,
+  idUser: number,
+  phone: string,
+  code: string,
+  expiresAt: number,
+): Promise<void> {
+  await db
+    .insertInto('sms_codes')
+    .values({ id_user: idUser, phone, code, expires_at: expiresAt, wrong_tries: 0 })
+    .onConflict((conflict) =>
+      conflict.column('id_user').doUpdateSet({
+        phone: (eb) => eb.ref('excluded.phone'),
+        code: (eb) => eb.ref('excluded.code'),
+        expires_at: (eb) => eb.ref('excluded.expires_at'),
+        wrong_tries: 0,
+      }),
+    )
+    .execute();
 }
 
-export function pendingSmsCode(db: Db, idUser: number): PendingSmsCode | undefined {
-  return sql(db, 'SELECT phone, code, expires_at, wrong_tries FROM sms_codes WHERE id_user = ?').get(
-    idUser,
-  ) as PendingSmsCode | undefined;
+export async function pendingSmsCode(db: Db, idUser: number): Promise<PendingSmsCode | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .select(['phone', 'code', 'expires_at', 'wrong_tries'])
+    .where('id_user', '=', idUser)
+    .executeTakeFirst();
 }
 
-export function dropSmsCode(db: Db, idUser: number): void {
-  sql(db, 'DELETE FROM sms_codes WHERE id_user = ?').run(idUser);
+export async function dropSmsCode(db: Db, idUser: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id_user', '=', idUser).execute();
 }
 
-export function countWrongTry(db: Db, idUser: number): void {
-  sql(db, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id_user = ?').run(idUser);
+export async function countWrongTry(db: Db, idUser: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+    .where('id_user', '=', idUser)
+    .execute();
 }
 
 export interface OutgoingSms {
@@ -70,72 +101,65 @@ export interface OutgoingSms {
   sent_at: number;
 }
 
-export function queueSms(db: Db, sms: OutgoingSms): void {
-  sql(db, 'INSERT INTO sms_outbox (phone, text, code, id_user, sent_at) VALUES (?, ?, ?, ?, ?)').run(
-    sms.phone,
-    sms.text,
-    sms.code,
-    sms.id_user,
-    sms.sent_at,
-  );
+export async function queueSms(db: Db, sms: OutgoingSms): Promise<void> {
+  await db
+    .insertInto('sms_outbox')
+    .values({ phone: sms.phone, text: sms.text, code: sms.code, id_user: sms.id_user, sent_at: sms.sent_at })
+    .execute();
 }
 
 /** The SMS that went out (to one number, when given), oldest first. */
-export function smsOutbox(db: Db, phone?: string): (OutgoingSms & { id: number })[] {
-  const rows =
-    phone === undefined
-      ? sql(db, 'SELECT * FROM sms_outbox ORDER BY id').all()
-      : sql(db, 'SELECT * FROM sms_outbox WHERE phone = ? ORDER BY id').all(phone);
-  return rows as (OutgoingSms & { id: number })[];
+export async function smsOutbox(db: Db, phone?: string): Promise<(OutgoingSms & { id: number })[]> {
+  let query = db.selectFrom('sms_outbox').selectAll();
+  if (phone !== undefined) query = query.where('phone', '=', phone);
+  return query.orderBy('id').execute();
 }
 
 export type SmsEventKind = 'sent' | 'wrong';
 
 /** `day`: the service's calendar day the daily limits count by. */
-export function recordSmsEvent(
+export async function recordSmsEvent(
   db: Db,
   event: { kind: SmsEventKind; idUser: number; phone: string; day: string; at: number },
-): void {
-  sql(db, 'INSERT INTO sms_events (kind, id_user, phone, day, at) VALUES (?, ?, ?, ?, ?)').run(
-    event.kind,
-    event.idUser,
-    event.phone,
-    event.day,
-    event.at,
-  );
+): Promise<void> {
+  await db
+    .insertInto('sms_events')
+    .values({ kind: event.kind, id_user: event.idUser, phone: event.phone, day: event.day, at: event.at })
+    .execute();
 }
 
-export function wrongCodesOn(db: Db, idUser: number, day: string): number {
-  return (
-    sql(db, "SELECT COUNT(*) AS n FROM sms_events WHERE kind = 'wrong' AND id_user = ? AND day = ?").get(
-      idUser,
-      day,
-    ) as { n: number }
-  ).n;
+export async function wrongCodesOn(db: Db, idUser: number, day: string): Promise<number> {
+  const row = await db
+    .selectFrom('sms_events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', 'wrong')
+    .where('id_user', '=', idUser)
+    .where('day', '=', day)
+    .executeTakeFirstOrThrow();
+  return row.n;
 }
-
-const SENT_SINCE = {
-  id_user: "SELECT at FROM sms_events WHERE kind = 'sent' AND id_user = ? AND at > ? ORDER BY at",
-  phone: "SELECT at FROM sms_events WHERE kind = 'sent' AND phone = ? AND at > ? ORDER BY at",
-};
-const SENT_ON = {
-  id_user: "SELECT COUNT(*) AS n FROM sms_events WHERE kind = 'sent' AND id_user = ? AND day = ?",
-  phone: "SELECT COUNT(*) AS n FROM sms_events WHERE kind = 'sent' AND phone = ? AND day = ?",
-};
 
 /**
  * Codes sent to a passenger or a number: when each went out after `since` (oldest first), and how
  * many on `day`.
  */
-export function codesSent(
+export async function codesSent(
   db: Db,
   by: { id_user: number } | { phone: string },
   since: number,
   day: string,
-): { recent: number[]; today: number } {
-  const column = 'id_user' in by ? 'id_user' : 'phone';
-  const value = 'id_user' in by ? by.id_user : by.phone;
-  const recent = (sql(db, SENT_SINCE[column]).all(value, since) as { at: number }[]).map((row) => row.at);
-  const today = (sql(db, SENT_ON[column]).get(value, day) as { n: number }).n;
-  return { recent, today };
+): Promise<{ recent: number[]; today: number }> {
+  const sent = (trx: Db) =>
+    trx
+      .selectFrom('sms_events')
+      .where('kind', '=', 'sent')
+      .where((eb) => ('id_user' in by ? eb('id_user', '=', by.id_user) : eb('phone', '=', by.phone)));
+  return readTransaction(db, async (trx) => {
+    const recent = await sent(trx).select('at').where('at', '>', since).orderBy('at').execute();
+    const today = await sent(trx)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('day', '=', day)
+      .executeTakeFirstOrThrow();
+    return { recent: recent.map((row) => row.at), today: today.n };
+  });
 }

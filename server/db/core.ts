@@ -1,6 +1,5 @@
 import { builtInConfig } from '../../src/contract/defaults';
 import type { Db, Family } from './types';
-import { sql } from './statements';
 import { seedPassengers } from './seed/passengers';
 
 // Tables every family uses: users, access tokens, configuration records, analytics sink; their
@@ -9,12 +8,9 @@ import { seedPassengers } from './seed/passengers';
 export { ANA, LUIS, DEMO_PASSENGERS, fullName } from './seed/passengers';
 
 export const core: Family = {
-  seed(db, now) {
-    db.prepare('INSERT INTO config_records (record, published_at) VALUES (?, ?)').run(
-      JSON.stringify(builtInConfig()),
-      now,
-    );
-    seedPassengers(db, now);
+  async seed(db, now) {
+    await addConfigRecord(db, JSON.stringify(builtInConfig()), now);
+    await seedPassengers(db, now);
   },
 };
 
@@ -38,85 +34,111 @@ export interface Balances {
   balance_gift: number;
 }
 
-const USER_COLUMNS =
-  'id_user, id_facebook, name, last_name, email, phone, phone_confirm, balance, balance_gift, isSetMyRoute';
+const USER_COLUMNS = [
+  'id_user',
+  'id_facebook',
+  'name',
+  'last_name',
+  'email',
+  'phone',
+  'phone_confirm',
+  'balance',
+  'balance_gift',
+  'isSetMyRoute',
+] as const;
 
-export function findUser(db: Db, idUser: number): UserRow | undefined {
-  return sql(db, `SELECT ${USER_COLUMNS} FROM users WHERE id_user = ?`).get(idUser) as UserRow | undefined;
+export async function findUser(db: Db, idUser: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('id_user', '=', idUser).executeTakeFirst();
 }
 
-export function userIdByFacebook(db: Db, idFacebook: string): number | undefined {
-  const row = sql(db, 'SELECT id_user FROM users WHERE id_facebook = ?').get(idFacebook) as
-    { id_user: number } | undefined;
+export async function userIdByFacebook(db: Db, idFacebook: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('id_user')
+    .where('id_facebook', '=', idFacebook)
+    .executeTakeFirst();
   return row?.id_user;
 }
 
-export function userBalances(db: Db, idUser: number): Balances | undefined {
-  return sql(db, 'SELECT balance, balance_gift FROM users WHERE id_user = ?').get(idUser) as
-    Balances | undefined;
+export async function userBalances(db: Db, idUser: number): Promise<Balances | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['balance', 'balance_gift'])
+    .where('id_user', '=', idUser)
+    .executeTakeFirst();
 }
 
-export function setUserBalances(db: Db, idUser: number, balances: Balances): void {
-  sql(db, 'UPDATE users SET balance_gift = ?, balance = ? WHERE id_user = ?').run(
-    balances.balance_gift,
-    balances.balance,
-    idUser,
-  );
+export async function setUserBalances(db: Db, idUser: number, balances: Balances): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ balance_gift: balances.balance_gift, balance: balances.balance })
+    .where('id_user', '=', idUser)
+    .execute();
 }
 
-export function userPhone(
+export async function userPhone(
   db: Db,
   idUser: number,
-): { phone: string | null; phone_confirm: number } | undefined {
-  return sql(db, 'SELECT phone, phone_confirm FROM users WHERE id_user = ?').get(idUser) as
-    { phone: string | null; phone_confirm: number } | undefined;
+): Promise<{ phone: string | null; phone_confirm: number } | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['phone', 'phone_confirm'])
+    .where('id_user', '=', idUser)
+    .executeTakeFirst();
 }
 
-export function confirmPhone(db: Db, idUser: number, phone: string): void {
-  sql(db, 'UPDATE users SET phone = ?, phone_confirm = 1 WHERE id_user = ?').run(phone, idUser);
+export async function confirmPhone(db: Db, idUser: number, phone: string): Promise<void> {
+  await db.updateTable('users').set({ phone, phone_confirm: 1 }).where('id_user', '=', idUser).execute();
 }
 
 // Access tokens
 
-export function saveToken(db: Db, token: string, idUser: number, expiresAt: number): void {
-  sql(db, 'INSERT INTO tokens (token, id_user, expires_at) VALUES (?, ?, ?)').run(token, idUser, expiresAt);
+export async function saveToken(db: Db, token: string, idUser: number, expiresAt: number): Promise<void> {
+  await db.insertInto('tokens').values({ token, id_user: idUser, expires_at: expiresAt }).execute();
 }
 
-export function findToken(db: Db, token: string): { id_user: number; expires_at: number } | undefined {
-  return sql(db, 'SELECT id_user, expires_at FROM tokens WHERE token = ?').get(token) as
-    { id_user: number; expires_at: number } | undefined;
+export async function findToken(
+  db: Db,
+  token: string,
+): Promise<{ id_user: number; expires_at: number } | undefined> {
+  return db
+    .selectFrom('tokens')
+    .select(['id_user', 'expires_at'])
+    .where('token', '=', token)
+    .executeTakeFirst();
 }
 
 // Configuration records: JSON texts, the newest in force.
 
-export function latestConfigRecord(db: Db): string | undefined {
-  const row = sql(db, 'SELECT record FROM config_records ORDER BY id DESC LIMIT 1').get() as
-    { record: string } | undefined;
+export async function latestConfigRecord(db: Db): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('config_records')
+    .select('record')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return row?.record;
 }
 
-export function addConfigRecord(db: Db, record: string, now: number): void {
-  sql(db, 'INSERT INTO config_records (record, published_at) VALUES (?, ?)').run(record, now);
+export async function addConfigRecord(db: Db, record: string, now: number): Promise<void> {
+  await db.insertInto('config_records').values({ record, published_at: now }).execute();
 }
 
 /** Rewrites the record in force in place, keeping its place and publication time. */
-export function replaceLatestConfigRecord(db: Db, record: string): void {
-  sql(db, 'UPDATE config_records SET record = ? WHERE id = (SELECT max(id) FROM config_records)').run(record);
+export async function replaceLatestConfigRecord(db: Db, record: string): Promise<void> {
+  await db
+    .updateTable('config_records')
+    .set({ record })
+    .where('id', '=', (eb) => eb.selectFrom('config_records').select((inner) => inner.fn.max('id').as('id')))
+    .execute();
 }
 
 // The analytics sink
 
-export function addAnalyticsEvent(db: Db, kind: string, payload: string, now: number): void {
-  sql(db, 'INSERT INTO analytics_events (kind, payload, received_at) VALUES (?, ?, ?)').run(
-    kind,
-    payload,
-    now,
-  );
+export async function addAnalyticsEvent(db: Db, kind: string, payload: string, now: number): Promise<void> {
+  await db.insertInto('analytics_events').values({ kind, payload, received_at: now }).execute();
 }
 
-export function analyticsEvents(db: Db): { payload: string; received_at: number }[] {
-  return sql(db, 'SELECT payload, received_at FROM analytics_events ORDER BY id').all() as {
-    payload: string;
-    received_at: number;
-  }[];
+export async function analyticsEvents(db: Db): Promise<{ payload: string; received_at: number }[]> {
+  return db.selectFrom('analytics_events').select(['payload', 'received_at']).orderBy('id').execute();
 }

@@ -1,5 +1,5 @@
 import type { Db } from './types';
-import { sql, transaction } from './statements';
+import { readTransaction, writeTransaction } from './statements';
 
 // The Facebook login stand-in's store: its accounts (fb_identities) and the tokens it issued
 // (fb_tokens). Their schema is the account family's.
@@ -16,62 +16,99 @@ export interface FacebookProfile {
   email: string;
 }
 
-/** Every account, in the order they were made. */
-export function facebookAccounts(db: Db): FacebookAccount[] {
-  return sql(
-    db,
-    'SELECT id_facebook, name, last_name FROM fb_identities ORDER BY created_at, rowid',
-  ).all() as FacebookAccount[];
+/** Every account, in the order they were made (those of one instant by id). */
+export async function facebookAccounts(db: Db): Promise<FacebookAccount[]> {
+  return db
+    .selectFrom('fb_identities')
+    .select(['id_facebook', 'name', 'last_name'])
+    .orderBy('created_at')
+    .orderBy('id_facebook')
+    .execute();
 }
 
-export function facebookAccountExists(db: Db, idFacebook: string): boolean {
-  return sql(db, 'SELECT 1 FROM fb_identities WHERE id_facebook = ?').get(idFacebook) !== undefined;
+export async function facebookAccountExists(db: Db, idFacebook: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('fb_identities')
+    .select('id_facebook')
+    .where('id_facebook', '=', idFacebook)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-export function facebookProfile(db: Db, idFacebook: string): FacebookProfile | undefined {
-  return sql(db, 'SELECT name, last_name, email FROM fb_identities WHERE id_facebook = ?').get(idFacebook) as
-    FacebookProfile | undefined;
+export async function facebookProfile(db: Db, idFacebook: string): Promise<FacebookProfile | undefined> {
+  return db
+    .selectFrom('fb_identities')
+    .select(['name', 'last_name', 'email'])
+    .where('id_facebook', '=', idFacebook)
+    .executeTakeFirst();
 }
 
 /** The name of anyone known by this Facebook id: an account of the stand-in or a passenger. */
-export function facebookName(db: Db, idFacebook: string): { name: string; last_name: string } | undefined {
-  return sql(
-    db,
-    `SELECT name, last_name FROM fb_identities WHERE id_facebook = ?
-     UNION ALL SELECT name, last_name FROM users WHERE id_facebook = ? LIMIT 1`,
-  ).get(idFacebook, idFacebook) as { name: string; last_name: string } | undefined;
+export async function facebookName(
+  db: Db,
+  idFacebook: string,
+): Promise<{ name: string; last_name: string } | undefined> {
+  return readTransaction(db, async (trx) => {
+    const account = await trx
+      .selectFrom('fb_identities')
+      .select(['name', 'last_name'])
+      .where('id_facebook', '=', idFacebook)
+      .executeTakeFirst();
+    return (
+      account ??
+      trx
+        .selectFrom('users')
+        .select(['name', 'last_name'])
+        .where('id_facebook', '=', idFacebook)
+        .limit(1)
+        .executeTakeFirst()
+    );
+  });
 }
 
 /** A new account under the first id `newId` gives that no account has; returns that id. */
-export function addFacebookAccount(
+export async function addFacebookAccount(
   db: Db,
   newId: () => string,
   profile: FacebookProfile,
   now: number,
-): string {
-  return transaction(db, () => {
+): Promise<string> {
+  return writeTransaction(db, async (trx) => {
     let id = newId();
-    while (facebookAccountExists(db, id)) id = newId();
-    sql(
-      db,
-      'INSERT INTO fb_identities (id_facebook, name, last_name, email, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(id, profile.name, profile.last_name, profile.email, now);
+    while (await facebookAccountExists(trx, id)) id = newId();
+    await trx
+      .insertInto('fb_identities')
+      .values({
+        id_facebook: id,
+        name: profile.name,
+        last_name: profile.last_name,
+        email: profile.email,
+        created_at: now,
+      })
+      .execute();
     return id;
   });
 }
 
-export function saveFacebookToken(db: Db, token: string, idFacebook: string, expiresAt: number): void {
-  sql(db, 'INSERT INTO fb_tokens (token, id_facebook, expires_at) VALUES (?, ?, ?)').run(
-    token,
-    idFacebook,
-    expiresAt,
-  );
-}
-
-export function findFacebookToken(
+export async function saveFacebookToken(
   db: Db,
   token: string,
-): { id_facebook: string; expires_at: number } | undefined {
-  return sql(db, 'SELECT id_facebook, expires_at FROM fb_tokens WHERE token = ?').get(token) as
-    { id_facebook: string; expires_at: number } | undefined;
+  idFacebook: string,
+  expiresAt: number,
+): Promise<void> {
+  await db
+    .insertInto('fb_tokens')
+    .values({ token, id_facebook: idFacebook, expires_at: expiresAt })
+    .execute();
+}
+
+export async function findFacebookToken(
+  db: Db,
+  token: string,
+): Promise<{ id_facebook: string; expires_at: number } | undefined> {
+  return db
+    .selectFrom('fb_tokens')
+    .select(['id_facebook', 'expires_at'])
+    .where('token', '=', token)
+    .executeTakeFirst();
 }

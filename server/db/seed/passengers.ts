@@ -33,9 +33,9 @@ export const DEMO_PASSENGERS = [ANA, LUIS] as const;
 /** "Ana Ruiz": the name the Facebook stand-in lists and the screens show. */
 export const fullName = (p: { name: string; last_name: string }) => `${p.name} ${p.last_name}`;
 
-export function seedPassengers(db: Db, now: number): void {
-  const insert = db.prepare(`INSERT INTO users
-    (id_user, id_facebook, name, last_name, email, phone, phone_confirm, balance, balance_gift, isSetMyRoute, created_at)
-    VALUES (@id_user, @id_facebook, @name, @last_name, @email, @phone, @phone_confirm, @balance, @balance_gift, @isSetMyRoute, @created_at)`);
-  for (const passenger of DEMO_PASSENGERS) insert.run({ ...passenger, created_at: now });
+export async function seedPassengers(db: Db, now: number): Promise<void> {
+  await db
+    .insertInto('users')
+    .values(DEMO_PASSENGERS.map((passenger) => ({ ...passenger, created_at: now })))
+    .execute();
 }
