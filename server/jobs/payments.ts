@@ -1,6 +1,5 @@
 import type { Db } from '../db/index';
 import { unclaimedPayPalPayments } from '../db/paypalStore';
-import { writeTransaction } from '../db/statements';
 import { refundPayment, type PayPalRefund } from '../standins/paypal';
 import { startJob, type JobOptions } from './every';
 
@@ -12,11 +11,11 @@ export const UNCLAIMED_AFTER_MS = 30 * 60_000;
 export const UNCLAIMED_REASON = 'El boleto no se registró en 30 minutos.';
 
 /** Refunds every approved payment unclaimed for `UNCLAIMED_AFTER_MS`; each in its own transaction. */
-export function voidUnclaimedPayPal(db: Db, now = Date.now()): PayPalRefund[] {
+export async function voidUnclaimedPayPal(db: Db, now = Date.now()): Promise<PayPalRefund[]> {
   const refunds: PayPalRefund[] = [];
-  for (const id of unclaimedPayPalPayments(db, now - UNCLAIMED_AFTER_MS)) {
-    // A claim or another run may have come first: the refund then finds it approved no more.
-    const refund = writeTransaction(db, () => refundPayment(db, id, UNCLAIMED_REASON, now));
+  for (const id of await unclaimedPayPalPayments(db, now - UNCLAIMED_AFTER_MS)) {
+    // A claim or another run may have come first: PayPal's refund then finds it approved no more.
+    const refund = await refundPayment(db, id, UNCLAIMED_REASON, now);
     if (refund) refunds.push(refund);
   }
   return refunds;
@@ -26,8 +25,8 @@ export function voidUnclaimedPayPal(db: Db, now = Date.now()): PayPalRefund[] {
 export function startUnclaimedPayPalJob(db: Db, options: JobOptions = {}): () => void {
   return startJob(
     'voiding unclaimed PayPal payments',
-    (now, log) => {
-      for (const refund of voidUnclaimedPayPal(db, now))
+    async (now, log) => {
+      for (const refund of await voidUnclaimedPayPal(db, now))
         log(
           `Travoro: PayPal payment ${refund.parent_payment} was never registered; refunded ` +
             `${refund.amount.total} ${refund.amount.currency}.`,

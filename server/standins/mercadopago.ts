@@ -90,14 +90,14 @@ interface CardRow {
   holder: string;
 }
 
-function tokenAnswer(
+async function tokenAnswer(
   db: Db,
   publicKey: string,
   card: Omit<CardRow, 'id_card_mp'> & { card_id: string | null; length: number },
 ) {
   const id = randomBytes(16).toString('hex');
   const now = Date.now();
-  addCardToken(db, {
+  await addCardToken(db, {
     id,
     public_key: publicKey,
     card_id: card.card_id,
@@ -176,13 +176,13 @@ export async function mercadopagoStandin(app: FastifyInstance, { db }: RouteDeps
 
       if (cardId !== '') {
         // a saved card and its security code
-        const card: CardRow | undefined = findCardAtMercadoPago(db, cardId);
+        const card: CardRow | undefined = await findCardAtMercadoPago(db, cardId);
         if (!card) return refusal(reply, [{ code: 'E301', description: 'invalid parameter cardId' }]);
         if (securityCode === '') return refusal(reply, [cause('224')]);
         if (!/^\d+$/.test(securityCode) || securityCode.length !== card.length_cvv)
           return refusal(reply, [cause('E302')]);
         return reply.code(201).send(
-          tokenAnswer(db, publicKey, {
+          await tokenAnswer(db, publicKey, {
             ...card,
             card_id: card.id_card_mp,
             length: card.type === 'amex' ? 15 : 16,
@@ -220,7 +220,7 @@ export async function mercadopagoStandin(app: FastifyInstance, { db }: RouteDeps
       if (causes.length > 0 || !brand) return refusal(reply, causes);
 
       return reply.code(201).send(
-        tokenAnswer(db, publicKey, {
+        await tokenAnswer(db, publicKey, {
           card_id: null,
           first_six: number.slice(0, 6),
           last_digits: number.slice(-4),
@@ -236,7 +236,7 @@ export async function mercadopagoStandin(app: FastifyInstance, { db }: RouteDeps
   );
 
   app.get<{ Params: { id: string } }>('/standins/mercadopago/instructions/:id', async (request, reply) => {
-    const deposit = findDeposit(db, request.params.id);
+    const deposit = await findDeposit(db, request.params.id);
     reply.type('text/html; charset=utf-8');
     if (!deposit)
       return reply.code(404).send(page('Referencia no encontrada', '<h1>Referencia no encontrada</h1>'));
@@ -260,7 +260,7 @@ ${
   app.post<{ Params: { id: string } }>(
     '/standins/mercadopago/instructions/:id/pay',
     async (request, reply) => {
-      const outcome = creditDeposit(db, request.params.id);
+      const outcome = await creditDeposit(db, request.params.id);
       reply.type('text/html; charset=utf-8');
       if (outcome === 'missing')
         return reply.code(404).send(page('Referencia no encontrada', '<h1>Referencia no encontrada</h1>'));
@@ -278,11 +278,13 @@ ${
 
 export type { TokenRow };
 
+const SPENT = 'El token de la tarjeta ya fue usado; intenta de nuevo.';
+
 /** The stand-in's token, or why it cannot pay. */
-export function usableToken(db: Db, id: string, now = Date.now()): TokenRow | string {
-  const token = findCardToken(db, id);
+export async function usableToken(db: Db, id: string, now = Date.now()): Promise<TokenRow | string> {
+  const token = await findCardToken(db, id);
   if (!token) return 'El token de la tarjeta no es válido.';
-  if (token.used_at !== null) return 'El token de la tarjeta ya fue usado; intenta de nuevo.';
+  if (token.used_at !== null) return SPENT;
   if (token.due_at <= now) return 'El token de la tarjeta expiró; intenta de nuevo.';
   return token;
 }
@@ -309,8 +311,8 @@ export interface ChargedCard {
  * MercadoPago's answer to a charge with a card token: null when paid (the token is spent), else the
  * refusal the passenger reads.
  */
-export function chargeToken(db: Db, tokenId: string, card: ChargedCard): string | null {
-  const token = usableToken(db, tokenId);
+export async function chargeToken(db: Db, tokenId: string, card: ChargedCard): Promise<string | null> {
+  const token = await usableToken(db, tokenId);
   if (typeof token === 'string') return token;
   if (token.card_id !== card.id_card_mp) return 'El token no corresponde a la tarjeta elegida.';
   const now = new Date();
@@ -321,10 +323,11 @@ export function chargeToken(db: Db, tokenId: string, card: ChargedCard): string 
     return 'Pago rechazado: la tarjeta está vencida.';
   const outcome = HOLDER_OUTCOMES[card.holder.trim().split(/\s+/)[0]?.toUpperCase() ?? ''];
   if (outcome) return outcome;
-  spendToken(db, token.id);
+  if (!(await spendToken(db, token.id))) return SPENT;
   return null;
 }
 
-export function spendToken(db: Db, id: string, now = Date.now()): void {
-  markCardTokenUsed(db, id, now);
+/** Spends the token; false when another charge spent it first. */
+export async function spendToken(db: Db, id: string, now = Date.now()): Promise<boolean> {
+  return markCardTokenUsed(db, id, now);
 }

@@ -13,6 +13,7 @@ import {
   type PayPalRefundRow,
 } from '../db/paypalStore';
 import type { Db } from '../db/index';
+import { writeTransaction } from '../db/statements';
 import { money } from '../../src/contract/formats';
 import { centsText, toCents } from '../../src/contract/money';
 
@@ -84,31 +85,33 @@ function refundRecord(row: RefundRow) {
 export type PayPalRefund = ReturnType<typeof refundRecord>;
 
 /**
- * Refunds an approved payment that no ticket claimed, in full; its state becomes "refunded" and it
- * can never be claimed. Null when there is nothing to refund: unknown, not approved, claimed, or
- * refunded already. Runs inside the caller's transaction.
+ * PayPal refunds an approved payment that no ticket claimed, in full; its state becomes "refunded"
+ * and it can never be claimed. Null when there is nothing to refund: unknown, not approved, claimed,
+ * or refunded already. PayPal's own transaction: callers make this call outside theirs.
  */
-export function refundPayment(
+export async function refundPayment(
   db: Db,
   idPayment: string,
   reason: string,
   now = Date.now(),
-): PayPalRefund | null {
-  const row = findPayPalPayment(db, idPayment);
-  if (!row || row.state !== 'approved') return null;
-  if (!markPayPalRefunded(db, row.id)) return null;
-  const refund: RefundRow = {
-    id: paypalId(),
-    sale_id: paypalId(),
-    parent_payment: row.id,
-    // PayPal charged the amount rounded to the cent, and gives that back.
-    total: centsText(toCents(row.amount) ?? 0),
-    currency: row.currency,
-    reason: reason.slice(0, 200),
-    created_at: now,
-  };
-  addPayPalRefund(db, refund);
-  return refundRecord(refund);
+): Promise<PayPalRefund | null> {
+  return writeTransaction(db, async (trx) => {
+    const row = await findPayPalPayment(trx, idPayment);
+    if (!row || row.state !== 'approved') return null;
+    if (!(await markPayPalRefunded(trx, row.id))) return null;
+    const refund: RefundRow = {
+      id: paypalId(),
+      sale_id: paypalId(),
+      parent_payment: row.id,
+      // PayPal charged the amount rounded to the cent, and gives that back.
+      total: centsText(toCents(row.amount) ?? 0),
+      currency: row.currency,
+      reason: reason.slice(0, 200),
+      created_at: now,
+    };
+    await addPayPalRefund(trx, refund);
+    return refundRecord(refund);
+  });
 }
 
 export async function paypalStandin(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
@@ -131,7 +134,7 @@ export async function paypalStandin(app: FastifyInstance, { db }: RouteDeps): Pr
     const intent = field(body.intent, 10) ?? 'Sale';
     if (!['Sale', 'Auth', 'Order'].includes(intent)) return bad(reply, 'intent must be Sale, Auth or Order');
     const id = 'PAY-' + randomBytes(12).toString('hex').toUpperCase();
-    addPayPalPayment(db, {
+    await addPayPalPayment(db, {
       id,
       amount,
       currency,
@@ -145,7 +148,7 @@ export async function paypalStandin(app: FastifyInstance, { db }: RouteDeps): Pr
   });
 
   app.get<{ Params: { id: string } }>('/standins/paypal/checkout/:id', async (request, reply) => {
-    const row = findPayPalPayment(db, request.params.id);
+    const row = await findPayPalPayment(db, request.params.id);
     reply.type('text/html; charset=utf-8');
     if (!row) return reply.code(404).send('<!doctype html><p>Pago no encontrado</p>');
     return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -180,16 +183,20 @@ button{display:block;width:100%;margin:10px 0;padding:12px;border:0;border-radiu
   });
 
   app.post<{ Params: { id: string } }>('/standins/paypal/payments/:id/approve', async (request, reply) => {
-    const row = findPayPalPayment(db, request.params.id);
+    // Read and approved in one transaction: a cancel that comes between is not answered as paid.
+    const row = await writeTransaction(db, async (trx) => {
+      const found = await findPayPalPayment(trx, request.params.id);
+      if (found && found.state === 'created') await approvePayPalPayment(trx, found.id, Date.now());
+      return found;
+    });
     if (!row) return reply.code(404).send({ name: 'RESOURCE_NOT_FOUND', message: 'payment not found' });
     if (row.state !== 'created' && row.state !== 'approved')
       return reply.code(400).send({ name: 'PAYMENT_STATE_INVALID', message: 'payment cancelled' });
-    approvePayPalPayment(db, row.id, Date.now());
     return confirmation(row);
   });
 
   app.get<{ Params: { id: string } }>('/standins/paypal/v1/payments/refund/:id', async (request, reply) => {
-    const row = findPayPalRefund(db, request.params.id);
+    const row = await findPayPalRefund(db, request.params.id);
     if (!row)
       return reply
         .code(404)
@@ -198,7 +205,7 @@ button{display:block;width:100%;margin:10px 0;padding:12px;border:0;border-radiu
   });
 
   app.post<{ Params: { id: string } }>('/standins/paypal/payments/:id/cancel', async (request, reply) => {
-    if (!cancelPayPalPayment(db, request.params.id))
+    if (!(await cancelPayPalPayment(db, request.params.id)))
       return reply.code(400).send({ name: 'PAYMENT_STATE_INVALID', message: 'not cancellable' });
     return { state: 'cancelled' };
   });
