@@ -11,9 +11,13 @@ export const TOKEN_LIFETIME_MS = Number(process.env.TRAVORO_TOKEN_TTL_MS ?? 2 * 
 // Signs the stand-in's signed requests; a deployment would use the Facebook app secret.
 const APP_SECRET = process.env.TRAVORO_FB_APP_SECRET ?? randomBytes(32).toString('hex');
 
-export function issueToken(db: Db, idUser: number, now = Date.now()): { token: string; expiresIn: number } {
+export async function issueToken(
+  db: Db,
+  idUser: number,
+  now = Date.now(),
+): Promise<{ token: string; expiresIn: number }> {
   const token = 'LOCAL' + randomBytes(24).toString('base64url');
-  saveToken(db, token, idUser, now + TOKEN_LIFETIME_MS);
+  await saveToken(db, token, idUser, now + TOKEN_LIFETIME_MS);
   return { token, expiresIn: Math.floor(TOKEN_LIFETIME_MS / 1000) };
 }
 
@@ -26,9 +30,13 @@ export interface FacebookAuthResponse {
 }
 
 /** A token of a Facebook identity (the user row may not exist before the first login). */
-export function issueFacebookToken(db: Db, idFacebook: string, now = Date.now()): FacebookAuthResponse {
+export async function issueFacebookToken(
+  db: Db,
+  idFacebook: string,
+  now = Date.now(),
+): Promise<FacebookAuthResponse> {
   const token = 'EAALOCAL' + randomBytes(24).toString('base64url');
-  saveFacebookToken(db, token, idFacebook, now + TOKEN_LIFETIME_MS);
+  await saveFacebookToken(db, token, idFacebook, now + TOKEN_LIFETIME_MS);
   return {
     accessToken: token,
     expiresIn: Math.floor(TOKEN_LIFETIME_MS / 1000),
@@ -46,19 +54,23 @@ function signedRequest(idFacebook: string, now: number): string {
 }
 
 /** The Facebook identity a valid stand-in token belongs to, or null. */
-export function facebookTokenIdentity(db: Db, token: unknown, now = Date.now()): string | null {
+export async function facebookTokenIdentity(
+  db: Db,
+  token: unknown,
+  now = Date.now(),
+): Promise<string | null> {
   if (typeof token !== 'string' || token === '') return null;
-  const row = findFacebookToken(db, token);
+  const row = await findFacebookToken(db, token);
   return row && row.expires_at > now ? row.id_facebook : null;
 }
 
 /** The user id of a valid token, or null. */
-export function tokenUser(db: Db, token: unknown, now = Date.now()): number | null {
+export async function tokenUser(db: Db, token: unknown, now = Date.now()): Promise<number | null> {
   if (typeof token !== 'string' || token === '') return null;
-  const row = findToken(db, token);
+  const row = await findToken(db, token);
   if (row) return row.expires_at > now ? row.id_user : null;
   // A Facebook token is good once its passenger has logged in (the user row exists).
-  const idFacebook = facebookTokenIdentity(db, token, now);
+  const idFacebook = await facebookTokenIdentity(db, token, now);
   if (idFacebook === null) return null;
-  return userIdByFacebook(db, idFacebook) ?? null;
+  return (await userIdByFacebook(db, idFacebook)) ?? null;
 }

@@ -78,8 +78,8 @@ const ConfirmBody = Body(
 );
 
 /** The user record as the app receives it; empty members are left out. */
-export function userRecord(db: Db, idUser: number): Record<string, unknown> | null {
-  const row = findUser(db, idUser);
+export async function userRecord(db: Db, idUser: number): Promise<Record<string, unknown> | null> {
+  const row = await findUser(db, idUser);
   if (!row) return null;
   return Object.fromEntries(Object.entries(row).filter(([, value]) => value !== null));
 }
@@ -101,8 +101,8 @@ function passengerIn(textField: string): PassengerRule {
   };
 }
 
-function dialingCodes(db: Db): string[] {
-  const zones = currentConfig(db).zones;
+async function dialingCodes(db: Db): Promise<string[]> {
+  const zones = (await currentConfig(db)).zones;
   if (!Array.isArray(zones)) return [];
   return zones
     .map((zone: unknown) => (isObject(zone) && typeof zone.code === 'string' ? zone.code : ''))
@@ -110,8 +110,8 @@ function dialingCodes(db: Db): string[] {
 }
 
 /** A dialling code of the configured zones followed by exactly 10 digits. */
-export function isValidPhone(db: Db, phone: string): boolean {
-  return dialingCodes(db).some(
+export async function isValidPhone(db: Db, phone: string): Promise<boolean> {
+  return (await dialingCodes(db)).some(
     (code) => phone.startsWith(code) && /^[0-9]{10}$/.test(phone.slice(code.length)),
   );
 }
@@ -121,12 +121,12 @@ export async function accountRoutes(instance: FastifyInstance, { db }: RouteDeps
   // The body is Facebook's authResponse as the app got it; only the token counts, never its userID.
   app.post('/V2/register/facebook', { schema: { body: FacebookBody } }, async (request) => {
     const body = request.body;
-    const idFacebook = facebookTokenIdentity(db, body.accessToken);
+    const idFacebook = await facebookTokenIdentity(db, body.accessToken);
     if (idFacebook === null) {
       return { code: -1, message: 'No fue posible validar tu sesión de Facebook. Inicia sesión de nuevo.' };
     }
-    const idUser = registerFacebookUser(db, idFacebook, Date.now());
-    return { code: 1, message: 'Bienvenido a Travoro', data: userRecord(db, idUser) };
+    const idUser = await registerFacebookUser(db, idFacebook, Date.now());
+    return { code: 1, message: 'Bienvenido a Travoro', data: await userRecord(db, idUser) };
   });
 
   // The token first; a malformed id is then a 400, another passenger's a 403.
@@ -136,7 +136,7 @@ export async function accountRoutes(instance: FastifyInstance, { db }: RouteDeps
     { schema: { params: UserPath }, config: { passenger: passengerInPath } },
     async (request) => {
       const id = Number(request.params.id);
-      const row = userBalances(db, id)!;
+      const row = (await userBalances(db, id))!;
       return { code: 1, data: { id_user: id, balance: row.balance, balance_gift: row.balance_gift } };
     },
   );
@@ -147,7 +147,7 @@ export async function accountRoutes(instance: FastifyInstance, { db }: RouteDeps
     async (request) => {
       const idUser = request.passengerId;
       const phone = request.body.phone;
-      if (!isValidPhone(db, phone)) {
+      if (!(await isValidPhone(db, phone))) {
         const shown = phone.length <= MAX_PHONE_LENGTH ? 'El número ' + phone : 'El número';
         return {
           code: -2,
@@ -157,18 +157,18 @@ export async function accountRoutes(instance: FastifyInstance, { db }: RouteDeps
       const code = String(randomInt(0, 10000)).padStart(4, '0');
       const now = Date.now();
       // Checked and counted in one write transaction, so parallel requests cannot slip past a limit.
-      return writeTransaction(db, () => {
-        const refusal = sendRefusal(db, idUser, phone, now);
+      return writeTransaction(db, async (trx) => {
+        const refusal = await sendRefusal(trx, idUser, phone, now);
         if (refusal !== null) return { code: -2, message: refusal };
-        saveSmsCode(db, idUser, phone, code, now + SMS_CODE_LIFETIME_MS);
-        queueSms(db, {
+        await saveSmsCode(trx, idUser, phone, code, now + SMS_CODE_LIFETIME_MS);
+        await queueSms(trx, {
           phone,
           text: 'Tu código de validación de Travoro es ' + code,
           code,
           id_user: idUser,
           sent_at: now,
         });
-        recordSmsEvent(db, 'sent', idUser, phone, now);
+        await recordSmsEvent(trx, 'sent', idUser, phone, now);
         return { code: 1, message: 'Te enviamos un código de validación por SMS al ' + phone };
       });
     },
@@ -181,28 +181,28 @@ export async function accountRoutes(instance: FastifyInstance, { db }: RouteDeps
       const idUser = request.passengerId;
       const codeSms = request.body.codeSms;
       const now = Date.now();
-      return writeTransaction(db, () => {
-        if (wrongToday(db, idUser, now) >= SMS_WRONG_PER_DAY) {
+      return writeTransaction(db, async (trx) => {
+        if ((await wrongToday(trx, idUser, now)) >= SMS_WRONG_PER_DAY) {
           return { code: -4, message: lockedText() };
         }
-        const pending = pendingSmsCode(db, idUser);
+        const pending = await pendingSmsCode(trx, idUser);
         if (!pending || pending.expires_at <= now) {
-          dropSmsCode(db, idUser);
+          await dropSmsCode(trx, idUser);
           return { code: -3, message: 'El código ya no es válido, solicita uno nuevo.' };
         }
         if (pending.code !== codeSms) {
           if (pending.wrong_tries + 1 >= SMS_MAX_WRONG_TRIES) {
-            dropSmsCode(db, idUser);
+            await dropSmsCode(trx, idUser);
           } else {
-            countWrongTry(db, idUser);
+            await countWrongTry(trx, idUser);
           }
-          recordSmsEvent(db, 'wrong', idUser, pending.phone, now);
-          const left = SMS_WRONG_PER_DAY - wrongToday(db, idUser, now);
+          await recordSmsEvent(trx, 'wrong', idUser, pending.phone, now);
+          const left = SMS_WRONG_PER_DAY - (await wrongToday(trx, idUser, now));
           if (left <= 0) return { code: -4, message: 'Código incorrecto. ' + lockedText() };
           return { code: -1, message: 'Código incorrecto' };
         }
-        confirmPhone(db, idUser, pending.phone);
-        dropSmsCode(db, idUser);
+        await confirmPhone(trx, idUser, pending.phone);
+        await dropSmsCode(trx, idUser);
         return { code: 1, message: 'Número confirmado', phoneNumber: pending.phone };
       });
     },
@@ -213,29 +213,35 @@ function lockedText(): string {
   return `Escribiste ${SMS_WRONG_PER_DAY} códigos incorrectos hoy. Por seguridad podrás confirmar tu número mañana.`;
 }
 
-function recordSmsEvent(db: Db, kind: 'sent' | 'wrong', idUser: number, phone: string, now: number): void {
-  saveSmsEvent(db, { kind, idUser, phone, day: serviceDay(now), at: now });
+async function recordSmsEvent(
+  db: Db,
+  kind: 'sent' | 'wrong',
+  idUser: number,
+  phone: string,
+  now: number,
+): Promise<void> {
+  await saveSmsEvent(db, { kind, idUser, phone, day: serviceDay(now), at: now });
 }
 
-function wrongToday(db: Db, idUser: number, now: number): number {
+async function wrongToday(db: Db, idUser: number, now: number): Promise<number> {
   return wrongCodesOn(db, idUser, serviceDay(now));
 }
 
 /** Why no code may be sent now, or null. */
-function sendRefusal(db: Db, idUser: number, phone: string, now: number): string | null {
-  if (wrongToday(db, idUser, now) >= SMS_WRONG_PER_DAY) return lockedText();
+async function sendRefusal(db: Db, idUser: number, phone: string, now: number): Promise<string | null> {
+  if ((await wrongToday(db, idUser, now)) >= SMS_WRONG_PER_DAY) return lockedText();
   const day = serviceDay(now);
   const counts = (by: { id_user: number } | { phone: string }) => codesSent(db, by, now - HOUR_MS, day);
   const wait = (recent: number[]) => {
     const minutes = Math.max(1, Math.ceil((recent[0] + HOUR_MS - now) / 60000));
     return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
   };
-  const mine = counts({ id_user: idUser });
+  const mine = await counts({ id_user: idUser });
   if (mine.today >= SMS_CODES_PER_DAY)
     return `Ya te enviamos ${SMS_CODES_PER_DAY} códigos hoy. Podrás pedir otro mañana.`;
   if (mine.recent.length >= SMS_CODES_PER_HOUR)
     return `Ya te enviamos ${SMS_CODES_PER_HOUR} códigos en la última hora. Podrás pedir otro en ${wait(mine.recent)}.`;
-  const number = counts({ phone });
+  const number = await counts({ phone });
   if (number.today >= SMS_CODES_PER_DAY)
     return `El número ${phone} ya recibió ${SMS_CODES_PER_DAY} códigos hoy. Podrás pedir otro mañana.`;
   if (number.recent.length >= SMS_CODES_PER_HOUR)
@@ -247,7 +253,7 @@ function sendRefusal(db: Db, idUser: number, phone: string, now: number): string
 export async function accountDevRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
   app.get('/dev/sms', async (request) => {
     const { phone } = request.query as { phone?: string };
-    const rows = smsOutbox(db, typeof phone === 'string' && phone !== '' ? phone : undefined);
+    const rows = await smsOutbox(db, typeof phone === 'string' && phone !== '' ? phone : undefined);
     return { code: 1, data: rows };
   });
 }

@@ -1,16 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index';
 import { addConfigRecord, latestConfigRecord } from '../db/core';
+import { writeTransaction } from '../db/statements';
 
 // The configuration record in force: the newest one published.
 
-export function currentConfig(db: Db): Record<string, unknown> {
-  const record = latestConfigRecord(db);
+export async function currentConfig(db: Db): Promise<Record<string, unknown>> {
+  const record = await latestConfigRecord(db);
   return record !== undefined ? (JSON.parse(record) as Record<string, unknown>) : {};
 }
 
-export function publishConfig(db: Db, record: Record<string, unknown>, now = Date.now()): void {
-  addConfigRecord(db, JSON.stringify(record), now);
+export async function publishConfig(
+  db: Db,
+  record: Record<string, unknown>,
+  now = Date.now(),
+): Promise<void> {
+  await addConfigRecord(db, JSON.stringify(record), now);
 }
 
 /** 14 digits: year, month, day, hour, minute, second, local time. */
@@ -36,18 +41,29 @@ export function nextTime(previous: unknown, date = new Date()): string {
 }
 
 /** Publishes a copy of the record in force with the keys changed and a new `time`. */
-export function publishChanges(db: Db, changes: Record<string, unknown>): Record<string, unknown> {
-  const current = currentConfig(db);
-  const record = { ...current, ...changes, time: nextTime(current.time) };
-  publishConfig(db, record);
-  return record;
+export async function publishChanges(
+  db: Db,
+  changes: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  // Read and published in one transaction: two publishers never drop each other's changes.
+  return writeTransaction(db, async (trx) => {
+    const current = await currentConfig(trx);
+    const record = { ...current, ...changes, time: nextTime(current.time) };
+    await publishConfig(trx, record);
+    return record;
+  });
 }
 
 /** Publishes the built-in defaults again with a new `time`. */
-export function publishDefaults(db: Db, defaults: Record<string, unknown>): Record<string, unknown> {
-  const record = { ...defaults, time: nextTime(currentConfig(db).time) };
-  publishConfig(db, record);
-  return record;
+export async function publishDefaults(
+  db: Db,
+  defaults: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  return writeTransaction(db, async (trx) => {
+    const record = { ...defaults, time: nextTime((await currentConfig(trx)).time) };
+    await publishConfig(trx, record);
+    return record;
+  });
 }
 
 export async function configRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
@@ -60,13 +76,15 @@ export async function configRoutes(app: FastifyInstance, { db }: { db: Db }): Pr
  * another port publishes its own address, so the app's calls reach it. Only this machine's local
  * addresses are replaced: an address the operator published elsewhere stays.
  */
-export function followLocalApiUrl(db: Db, apiUrl: string): boolean {
-  const inForce = currentConfig(db).apiUrl;
+export async function followLocalApiUrl(db: Db, apiUrl: string): Promise<boolean> {
   const local = /^http:\/\/travoro\d*\.localhost(:\d+)?\/V2$/;
-  if (typeof inForce !== 'string' || inForce === apiUrl || !local.test(inForce) || !local.test(apiUrl))
-    return false;
-  publishChanges(db, { apiUrl });
-  return true;
+  return writeTransaction(db, async (trx) => {
+    const inForce = (await currentConfig(trx)).apiUrl;
+    if (typeof inForce !== 'string' || inForce === apiUrl || !local.test(inForce) || !local.test(apiUrl))
+      return false;
+    await publishChanges(trx, { apiUrl });
+    return true;
+  });
 }
 
 const LOCAL_API = /^http:\/\/travoro\d*\.localhost(:\d+)?\/V2$/;
@@ -93,14 +111,16 @@ export function withOwnAddresses(record: Record<string, unknown>, port: number):
 }
 
 /** At start: when the record in force names local addresses of another port, publishes this port's. */
-export function followLocalAddresses(db: Db, port: number): boolean {
-  const inForce = currentConfig(db);
-  const own = withOwnAddresses(inForce, port);
-  const changes: Record<string, unknown> = {};
-  for (const key of ['apiUrl', 'filesUrl']) if (own[key] !== inForce[key]) changes[key] = own[key];
-  if (Object.keys(changes).length === 0) return false;
-  publishChanges(db, changes);
-  return true;
+export async function followLocalAddresses(db: Db, port: number): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    const inForce = await currentConfig(trx);
+    const own = withOwnAddresses(inForce, port);
+    const changes: Record<string, unknown> = {};
+    for (const key of ['apiUrl', 'filesUrl']) if (own[key] !== inForce[key]) changes[key] = own[key];
+    if (Object.keys(changes).length === 0) return false;
+    await publishChanges(trx, changes);
+    return true;
+  });
 }
 
 type Kind = 'text' | 'number' | 'boolean' | 'object' | 'array' | 'any';

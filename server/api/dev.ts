@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { reset, type Db } from '../db/index';
+import { writeTransaction } from '../db/statements';
 import { addAnalyticsEvent, analyticsEvents } from '../db/core';
 import { publishChanges, withOwnAddresses } from './config';
 import { ownPort } from './operator';
@@ -25,14 +26,20 @@ export async function devRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
       throw new Refusal(400, 'Se esperaba un objeto JSON o una lista de ellos.');
     }
     const now = Date.now();
-    for (const hit of hits as { kind?: unknown }[]) {
-      addAnalyticsEvent(db, hit.kind === 'screenview' ? 'screenview' : 'event', JSON.stringify(hit), now);
-    }
+    await writeTransaction(db, async (trx) => {
+      for (const hit of hits as { kind?: unknown }[])
+        await addAnalyticsEvent(
+          trx,
+          hit.kind === 'screenview' ? 'screenview' : 'event',
+          JSON.stringify(hit),
+          now,
+        );
+    });
     return { code: 1 };
   });
 
   app.get('/dev/analytics', async () => {
-    const rows = analyticsEvents(db);
+    const rows = await analyticsEvents(db);
     return {
       code: 1,
       data: rows.map((row) => ({ ...JSON.parse(row.payload), received_at: row.received_at })),
@@ -45,14 +52,14 @@ export async function devRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       throw new Refusal(400, 'Se esperaba un objeto JSON.');
     }
-    return { code: 1, data: publishChanges(db, body as Record<string, unknown>) };
+    return { code: 1, data: await publishChanges(db, body as Record<string, unknown>) };
   });
 
   // Every table, registered push devices and SMS limits included, back to the seed; the seeded
   // record names this service's own addresses, as its start made it do.
   app.post('/dev/reset', async (request) => {
     const port = ownPort(request);
-    reset(db, Date.now(), port === undefined ? undefined : (record) => withOwnAddresses(record, port));
+    await reset(db, Date.now(), port === undefined ? undefined : (record) => withOwnAddresses(record, port));
     return { code: 1 };
   });
 }

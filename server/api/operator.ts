@@ -7,6 +7,7 @@ import Type from 'typebox';
 import { Body as SchemaBody, NumberId } from './schemas';
 import type { RouteDeps } from './deps';
 import type { Db } from '../db/index';
+import { engineOf, sqliteHandle, writeTransaction } from '../db/statements';
 import { builtInConfig } from '../../src/contract/defaults';
 import { isPageName } from '../../src/contract/frames';
 import {
@@ -33,7 +34,7 @@ export function keyFileOf(dbPath: string): string {
   return dbPath + '.operator-key';
 }
 
-const memoryKeys = new WeakMap<Db, string>();
+const memoryKeys = new WeakMap<object, string>();
 
 /** The shortest operator key the service takes: a key anyone could guess would open every command. */
 export const MIN_KEY_LENGTH = 32;
@@ -52,6 +53,7 @@ export function weakKeyProblem(key: string): string | null {
 /**
  * The operator key of this service: TRAVORO_OPERATOR_KEY when set; otherwise a random key made at
  * first start and kept beside the database (mode 0600), or held in memory for a ":memory:" database.
+ * A PostgreSQL database has no file beside it: there the key must be configured.
  */
 export function operatorKey(db: Db, env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.TRAVORO_OPERATOR_KEY?.trim();
@@ -60,15 +62,20 @@ export function operatorKey(db: Db, env: NodeJS.ProcessEnv = process.env): strin
     if (problem) throw new Error(problem);
     return configured;
   }
-  if (db.memory) {
-    let key = memoryKeys.get(db);
+  if (engineOf(db) === 'postgres')
+    throw new Error(
+      'TRAVORO_OPERATOR_KEY must be set for a service on PostgreSQL (make one with `openssl rand -base64 32`).',
+    );
+  const handle = sqliteHandle(db);
+  if (handle.memory) {
+    let key = memoryKeys.get(handle);
     if (!key) {
       key = randomBytes(32).toString('base64url');
-      memoryKeys.set(db, key);
+      memoryKeys.set(handle, key);
     }
     return key;
   }
-  const file = keyFileOf(db.name);
+  const file = keyFileOf(handle.name);
   try {
     writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
   } catch (error) {
@@ -210,7 +217,7 @@ export async function operatorRoutes(
         }
       });
 
-      scope.get('/config', async () => ({ code: 1, message: '', data: currentConfig(db) }));
+      scope.get('/config', async () => ({ code: 1, message: '', data: await currentConfig(db) }));
 
       scope
         .withTypeProvider<TypeBoxTypeProvider>()
@@ -223,12 +230,10 @@ export async function operatorRoutes(
             if (problem) throw new Refusal(400, problem);
           }
           const port = ownPort(request);
-          const merged = { ...currentConfig(db), ...(changes as Body) };
-          const own = port === undefined ? merged : withOwnAddresses(merged, port);
-          const record = publishChanges(db, {
-            ...(changes as Body),
-            apiUrl: own.apiUrl,
-            filesUrl: own.filesUrl,
+          const record = await writeTransaction(db, async (trx) => {
+            const merged = { ...(await currentConfig(trx)), ...(changes as Body) };
+            const own = port === undefined ? merged : withOwnAddresses(merged, port);
+            return publishChanges(trx, { ...(changes as Body), apiUrl: own.apiUrl, filesUrl: own.filesUrl });
           });
           return { code: 1, message: `Publicado con time ${String(record.time)}.`, data: record };
         });
@@ -236,7 +241,10 @@ export async function operatorRoutes(
       scope.post('/config/reset', async (request) => {
         const port = ownPort(request);
         const defaults = builtInConfig();
-        const record = publishDefaults(db, port === undefined ? defaults : withOwnAddresses(defaults, port));
+        const record = await publishDefaults(
+          db,
+          port === undefined ? defaults : withOwnAddresses(defaults, port),
+        );
         return {
           code: 1,
           message: `Valores integrados publicados con time ${String(record.time)}.`,
@@ -256,9 +264,11 @@ export async function operatorRoutes(
           const refused = schemaRefusal(request);
           if (refused) throw refused;
           const idUser = body.id_user as number | undefined;
-          if (idUser !== undefined && !userExists(db, idUser))
-            throw new Refusal(400, `El usuario ${idUser} no existe.`);
-          const devices = queuePush(db, message, idUser);
+          const devices = await writeTransaction(db, async (trx) => {
+            if (idUser !== undefined && !(await userExists(trx, idUser)))
+              throw new Refusal(400, `El usuario ${idUser} no existe.`);
+            return queuePush(trx, message, idUser);
+          });
           return { code: devices > 0 ? 1 : 0, message: devicesText(devices, idUser), data: { devices } };
         });
 

@@ -25,7 +25,7 @@ declare module 'fastify' {
     /** The passenger of the token; set on routes that declare `config.passenger`. */
     passengerId: number;
     /** Checks the token (401) and that `claimed`, when given, is its passenger (403). */
-    passenger(claimed?: unknown): number;
+    passenger(claimed?: unknown): Promise<number>;
   }
   interface FastifyContextConfig {
     passenger?: PassengerRule;
@@ -57,8 +57,8 @@ export const inBody =
 export default fp(
   async (app) => {
     app.decorateRequest('passengerId', 0);
-    app.decorateRequest('passenger', function (this: FastifyRequest, claimed?: unknown): number {
-      const idUser = tokenUser(app.db, this.headers.authorization);
+    app.decorateRequest('passenger', async function (this: FastifyRequest, claimed?: unknown) {
+      const idUser = await tokenUser(app.db, this.headers.authorization);
       if (idUser === null) throw new Refusal(401, EXPIRED);
       if (claimed !== undefined && Number(claimed) !== idUser) throw new Refusal(403, FORBIDDEN);
       this.passengerId = idUser;
@@ -85,7 +85,7 @@ export default fp(
         (failed.validation as { instancePath: string }[]).some((e) => e.instancePath === '/id')
       )
         throw failed;
-      request.passenger(rule.claimed?.(request));
+      await request.passenger(rule.claimed?.(request));
       if (failed) throw failed;
     });
   },

@@ -54,7 +54,7 @@ export default fp<{ publicUrl: string }>(
         reply.header('Content-Security-Policy', policyText(STANDIN_PAGE_DIRECTIVES));
         reply.header('X-Frame-Options', 'SAMEORIGIN');
       } else {
-        const directives = appDirectives(currentConfig(app.db), process.env, BUILT_IN_API_URL);
+        const directives = appDirectives(await currentConfig(app.db), process.env, BUILT_IN_API_URL);
         reply.header('Content-Security-Policy', policyText(directives));
       }
       return payload;

@@ -38,7 +38,7 @@ export default fp<{ limits: Record<string, RequestLimit> }>(
     });
     await app.register(rateLimit, {
       global: false,
-      keyGenerator: (request) => request.ip + '|' + (seededAt(app.db) ?? ''),
+      keyGenerator: async (request) => request.ip + '|' + ((await seededAt(app.db)) ?? ''),
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
         message: `Demasiadas solicitudes desde tu conexión. Inténtalo de nuevo en ${minutesText(context.ttl)}.`,

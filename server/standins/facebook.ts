@@ -129,7 +129,7 @@ export async function facebookStandin(app: FastifyInstance, { db }: RouteDeps): 
     if (!isLocalOrigin(origin)) {
       return reply.code(400).type('text/html; charset=utf-8').send('<p>Origen no permitido.</p>');
     }
-    const accounts = facebookAccounts(db);
+    const accounts = await facebookAccounts(db);
     return reply.type('text/html; charset=utf-8').send(dialogPage(accounts, origin));
   });
 
@@ -137,7 +137,7 @@ export async function facebookStandin(app: FastifyInstance, { db }: RouteDeps): 
   app.get('/dev/graph/:id/picture', async (request, reply) => {
     const { id } = request.params as { id: string };
     // Anyone the service knows has a face: voters and buyers of the seed never log in here.
-    const person = facebookName(db, id);
+    const person = await facebookName(db, id);
     return reply
       .type('image/svg+xml')
       .header('Cache-Control', 'max-age=3600')
@@ -152,7 +152,7 @@ export async function facebookStandin(app: FastifyInstance, { db }: RouteDeps): 
       if (typeof body.id_facebook !== 'string') {
         return reply.code(400).send({ code: -1, message: 'id_facebook debe ser texto.' });
       }
-      const known = facebookAccountExists(db, body.id_facebook);
+      const known = await facebookAccountExists(db, body.id_facebook);
       if (!known) return reply.code(404).send({ code: -1, message: 'No existe esa cuenta de Facebook.' });
       return issueFacebookToken(db, body.id_facebook);
     }
@@ -163,7 +163,7 @@ export async function facebookStandin(app: FastifyInstance, { db }: RouteDeps): 
     if (typeof email !== 'string' || !EMAIL.test(email.trim())) {
       return reply.code(400).send({ code: -1, message: 'Escribe un correo electrónico válido.' });
     }
-    const idFacebook = addFacebookAccount(
+    const idFacebook = await addFacebookAccount(
       db,
       newFacebookId,
       { name: name.trim(), last_name: last_name.trim(), email: email.trim() },
