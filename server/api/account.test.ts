@@ -127,7 +127,7 @@ describe('POST /V2/register/facebook', () => {
   });
 
   it('refuses an unknown or expired token with a message', async () => {
-    const expired = issueFacebookToken(server.db, ANA_FB, Date.now() - TOKEN_LIFETIME_MS - 1);
+    const expired = await issueFacebookToken(server.db, ANA_FB, Date.now() - TOKEN_LIFETIME_MS - 1);
     for (const accessToken of ['EAAnope', expired.accessToken]) {
       const { status, body } = await server.call('/V2/register/facebook', {
         body: { ...expired, accessToken },
@@ -200,7 +200,8 @@ describe('authorised account calls', () => {
     const ana = (await login(ANA_FB)).token;
     const luis = (await login(LUIS_FB)).token;
     const [body, token] = make({ ana, luis });
-    const expired = issueFacebookToken(server.db, LUIS_FB, Date.now() - TOKEN_LIFETIME_MS - 1).accessToken;
+    const expired = (await issueFacebookToken(server.db, LUIS_FB, Date.now() - TOKEN_LIFETIME_MS - 1))
+      .accessToken;
     const [method, path] = route.split(' ');
     const answer = await server.call(path, { method, token: token === 'expired' ? expired : token, body });
     expect(answer.status).toBe(status);
@@ -252,7 +253,7 @@ describe('phone confirmation by SMS code', () => {
     const phone = '+345598765432';
     const before = await server.call('/V2/register/sendCodeSMS/', { token, body: { phone, idUser: 2 } });
     expect(before.body.code).toBe(-2);
-    publishChanges(server.db, { zones: [{ country: 'ES', code: '+34' }] });
+    await publishChanges(server.db, { zones: [{ country: 'ES', code: '+34' }] });
     const after = await server.call('/V2/register/sendCodeSMS/', { token, body: { phone, idUser: 2 } });
     expect(after.body.code).toBe(1);
   });
@@ -284,7 +285,11 @@ describe('phone confirmation by SMS code', () => {
     const phone = '+19998887766';
     await server.call('/V2/register/sendCodeSMS/', { token, body: { phone, idUser: 2 } });
     const code = await lastSmsCode(phone);
-    server.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE id_user = 2').run(Date.now() - 1);
+    await server.db
+      .updateTable('sms_codes')
+      .set({ expires_at: Date.now() - 1 })
+      .where('id_user', '=', 2)
+      .execute();
     const { body } = await server.call('/V2/register/confirmCode/', {
       token,
       body: { codeSms: code, idUser: 2 },
@@ -311,8 +316,17 @@ describe('SMS limits', () => {
     post('/V2/register/sendCodeSMS/', as, { phone, idUser });
   const confirm = (as: Who, idUser: number, codeSms: string) =>
     post('/V2/register/confirmCode/', as, { codeSms, idUser });
-  const outbox = () => open.db.prepare('SELECT code FROM sms_outbox ORDER BY id').pluck().all() as string[];
-  const confirmed = () => open.db.prepare('SELECT phone_confirm FROM users WHERE id_user = 2').pluck().get();
+  const outbox = async () =>
+    (await open.db.selectFrom('sms_outbox').select('code').orderBy('id').execute()).map((row) => row.code);
+  const confirmed = async () =>
+    (
+      await open.db
+        .selectFrom('users')
+        .select('phone_confirm')
+        .where('id_user', '=', 2)
+        .executeTakeFirstOrThrow()
+    ).phone_confirm;
+  const forgetDays = () => open.db.updateTable('sms_events').set({ day: '2000-01-01' }).execute();
   const phone = '+5215598765432';
 
   it('sends at most 5 codes an hour to a passenger, however many parallel requests ask', async () => {
@@ -326,7 +340,7 @@ describe('SMS limits', () => {
         message: expect.stringMatching(/5 códigos en la última hora.*minutos?\.$/),
       });
     }
-    expect(outbox()).toHaveLength(SMS_CODES_PER_HOUR);
+    expect(await outbox()).toHaveLength(SMS_CODES_PER_HOUR);
   });
 
   it('sends at most 5 codes an hour to a number, whoever asks', async () => {
@@ -339,26 +353,26 @@ describe('SMS limits', () => {
   });
 
   it.each([
-    ['a passenger', 'id_user = 2', 'Ya te enviamos 10 códigos hoy'],
-    ['a number', "phone = '" + phone + "'", 'ya recibió 10 códigos hoy'],
-  ])('sends at most 10 codes a day to %s, and again the next day', async (_case, where, words) => {
+    ['a passenger', { id_user: 2, phone: '+5215500000000' }, 'Ya te enviamos 10 códigos hoy'],
+    ['a number', { id_user: 1, phone }, 'ya recibió 10 códigos hoy'],
+  ])('sends at most 10 codes a day to %s, and again the next day', async (_case, earlierTo, words) => {
     const now = Date.now();
-    const earlier = open.db.prepare(
-      "INSERT INTO sms_events (kind, id_user, phone, day, at) VALUES ('sent', ?, ?, ?, ?)",
-    );
     // Ten codes sent earlier today, more than an hour ago: only the daily limit is left to meet.
-    for (let i = 0; i < SMS_CODES_PER_DAY; i++) {
-      earlier.run(
-        where.startsWith('id_user') ? 2 : 1,
-        where.startsWith('id_user') ? '+5215500000000' : phone,
-        serviceDay(now),
-        now - 2 * 3600_000,
-      );
-    }
+    await open.db
+      .insertInto('sms_events')
+      .values(
+        Array.from({ length: SMS_CODES_PER_DAY }, () => ({
+          kind: 'sent' as const,
+          ...earlierTo,
+          day: serviceDay(now),
+          at: now - 2 * 3600_000,
+        })),
+      )
+      .execute();
     const refused = await send('luis', 2, phone);
     expect(refused).toEqual({ code: -2, message: expect.stringContaining(words) });
     expect(refused.message).toContain('mañana');
-    open.db.prepare("UPDATE sms_events SET day = '2000-01-01'").run();
+    await forgetDays();
     expect((await send('luis', 2, phone)).code).toBe(1);
   });
 
@@ -367,7 +381,7 @@ describe('SMS limits', () => {
     let last: { code: number; message?: string } = { code: 0 };
     while (wrong < SMS_WRONG_PER_DAY) {
       expect((await send('luis', 2, phone)).code).toBe(1);
-      const code = outbox().at(-1)!;
+      const code = (await outbox()).at(-1)!;
       const guess = code === '0000' ? '1111' : '0000';
       for (let i = 0; i < SMS_MAX_WRONG_TRIES && wrong < SMS_WRONG_PER_DAY; i++, wrong++) {
         last = await confirm('luis', 2, guess);
@@ -378,17 +392,17 @@ describe('SMS limits', () => {
     // A fresh code cannot be asked for, and the last one no longer confirms.
     const resend = await send('luis', 2, phone);
     expect(resend).toEqual({ code: -2, message: expect.stringContaining('mañana') });
-    const right = await confirm('luis', 2, outbox().at(-1)!);
+    const right = await confirm('luis', 2, (await outbox()).at(-1)!);
     expect(right).toEqual({ code: -4, message: expect.stringContaining('mañana') });
-    expect(confirmed()).toBe(0);
+    expect(await confirmed()).toBe(0);
 
-    open.db.prepare("UPDATE sms_events SET day = '2000-01-01'").run();
-    expect(await confirm('luis', 2, outbox().at(-1)!)).toMatchObject({ code: 1, phoneNumber: phone });
+    await forgetDays();
+    expect(await confirm('luis', 2, (await outbox()).at(-1)!)).toMatchObject({ code: 1, phoneNumber: phone });
   });
 
   it('does not confirm a number after 754 parallel guesses', async () => {
     expect((await send('luis', 2, phone)).code).toBe(1);
-    const code = outbox()[0];
+    const code = (await outbox())[0];
     const guesses = Array.from({ length: 10_000 }, (_, i) => String(i).padStart(4, '0'))
       .filter((guess) => guess !== code)
       .slice(0, 753);
@@ -396,8 +410,12 @@ describe('SMS limits', () => {
     expect(answers.every((a) => a.code < 0)).toBe(true);
     const last = await confirm('luis', 2, code);
     expect(last.code).toBeLessThan(0);
-    expect(confirmed()).toBe(0);
-    const counted = open.db.prepare("SELECT COUNT(*) FROM sms_events WHERE kind = 'wrong'").pluck().get();
+    expect(await confirmed()).toBe(0);
+    const { counted } = await open.db
+      .selectFrom('sms_events')
+      .select((eb) => eb.fn.countAll<number>().as('counted'))
+      .where('kind', '=', 'wrong')
+      .executeTakeFirstOrThrow();
     expect(counted).toBeLessThanOrEqual(SMS_WRONG_PER_DAY);
   });
 });
