@@ -33,20 +33,22 @@ export async function cardRoutes(instance: FastifyInstance, { db }: RouteDeps): 
   app.post('/V2/payment/addCard', { ...ownBody, schema: { body: AddCardBody } }, async (request) => {
     const idUser = request.passengerId;
     const tokenId = request.body.token;
-    return writeTransaction(db, (): Answer => {
-      const token = usableToken(db, tokenId);
-      if (typeof token === 'string') return refuse(token);
-      if (token.card_id !== null) return refuse('El token corresponde a una tarjeta ya guardada.');
-      const duplicate = hasSameCard(db, idUser, {
+    // MercadoPago's token is read and spent at MercadoPago, outside the transaction that saves the card.
+    const token = await usableToken(db, tokenId);
+    if (typeof token === 'string') return refuse(token);
+    if (token.card_id !== null) return refuse('El token corresponde a una tarjeta ya guardada.');
+    if (!(await spendToken(db, token.id)))
+      return refuse('El token de la tarjeta ya fue usado; intenta de nuevo.');
+    return writeTransaction(db, async (trx): Promise<Answer> => {
+      const duplicate = await hasSameCard(trx, idUser, {
         first_six: token.first_six,
         last_digits: token.last_four,
         expiration_month: token.expiration_month,
         expiration_year: token.expiration_year,
       });
-      spendToken(db, token.id);
       if (duplicate) return refuse('Esta tarjeta ya está registrada.');
       const idCardMp = String(randomInt(1_000_000, 9_999_999)) + String(randomInt(100_000, 999_999));
-      const saved = saveCard(db, {
+      const saved = await saveCard(trx, {
         id_card_mp: idCardMp,
         id_user: idUser,
         first_six: token.first_six,
@@ -61,20 +63,20 @@ export async function cardRoutes(instance: FastifyInstance, { db }: RouteDeps): 
       return {
         code: 1,
         message: 'Tarjeta agregada',
-        data: cardRecord(findUserCard(db, saved, idUser)!),
+        data: cardRecord((await findUserCard(trx, saved, idUser))!),
       };
     });
   });
 
   app.get('/V2/payment/getCards/user/:id', ownPath, async (request) => {
     const idUser = request.passengerId;
-    const rows = userCards(db, idUser);
+    const rows = await userCards(db, idUser);
     return { code: 1, message: '', data: rows.map(cardRecord) };
   });
 
   app.post('/V2/payment/deleteCard', { ...ownBody, schema: { body: DeleteCardBody } }, async (request) => {
     const input = { idUser: request.passengerId, ids: { id_mp_card: Number(request.body.id_mp_card) } };
-    const gone = deleteUserCard(db, input.ids.id_mp_card, input.idUser, Date.now());
+    const gone = await deleteUserCard(db, input.ids.id_mp_card, input.idUser, Date.now());
     return gone
       ? { code: 1, message: 'La tarjeta se eliminó.' }
       : { code: -1, message: 'La tarjeta no existe.' };

@@ -26,9 +26,9 @@ export async function couponRoutes(instance: FastifyInstance, { db }: RouteDeps)
   app.post('/V2/transactions/validateCoupon/', { schema: { body: CouponBody } }, async (request) => {
     const code = request.body.coupon;
     const idRide = Number(request.body.id_ride);
-    if (!rideExists(db, idRide)) return refuse('El viaje no existe.');
-    const coupon = findCoupon(db, { code });
-    const problem = couponProblem(db, coupon, tokenUser(db, request.headers.authorization));
+    if (!(await rideExists(db, idRide))) return refuse('El viaje no existe.');
+    const coupon = await findCoupon(db, { code });
+    const problem = await couponProblem(db, coupon, await tokenUser(db, request.headers.authorization));
     if (problem || !coupon) return refuse(problem ?? 'Cupón no válido');
     return {
       code: 1,

@@ -16,8 +16,8 @@ import { text, ownBody, refuse } from './common';
 
 const DEPOSIT_METHODS = ['banamex', 'bancomer', 'serfin', 'oxxo'];
 
-function depositMethods(db: Db): string[] {
-  const carriers = currentConfig(db).depositCarriers;
+async function depositMethods(db: Db): Promise<string[]> {
+  const carriers = (await currentConfig(db)).depositCarriers;
   const configured = Array.isArray(carriers)
     ? carriers.map((c) => (c && typeof c === 'object' ? (c as { MPcode?: unknown }).MPcode : null))
     : [];
@@ -46,13 +46,13 @@ export async function depositRoutes(instance: FastifyInstance, { db, publicUrl }
     // In cents and back, as every stored amount.
     const monto = fromCents(amountCents(input.body.monto, { maxCents: MAX_DEPOSIT_CENTS }) as number);
     const method = text(input.body.id_method, 40);
-    if (method === null || !depositMethods(db).includes(method))
+    if (method === null || !(await depositMethods(db)).includes(method))
       return refuse('Esa opción de depósito no está disponible.');
     const id = randomBytes(12).toString('hex');
     const now = Date.now();
     const expires = now + 3 * 86_400_000;
     const reference = Array.from({ length: 14 }, () => randomInt(0, 10)).join('');
-    addDeposit(db, {
+    await addDeposit(db, {
       id,
       reference,
       id_user: input.idUser,

@@ -9,7 +9,7 @@ import { movementsOf } from '../../db/payments';
 export async function movementRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
   app.get('/V2/transactions/user/:id', ownPath, async (request) => {
     const idUser = request.passengerId;
-    const rows = movementsOf(db, idUser);
+    const rows = await movementsOf(db, idUser);
     return {
       code: 1,
       message: '',

@@ -16,7 +16,14 @@ import { setUserBalances, userBalances, userPhone } from '../../db/core';
 import { rideForSale, seatState, sellSeat, type RideForSale } from '../../db/rides';
 import { capturePayPalPayment, findPayPalPayment } from '../../db/paypalStore';
 import { writeTransaction } from '../../db/statements';
-import { KEY_PATTERN, findKey, fingerprint, storeKey } from '../../db/idempotency';
+import {
+  KEY_PATTERN,
+  findKey,
+  fingerprint,
+  forgetOldKeys,
+  isUniqueViolation,
+  storeKey,
+} from '../../db/idempotency';
 import { refundPayment } from '../../standins/paypal';
 import { chargeToken } from '../../standins/mercadopago';
 import { amountCents, positiveId } from '../numbers';
@@ -52,8 +59,11 @@ export interface Paid {
   idPayment?: string;
 }
 
-/** What a payment method does once the amount (cents) is known: what it took, else the refusal. */
-export type Charge = (amountCents: number, ride: RideRow) => string | Paid;
+/**
+ * What a payment method does once the amount (cents) is known, in the sale's transaction (which it
+ * is given): what it took, else the refusal.
+ */
+export type Charge = (trx: Db, amountCents: number, ride: RideRow) => Promise<string | Paid>;
 
 export interface Sale {
   idUser: number;
@@ -66,39 +76,39 @@ export interface Sale {
 }
 
 /** Checks the ride, the seat and the coupon, charges, and sells the seat: all in one transaction. */
-export function sell(db: Db, sale: Sale): Answer {
-  // immediate: the write lock is taken first, so two sales of one seat can never interleave
-  return writeTransaction(db, (): Answer => {
+export async function sell(db: Db, sale: Sale): Promise<Answer> {
+  // Two sales of one seat never interleave: the write lock first on SQLite, serializable on PostgreSQL.
+  return writeTransaction(db, async (trx): Promise<Answer> => {
     const now = Date.now();
-    const ride = rideForSale(db, sale.idRide);
+    const ride = await rideForSale(trx, sale.idRide);
     if (!ride) return refuse('El viaje no existe.');
     const departure = parseDate(ride.date)?.getTime();
     if (departure !== undefined && departure <= now) return refuse('Este viaje ya no está a la venta.');
-    const seat = seatState(db, sale.idRide, sale.seat);
+    const seat = await seatState(trx, sale.idRide, sale.seat);
     if (!seat || seat.state !== 'FREE')
       return refuse(`El asiento ${sale.seat} ya no está disponible. Elige otro asiento.`);
     if (sale.coupon) {
-      const problem = couponProblem(db, sale.coupon, sale.idUser, now);
+      const problem = await couponProblem(trx, sale.coupon, sale.idUser, now);
       if (problem) return refuse(problem);
     }
     const price = toCents(ride.price);
     if (price === null || price < 0) return refuse('Este viaje no tiene precio.');
     const discount = discountCents(price, sale.coupon);
     const amount = price - discount;
-    const paid = sale.charge(amount, ride);
+    const paid = await sale.charge(trx, amount, ride);
     if (typeof paid === 'string') return refuse(paid);
 
-    if (!sellSeat(db, sale.idRide, sale.seat, sale.idUser, now))
+    if (!(await sellSeat(trx, sale.idRide, sale.seat, sale.idUser, now)))
       throw new Error('seat changed during the sale');
     if (sale.coupon)
-      recordCouponUse(db, {
+      await recordCouponUse(trx, {
         idCoupon: sale.coupon.id_coupon,
         idUser: sale.idUser,
         idRide: sale.idRide,
         seat: sale.seat,
         now,
       });
-    const idTransaction = addPurchaseMovement(db, {
+    const idTransaction = await addPurchaseMovement(trx, {
       idUser: sale.idUser,
       name: sale.movement,
       now,
@@ -107,7 +117,7 @@ export function sell(db: Db, sale: Sale): Answer {
       seat: sale.seat,
       method: sale.method,
     });
-    recordPurchaseParts(db, idTransaction, {
+    await recordPurchaseParts(trx, idTransaction, {
       cash_cents: paid.cash ?? 0,
       gift_cents: paid.gift ?? 0,
       card_cents: paid.card ?? 0,
@@ -116,7 +126,7 @@ export function sell(db: Db, sale: Sale): Answer {
       id_coupon: sale.coupon ? sale.coupon.id_coupon : null,
       id_payment: paid.idPayment ?? null,
     });
-    const user = userBalances(db, sale.idUser)!;
+    const user = (await userBalances(trx, sale.idUser))!;
     return {
       code: 1,
       message:
@@ -135,9 +145,9 @@ export function sell(db: Db, sale: Sale): Answer {
 }
 
 /** Gift balance first, then cash; both stored as exact two-decimal amounts, summed in cents. */
-export function balanceCharge(db: Db, idUser: number): Charge {
-  return (amount) => {
-    const user = userBalances(db, idUser);
+export function balanceCharge(idUser: number): Charge {
+  return async (trx, amount) => {
+    const user = await userBalances(trx, idUser);
     if (!user) return 'El pasajero no existe.';
     const cash = toCents(user.balance) ?? 0;
     const gift = toCents(user.balance_gift) ?? 0;
@@ -148,7 +158,7 @@ export function balanceCharge(db: Db, idUser: number): Charge {
       );
     if (amount === 0) return {};
     const fromGift = Math.min(gift, amount);
-    setUserBalances(db, idUser, {
+    await setUserBalances(trx, idUser, {
       balance_gift: fromCents(gift - fromGift),
       balance: fromCents(cash - (amount - fromGift)),
     });
@@ -156,11 +166,15 @@ export function balanceCharge(db: Db, idUser: number): Charge {
   };
 }
 
-export function cardCharge(db: Db, card: CardRow, tokenId: string): Charge {
-  return (amount) => {
+/**
+ * The charge at MercadoPago. It stays in the sale's transaction: the stand-in's tokens are in this
+ * database, so a sale that fails or is run again spends no token.
+ */
+export function cardCharge(card: CardRow, tokenId: string): Charge {
+  return async (trx, amount) => {
     // A free ticket charges no card: the token is left unused.
     if (amount === 0) return {};
-    return chargeToken(db, tokenId, card) ?? { card: amount };
+    return (await chargeToken(trx, tokenId, card)) ?? { card: amount };
   };
 }
 
@@ -182,12 +196,12 @@ export function referenceCoupon(value: unknown): number | null | undefined {
  * The approved PayPal payment named by a purchase, made for that very purchase: its `custom` text
  * (the app's reference) names the same ride, seat, passenger and coupon.
  */
-export function claimablePayment(
+export async function claimablePayment(
   db: Db,
   idPayment: string,
   purchase: { idUser: number; idRide: number; seat: number; idCoupon: number | null },
-): PayPalRow {
-  const payment: PayPalRow | undefined = findPayPalPayment(db, idPayment);
+): Promise<PayPalRow> {
+  const payment: PayPalRow | undefined = await findPayPalPayment(db, idPayment);
   if (!payment) throw refused('PayPal no reconoce el pago.');
   if (payment.state === 'captured') throw refused('Este pago de PayPal ya fue registrado.');
   if (payment.state === 'refunded')
@@ -205,9 +219,13 @@ export function claimablePayment(
   return payment;
 }
 
-/** Claims the payment for the ticket when the amounts, in cents, are the ticket's exactly. */
-export function paypalCharge(db: Db, payment: PayPalRow, claimed: number): Charge {
-  return (amount) => {
+/**
+ * Claims the payment for the ticket when the amounts, in cents, are the ticket's exactly. As the
+ * card's charge, the claim stays in the sale's transaction (the stand-in's payments are in this
+ * database): a sale that fails claims nothing.
+ */
+export function paypalCharge(payment: PayPalRow, claimed: number): Charge {
+  return async (trx, amount) => {
     if (claimed !== amount)
       return (
         `El monto pagado (${money(fromCents(claimed))}) no corresponde al precio del boleto ` +
@@ -215,7 +233,7 @@ export function paypalCharge(db: Db, payment: PayPalRow, claimed: number): Charg
       );
     if (payment.currency !== 'MXN' || amountCents(payment.amount, { text: true }) !== amount)
       return 'El monto del pago de PayPal no corresponde al precio del boleto.';
-    return capturePayPalPayment(db, payment.id, Date.now())
+    return (await capturePayPalPayment(trx, payment.id, Date.now()))
       ? { paypal: amount, idPayment: payment.id }
       : 'Este pago de PayPal ya fue registrado.';
   };
@@ -231,31 +249,49 @@ export function parseObject(textValue: string): Record<string, unknown> | null {
 }
 
 /** The coupon named in a body: none when the field is absent. */
-export function couponByCode(db: Db, value: unknown): CouponRow | null {
+export async function couponByCode(db: Db, value: unknown): Promise<CouponRow | null> {
   if (value === undefined || value === null || value === '') return null;
   const code = text(value, 40);
   if (code === null) throw malformed('El cupón debe ser un texto de hasta 40 caracteres.');
-  const coupon = findCoupon(db, { code });
+  const coupon = await findCoupon(db, { code });
   if (!coupon) throw refused('Cupón no válido');
   return coupon;
 }
 
-export function phoneConfirmed(db: Db, idUser: number): boolean {
-  const user = userPhone(db, idUser);
+export async function phoneConfirmed(db: Db, idUser: number): Promise<boolean> {
+  const user = await userPhone(db, idUser);
   return !!user && !!user.phone && !!user.phone_confirm;
 }
 
-/** One purchase: the passenger's own request, its body as its schema passed it; answers the sale or throws a Refusal. */
-export type PurchaseRun = (purchase: { body: Body; idUser: number }) => Answer;
+/**
+ * One purchase: the passenger's own request, its body as its schema passed it, and the purchase's
+ * transaction, which every call of the run is given; answers the sale or throws a Refusal.
+ */
+export type PurchaseRun = (purchase: { trx: Db; body: Body; idUser: number }) => Promise<Answer>;
 
 export const KEY_MESSAGE = 'El encabezado Idempotency-Key debe tener de 1 a 100 letras, dígitos, "-" o "_".';
 
 /** The passenger a PayPal payment was made for, as the app's reference in its `custom` names them. */
-export function paymentPayer(db: Db, idPayment: string): number | null {
-  const payment = findPayPalPayment(db, idPayment);
+export async function paymentPayer(db: Db, idPayment: string): Promise<number | null> {
+  const payment = await findPayPalPayment(db, idPayment);
   const reference = payment?.custom ? parseObject(payment.custom) : null;
   return reference ? positiveId(reference.id_user) : null;
 }
+
+/** Thrown in a purchase's transaction, to undo it, when another request's answer was kept under its key first. */
+class KeyTaken extends Error {}
+
+/** How often a purchase whose key another request took meanwhile is run again to give that one's answer. */
+const KEY_RACES = 5;
+
+/** What a purchase's transaction decided. */
+type Decision =
+  /** The key's kept answer, given again. */
+  | { kind: 'replay'; outcome: Outcome }
+  /** Answered, and kept under the key when there is one. */
+  | { kind: 'done'; outcome: Outcome }
+  /** A PayPal refusal: the payment is given back outside the transaction, then its answer kept. */
+  | { kind: 'giveBack'; outcome: Outcome; keep: boolean };
 
 /**
  * A purchase endpoint: the passenger's token, a confirmed phone, and the optional `Idempotency-Key`
@@ -263,22 +299,22 @@ export function paymentPayer(db: Db, idPayment: string): number | null {
  * PayPal road a refusal gives an approved, unclaimed payment back (`data.refunded`), but only to a
  * request of its payer's: their own token, naming them, for a payment made for them. Any other
  * request refunds nothing (naming a payment is no proof of having made it); a payment nobody
- * claims is voided later (`jobs/payments.ts`).
+ * claims is voided later (`jobs/payments.ts`). The refund is PayPal's: it is asked for outside the
+ * purchase's transaction, which may be run again.
  */
 export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal = false } = {}) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const body = objectBody(request.body);
     const idPayment = paypal && body ? text(body.id_payment, 64) : null;
-    const giveBack = (outcome: Outcome, asker: number | null): Outcome => {
+    const giveBack = async (outcome: Outcome, asker: number | null): Promise<Outcome> => {
       if (!paypal || outcome.answer.code > 0) return outcome;
-      const payer = idPayment && asker !== null && paymentPayer(db, idPayment) === asker;
-      const refund = payer ? refundPayment(db, idPayment, outcome.answer.message) : null;
+      const payer = idPayment !== null && asker !== null && (await paymentPayer(db, idPayment)) === asker;
+      const refund = payer ? await refundPayment(db, idPayment, outcome.answer.message) : null;
       const data = outcome.answer.data;
       const extra = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
       return { ...outcome, answer: { ...outcome.answer, data: { ...extra, refunded: refund !== null } } };
     };
     const send = (outcome: Outcome) => reply.code(outcome.status).send(outcome.answer);
-    const inTransaction = <T>(work: () => T): T => writeTransaction(db, work);
 
     const claimed = body?.id_user ?? null;
     const header = request.headers['idempotency-key'];
@@ -286,49 +322,79 @@ export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal =
       header === undefined ? null : typeof header === 'string' && KEY_PATTERN.test(header) ? header : '';
     if (key === '') {
       // Answered before the session is checked; a payment goes back only to its payer's own session.
-      const owner = tokenUser(db, request.headers.authorization);
+      const owner = await tokenUser(db, request.headers.authorization);
       const asker = owner !== null && Number(claimed) === owner ? owner : null;
-      return send(inTransaction(() => giveBack({ status: 400, answer: refuse(KEY_MESSAGE) }, asker)));
+      return send(await giveBack({ status: 400, answer: refuse(KEY_MESSAGE) }, asker));
     }
     if (!body) return send({ status: 400, answer: refuse('Se esperaba un objeto JSON.') });
 
     // A refused session (401, 403) refunds nothing.
-    const idUser = request.passenger(claimed);
+    const idUser = await request.passenger(claimed);
 
     const print = key === null ? '' : fingerprint(path, body);
-    const { outcome, replayed } = inTransaction((): { outcome: Outcome; replayed: boolean } => {
+    // The purchase's transaction: database work only, as it may be run again from the start.
+    const decide = async (trx: Db): Promise<Decision> => {
       if (key !== null) {
-        const first = findKey(db, idUser, key);
+        const first = await findKey(trx, idUser, key);
         if (first && first.fingerprint === print)
-          return { outcome: { status: first.status, answer: first.answer as Answer }, replayed: true };
+          return { kind: 'replay', outcome: { status: first.status, answer: first.answer as Answer } };
         if (first)
           return {
-            outcome: giveBack(
-              {
-                status: 200,
-                answer: refuse('Esta clave de compra ya se usó para otra compra; inicia la compra de nuevo.'),
-              },
-              idUser,
-            ),
-            replayed: false,
+            kind: 'giveBack',
+            outcome: {
+              status: 200,
+              answer: refuse('Esta clave de compra ya se usó para otra compra; inicia la compra de nuevo.'),
+            },
+            keep: false,
           };
       }
       let outcome: Outcome;
       try {
-        if (!phoneConfirmed(db, idUser)) throw refused('Confirma tu número de celular antes de comprar.');
+        if (!(await phoneConfirmed(trx, idUser)))
+          throw refused('Confirma tu número de celular antes de comprar.');
         const invalid = schemaRefusal(request);
         if (invalid) throw invalid;
-        outcome = { status: 200, answer: run({ body, idUser }) };
+        outcome = { status: 200, answer: await run({ trx, body, idUser }) };
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         outcome = { status: error.statusCode, answer: error.answer };
       }
-      outcome = giveBack(outcome, idUser);
-      if (key !== null) storeKey(db, idUser, key, print, outcome);
-      return { outcome, replayed: false };
-    });
-    if (replayed) void reply.header('Idempotent-Replayed', 'true');
-    return send(outcome);
+      if (paypal && outcome.answer.code <= 0) return { kind: 'giveBack', outcome, keep: key !== null };
+      if (key !== null && !(await storeKey(trx, idUser, key, print, outcome))) throw new KeyTaken();
+      return { kind: 'done', outcome };
+    };
+
+    for (let race = 1; ; race += 1) {
+      try {
+        const decision = await writeTransaction(db, decide);
+        if (decision.kind === 'replay') {
+          void reply.header('Idempotent-Replayed', 'true');
+          return send(decision.outcome);
+        }
+        let outcome = decision.outcome;
+        let kept = decision.kind === 'done' && key !== null;
+        if (decision.kind === 'giveBack') {
+          outcome = await giveBack(outcome, idUser);
+          if (decision.keep && key !== null) {
+            const answer = outcome;
+            if (!(await writeTransaction(db, (trx) => storeKey(trx, idUser, key, print, answer))))
+              throw new KeyTaken();
+            kept = true;
+          }
+        }
+        if (kept)
+          // Housekeeping, outside the purchase's transaction: a failure here loses no purchase.
+          await forgetOldKeys(db).catch((error: unknown) =>
+            request.log.warn({ err: error }, 'forgetting old purchase keys failed'),
+          );
+        return send(outcome);
+      } catch (error) {
+        // Another request with this key kept its answer first (its insert may also surface as a
+        // unique key's refusal): run again, which finds that answer and gives it.
+        if (race < KEY_RACES && (error instanceof KeyTaken || isUniqueViolation(error))) continue;
+        throw error;
+      }
+    }
   };
 }
 
@@ -377,17 +443,17 @@ export async function purchaseRoutes(app: FastifyInstance, { db }: RouteDeps): P
   app.post(
     '/V2/payment/buyTicket',
     purchase(CardPurchase),
-    purchaseRoute(db, '/V2/payment/buyTicket', ({ body, idUser }) => {
-      const coupon = couponByCode(db, body.cupon);
-      const card = findUserCard(db, positiveId(body.id_card)!, idUser);
+    purchaseRoute(db, '/V2/payment/buyTicket', async ({ trx, body, idUser }) => {
+      const coupon = await couponByCode(trx, body.cupon);
+      const card = await findUserCard(trx, positiveId(body.id_card)!, idUser);
       if (!card) return refuse('La tarjeta no está registrada.');
-      return sell(db, {
+      return sell(trx, {
         idUser,
         ...rideSeat(body),
         coupon,
         method: 'card',
         movement: 'Compra de boleto con tarjeta ' + card.last_digits,
-        charge: cardCharge(db, card, text(body.token, 64)!),
+        charge: cardCharge(card, text(body.token, 64)!),
       });
     }),
   );
@@ -395,14 +461,14 @@ export async function purchaseRoutes(app: FastifyInstance, { db }: RouteDeps): P
   app.post(
     '/V2/transactions/buyTicket',
     purchase(BalancePurchase),
-    purchaseRoute(db, '/V2/transactions/buyTicket', ({ body, idUser }) =>
-      sell(db, {
+    purchaseRoute(db, '/V2/transactions/buyTicket', async ({ trx, body, idUser }) =>
+      sell(trx, {
         idUser,
         ...rideSeat(body),
         coupon: null,
         method: 'balance',
         movement: 'Compra de boleto con saldo',
-        charge: balanceCharge(db, idUser),
+        charge: balanceCharge(idUser),
       }),
     ),
   );
@@ -410,14 +476,14 @@ export async function purchaseRoutes(app: FastifyInstance, { db }: RouteDeps): P
   app.post(
     '/V2/transactions/changeCupon',
     purchase(CouponPurchase),
-    purchaseRoute(db, '/V2/transactions/changeCupon', ({ body, idUser }) =>
-      sell(db, {
+    purchaseRoute(db, '/V2/transactions/changeCupon', async ({ trx, body, idUser }) =>
+      sell(trx, {
         idUser,
         ...rideSeat(body),
-        coupon: couponByCode(db, body.code_cupon),
+        coupon: await couponByCode(trx, body.code_cupon),
         method: 'balance',
         movement: 'Compra de boleto con saldo y cupón',
-        charge: balanceCharge(db, idUser),
+        charge: balanceCharge(idUser),
       }),
     ),
   );
@@ -428,7 +494,7 @@ export async function purchaseRoutes(app: FastifyInstance, { db }: RouteDeps): P
     purchaseRoute(
       db,
       '/V2/payment/buyTicketPP/',
-      ({ body, idUser }) => {
+      async ({ trx, body, idUser }) => {
         const { idRide, seat } = rideSeat(body);
         const claimed = amountCents(body.transaction_amount);
         if (claimed === null)
@@ -437,23 +503,23 @@ export async function purchaseRoutes(app: FastifyInstance, { db }: RouteDeps): P
         if (body.id_coupon !== undefined && body.id_coupon !== null) {
           const id = positiveId(body.id_coupon);
           if (id === null) throw malformed('El campo id_coupon debe ser un número entero positivo.');
-          coupon = findCoupon(db, { id }) ?? null;
+          coupon = (await findCoupon(trx, { id })) ?? null;
           if (!coupon) throw refused('Cupón no válido');
         }
-        const payment = claimablePayment(db, text(body.id_payment, 64)!, {
+        const payment = await claimablePayment(trx, text(body.id_payment, 64)!, {
           idUser,
           idRide,
           seat,
           idCoupon: coupon ? coupon.id_coupon : null,
         });
-        return sell(db, {
+        return sell(trx, {
           idUser,
           idRide,
           seat,
           coupon,
           method: 'paypal',
           movement: 'Compra de boleto con PayPal',
-          charge: paypalCharge(db, payment, claimed),
+          charge: paypalCharge(payment, claimed),
         });
       },
       { paypal: true },
