@@ -35,19 +35,28 @@ function positions(text: string | null, withLabels: boolean): [number, number][]
 }
 
 describe('seeded rides', () => {
-  const lines = () =>
+  const lines = (): Promise<RideLine[]> =>
     server.db
-      .prepare(
-        `SELECT r.id_ride, o.name AS origin, d.name AS destination, r.path IS NOT NULL AS own,
-           COALESCE(r.path, rt.path) AS path, COALESCE(r.stops, rt.stops) AS stops,
-           o.latitude AS lat1, o.longitude AS lng1, d.latitude AS lat2, d.longitude AS lng2
-         FROM rides r JOIN routes rt ON rt.id_route = r.id_route
-         JOIN places o ON o.id_place = rt.origin_id JOIN places d ON d.id_place = rt.destination_id`,
-      )
-      .all() as RideLine[];
+      .selectFrom('rides as r')
+      .innerJoin('routes as rt', 'rt.id_route', 'r.id_route')
+      .innerJoin('places as o', 'o.id_place', 'rt.origin_id')
+      .innerJoin('places as d', 'd.id_place', 'rt.destination_id')
+      .select((eb) => [
+        'r.id_ride',
+        'o.name as origin',
+        'd.name as destination',
+        eb.case().when('r.path', 'is not', null).then(1).else(0).end().as('own'),
+        eb.fn.coalesce('r.path', 'rt.path').as('path'),
+        eb.fn.coalesce('r.stops', 'rt.stops').as('stops'),
+        'o.latitude as lat1',
+        'o.longitude as lng1',
+        'd.latitude as lat2',
+        'd.longitude as lng2',
+      ])
+      .execute();
 
-  it('draw every line and stop between their own route’s ends', () => {
-    const all = lines();
+  it('draw every line and stop between their own route’s ends', async () => {
+    const all = await lines();
     // Rides with a line of their own exist on more than one route, so the check below bites.
     expect(new Set(all.filter((r) => r.own).map((r) => r.origin + r.destination)).size).toBeGreaterThan(1);
     const margin = 0.05;
@@ -68,12 +77,12 @@ describe('seeded rides', () => {
 
 describe('seeded voters', () => {
   it('have pictures with their initials', async () => {
-    const voters = server.db
-      .prepare(
-        `SELECT DISTINCT u.id_facebook, u.name, u.last_name FROM route_votes v
-         JOIN users u ON u.id_user = v.id_user`,
-      )
-      .all() as { id_facebook: string; name: string; last_name: string }[];
+    const voters = await server.db
+      .selectFrom('route_votes as v')
+      .innerJoin('users as u', 'u.id_user', 'v.id_user')
+      .select(['u.id_facebook', 'u.name', 'u.last_name'])
+      .distinct()
+      .execute();
     expect(voters.length).toBeGreaterThan(10);
     const initials = await Promise.all(
       voters.map(async (voter) => {
