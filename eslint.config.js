@@ -71,7 +71,8 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: 'CallExpression[callee.property.name=/^(prepare|pragma|transaction)$/]',
+          selector:
+            'CallExpression[callee.property.name=/^(prepare|pragma|transaction|connection|selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom)$/]',
           message: 'SQL goes in a repository under server/db/; call its function here.',
         },
         {
@@ -93,6 +94,30 @@ export default tseslint.config(
             {
               regex: '(^|/)src/(?!contract/)',
               message: 'The service imports only the contract the app shares with it (src/contract/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The query builder's SQL too stays in the repositories (the contract rule above, repeated: a
+    // later block's patterns replace an earlier one's).
+    files: ['server/**/*.ts'],
+    ignores: ['server/db/**', 'server/**/*.test.ts', 'server/jobs/workerTasks.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!contract/)',
+              message: 'The service imports only the contract the app shares with it (src/contract/).',
+            },
+            {
+              regex: '^kysely$',
+              importNamePattern: '^(?!Kysely$|Transaction$)',
+              message: 'SQL goes in a repository under server/db/; call its function here.',
             },
           ],
         },
