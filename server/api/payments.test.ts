@@ -19,10 +19,12 @@ type Json = Record<string, any>;
 const PP = '/V2/payment/buyTicketPP/';
 
 /** The passenger's phone confirmed, as the SMS code would have done. */
-function confirmPhone(idUser: number) {
-  server.db
-    .prepare("UPDATE users SET phone = '+5215598765432', phone_confirm = 1 WHERE id_user = ?")
-    .run(idUser);
+async function confirmPhone(idUser: number) {
+  await server.db
+    .updateTable('users')
+    .set({ phone: '+5215598765432', phone_confirm: 1 })
+    .where('id_user', '=', idUser)
+    .execute();
 }
 
 /** A PayPal payment made in the stand-in with the app's reference, approved on its page unless told. */
@@ -43,64 +45,106 @@ async function payPal(amount: string, reference: Json | null, { approve = true }
   return id;
 }
 
-const paymentState = (id: string) =>
-  (server.db.prepare('SELECT state FROM paypal_payments WHERE id = ?').get(id) as { state: string }).state;
+const paymentState = async (id: string) =>
+  (
+    await server.db
+      .selectFrom('paypal_payments')
+      .select('state')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).state;
 
 /** The refund of a payment as PayPal shows it, or null when there is none. */
 async function refundOf(idPayment: string): Promise<Json | null> {
-  const row = server.db.prepare('SELECT id FROM paypal_refunds WHERE parent_payment = ?').get(idPayment) as
-    { id: string } | undefined;
+  const row = await server.db
+    .selectFrom('paypal_refunds')
+    .select('id')
+    .where('parent_payment', '=', idPayment)
+    .executeTakeFirst();
   if (!row) return null;
   const { status, body } = await server.call(`/standins/paypal/v1/payments/refund/${row.id}`);
   expect(status).toBe(200);
   return body;
 }
 
-const purchasesOf = (idUser: number) =>
+const purchasesOf = async (idUser: number) =>
   (
-    server.db.prepare('SELECT count(*) AS n FROM movements WHERE id_user = ? AND isBuy = 1').get(idUser) as {
-      n: number;
-    }
+    await server.db
+      .selectFrom('movements')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id_user', '=', idUser)
+      .where('isBuy', '=', 1)
+      .executeTakeFirstOrThrow()
   ).n;
 
 /** A future ride with a free seat, priced at 149 for the arithmetic. */
-function freeSeat(price = '149'): { id_ride: number; seat_number: number } {
-  const row = server.db
-    .prepare(
-      `SELECT s.id_ride, s.seat_number FROM seats s JOIN rides r ON r.id_ride = s.id_ride
-       WHERE s.state = 'FREE' AND r.date > ? ORDER BY r.date LIMIT 1 OFFSET 3`,
-    )
-    .get(new Date(Date.now() + 86_400_000).toISOString().slice(0, 10)) as {
-    id_ride: number;
-    seat_number: number;
-  };
-  server.db.prepare('UPDATE rides SET price = ? WHERE id_ride = ?').run(price, row.id_ride);
+async function freeSeat(price = '149'): Promise<{ id_ride: number; seat_number: number }> {
+  const row = await server.db
+    .selectFrom('seats as s')
+    .innerJoin('rides as r', 'r.id_ride', 's.id_ride')
+    .select(['s.id_ride', 's.seat_number'])
+    .where('s.state', '=', 'FREE')
+    .where('r.date', '>', new Date(Date.now() + 86_400_000).toISOString().slice(0, 10))
+    .orderBy('r.date')
+    .orderBy('s.id_ride')
+    .orderBy('s.seat_number')
+    .limit(1)
+    .offset(3)
+    .executeTakeFirstOrThrow();
+  await server.db.updateTable('rides').set({ price }).where('id_ride', '=', row.id_ride).execute();
   return row;
 }
 
 /** Another seat of the same ride that is free: the one after it may be sold in the demo data. */
-function otherFreeSeat(ride: { id_ride: number; seat_number: number }): number {
-  const row = server.db
-    .prepare(
-      `SELECT seat_number FROM seats WHERE id_ride = ? AND state = 'FREE' AND seat_number <> ?
-       ORDER BY seat_number LIMIT 1`,
-    )
-    .get(ride.id_ride, ride.seat_number) as { seat_number: number };
+async function otherFreeSeat(ride: { id_ride: number; seat_number: number }): Promise<number> {
+  const row = await server.db
+    .selectFrom('seats')
+    .select('seat_number')
+    .where('id_ride', '=', ride.id_ride)
+    .where('state', '=', 'FREE')
+    .where('seat_number', '<>', ride.seat_number)
+    .orderBy('seat_number')
+    .limit(1)
+    .executeTakeFirstOrThrow();
   return row.seat_number;
 }
 
+/** Some free seat of the ride. */
+const anyFreeSeat = (idRide: number) =>
+  server.db
+    .selectFrom('seats')
+    .select('seat_number')
+    .where('id_ride', '=', idRide)
+    .where('state', '=', 'FREE')
+    .orderBy('seat_number')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+
 function seat(idRide: number, n: number) {
   return server.db
-    .prepare('SELECT state, id_user FROM seats WHERE id_ride = ? AND seat_number = ?')
-    .get(idRide, n);
+    .selectFrom('seats')
+    .select(['state', 'id_user'])
+    .where('id_ride', '=', idRide)
+    .where('seat_number', '=', n)
+    .executeTakeFirst();
 }
 
 function balances(idUser: number) {
-  return server.db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = ?').get(idUser) as {
-    balance: number;
-    balance_gift: number;
-  };
+  return server.db
+    .selectFrom('users')
+    .select(['balance', 'balance_gift'])
+    .where('id_user', '=', idUser)
+    .executeTakeFirstOrThrow();
 }
+
+/** The seat sold to another passenger, as if by another request. */
+const markSeatSold = (idRide: number, seatNumber: number, idUser: number) =>
+  server.db
+    .updateTable('seats')
+    .set({ state: 'BUSY', id_user: idUser })
+    .where('id_ride', '=', idRide)
+    .where('seat_number', '=', seatNumber)
+    .execute();
 
 const nextYear = String(new Date().getFullYear() + 2);
 const card = (over: Record<string, string> = {}) => ({
@@ -133,7 +177,11 @@ describe('MercadoPago card tokens', () => {
         security_code_length: cvv.length,
         card_number_length: number.length,
       });
-      const row = server.db.prepare('SELECT * FROM mp_tokens WHERE id = ?').get(body.id) as Json;
+      const row: Json = await server.db
+        .selectFrom('mp_tokens')
+        .selectAll()
+        .where('id', '=', body.id)
+        .executeTakeFirstOrThrow();
       expect(row.payment_method_id).toBe(type);
       // Timestamps are left out: a millisecond count may hold "1234" by chance.
       const { created_at: _created, due_at: _due, ...stored } = row;
@@ -227,7 +275,7 @@ describe('saved cards', () => {
 
 describe('coupons', () => {
   it('checks a coupon without a login', async () => {
-    const { id_ride } = freeSeat();
+    const { id_ride } = await freeSeat();
     const ok = await server.call('/V2/transactions/validateCoupon/', {
       body: { coupon: COUPONS.percent, id_ride },
     });
@@ -246,7 +294,7 @@ describe('coupons', () => {
     [COUPONS.expired, 'El cupón ha expirado'],
     [COUPONS.usedUp, 'El cupón ya no tiene usos disponibles'],
   ])('refuses %s', async (coupon, message) => {
-    const { id_ride } = freeSeat();
+    const { id_ride } = await freeSeat();
     expect(
       (await server.call('/V2/transactions/validateCoupon/', { body: { coupon, id_ride } })).body,
     ).toEqual({
@@ -258,21 +306,21 @@ describe('coupons', () => {
 
 describe('purchases', () => {
   it('sells a seat for the balance, gift balance first, and lists the trip and the movement', async () => {
-    const { id_ride, seat_number } = freeSeat('149');
+    const { id_ride, seat_number } = await freeSeat('149');
     const { body } = await server.call('/V2/transactions/buyTicket', {
       as: 'ana',
       body: { id_ride, id_user: ANA.id_user, seat_number },
     });
     expect(body).toMatchObject({ code: 1, message: expect.stringContaining(`asiento ${seat_number}`) });
     // Ana had 150 cash and 50 gift
-    expect(balances(1)).toEqual({ balance: 51, balance_gift: 0 });
-    expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
+    expect(await balances(1)).toEqual({ balance: 51, balance_gift: 0 });
+    expect(await seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
     const trips = (await server.call('/V2/rides/user/1', { as: 'ana' })).body.data as Json[];
     expect(trips.some((t) => t.id_ride === id_ride)).toBe(true);
     const movements = (await server.call('/V2/transactions/user/1', { as: 'ana' })).body.data as Json[];
     expect(movements[0]).toMatchObject({ amount: 149, isBuy: 1, origin_name: expect.any(String) });
 
-    confirmPhone(2);
+    await confirmPhone(2);
     const twice = await server.call('/V2/transactions/buyTicket', {
       as: 'luis',
       body: { id_ride, id_user: LUIS.id_user, seat_number },
@@ -281,28 +329,26 @@ describe('purchases', () => {
   });
 
   it('refuses a purchase beyond the balance and leaves the seat free', async () => {
-    confirmPhone(2);
-    const { id_ride, seat_number } = freeSeat('149');
+    await confirmPhone(2);
+    const { id_ride, seat_number } = await freeSeat('149');
     const { body } = await server.call('/V2/transactions/buyTicket', {
       as: 'luis',
       body: { id_ride, id_user: LUIS.id_user, seat_number },
     });
     expect(body).toMatchObject({ code: -1, message: expect.stringContaining('Saldo insuficiente') });
-    expect(seat(id_ride, seat_number)).toMatchObject({ state: 'FREE', id_user: null });
+    expect(await seat(id_ride, seat_number)).toMatchObject({ state: 'FREE', id_user: null });
   });
 
   it('redeems a coupon with the balance: 15% of 149 off, once per passenger; a ticket coupon charges nothing', async () => {
-    const first = freeSeat('149');
+    const first = await freeSeat('149');
     const paid = await server.call('/V2/transactions/changeCupon', {
       as: 'ana',
       body: { ...first, id_user: ANA.id_user, code_cupon: COUPONS.percent },
     });
     expect(paid.body).toMatchObject({ code: 1, data: { amount: 126.65 } });
-    expect(balances(1)).toEqual({ balance: 73.35, balance_gift: 0 });
+    expect(await balances(1)).toEqual({ balance: 73.35, balance_gift: 0 });
 
-    const second = server.db
-      .prepare("SELECT seat_number FROM seats WHERE id_ride = ? AND state = 'FREE' LIMIT 1")
-      .get(first.id_ride) as { seat_number: number };
+    const second = await anyFreeSeat(first.id_ride);
     const again = await server.call('/V2/transactions/changeCupon', {
       as: 'ana',
       body: {
@@ -315,7 +361,7 @@ describe('purchases', () => {
     expect(again.body).toEqual({ code: -1, message: 'Ya usaste este cupón' });
 
     // Luis has no balance at all: a free ticket needs none.
-    confirmPhone(2);
+    await confirmPhone(2);
     const free = await server.call('/V2/transactions/changeCupon', {
       as: 'luis',
       body: {
@@ -326,12 +372,12 @@ describe('purchases', () => {
       },
     });
     expect(free.body).toMatchObject({ code: 1, data: { amount: 0 } });
-    expect(balances(2)).toEqual({ balance: 0, balance_gift: 0 });
-    expect(seat(first.id_ride, second.seat_number)).toEqual({ state: 'BUSY', id_user: LUIS.id_user });
+    expect(await balances(2)).toEqual({ balance: 0, balance_gift: 0 });
+    expect(await seat(first.id_ride, second.seat_number)).toEqual({ state: 'BUSY', id_user: LUIS.id_user });
   });
 
   it('charges a saved card through its single-use token', async () => {
-    const { id_ride, seat_number } = freeSeat('149');
+    const { id_ride, seat_number } = await freeSeat('149');
     const idCard = (await server.call('/V2/payment/getCards/user/1', { as: 'ana' })).body.data[0].id_mp_card;
     const token = (await tokens({ cardId: ANA_CARD.id_card_mp, securityCode: '123' })).body.id;
     const purchase = {
@@ -346,17 +392,15 @@ describe('purchases', () => {
       code: 1,
       data: { amount: 126.65 },
     });
-    expect(balances(1)).toEqual({ balance: 150, balance_gift: 50 });
+    expect(await balances(1)).toEqual({ balance: 150, balance_gift: 50 });
 
-    const other = server.db
-      .prepare("SELECT seat_number FROM seats WHERE id_ride = ? AND state = 'FREE' LIMIT 1")
-      .get(id_ride) as { seat_number: number };
+    const other = await anyFreeSeat(id_ride);
     const reused = await server.call('/V2/payment/buyTicket', {
       as: 'ana',
       body: { ...purchase, seat_number: other.seat_number, cupon: undefined },
     });
     expect(reused.body).toMatchObject({ code: -1, message: expect.stringContaining('ya fue usado') });
-    confirmPhone(2);
+    await confirmPhone(2);
     const luisToken = (await tokens({ cardId: ANA_CARD.id_card_mp, securityCode: '123' })).body.id;
     const stranger = {
       id_ride,
@@ -371,7 +415,7 @@ describe('purchases', () => {
   });
 
   it('registers a PayPal payment only when approved, and only once', async () => {
-    const { id_ride, seat_number } = freeSeat('149');
+    const { id_ride, seat_number } = await freeSeat('149');
     const idCoupon = (
       await server.call('/V2/transactions/validateCoupon/', { body: { coupon: COUPONS.percent, id_ride } })
     ).body.data.id_coupon;
@@ -396,7 +440,7 @@ describe('purchases', () => {
       message: 'El pago de PayPal no fue aprobado.',
       data: { refunded: false },
     });
-    expect(paymentState(id)).toBe('created');
+    expect(await paymentState(id)).toBe('created');
 
     const approved = await server.call(`/standins/paypal/payments/${id}/approve`, { body: {} });
     expect(approved.body).toMatchObject({
@@ -417,22 +461,28 @@ describe('purchases', () => {
       message: 'Este pago de PayPal ya fue registrado.',
       data: { refunded: false },
     });
-    expect(paymentState(id)).toBe('captured');
+    expect(await paymentState(id)).toBe('captured');
     expect(await refundOf(id)).toBeNull();
-    expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
+    expect(await seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
   });
 
   it('sells one seat to exactly one of many buyers asking at once', async () => {
-    const { id_ride, seat_number } = freeSeat('50');
-    const buyers = Array.from({ length: 16 }, (_, i) => {
-      const id = 100 + i;
-      server.db
-        .prepare(
-          "INSERT INTO users (id_user, id_facebook, name, balance, phone, phone_confirm) VALUES (?, ?, 'Comprador', 500, '+5215500000000', 1)",
-        )
-        .run(id, 'fb-' + id);
-      return { id, token: server.tokenFor(id) };
-    });
+    const { id_ride, seat_number } = await freeSeat('50');
+    const ids = Array.from({ length: 16 }, (_, i) => 100 + i);
+    await server.db
+      .insertInto('users')
+      .values(
+        ids.map((id) => ({
+          id_user: id,
+          id_facebook: 'fb-' + id,
+          name: 'Comprador',
+          balance: 500,
+          phone: '+5215500000000',
+          phone_confirm: 1,
+        })),
+      )
+      .execute();
+    const buyers = await Promise.all(ids.map(async (id) => ({ id, token: await server.tokenFor(id) })));
     const answers = await Promise.all(
       buyers.map((b) =>
         server.call('/V2/transactions/buyTicket', {
@@ -444,10 +494,14 @@ describe('purchases', () => {
     const winners = answers.filter((a) => a.body.code === 1);
     expect(winners).toHaveLength(1);
     const winner = buyers[answers.indexOf(winners[0])].id;
-    expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: winner });
-    const charged = server.db
-      .prepare('SELECT count(*) AS n FROM users WHERE id_user BETWEEN 100 AND 115 AND balance < 500')
-      .get() as { n: number };
+    expect(await seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: winner });
+    const charged = await server.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id_user', '>=', 100)
+      .where('id_user', '<=', 115)
+      .where('balance', '<', 500)
+      .executeTakeFirstOrThrow();
     expect(charged.n).toBe(1);
   });
 });
@@ -468,7 +522,7 @@ describe('deposits', () => {
     expect(page.body).toContain('$500.00 MXN');
     await fetch(server.url + path + '/pay', { method: 'POST' });
     await fetch(server.url + path + '/pay', { method: 'POST' });
-    expect(balances(1).balance).toBe(650);
+    expect(await (await balances(1)).balance).toBe(650);
     const movements = (await server.call('/V2/transactions/user/1', { as: 'ana' })).body.data as Json[];
     expect(movements[0]).toMatchObject({ name: 'Depósito en Oxxo', amount: 500, isBuy: 0, origin_name: '' });
   });
@@ -533,7 +587,7 @@ describe('amounts in cents', () => {
     ['149', 126.65],
   ])('charges a ride of %s with VIAJA15 the total of the shared rule, %s', async (price, total) => {
     expect(totalCents(toCents(price)!, { type: 'PERCENT', number: 0.15 })).toBe(Math.round(total * 100));
-    const { id_ride, seat_number } = freeSeat(price);
+    const { id_ride, seat_number } = await freeSeat(price);
     const { body } = await server.call('/V2/transactions/changeCupon', {
       as: 'ana',
       body: { id_ride, id_user: ANA.id_user, seat_number, code_cupon: COUPONS.percent },
@@ -541,7 +595,7 @@ describe('amounts in cents', () => {
     expect(body).toMatchObject({ code: 1, data: { amount: total } });
     // Ana had 150 cash and 50 gift: the gift goes first, the cash pays the rest to the cent.
     const fromGift = Math.min(5_000, Math.round(total * 100));
-    expect(balances(1)).toEqual({
+    expect(await balances(1)).toEqual({
       balance: (15_000 - (Math.round(total * 100) - fromGift)) / 100,
       balance_gift: (5_000 - fromGift) / 100,
     });
@@ -550,7 +604,7 @@ describe('amounts in cents', () => {
   });
 
   it('sells the $95.50 ride with VIAJA15 by PayPal for "81.17" (14.33 off) and gives "81.18" back', async () => {
-    const { id_ride, seat_number } = freeSeat('95.50');
+    const { id_ride, seat_number } = await freeSeat('95.50');
     const idCoupon = (
       await server.call('/V2/transactions/validateCoupon/', { body: { coupon: COUPONS.percent, id_ride } })
     ).body.data.id_coupon;
@@ -587,27 +641,25 @@ describe('amounts in cents', () => {
     const sold = await server.call(PP, { as: 'ana', body: purchase(81.17, exact) });
     expect(sold.body).toMatchObject({ code: 1, data: { amount: 81.17, seat_number } });
     expect(9550 - toCents(sold.body.data.amount)!).toBe(1433);
-    expect(paymentState(exact)).toBe('captured');
+    expect(await paymentState(exact)).toBe('captured');
     expect(await refundOf(exact)).toBeNull();
-    expect(seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
+    expect(await seat(id_ride, seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
   });
 });
 
 describe('a refused PayPal payment is given back', () => {
-  type Setup = (ride: { id_ride: number; seat_number: number }) => {
+  type Setup = (ride: { id_ride: number; seat_number: number }) => Promise<{
     body?: Json;
     reference?: Json | null;
     amount?: string;
-  };
+  }>;
   const cases: [string, number, string | ((seat: number) => string), Setup][] = [
     [
       'the seat sold meanwhile',
       200,
       (n) => `El asiento ${n} ya no está disponible. Elige otro asiento.`,
-      ({ id_ride, seat_number }) => {
-        server.db
-          .prepare("UPDATE seats SET state = 'BUSY', id_user = 2 WHERE id_ride = ? AND seat_number = ?")
-          .run(id_ride, seat_number);
+      async ({ id_ride, seat_number }) => {
+        await markSeatSold(id_ride, seat_number, 2);
         return {};
       },
     ],
@@ -615,26 +667,30 @@ describe('a refused PayPal payment is given back', () => {
       'another amount claimed and paid',
       200,
       'El monto pagado ($109.99 MXN) no corresponde al precio del boleto ($110.00 MXN).',
-      () => ({ body: { transaction_amount: 109.99 }, amount: '109.99' }),
+      async () => ({ body: { transaction_amount: 109.99 }, amount: '109.99' }),
     ],
     [
       'an amount off by less than a cent',
       200,
       'El monto pagado no es válido: debe ser de 0 a 1,000,000 con hasta dos decimales.',
-      () => ({ body: { transaction_amount: 110.004 } }),
+      async () => ({ body: { transaction_amount: 110.004 } }),
     ],
     [
       'a PayPal amount other than the ticket',
       200,
       'El monto del pago de PayPal no corresponde al precio del boleto.',
-      () => ({ amount: '110.01' }),
+      async () => ({ amount: '110.01' }),
     ],
     [
       'the ride departed',
       200,
       'Este viaje ya no está a la venta.',
-      ({ id_ride }) => {
-        server.db.prepare("UPDATE rides SET date = '2020-01-01T08:00:00' WHERE id_ride = ?").run(id_ride);
+      async ({ id_ride }) => {
+        await server.db
+          .updateTable('rides')
+          .set({ date: '2020-01-01T08:00:00' })
+          .where('id_ride', '=', id_ride)
+          .execute();
         return {};
       },
     ],
@@ -642,15 +698,16 @@ describe('a refused PayPal payment is given back', () => {
       'a coupon used already',
       200,
       'Ya usaste este cupón',
-      ({ id_ride }) => {
-        const id = (
-          server.db.prepare('SELECT id_coupon FROM coupons WHERE code = ?').get(COUPONS.percent) as Json
-        ).id_coupon;
-        server.db
-          .prepare(
-            'INSERT INTO coupon_uses (id_coupon, id_user, id_ride, seat_number, used_at) VALUES (?, 1, ?, 1, 0)',
-          )
-          .run(id, id_ride);
+      async ({ id_ride }) => {
+        const { id_coupon: id } = await server.db
+          .selectFrom('coupons')
+          .select('id_coupon')
+          .where('code', '=', COUPONS.percent)
+          .executeTakeFirstOrThrow();
+        await server.db
+          .insertInto('coupon_uses')
+          .values({ id_coupon: id, id_user: 1, id_ride, seat_number: 1, used_at: 0 })
+          .execute();
         return {
           body: { id_coupon: id, transaction_amount: 93.5 },
           reference: { id_coupon: id },
@@ -662,8 +719,8 @@ describe('a refused PayPal payment is given back', () => {
       'a phone not confirmed',
       200,
       'Confirma tu número de celular antes de comprar.',
-      () => {
-        server.db.prepare('UPDATE users SET phone_confirm = 0 WHERE id_user = 1').run();
+      async () => {
+        await server.db.updateTable('users').set({ phone_confirm: 0 }).where('id_user', '=', 1).execute();
         return {};
       },
     ],
@@ -671,28 +728,28 @@ describe('a refused PayPal payment is given back', () => {
       'a payment made for another seat',
       200,
       'El pago de PayPal corresponde a otra compra.',
-      ({ seat_number }) => ({ reference: { seat_number: seat_number + 1 } }),
+      async ({ seat_number }) => ({ reference: { seat_number: seat_number + 1 } }),
     ],
     [
       'a payment made with a coupon',
       200,
       'El pago de PayPal corresponde a otra compra.',
-      () => ({ reference: { id_coupon: 1 } }),
+      async () => ({ reference: { id_coupon: 1 } }),
     ],
     [
       'a seat number of 1e308',
       400,
       'El número de asiento no es válido.',
-      () => ({ body: { seat_number: 1e308 } }),
+      async () => ({ body: { seat_number: 1e308 } }),
     ],
   ];
 
   it.each(cases)(
     'refunds the payment for %s, which can then never be claimed',
     async (_n, status, message, setup) => {
-      const ride = freeSeat('110');
+      const ride = await freeSeat('110');
       const { id_ride, seat_number } = ride;
-      const change = setup(ride);
+      const change = await setup(ride);
       const reference =
         change.reference === null
           ? null
@@ -719,16 +776,16 @@ describe('a refused PayPal payment is given back', () => {
         message: typeof message === 'string' ? message : message(seat_number),
         data: { refunded: true },
       });
-      expect(paymentState(id)).toBe('refunded');
+      expect(await paymentState(id)).toBe('refunded');
       expect(await refundOf(id)).toMatchObject({
         state: 'completed',
         amount: { total: change.amount ?? '110.00', currency: 'MXN' },
         parent_payment: id,
       });
-      expect(seat(id_ride, seat_number)).not.toEqual({ state: 'BUSY', id_user: ANA.id_user });
-      expect(purchasesOf(1)).toBe(0);
+      expect(await seat(id_ride, seat_number)).not.toEqual({ state: 'BUSY', id_user: ANA.id_user });
+      expect(await purchasesOf(1)).toBe(0);
 
-      confirmPhone(1);
+      await confirmPhone(1);
       expect((await server.call(PP, { as: 'ana', body: purchase })).body).toEqual({
         code: -1,
         message: 'Este pago de PayPal ya fue devuelto; no puede usarse para comprar.',
@@ -767,7 +824,7 @@ describe('a refused PayPal payment is given back', () => {
       ['nobody logged in, with a malformed purchase key', 400, false, () => ({ key: 'mal clave' })],
     ];
   it.each(ask)('%s: answers %d, refunded %s', async (_who, status, refunded, setup) => {
-    const { id_ride, seat_number } = freeSeat('110');
+    const { id_ride, seat_number } = await freeSeat('110');
     const reference = {
       id_ride,
       seat_number,
@@ -777,16 +834,13 @@ describe('a refused PayPal payment is given back', () => {
     };
     const id = await payPal('110.00', reference);
     const purchase = { ...reference, id_payment: id };
-    confirmPhone(LUIS.id_user);
+    await confirmPhone(LUIS.id_user);
     const { as, token, id_user = ANA.id_user, key } = setup();
-    if (refunded)
-      server.db
-        .prepare("UPDATE seats SET state = 'BUSY', id_user = 2 WHERE id_ride = ? AND seat_number = ?")
-        .run(id_ride, seat_number);
+    if (refunded) await markSeatSold(id_ride, seat_number, 2);
     const answer = await server.call(PP, { as, token, body: { ...purchase, id_user }, key });
     expect(answer.status).toBe(status);
     if (status === 200 || status === 400) expect(answer.body.data).toEqual({ refunded });
-    expect(paymentState(id)).toBe(refunded ? 'refunded' : 'approved');
+    expect(await paymentState(id)).toBe(refunded ? 'refunded' : 'approved');
     expect(await refundOf(id)).toEqual(refunded ? expect.objectContaining({ parent_payment: id }) : null);
     // The payer's own purchase goes on unless the payment went back to them.
     const own = await server.call(PP, { as: 'ana', body: purchase });
@@ -796,7 +850,7 @@ describe('a refused PayPal payment is given back', () => {
   });
 
   it("refunds nothing for a payment whose reference names nobody: it waits for the unclaimed ones' void", async () => {
-    const { id_ride, seat_number } = freeSeat('110');
+    const { id_ride, seat_number } = await freeSeat('110');
     const id = await payPal('110.00', null);
     const answer = await server.call(PP, {
       as: 'ana',
@@ -807,11 +861,11 @@ describe('a refused PayPal payment is given back', () => {
       message: 'El pago de PayPal corresponde a otra compra.',
       data: { refunded: false },
     });
-    expect(paymentState(id)).toBe('approved');
+    expect(await paymentState(id)).toBe('approved');
   });
 
   it('refunds nothing for an unknown payment', async () => {
-    const { id_ride, seat_number } = freeSeat('110');
+    const { id_ride, seat_number } = await freeSeat('110');
     const answer = await server.call(PP, {
       as: 'ana',
       body: {
@@ -827,7 +881,12 @@ describe('a refused PayPal payment is given back', () => {
       message: 'PayPal no reconoce el pago.',
       data: { refunded: false },
     });
-    expect(server.db.prepare('SELECT count(*) AS n FROM paypal_refunds').get()).toEqual({ n: 0 });
+    expect(
+      await server.db
+        .selectFrom('paypal_refunds')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ n: 0 });
   });
 });
 
@@ -863,22 +922,22 @@ describe('idempotent purchases', () => {
   it.each(endpoints)(
     '%s: a repeat with the same key gets the first answer and buys nothing',
     async (path, make) => {
-      const ride = freeSeat('149');
+      const ride = await freeSeat('149');
       const body = await make(ride);
       const first = await server.call(path, { as: 'ana', body, key: 'compra-1' });
       expect(first.body.code).toBe(1);
       expect(first.replayed).toBe(false);
-      const after = balances(1);
+      const after = await balances(1);
       const again = await server.call(path, { as: 'ana', body, key: 'compra-1' });
       expect(again).toEqual({ ...first, replayed: true });
-      expect(balances(1)).toEqual(after);
-      expect(purchasesOf(1)).toBe(1);
-      expect(seat(ride.id_ride, ride.seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
+      expect(await balances(1)).toEqual(after);
+      expect(await purchasesOf(1)).toBe(1);
+      expect(await seat(ride.id_ride, ride.seat_number)).toEqual({ state: 'BUSY', id_user: ANA.id_user });
     },
   );
 
   it('charges once and sells one ticket when one key is retried many times at once', async () => {
-    const ride = freeSeat('149');
+    const ride = await freeSeat('149');
     const answers = await Promise.all(
       Array.from({ length: 12 }, () =>
         server.call('/V2/transactions/buyTicket', {
@@ -891,25 +950,25 @@ describe('idempotent purchases', () => {
     for (const answer of answers) expect(answer.body).toEqual(answers[0].body);
     expect(answers[0].body.code).toBe(1);
     expect(answers.filter((a) => !a.replayed)).toHaveLength(1);
-    expect(balances(1)).toEqual({ balance: 51, balance_gift: 0 });
-    expect(purchasesOf(1)).toBe(1);
+    expect(await balances(1)).toEqual({ balance: 51, balance_gift: 0 });
+    expect(await purchasesOf(1)).toBe(1);
   });
 
   it('refuses a key used again for another purchase, and still answers the first', async () => {
-    const ride = freeSeat('149');
+    const ride = await freeSeat('149');
     const first = await server.call('/V2/transactions/buyTicket', {
       as: 'ana',
       body: { ...ride, id_user: ANA.id_user },
       key: 'k',
     });
-    const other = { id_ride: ride.id_ride, seat_number: otherFreeSeat(ride), id_user: ANA.id_user };
+    const other = { id_ride: ride.id_ride, seat_number: await otherFreeSeat(ride), id_user: ANA.id_user };
     const refused = await server.call('/V2/transactions/buyTicket', { as: 'ana', body: other, key: 'k' });
     expect(refused.body).toEqual({
       code: -1,
       message: 'Esta clave de compra ya se usó para otra compra; inicia la compra de nuevo.',
     });
-    expect(seat(other.id_ride, other.seat_number)).toMatchObject({ state: 'FREE' });
-    expect(purchasesOf(1)).toBe(1);
+    expect(await seat(other.id_ride, other.seat_number)).toMatchObject({ state: 'FREE' });
+    expect(await purchasesOf(1)).toBe(1);
     expect(
       (
         await server.call('/V2/transactions/buyTicket', {
@@ -922,15 +981,15 @@ describe('idempotent purchases', () => {
   });
 
   it("keeps each passenger's keys apart", async () => {
-    const ride = freeSeat('149');
-    confirmPhone(2);
-    server.db.prepare('UPDATE users SET balance = 500 WHERE id_user = 2').run();
+    const ride = await freeSeat('149');
+    await confirmPhone(2);
+    await server.db.updateTable('users').set({ balance: 500 }).where('id_user', '=', 2).execute();
     await server.call('/V2/transactions/buyTicket', {
       as: 'ana',
       body: { ...ride, id_user: ANA.id_user },
       key: 'mia',
     });
-    const luisSeat = { id_ride: ride.id_ride, seat_number: otherFreeSeat(ride), id_user: LUIS.id_user };
+    const luisSeat = { id_ride: ride.id_ride, seat_number: await otherFreeSeat(ride), id_user: LUIS.id_user };
     expect(
       (await server.call('/V2/transactions/buyTicket', { as: 'luis', body: luisSeat, key: 'mia' })).body,
     ).toMatchObject({
@@ -940,21 +999,25 @@ describe('idempotent purchases', () => {
   });
 
   it('keeps a key and its answer for 24 hours', async () => {
-    const ride = freeSeat('149');
+    const ride = await freeSeat('149');
     const body = { ...ride, id_user: ANA.id_user };
     const first = await server.call('/V2/transactions/buyTicket', { as: 'ana', body, key: 'ayer' });
     const age = (ms: number) =>
-      server.db.prepare('UPDATE purchase_keys SET created_at = ? WHERE key = ?').run(Date.now() - ms, 'ayer');
-    age(KEY_LIFETIME_MS - 60_000);
+      server.db
+        .updateTable('purchase_keys')
+        .set({ created_at: Date.now() - ms })
+        .where('key', '=', 'ayer')
+        .execute();
+    await age(KEY_LIFETIME_MS - 60_000);
     expect(await server.call('/V2/transactions/buyTicket', { as: 'ana', body, key: 'ayer' })).toEqual({
       ...first,
       replayed: true,
     });
-    age(KEY_LIFETIME_MS + 1);
+    await age(KEY_LIFETIME_MS + 1);
     // Forgotten: the repeat is a new attempt at a seat that is Ana's already.
     const late = await server.call('/V2/transactions/buyTicket', { as: 'ana', body, key: 'ayer' });
     expect(late.body).toMatchObject({ code: -1, message: expect.stringContaining('ya no está disponible') });
-    expect(purchasesOf(1)).toBe(1);
+    expect(await purchasesOf(1)).toBe(1);
   });
 
   it.each([
@@ -965,7 +1028,7 @@ describe('idempotent purchases', () => {
     ['x'.repeat(100), 200],
     ['a_B-9', 200],
   ])('answers the key %j with %s', async (key, status) => {
-    const ride = freeSeat('149');
+    const ride = await freeSeat('149');
     const answer = await server.call('/V2/transactions/buyTicket', {
       as: 'ana',
       body: { ...ride, id_user: ANA.id_user },
@@ -973,7 +1036,7 @@ describe('idempotent purchases', () => {
     });
     expect(answer.status).toBe(status);
     expect(answer.body.code).toBe(status === 200 ? 1 : -1);
-    expect(purchasesOf(1)).toBe(status === 200 ? 1 : 0);
+    expect(await purchasesOf(1)).toBe(status === 200 ? 1 : 0);
   });
 
   it('lets the app send the key across origins', async () => {
@@ -989,7 +1052,7 @@ describe('idempotent purchases', () => {
   });
 
   it('claims a PayPal payment once: another key for it is refused and refunds nothing', async () => {
-    const ride = freeSeat('149');
+    const ride = await freeSeat('149');
     const body = await byPayPal(ride);
     expect((await server.call(PP, { as: 'ana', body, key: 'pp-1' })).body.code).toBe(1);
     expect((await server.call(PP, { as: 'ana', body, key: 'pp-2' })).body).toEqual({
@@ -997,13 +1060,13 @@ describe('idempotent purchases', () => {
       message: 'Este pago de PayPal ya fue registrado.',
       data: { refunded: false },
     });
-    expect(paymentState(body.id_payment)).toBe('captured');
+    expect(await paymentState(body.id_payment)).toBe('captured');
   });
 });
 
 describe('coupons of a logged-in passenger', () => {
   it('refuses at validation a coupon the passenger used already, and only for them', async () => {
-    const first = freeSeat('149');
+    const first = await freeSeat('149');
     expect(
       (
         await server.call('/V2/transactions/changeCupon', {
@@ -1057,18 +1120,18 @@ describe('a confirmed phone before any purchase', () => {
   ];
 
   it.each(endpoints)('%s refuses a passenger whose phone is not confirmed', async (path, make) => {
-    server.db.prepare('UPDATE users SET balance = 500 WHERE id_user = 2').run();
-    const ride = freeSeat('149');
+    await server.db.updateTable('users').set({ balance: 500 }).where('id_user', '=', 2).execute();
+    const ride = await freeSeat('149');
     const body = await make(ride);
     const { status, body: answer } = await server.call(path, { as: 'luis', body });
     expect(status).toBe(200);
     expect(answer).toMatchObject({ code: -1, message: 'Confirma tu número de celular antes de comprar.' });
     if (path === PP) {
       expect(answer.data).toEqual({ refunded: true });
-      expect(paymentState(body.id_payment)).toBe('refunded');
+      expect(await paymentState(body.id_payment)).toBe('refunded');
     }
-    expect(seat(ride.id_ride, ride.seat_number)).toMatchObject({ state: 'FREE' });
-    expect(balances(2)).toEqual({ balance: 500, balance_gift: 0 });
+    expect(await seat(ride.id_ride, ride.seat_number)).toMatchObject({ state: 'FREE' });
+    expect(await balances(2)).toEqual({ balance: 500, balance_gift: 0 });
   });
 });
 
@@ -1077,7 +1140,7 @@ describe('numbers in range', () => {
   it.each([1e308, 2 ** 53, 1.5, 0, -1, '1e3', '12abc', true, null])(
     'refuses the seat number %j with a clear message',
     async (value) => {
-      const { id_ride } = freeSeat('149');
+      const { id_ride } = await freeSeat('149');
       const answers = await Promise.all([
         server.call('/V2/transactions/buyTicket', {
           as: 'ana',
@@ -1096,12 +1159,12 @@ describe('numbers in range', () => {
         expect(answer.status).toBe(400);
         expect(answer.body).toEqual(seatMessage);
       }
-      expect(purchasesOf(1)).toBe(0);
+      expect(await purchasesOf(1)).toBe(0);
     },
   );
 
   it.each([1e308, 2 ** 53, 0.5])('refuses the ride %j', async (value) => {
-    const { seat_number } = freeSeat('149');
+    const { seat_number } = await freeSeat('149');
     const answer = await server.call('/V2/transactions/buyTicket', {
       as: 'ana',
       body: { id_ride: value, id_user: ANA.id_user, seat_number },
@@ -1111,7 +1174,7 @@ describe('numbers in range', () => {
   });
 
   it('takes a seat number written as digits', async () => {
-    const { id_ride, seat_number } = freeSeat('149');
+    const { id_ride, seat_number } = await freeSeat('149');
     const answer = await server.call('/V2/transactions/buyTicket', {
       as: 'ana',
       body: { id_ride: String(id_ride), id_user: ANA.id_user, seat_number: String(seat_number) },
