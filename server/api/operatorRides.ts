@@ -128,8 +128,8 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
       if (refused) throw refused;
       const at = asked ?? real;
       // What the run would do and the run itself, under one write lock: nothing decided in between.
-      return writeTransaction(db, () => {
-        const plan = presalePlan(db, at, DECIDE_BEFORE_MS);
+      return writeTransaction(db, async (trx) => {
+        const plan = await presalePlan(trx, at, DECIDE_BEFORE_MS);
         const cancels = plan.filter((ride) => ride.outcome === 'cancelled');
         if (cancels.length > 1 && yes !== true)
           return {
@@ -140,14 +140,14 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
               `\nNo cambió nada. Para hacerlo, repite la orden con --yes.`,
             data: { plan },
           };
-        const run = checkPresale(db, at, real);
+        const run = await checkPresale(trx, at, real);
         return { code: 1, message: presaleText(run), data: run };
       });
     },
   );
 
   app.get('/routes/ready', async () => {
-    const routes = readyRoutes(db);
+    const routes = await readyRoutes(db);
     const message =
       routes.length === 0
         ? 'Ninguna ruta sugerida ha llegado a sus votos mínimos.'
@@ -168,7 +168,7 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
     const weeks = body.weeks === undefined ? 1 : Number(body.weeks);
     const price = body.price === undefined ? '100.00' : Number(body.price).toFixed(2);
     const plan: LaunchPlan = { hour: Number(at[1]), minute: Number(at[2]), days, weeks, price };
-    const launched = launchRoute(db, idRoute, plan, Date.now());
+    const launched = await launchRoute(db, idRoute, plan, Date.now());
     if ('refused' in launched) throw new Refusal(400, launched.refused);
     const list = launched.rides.map((r) => `  viaje ${r.id_ride}: ${day(r.date)} ${time(r.date)}`).join('\n');
     return {
@@ -184,9 +184,9 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
     const idRide = Number(request.params.id);
     const minutes = Number(request.body.minutes);
     const text = request.body.text?.trim();
-    let delayed: ReturnType<typeof delayRide>;
+    let delayed: Awaited<ReturnType<typeof delayRide>>;
     try {
-      delayed = delayRide(db, idRide, minutes, text, Date.now());
+      delayed = await delayRide(db, idRide, minutes, text, Date.now());
     } catch (error) {
       if (error instanceof DelayRefused) throw new Refusal(400, error.message);
       throw error;
@@ -203,7 +203,7 @@ export async function operatorRideRoutes(app: FastifyInstance, { db }: RouteDeps
     const idRide = Number(request.params.id);
     const body = request.body as { text?: string } | null;
     const text = isObjectBody(body) ? body.text?.trim() : undefined;
-    const cancelled = cancelRide(db, idRide, text, Date.now());
+    const cancelled = await cancelRide(db, idRide, text, Date.now());
     if ('refused' in cancelled) throw new Refusal(400, cancelled.refused);
     return {
       code: 1,

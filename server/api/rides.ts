@@ -6,6 +6,8 @@ import { Fields, Id } from './schemas';
 import { createAnswerCache, type CachedAnswer, type CountedTable } from '../answerCache';
 import { parseDate } from '../../src/contract/formats';
 import { CANCELLED } from '../db/rideChanges';
+import { readTransaction } from '../db/statements';
+import type { Db } from '../db/types';
 import {
   findRide,
   findSuggestedRoute,
@@ -110,11 +112,16 @@ const SuggestedPath = Fields({ routeId: pathId });
 /** A passenger's own trips: a malformed passenger id is refused before the token is looked at. */
 const ownTrips = { config: { passenger: { claimed: inPath, pathIdFirst: true } } };
 
-/** Rows with their departure read once, earliest first (unreadable dates last). */
-function byDeparture<T extends { date: string }>(rows: T[]): { row: T; at: number }[] {
+/**
+ * Rows with their departure read once, earliest first (unreadable dates last), rides leaving
+ * together in the order of their ids: the engines hand rows over in no set order.
+ */
+function byDeparture<T extends { date: string; id_ride: number }>(rows: T[]): { row: T; at: number }[] {
+  const order = (a: { row: T; at: number }, b: { row: T; at: number }) =>
+    isNaN(a.at) ? (isNaN(b.at) ? 0 : 1) : isNaN(b.at) ? -1 : a.at - b.at;
   return rows
     .map((row) => ({ row, at: departure(row) }))
-    .sort((a, b) => (isNaN(a.at) ? 1 : isNaN(b.at) ? -1 : a.at - b.at));
+    .sort((a, b) => order(a, b) || a.row.id_ride - b.row.id_ride);
 }
 
 // Answer schemas: Fastify serialises with them (fast-json-stringify); members beyond these pass as
@@ -200,9 +207,9 @@ export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps):
 
   app.get('/V2/rides/', { schema: { response: RIDES_SCHEMA } }, async (request, reply) => {
     // A sale changes seats only: the list is kept.
-    const answer = kept.get('rides', LISTED, Date.now(), () => {
+    const answer = await kept.get('rides', LISTED, Date.now(), async () => {
       const now = Date.now();
-      const listed = byDeparture(ridesFrom(db, now))
+      const listed = byDeparture(await ridesFrom(db, now))
         // A cancelled ride is no longer on sale; its holders still see it among their trips.
         .filter(({ at, row }) => at > now && row.status !== CANCELLED);
       return {
@@ -221,17 +228,21 @@ export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps):
     { schema: { params: RidePath, response: RIDE_SCHEMA } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const answer = kept.get('ride:' + id, WITH_SEATS, Date.now(), () => ({
-        value: Buffer.from(String(reply.serialize(rideDetail(id)))),
+      const answer = await kept.get('ride:' + id, WITH_SEATS, Date.now(), async () => ({
+        value: Buffer.from(String(reply.serialize(await rideDetail(id)))),
       }));
       return sendKept(request, reply, answer);
     },
   );
 
-  function rideDetail(id: number) {
-    const row = findRide(db, id);
-    if (!row) return { code: -1, message: 'El viaje no existe.', data: [] };
-    const seats = seatsOf(db, row.id_ride);
+  async function rideDetail(id: number) {
+    // The ride and its seats of one moment: a sale between the two reads would not add up.
+    const found = await readTransaction(db, async (trx) => {
+      const row = await findRide(trx, id);
+      return row && { row, seats: await seatsOf(trx, row.id_ride) };
+    });
+    if (!found) return { code: -1, message: 'El viaje no existe.', data: [] };
+    const { row, seats } = found;
     return {
       code: 1,
       message: '',
@@ -256,20 +267,25 @@ export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps):
       const idUser = request.passengerId;
       const now = Date.now();
       // The trips and their seats are kept; the countdown is of this moment.
-      const { value: trips } = kept.get('trips:' + idUser, WITH_SEATS, now, () => ({
-        value: byDeparture(ridesHeldBy(db, idUser)).map(({ row, at }) => ({
-          at,
-          trip: {
-            id_ride: row.id_ride,
-            id_route: row.id_route,
-            ...names(row),
-            date: row.date,
-            price: row.price,
-            status: row.status,
-            seat_number: seatNumbers(row.id_ride, idUser),
-          },
-        })),
-      }));
+      const { value: trips } = await kept.get('trips:' + idUser, WITH_SEATS, now, () =>
+        readTransaction(db, async (trx) => {
+          const value = [];
+          for (const { row, at } of byDeparture(await ridesHeldBy(trx, idUser)))
+            value.push({
+              at,
+              trip: {
+                id_ride: row.id_ride,
+                id_route: row.id_route,
+                ...names(row),
+                date: row.date,
+                price: row.price,
+                status: row.status,
+                seat_number: await seatNumbers(trx, row.id_ride, idUser),
+              },
+            });
+          return { value };
+        }),
+      );
       return {
         code: 1,
         message: '',
@@ -280,8 +296,8 @@ export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps):
     },
   );
 
-  function seatNumbers(idRide: number, idUser: number): string {
-    return seatsHeldBy(db, idRide, idUser).join(',');
+  async function seatNumbers(on: Db, idRide: number, idUser: number): Promise<string> {
+    return (await seatsHeldBy(on, idRide, idUser)).join(',');
   }
 
   app.get(
@@ -289,13 +305,18 @@ export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps):
     { schema: { params: TripPath, response: TRIP_SCHEMA }, ...ownTrips },
     async (request) => {
       const idUser = request.passengerId;
-      const row = findRide(db, Number(request.params.rideId));
-      const seatNumber = row ? seatNumbers(row.id_ride, idUser) : '';
-      if (!row || seatNumber === '') {
+      const found = await readTransaction(db, async (trx) => {
+        const row = await findRide(trx, Number(request.params.rideId));
+        const seatNumber = row ? await seatNumbers(trx, row.id_ride, idUser) : '';
+        if (!row || seatNumber === '') return undefined;
+        return { row, seatNumber, seats: await seatsOf(trx, row.id_ride) };
+      });
+      if (!found) {
         return { code: -1, message: 'No tienes un boleto de este viaje.', data: [] };
       }
+      const { row, seatNumber, seats } = found;
       // Sold as the seat screen counts it (every seat that is not free), so both screens agree.
-      const free = seatsOf(db, row.id_ride).filter((s) => s.state === 'FREE').length;
+      const free = seats.filter((s) => s.state === 'FREE').length;
       const sold = row.seating - free;
       return {
         code: 1,
@@ -321,7 +342,7 @@ export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps):
   );
 
   app.get('/V2/rides/routes/suggested', async () => {
-    const rows = openSuggestedRoutes(db);
+    const rows = await openSuggestedRoutes(db);
     return {
       code: 1,
       message: '',
@@ -334,10 +355,10 @@ export async function ridesRoutes(instance: FastifyInstance, { db }: RouteDeps):
 
   app.get('/V2/rides/routes/suggested/:routeId', { schema: { params: SuggestedPath } }, async (request) => {
     const idRoute = Number(request.params.routeId);
-    if (!findSuggestedRoute(db, idRoute)) {
+    if (!(await findSuggestedRoute(db, idRoute))) {
       return { code: -1, message: 'La ruta sugerida no existe.', data: [] };
     }
-    const votes = routeVotes(db, idRoute);
+    const votes = await routeVotes(db, idRoute);
     return { code: 1, message: '', data: votes };
   });
 }

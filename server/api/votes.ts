@@ -41,10 +41,10 @@ export async function votesRoutes(instance: FastifyInstance, { db }: RouteDeps):
     const { comment } = request.body;
     const idRoute = Number(request.body.id_route);
     const idUser = request.passengerId;
-    const route = findSuggestedRoute(db, idRoute);
+    const route = await findSuggestedRoute(db, idRoute);
     if (!route) return { code: -1, message: 'La ruta sugerida no existe.' };
 
-    const { again, votes } = castVote(db, { idRoute, idUser, comment, now: Date.now() });
+    const { again, votes } = await castVote(db, { idRoute, idUser, comment, now: Date.now() });
     const name = `${route.origin_name} - ${route.destination_name}`;
     return {
       code: 1,

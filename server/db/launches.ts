@@ -1,5 +1,8 @@
 import type { Db } from './types';
-import { localText } from './rides';
+import type { ExpressionBuilder } from 'kysely';
+import type { Tables } from './tables';
+import { localText } from './localTime';
+import { writeTransaction } from './statements';
 
 // Suggested routes opened for sale once their votes reached the minimum.
 
@@ -11,50 +14,83 @@ export interface ReadyRoute {
   min_votes: number;
 }
 
-const SUGGESTED = `
-  SELECT s.id_route, s.origin_name, s.destination_name, s.min_votes,
-    (SELECT count(*) FROM route_votes v WHERE v.id_route = s.id_route) AS votos,
-    EXISTS (SELECT 1 FROM route_launches l WHERE l.id_suggested = s.id_route) AS launched
-  FROM suggested_routes s`;
+/** Suggested routes with their votes counted and whether they were launched (0 or 1). */
+function suggestedSelect(db: Db) {
+  return db
+    .selectFrom('suggested_routes as s')
+    .select((eb) => [
+      's.id_route',
+      's.origin_name',
+      's.destination_name',
+      's.min_votes',
+      votesOf(eb).as('votos'),
+      eb.case().when(launchOf(eb)).then(1).else(0).end().as('launched'),
+    ]);
+}
+
+type SuggestedEb = ExpressionBuilder<Tables & { s: Tables['suggested_routes'] }, 's'>;
+
+const votesOf = (eb: SuggestedEb) =>
+  eb
+    .selectFrom('route_votes as v')
+    .select((v) => v.fn.countAll<number>().as('n'))
+    .whereRef('v.id_route', '=', 's.id_route')
+    .$asScalar()
+    .$notNull();
+
+const launchOf = (eb: SuggestedEb) =>
+  eb.exists(
+    eb
+      .selectFrom('route_launches as l')
+      .select('l.id_suggested')
+      .whereRef('l.id_suggested', '=', 's.id_route'),
+  );
 
 /** Suggested routes not launched yet whose votes reached `min_votes`. */
-export function readyRoutes(db: Db): ReadyRoute[] {
-  return db
-    .prepare(`SELECT * FROM (${SUGGESTED}) WHERE NOT launched AND votos >= min_votes ORDER BY id_route`)
-    .all()
-    .map((row) => {
-      const { launched: _, ...route } = row as ReadyRoute & { launched: number };
-      return route;
-    });
+export async function readyRoutes(db: Db): Promise<ReadyRoute[]> {
+  const rows = await suggestedSelect(db)
+    .where((eb) => eb.and([eb.not(launchOf(eb)), eb(votesOf(eb), '>=', eb.ref('s.min_votes'))]))
+    .orderBy('s.id_route')
+    .execute();
+  return rows.map(({ launched: _, ...route }) => route);
 }
 
-export function suggestedRoute(db: Db, id: number): (ReadyRoute & { launched: number }) | undefined {
-  return db.prepare(`${SUGGESTED} WHERE s.id_route = ?`).get(id) as
-    (ReadyRoute & { launched: number }) | undefined;
+export async function suggestedRoute(
+  db: Db,
+  id: number,
+): Promise<(ReadyRoute & { launched: number }) | undefined> {
+  return suggestedSelect(db).where('s.id_route', '=', id).executeTakeFirst();
 }
 
-export function placeId(db: Db, name: string): number | undefined {
-  return (
-    db.prepare('SELECT id_place FROM places WHERE name = ?').get(name) as { id_place: number } | undefined
-  )?.id_place;
+export async function placeId(db: Db, name: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('places')
+    .select('id_place')
+    .where('name', '=', name)
+    .orderBy('id_place')
+    .executeTakeFirst();
+  return row?.id_place;
 }
 
 /** The route between the two places, made when there is none. */
-export function routeBetween(db: Db, origin: number, destination: number): number {
-  const found = db
-    .prepare(
-      'SELECT id_route FROM routes WHERE origin_id = ? AND destination_id = ? ORDER BY id_route LIMIT 1',
-    )
-    .get(origin, destination) as { id_route: number } | undefined;
-  if (found) return found.id_route;
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO routes (id_route, origin_id, destination_id, expose_id)
-         VALUES ((SELECT coalesce(max(id_route), 0) + 1 FROM routes), ?, ?, 1)`,
-      )
-      .run(origin, destination).lastInsertRowid,
-  );
+export async function routeBetween(db: Db, origin: number, destination: number): Promise<number> {
+  return writeTransaction(db, async (trx) => {
+    const found = await trx
+      .selectFrom('routes')
+      .select('id_route')
+      .where('origin_id', '=', origin)
+      .where('destination_id', '=', destination)
+      .orderBy('id_route')
+      .limit(1)
+      .executeTakeFirst();
+    if (found) return found.id_route;
+    const made = await trx
+      .insertInto('routes')
+      .values({ origin_id: origin, destination_id: destination, expose_id: 1 })
+      .returning('id_route')
+      .executeTakeFirstOrThrow();
+    return made.id_route;
+  });
 }
 
 // The bus a launched route starts with: a van whose presale needs half its seats sold.
@@ -76,48 +112,58 @@ const CODES: [string, string, string][] = [
 ];
 
 /** A presale ride with every seat free; returns its id. */
-export function insertPresaleRide(db: Db, idRoute: number, departure: Date, price: string): number {
-  const id = (db.prepare('SELECT coalesce(max(id_ride), 0) + 1 AS id FROM rides').get() as { id: number }).id;
-  const [simbol, color, back] = CODES[id % CODES.length];
-  db.prepare(
-    `INSERT INTO rides (id_ride, id_route, date, price, status, configBus, seating, seating_min, provider_name,
-       brand, model, plate, category, comment, simbol, color, back)
-     VALUES (?, ?, ?, ?, 'PRE_VENTA', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    idRoute,
-    localText(departure),
-    price,
-    VAN.configBus,
-    VAN.seating,
-    Math.ceil(VAN.seating / 2),
-    VAN.provider_name,
-    VAN.brand,
-    VAN.model,
-    VAN.plate,
-    VAN.category,
-    'Viaje en preventa: se confirma al venderse el cupo mínimo.',
-    simbol,
-    color,
-    back,
-  );
-  const seat = db.prepare("INSERT INTO seats (id_ride, seat_number, state) VALUES (?, ?, 'FREE')");
-  for (let n = 1; n <= VAN.seating; n += 1) seat.run(id, n);
-  return id;
+export async function insertPresaleRide(
+  db: Db,
+  idRoute: number,
+  departure: Date,
+  price: string,
+): Promise<number> {
+  return writeTransaction(db, async (trx) => {
+    const { id_ride: id } = await trx
+      .insertInto('rides')
+      .values({
+        id_route: idRoute,
+        date: localText(departure),
+        price,
+        status: 'PRE_VENTA',
+        configBus: VAN.configBus,
+        seating: VAN.seating,
+        seating_min: Math.ceil(VAN.seating / 2),
+        provider_name: VAN.provider_name,
+        brand: VAN.brand,
+        model: VAN.model,
+        plate: VAN.plate,
+        category: VAN.category,
+        comment: 'Viaje en preventa: se confirma al venderse el cupo mínimo.',
+      })
+      .returning('id_ride')
+      .executeTakeFirstOrThrow();
+    // The ride's code follows from its id, which the database gives.
+    const [simbol, color, back] = CODES[id % CODES.length];
+    await trx.updateTable('rides').set({ simbol, color, back }).where('id_ride', '=', id).execute();
+    await trx
+      .insertInto('seats')
+      .values(
+        Array.from({ length: VAN.seating }, (_, i) => ({ id_ride: id, seat_number: i + 1, state: 'FREE' })),
+      )
+      .execute();
+    return id;
+  });
 }
 
-export function markLaunched(db: Db, idSuggested: number, idRoute: number, now: number): void {
-  db.prepare('INSERT INTO route_launches (id_suggested, id_route, launched_at) VALUES (?, ?, ?)').run(
-    idSuggested,
-    idRoute,
-    now,
-  );
+export async function markLaunched(db: Db, idSuggested: number, idRoute: number, now: number): Promise<void> {
+  await db
+    .insertInto('route_launches')
+    .values({ id_suggested: idSuggested, id_route: idRoute, launched_at: now })
+    .execute();
 }
 
-export function voters(db: Db, idSuggested: number): number[] {
-  return (
-    db.prepare('SELECT id_user FROM route_votes WHERE id_route = ? ORDER BY id_user').all(idSuggested) as {
-      id_user: number;
-    }[]
-  ).map((row) => row.id_user);
+export async function voters(db: Db, idSuggested: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('route_votes')
+    .select('id_user')
+    .where('id_route', '=', idSuggested)
+    .orderBy('id_user')
+    .execute();
+  return rows.map((row) => row.id_user);
 }

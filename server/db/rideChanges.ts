@@ -1,8 +1,8 @@
 import type { Db } from './types';
 import { localStamp, seatPurchase } from './payments';
-import { localText } from './rides';
+import { localText } from './localTime';
 import { setUserBalances, userBalances } from './core';
-import { sql } from './statements';
+import { writeTransaction } from './statements';
 import { day, parseDate, time } from '../../src/contract/formats';
 import { fromCents, toCents } from '../../src/contract/money';
 
@@ -24,33 +24,47 @@ export interface RideInfo {
   destination_name: string;
 }
 
-export function rideInfo(db: Db, idRide: number): RideInfo | undefined {
+export async function rideInfo(db: Db, idRide: number): Promise<RideInfo | undefined> {
   return db
-    .prepare(
-      `SELECT r.id_ride, r.id_route, r.date, r.price, r.status, r.seating, r.seating_min,
-         o.name AS origin_name, d.name AS destination_name
-       FROM rides r JOIN routes rt ON rt.id_route = r.id_route
-       JOIN places o ON o.id_place = rt.origin_id JOIN places d ON d.id_place = rt.destination_id
-       WHERE r.id_ride = ?`,
-    )
-    .get(idRide) as RideInfo | undefined;
+    .selectFrom('rides as r')
+    .innerJoin('routes as rt', 'rt.id_route', 'r.id_route')
+    .innerJoin('places as o', 'o.id_place', 'rt.origin_id')
+    .innerJoin('places as d', 'd.id_place', 'rt.destination_id')
+    .select([
+      'r.id_ride',
+      'r.id_route',
+      'r.date',
+      'r.price',
+      'r.status',
+      'r.seating',
+      'r.seating_min',
+      'o.name as origin_name',
+      'd.name as destination_name',
+    ])
+    .where('r.id_ride', '=', idRide)
+    .executeTakeFirst();
 }
 
 /** Presale rides, soonest first. */
-export function presaleRides(db: Db): { id_ride: number; date: string }[] {
-  return db.prepare("SELECT id_ride, date FROM rides WHERE status = 'PRE_VENTA' ORDER BY id_ride").all() as {
-    id_ride: number;
-    date: string;
-  }[];
+export async function presaleRides(db: Db): Promise<{ id_ride: number; date: string }[]> {
+  return db
+    .selectFrom('rides')
+    .select(['id_ride', 'date'])
+    .where('status', '=', 'PRE_VENTA')
+    .orderBy('id_ride')
+    .execute();
 }
 
 /** Seats sold to a passenger. */
-export function soldSeats(db: Db, idRide: number): number {
-  return (
-    db
-      .prepare("SELECT count(*) AS n FROM seats WHERE id_ride = ? AND state = 'BUSY' AND id_user IS NOT NULL")
-      .get(idRide) as { n: number }
-  ).n;
+export async function soldSeats(db: Db, idRide: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('seats')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id_ride', '=', idRide)
+    .where('state', '=', 'BUSY')
+    .where('id_user', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return n;
 }
 
 export interface Holder {
@@ -68,13 +82,17 @@ export interface Holder {
 export const GIFT_PART = ' (saldo de regalo)';
 
 /** The ride's ticket holders with their seats. */
-export function holders(db: Db, idRide: number): Holder[] {
-  const rows = db
-    .prepare(
-      `SELECT id_user, seat_number FROM seats
-       WHERE id_ride = ? AND state = 'BUSY' AND id_user IS NOT NULL ORDER BY id_user, seat_number`,
-    )
-    .all(idRide) as { id_user: number; seat_number: number }[];
+export async function holders(db: Db, idRide: number): Promise<Holder[]> {
+  const rows = await db
+    .selectFrom('seats')
+    .select(['id_user', 'seat_number'])
+    .where('id_ride', '=', idRide)
+    .where('state', '=', 'BUSY')
+    .where('id_user', 'is not', null)
+    .orderBy('id_user')
+    .orderBy('seat_number')
+    .$narrowType<{ id_user: number }>()
+    .execute();
   const byUser = new Map<number, Holder>();
   for (const row of rows) {
     const holder = byUser.get(row.id_user) ?? {
@@ -91,8 +109,8 @@ export function holders(db: Db, idRide: number): Holder[] {
   return [...byUser.values()];
 }
 
-export function setStatus(db: Db, idRide: number, status: string): void {
-  db.prepare('UPDATE rides SET status = ? WHERE id_ride = ?').run(status, idRide);
+export async function setStatus(db: Db, idRide: number, status: string): Promise<void> {
+  await db.updateTable('rides').set({ status }).where('id_ride', '=', idRide).execute();
 }
 
 /**
@@ -101,88 +119,128 @@ export function setStatus(db: Db, idRide: number, status: string): void {
  * cash balance; a coupon used on it can be used again. A purchase made before its parts were
  * recorded goes back to the cash balance, as its movement holds it. A seat held without a purchase
  * (the demo data's, or one the operator blocked) refunds nothing. Each credit has its movement.
- * Run it inside a transaction.
+ * All in one write transaction (the caller's when it is in one).
  */
-export function cancelAndRefund(db: Db, ride: RideInfo, movementName: string, now: number): Holder[] {
-  setStatus(db, ride.id_ride, CANCELLED);
-  // No seat of a cancelled ride can be bought any more.
-  db.prepare("UPDATE seats SET state = ? WHERE id_ride = ? AND state = 'FREE'").run(CANCELLED, ride.id_ride);
-  const claim = sql(
-    db,
-    `INSERT INTO ride_refunds (id_ride, seat_number, id_user, amount, cash_cents, gift_cents, refunded_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-  );
-  const movement = sql(
-    db,
-    `INSERT INTO movements (id_user, name, date_transaction, amount, isBuy, id_ride, seat_number, method)
-     VALUES (?, ?, ?, ?, 0, ?, ?, ?)`,
-  );
-  const noted = sql(db, 'UPDATE ride_refunds SET id_transaction = ? WHERE id_ride = ? AND seat_number = ?');
-  const couponUse = sql(
-    db,
-    'DELETE FROM coupon_uses WHERE id_ride = ? AND seat_number = ? AND id_user = ? RETURNING id_coupon',
-  );
-  const couponBack = sql(db, 'UPDATE coupons SET uses = max(uses - 1, 0) WHERE id_coupon = ?');
+export async function cancelAndRefund(
+  db: Db,
+  ride: RideInfo,
+  movementName: string,
+  now: number,
+): Promise<Holder[]> {
+  return writeTransaction(db, async (trx) => {
+    await setStatus(trx, ride.id_ride, CANCELLED);
+    // No seat of a cancelled ride can be bought any more.
+    await trx
+      .updateTable('seats')
+      .set({ state: CANCELLED })
+      .where('id_ride', '=', ride.id_ride)
+      .where('state', '=', 'FREE')
+      .execute();
+    const movement = async (
+      idUser: number,
+      name: string,
+      stamp: string,
+      amount: number,
+      seat: number,
+      method: string,
+    ) =>
+      (
+        await trx
+          .insertInto('movements')
+          .values({
+            id_user: idUser,
+            name,
+            date_transaction: stamp,
+            amount,
+            isBuy: 0,
+            id_ride: ride.id_ride,
+            seat_number: seat,
+            method,
+          })
+          .returning('id_transaction')
+          .executeTakeFirstOrThrow()
+      ).id_transaction;
 
-  const list = holders(db, ride.id_ride);
-  for (const holder of list) {
-    for (const seat of holder.seats) {
-      const purchase = seatPurchase(db, ride.id_ride, seat, holder.id_user);
-      const parts = purchase?.parts;
-      const cash = !purchase
-        ? 0
-        : parts
-          ? parts.cash_cents + parts.card_cents + parts.paypal_cents
-          : Math.max(toCents(purchase.amount) ?? 0, 0);
-      const gift = parts ? parts.gift_cents : 0;
-      const total = cash + gift;
-      if (claim.run(ride.id_ride, seat, holder.id_user, fromCents(total), cash, gift, now).changes === 0)
-        continue;
-      if (total > 0) {
-        const balances = userBalances(db, holder.id_user);
-        if (balances)
-          setUserBalances(db, holder.id_user, {
-            balance: fromCents((toCents(balances.balance) ?? 0) + cash),
-            balance_gift: fromCents((toCents(balances.balance_gift) ?? 0) + gift),
-          });
-        const stamp = localStamp(now);
-        let first: number | bigint | null = null;
-        if (cash > 0)
-          first = movement.run(
-            holder.id_user,
-            movementName,
-            stamp,
-            fromCents(cash),
-            ride.id_ride,
-            seat,
-            'refund',
-          ).lastInsertRowid;
-        if (gift > 0) {
-          const id = movement.run(
-            holder.id_user,
-            movementName + GIFT_PART,
-            stamp,
-            fromCents(gift),
-            ride.id_ride,
-            seat,
-            'refund-gift',
-          ).lastInsertRowid;
-          first ??= id;
+    const list = await holders(trx, ride.id_ride);
+    for (const holder of list) {
+      for (const seat of holder.seats) {
+        const purchase = await seatPurchase(trx, ride.id_ride, seat, holder.id_user);
+        const parts = purchase?.parts;
+        const cash = !purchase
+          ? 0
+          : parts
+            ? parts.cash_cents + parts.card_cents + parts.paypal_cents
+            : Math.max(toCents(purchase.amount) ?? 0, 0);
+        const gift = parts ? parts.gift_cents : 0;
+        const total = cash + gift;
+        // Each seat is refunded once, whoever cancels it.
+        const claimed = await trx
+          .insertInto('ride_refunds')
+          .values({
+            id_ride: ride.id_ride,
+            seat_number: seat,
+            id_user: holder.id_user,
+            amount: fromCents(total),
+            cash_cents: cash,
+            gift_cents: gift,
+            refunded_at: now,
+          })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) continue;
+        if (total > 0) {
+          const balances = await userBalances(trx, holder.id_user);
+          if (balances)
+            await setUserBalances(trx, holder.id_user, {
+              balance: fromCents((toCents(balances.balance) ?? 0) + cash),
+              balance_gift: fromCents((toCents(balances.balance_gift) ?? 0) + gift),
+            });
+          const stamp = localStamp(now);
+          let first: number | null = null;
+          if (cash > 0)
+            first = await movement(holder.id_user, movementName, stamp, fromCents(cash), seat, 'refund');
+          if (gift > 0) {
+            const id = await movement(
+              holder.id_user,
+              movementName + GIFT_PART,
+              stamp,
+              fromCents(gift),
+              seat,
+              'refund-gift',
+            );
+            first ??= id;
+          }
+          await trx
+            .updateTable('ride_refunds')
+            .set({ id_transaction: first })
+            .where('id_ride', '=', ride.id_ride)
+            .where('seat_number', '=', seat)
+            .execute();
         }
-        noted.run(first, ride.id_ride, seat);
+        const uses = await trx
+          .deleteFrom('coupon_uses')
+          .where('id_ride', '=', ride.id_ride)
+          .where('seat_number', '=', seat)
+          .where('id_user', '=', holder.id_user)
+          .returning('id_coupon')
+          .execute();
+        for (const { id_coupon } of uses) {
+          // A count that is already 0 stays 0.
+          await trx
+            .updateTable('coupons')
+            .set((eb) => ({ uses: eb('uses', '-', 1) }))
+            .where('id_coupon', '=', id_coupon)
+            .where('uses', '>', 0)
+            .execute();
+          holder.couponBack = true;
+        }
+        holder.cash = fromCents((toCents(holder.cash) ?? 0) + cash);
+        holder.gift = fromCents((toCents(holder.gift) ?? 0) + gift);
+        holder.refunded = fromCents((toCents(holder.refunded) ?? 0) + total);
       }
-      for (const { id_coupon } of couponUse.all(ride.id_ride, seat, holder.id_user) as {
-        id_coupon: number;
-      }[]) {
-        couponBack.run(id_coupon);
-        holder.couponBack = true;
-      }
-      holder.cash = fromCents((toCents(holder.cash) ?? 0) + cash);
-      holder.gift = fromCents((toCents(holder.gift) ?? 0) + gift);
-      holder.refunded = fromCents((toCents(holder.refunded) ?? 0) + total);
     }
-  }
-  return list;
+    return list;
+  });
 }
 
 /** The most a ride's departure may move, in all, from the one it was first published with. */
@@ -195,13 +253,15 @@ export class DelayRefused extends Error {}
  * Moves the departure, keeping the date text's form (with "T" and seconds, or a blank), and keeps
  * the first published departure on the first move. Refuses a move beyond MAX_TOTAL_DELAY_MS from it.
  */
-export function moveDeparture(db: Db, ride: RideInfo, minutes: number): string {
+export async function moveDeparture(db: Db, ride: RideInfo, minutes: number): Promise<string> {
   const departure = parseDate(ride.date);
   if (!departure) throw new Error(`ride ${ride.id_ride} has no readable date: ${ride.date}`);
   const kept = (
-    sql(db, 'SELECT first_date FROM rides WHERE id_ride = ?').get(ride.id_ride) as {
-      first_date: string | null;
-    }
+    await db
+      .selectFrom('rides')
+      .select('first_date')
+      .where('id_ride', '=', ride.id_ride)
+      .executeTakeFirstOrThrow()
   ).first_date;
   const first = kept ?? ride.date;
   const firstTime = parseDate(first)?.getTime() ?? departure.getTime();
@@ -217,11 +277,11 @@ export function moveDeparture(db: Db, ride: RideInfo, minutes: number): string {
     );
   }
   const text = localText(moved, ride.date.includes('T') ? 'T' : 'blank');
-  sql(db, 'UPDATE rides SET date = ?, first_date = coalesce(first_date, ?) WHERE id_ride = ?').run(
-    text,
-    first,
-    ride.id_ride,
-  );
+  await db
+    .updateTable('rides')
+    .set((eb) => ({ date: text, first_date: eb.fn.coalesce('first_date', eb.val(first)) }))
+    .where('id_ride', '=', ride.id_ride)
+    .execute();
   return text;
 }
 
@@ -236,13 +296,13 @@ export interface PresalePlan {
 }
 
 /** What the presale rule would decide at `now`: each presale ride boarding within `decideBeforeMs`. */
-export function presalePlan(db: Db, now: number, decideBeforeMs: number): PresalePlan[] {
+export async function presalePlan(db: Db, now: number, decideBeforeMs: number): Promise<PresalePlan[]> {
   const plan: PresalePlan[] = [];
-  for (const { id_ride } of presaleRides(db)) {
-    const ride = rideInfo(db, id_ride);
+  for (const { id_ride } of await presaleRides(db)) {
+    const ride = await rideInfo(db, id_ride);
     const departure = ride && parseDate(ride.date)?.getTime();
     if (!ride || departure === undefined || departure - now > decideBeforeMs) continue;
-    const sold = soldSeats(db, id_ride);
+    const sold = await soldSeats(db, id_ride);
     plan.push({
       id_ride,
       date: ride.date,

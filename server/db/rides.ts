@@ -2,7 +2,9 @@ import type { Family } from './types';
 import type { Db } from './types';
 import { localText } from './localTime';
 import { seedRides } from './seed/rides';
-import { sql, transaction } from './statements';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Tables } from './tables';
+import { writeTransaction } from './statements';
 
 export { localText };
 
@@ -50,27 +52,65 @@ export interface SeatRow {
   id_user: number | null;
 }
 
-const RIDE_SELECT = `
-  SELECT r.*, rt.expose_id, rt.origin_id, rt.destination_id,
-    o.name AS origin_name, o.latitude AS origin_latitude, o.longitude AS origin_longitude,
-    d.name AS destination_name, d.latitude AS destination_latitude, d.longitude AS destination_longitude,
-    COALESCE(r.path, rt.path) AS path, COALESCE(r.stops, rt.stops) AS stops
-  FROM rides r
-  JOIN routes rt ON rt.id_route = r.id_route
-  JOIN places o ON o.id_place = rt.origin_id
-  JOIN places d ON d.id_place = rt.destination_id`;
-
-export function findRide(db: Db, idRide: number): RideRow | undefined {
-  return sql(db, RIDE_SELECT + ' WHERE r.id_ride = ?').get(idRide) as RideRow | undefined;
+/** Rides with their route, places and way: `r` the ride, `rt` its route, `o` and `d` its places. */
+function rideSelect(db: Db) {
+  return db
+    .selectFrom('rides as r')
+    .innerJoin('routes as rt', 'rt.id_route', 'r.id_route')
+    .innerJoin('places as o', 'o.id_place', 'rt.origin_id')
+    .innerJoin('places as d', 'd.id_place', 'rt.destination_id')
+    .select((eb) => [
+      'r.id_ride',
+      'r.id_route',
+      'r.date',
+      'r.price',
+      'r.status',
+      'r.configBus',
+      'r.seating',
+      'r.seating_min',
+      'r.provider_name',
+      'r.brand',
+      'r.model',
+      'r.plate',
+      'r.category',
+      'r.comment',
+      'r.simbol',
+      'r.color',
+      'r.back',
+      'rt.expose_id',
+      'rt.origin_id',
+      'rt.destination_id',
+      'o.name as origin_name',
+      'o.latitude as origin_latitude',
+      'o.longitude as origin_longitude',
+      'd.name as destination_name',
+      'd.latitude as destination_latitude',
+      'd.longitude as destination_longitude',
+      eb.fn.coalesce('r.path', 'rt.path').as('path'),
+      eb.fn.coalesce('r.stops', 'rt.stops').as('stops'),
+    ]);
 }
 
-export function rideExists(db: Db, idRide: number): boolean {
-  return sql(db, 'SELECT 1 FROM rides WHERE id_ride = ?').get(idRide) !== undefined;
+/**
+ * The ride's date in one form ("T" between day and time), as the departure index holds it: a
+ * condition on the date says it this way so that the index serves it.
+ */
+export function departureText(eb: ExpressionBuilder<{ r: Tables['rides'] }, 'r'>) {
+  return eb.fn<string>('replace', [eb.ref('r.date'), sql.lit(' '), sql.lit('T')]);
+}
+
+export async function findRide(db: Db, idRide: number): Promise<RideRow | undefined> {
+  return rideSelect(db).where('r.id_ride', '=', idRide).executeTakeFirst();
+}
+
+export async function rideExists(db: Db, idRide: number): Promise<boolean> {
+  const row = await db.selectFrom('rides').select('id_ride').where('id_ride', '=', idRide).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Every ride, whatever its status and date. */
-export function allRides(db: Db): RideRow[] {
-  return sql(db, RIDE_SELECT).all() as RideRow[];
+export async function allRides(db: Db): Promise<RideRow[]> {
+  return rideSelect(db).orderBy('r.id_ride').execute();
 }
 
 const DAY_MS = 86_400_000;
@@ -80,50 +120,74 @@ const DAY_MS = 86_400_000;
  * departure does, but a date written with a zone may be up to a day off its text. The caller keeps
  * the ones whose departure, read in full, is still to come.
  */
-export function ridesFrom(db: Db, now: number): RideRow[] {
-  return sql(db, RIDE_SELECT + ` WHERE replace(r.date, ' ', 'T') > ?`).all(
-    localText(new Date(now - DAY_MS)),
-  ) as RideRow[];
+export async function ridesFrom(db: Db, now: number): Promise<RideRow[]> {
+  return rideSelect(db)
+    .where((eb) => eb(departureText(eb), '>', localText(new Date(now - DAY_MS))))
+    .execute();
 }
 
 /** The rides the passenger holds a seat of. */
-export function ridesHeldBy(db: Db, idUser: number): RideRow[] {
-  return sql(
-    db,
-    RIDE_SELECT + ` WHERE r.id_ride IN (SELECT id_ride FROM seats WHERE id_user = ? AND state = 'BUSY')`,
-  ).all(idUser) as RideRow[];
+export async function ridesHeldBy(db: Db, idUser: number): Promise<RideRow[]> {
+  return rideSelect(db)
+    .where('r.id_ride', 'in', (eb) =>
+      eb.selectFrom('seats').select('id_ride').where('id_user', '=', idUser).where('state', '=', 'BUSY'),
+    )
+    .orderBy('r.id_ride')
+    .execute();
 }
 
-export function seatsOf(db: Db, idRide: number): SeatRow[] {
-  return sql(db, 'SELECT seat_number, state, id_user FROM seats WHERE id_ride = ? ORDER BY seat_number').all(
-    idRide,
-  ) as SeatRow[];
+export async function seatsOf(db: Db, idRide: number): Promise<SeatRow[]> {
+  return db
+    .selectFrom('seats')
+    .select(['seat_number', 'state', 'id_user'])
+    .where('id_ride', '=', idRide)
+    .orderBy('seat_number')
+    .execute();
 }
 
 /** The seat numbers the passenger holds on the ride, in order. */
-export function seatsHeldBy(db: Db, idRide: number, idUser: number): number[] {
-  return (
-    sql(
-      db,
-      "SELECT seat_number FROM seats WHERE id_ride = ? AND id_user = ? AND state = 'BUSY' ORDER BY seat_number",
-    ).all(idRide, idUser) as { seat_number: number }[]
-  ).map((seat) => seat.seat_number);
+export async function seatsHeldBy(db: Db, idRide: number, idUser: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('seats')
+    .select('seat_number')
+    .where('id_ride', '=', idRide)
+    .where('id_user', '=', idUser)
+    .where('state', '=', 'BUSY')
+    .orderBy('seat_number')
+    .execute();
+  return rows.map((seat) => seat.seat_number);
 }
 
 /** A missing seat is undefined: it cannot be bought. */
-export function seatState(db: Db, idRide: number, seat: number): { state: string | null } | undefined {
-  return sql(db, 'SELECT state FROM seats WHERE id_ride = ? AND seat_number = ?').get(idRide, seat) as
-    { state: string | null } | undefined;
+export async function seatState(
+  db: Db,
+  idRide: number,
+  seat: number,
+): Promise<{ state: string | null } | undefined> {
+  return db
+    .selectFrom('seats')
+    .select('state')
+    .where('id_ride', '=', idRide)
+    .where('seat_number', '=', seat)
+    .executeTakeFirst();
 }
 
 /** Marks a free seat sold to the passenger; false when it was not free. */
-export function sellSeat(db: Db, idRide: number, seat: number, idUser: number, now: number): boolean {
-  return (
-    sql(
-      db,
-      "UPDATE seats SET state = 'BUSY', id_user = ?, sold_at = ? WHERE id_ride = ? AND seat_number = ? AND state = 'FREE'",
-    ).run(idUser, now, idRide, seat).changes === 1
-  );
+export async function sellSeat(
+  db: Db,
+  idRide: number,
+  seat: number,
+  idUser: number,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('seats')
+    .set({ state: 'BUSY', id_user: idUser, sold_at: now })
+    .where('id_ride', '=', idRide)
+    .where('seat_number', '=', seat)
+    .where('state', '=', 'FREE')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** What a sale needs of its ride. */
@@ -135,14 +199,15 @@ export interface RideForSale {
   destination_name: string;
 }
 
-export function rideForSale(db: Db, idRide: number): RideForSale | undefined {
-  return sql(
-    db,
-    `SELECT r.id_ride, r.date, r.price, o.name AS origin_name, d.name AS destination_name
-         FROM rides r JOIN routes rt ON rt.id_route = r.id_route
-         JOIN places o ON o.id_place = rt.origin_id JOIN places d ON d.id_place = rt.destination_id
-         WHERE r.id_ride = ?`,
-  ).get(idRide) as RideForSale | undefined;
+export async function rideForSale(db: Db, idRide: number): Promise<RideForSale | undefined> {
+  return db
+    .selectFrom('rides as r')
+    .innerJoin('routes as rt', 'rt.id_route', 'r.id_route')
+    .innerJoin('places as o', 'o.id_place', 'rt.origin_id')
+    .innerJoin('places as d', 'd.id_place', 'rt.destination_id')
+    .select(['r.id_ride', 'r.date', 'r.price', 'o.name as origin_name', 'd.name as destination_name'])
+    .where('r.id_ride', '=', idRide)
+    .executeTakeFirst();
 }
 
 // Suggested routes and their votes
@@ -160,26 +225,49 @@ export interface SuggestedRouteRow {
 }
 
 /** Routes not launched yet, most voted first. */
-export function openSuggestedRoutes(db: Db): SuggestedRouteRow[] {
-  return sql(
-    db,
-    `SELECT s.id_route, s.origin_name, s.destination_name, s.min_votes,
-           (SELECT count(*) FROM route_votes v WHERE v.id_route = s.id_route) AS votos,
-           u.id_facebook, u.name, u.last_name
-         FROM suggested_routes s LEFT JOIN users u ON u.id_user = s.id_user
-         WHERE NOT EXISTS (SELECT 1 FROM route_launches l WHERE l.id_suggested = s.id_route)
-         ORDER BY votos DESC, s.id_route`,
-  ).all() as SuggestedRouteRow[];
+export async function openSuggestedRoutes(db: Db): Promise<SuggestedRouteRow[]> {
+  return db
+    .selectFrom('suggested_routes as s')
+    .leftJoin('users as u', 'u.id_user', 's.id_user')
+    .select((eb) => [
+      's.id_route',
+      's.origin_name',
+      's.destination_name',
+      's.min_votes',
+      eb
+        .selectFrom('route_votes as v')
+        .select((v) => v.fn.countAll<number>().as('n'))
+        .whereRef('v.id_route', '=', 's.id_route')
+        .$asScalar()
+        .$notNull()
+        .as('votos'),
+      'u.id_facebook',
+      'u.name',
+      'u.last_name',
+    ])
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('route_launches as l')
+            .select('l.id_suggested')
+            .whereRef('l.id_suggested', '=', 's.id_route'),
+        ),
+      ),
+    )
+    .orderBy('votos', 'desc')
+    .orderBy('s.id_route')
+    .execute();
 }
 
-export function findSuggestedRoute(
+export async function findSuggestedRoute(
   db: Db,
   idRoute: number,
-): { id_route: number; origin_name: string; destination_name: string } | undefined {
-  return sql(
-    db,
-    'SELECT id_route, origin_name, destination_name FROM suggested_routes WHERE id_route = ?',
-  ).get(idRoute) as { id_route: number; origin_name: string; destination_name: string } | undefined;
+): Promise<{ id_route: number; origin_name: string; destination_name: string } | undefined> {
+  return db
+    .selectFrom('suggested_routes')
+    .select(['id_route', 'origin_name', 'destination_name'])
+    .where('id_route', '=', idRoute)
+    .executeTakeFirst();
 }
 
 export interface RouteVoteRow {
@@ -190,47 +278,57 @@ export interface RouteVoteRow {
   date: string;
 }
 
-/** The route's votes with their voters, newest first. */
-export function routeVotes(db: Db, idRoute: number): RouteVoteRow[] {
-  return sql(
-    db,
-    `SELECT u.name, u.last_name, u.id_facebook, v.comment, v.date
-         FROM route_votes v JOIN users u ON u.id_user = v.id_user
-         WHERE v.id_route = ? ORDER BY v.date DESC`,
-  ).all(idRoute) as RouteVoteRow[];
+/** The route's votes with their voters, newest first (one date, the voter's id between equals). */
+export async function routeVotes(db: Db, idRoute: number): Promise<RouteVoteRow[]> {
+  return db
+    .selectFrom('route_votes as v')
+    .innerJoin('users as u', 'u.id_user', 'v.id_user')
+    .select(['u.name', 'u.last_name', 'u.id_facebook', 'v.comment', 'v.date'])
+    .where('v.id_route', '=', idRoute)
+    .orderBy('v.date', 'desc')
+    .orderBy('v.id_user')
+    .execute();
 }
 
 /**
  * The passenger's vote for the route, or only its new comment when they voted already (the vote
  * keeps its date, and so its place in the list). Returns whether they had voted, and the route's votes.
  */
-export function castVote(
+export async function castVote(
   db: Db,
   vote: { idRoute: number; idUser: number; comment: string; now: number },
-): { again: boolean; votes: number } {
-  return transaction(db, () => {
+): Promise<{ again: boolean; votes: number }> {
+  return writeTransaction(db, async (trx) => {
     const { idRoute, idUser, comment } = vote;
     const again =
-      sql(db, 'SELECT 1 FROM route_votes WHERE id_route = ? AND id_user = ?').get(idRoute, idUser) !==
-      undefined;
+      (await trx
+        .selectFrom('route_votes')
+        .select('id_user')
+        .where('id_route', '=', idRoute)
+        .where('id_user', '=', idUser)
+        .executeTakeFirst()) !== undefined;
     if (again)
-      sql(db, 'UPDATE route_votes SET comment = ? WHERE id_route = ? AND id_user = ?').run(
-        comment,
-        idRoute,
-        idUser,
-      );
+      await trx
+        .updateTable('route_votes')
+        .set({ comment })
+        .where('id_route', '=', idRoute)
+        .where('id_user', '=', idUser)
+        .execute();
     else
-      sql(db, 'INSERT INTO route_votes (id_route, id_user, comment, date) VALUES (?, ?, ?, ?)').run(
-        idRoute,
-        idUser,
-        comment,
-        localText(new Date(vote.now)).replace('T', ' '),
-      );
-    const { votes } = sql(db, 'SELECT count(*) AS votes FROM route_votes WHERE id_route = ?').get(
-      idRoute,
-    ) as {
-      votes: number;
-    };
+      await trx
+        .insertInto('route_votes')
+        .values({
+          id_route: idRoute,
+          id_user: idUser,
+          comment,
+          date: localText(new Date(vote.now)).replace('T', ' '),
+        })
+        .execute();
+    const { votes } = await trx
+      .selectFrom('route_votes')
+      .select((eb) => eb.fn.countAll<number>().as('votes'))
+      .where('id_route', '=', idRoute)
+      .executeTakeFirstOrThrow();
     return { again, votes };
   });
 }

@@ -46,11 +46,15 @@ export interface Refused {
 }
 
 /** Queues each passenger's notification on their own devices only. */
-function notify(db: Db, messages: { id_user: number; message: PushMessage }[], now: number): Told {
+async function notify(
+  db: Db,
+  messages: { id_user: number; message: PushMessage }[],
+  now: number,
+): Promise<Told> {
   let told = 0;
   let devices = 0;
   for (const { id_user, message } of messages) {
-    const sent = queuePush(db, message, id_user, now);
+    const sent = await queuePush(db, message, id_user, now);
     devices += sent;
     if (sent > 0) told += 1;
   }
@@ -106,12 +110,20 @@ function isDue(date: string, now: number): boolean {
   return departure !== undefined && departure - now <= DECIDE_BEFORE_MS;
 }
 
-/** Decides one ride in its own transaction; null when it is no longer a presale ride that is due. */
-function decide(db: Db, idRide: number, now: number, at: number): PresaleDecision | null {
-  return writeTransaction(db, (): PresaleDecision | null => {
-    const ride = rideInfo(db, idRide);
+/**
+ * Decides one ride in its own write transaction; null when it is no longer a presale ride that is
+ * due (another run decided it first: on PostgreSQL the loser of that race runs again and sees it).
+ */
+export async function decidePresaleRide(
+  db: Db,
+  idRide: number,
+  now: number,
+  at = now,
+): Promise<PresaleDecision | null> {
+  return writeTransaction(db, async (trx): Promise<PresaleDecision | null> => {
+    const ride = await rideInfo(trx, idRide);
     if (!ride || ride.status !== 'PRE_VENTA' || !isDue(ride.date, now)) return null;
-    const sold = soldSeats(db, idRide);
+    const sold = await soldSeats(trx, idRide);
     const base = {
       id_ride: idRide,
       route: rideName(ride),
@@ -120,21 +132,21 @@ function decide(db: Db, idRide: number, now: number, at: number): PresaleDecisio
       seating_min: ride.seating_min,
     };
     if (sold >= ride.seating_min) {
-      setStatus(db, idRide, 'VIAJE');
+      await setStatus(trx, idRide, 'VIAJE');
       const message: PushMessage = {
         text: `Tu viaje ${rideName(ride)} del ${when(ride.date)} quedó confirmado.`,
         command: 'reloadData',
       };
-      const told = notify(
-        db,
-        holders(db, idRide).map((h) => ({ id_user: h.id_user, message })),
+      const told = await notify(
+        trx,
+        (await holders(trx, idRide)).map((h) => ({ id_user: h.id_user, message })),
         at,
       );
       return { ...base, outcome: 'confirmed', refunded: 0, told };
     }
-    const refunded = cancelAndRefund(db, ride, NOT_CONFIRMED, at);
-    const told = notify(
-      db,
+    const refunded = await cancelAndRefund(trx, ride, NOT_CONFIRMED, at);
+    const told = await notify(
+      trx,
       refunded.map((holder) => ({
         id_user: holder.id_user,
         message: {
@@ -154,9 +166,16 @@ function decide(db: Db, idRide: number, now: number, at: number): PresaleDecisio
 
 const sum = (list: Holder[]) => fromCents(list.reduce((total, h) => total + (toCents(h.refunded) ?? 0), 0));
 
+// SQLite's busy file; PostgreSQL's lost races once writeTransaction gave up running them again.
+const BUSY = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', '40001', '40P01']);
+
 function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+  return BUSY.has(String((error as { code?: unknown }).code));
+}
+
+/** The presale rides due at `now`, in the order a check decides them. */
+export async function duePresaleRides(db: Db, now: number): Promise<number[]> {
+  return (await presaleRides(db)).filter(({ date }) => isDue(date, now)).map(({ id_ride }) => id_ride);
 }
 
 /**
@@ -164,15 +183,15 @@ function isBusy(error: unknown): boolean {
  * after the service was down). Each ride is decided once, in one transaction, whoever runs this.
  * `now` decides; refunds and notifications are stamped `at` (the real time when deciding "as if").
  */
-export function checkPresale(db: Db, now = Date.now(), at = now): PresaleRun {
+export async function checkPresale(db: Db, now = Date.now(), at = now): Promise<PresaleRun> {
   const run: PresaleRun = { decided: [], skipped: [] };
-  for (const { id_ride, date } of presaleRides(db)) {
-    if (!isDue(date, now)) continue;
+  for (const id_ride of await duePresaleRides(db, now)) {
     try {
-      const decision = decide(db, id_ride, now, at);
+      const decision = await decidePresaleRide(db, id_ride, now, at);
       if (decision) run.decided.push(decision);
     } catch (error) {
-      if (!isBusy(error)) throw error;
+      // Inside the caller's transaction a lost race is the caller's to run again.
+      if (db.isTransaction || !isBusy(error)) throw error;
       run.skipped.push({ id_ride, reason: 'la base estaba ocupada; se decide en la próxima vuelta' });
     }
   }
@@ -195,8 +214,8 @@ export function presaleText(run: PresaleRun): string {
 export function startPresaleJob(db: Db, options: JobOptions = {}): () => void {
   return startJob(
     'the presale check',
-    (now, log) => {
-      const run = checkPresale(db, now);
+    async (now, log) => {
+      const run = await checkPresale(db, now);
       if (run.decided.length > 0 || run.skipped.length > 0) log('Travoro: ' + presaleText(run));
     },
     options,
@@ -212,8 +231,13 @@ export interface RideNotice {
   told: Told;
 }
 
-function openRide(db: Db, idRide: number, now: number, pastLimitMs: number): RideInfo | Refused {
-  const ride = rideInfo(db, idRide);
+async function openRide(
+  db: Db,
+  idRide: number,
+  now: number,
+  pastLimitMs: number,
+): Promise<RideInfo | Refused> {
+  const ride = await rideInfo(db, idRide);
   if (!ride) return { refused: `El viaje ${idRide} no existe.` };
   if (ride.status === CANCELLED) return { refused: `El viaje ${idRide} ya está cancelado.` };
   const departure = parseDate(ride.date)?.getTime();
@@ -223,17 +247,17 @@ function openRide(db: Db, idRide: number, now: number, pastLimitMs: number): Rid
 }
 
 /** Moves the departure by `minutes` and tells the ticket holders the new time. */
-export function delayRide(
+export async function delayRide(
   db: Db,
   idRide: number,
   minutes: number,
   text: string | undefined,
   now = Date.now(),
-): RideNotice | Refused {
-  return writeTransaction(db, (): RideNotice | Refused => {
-    const ride = openRide(db, idRide, now, 0);
+): Promise<RideNotice | Refused> {
+  return writeTransaction(db, async (trx): Promise<RideNotice | Refused> => {
+    const ride = await openRide(trx, idRide, now, 0);
     if ('refused' in ride) return ride;
-    const date = moveDeparture(db, ride, minutes);
+    const date = await moveDeparture(trx, ride, minutes);
     const message: PushMessage = {
       text: withText(
         `Tu viaje ${rideName(ride)} sale ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} más tarde: ` +
@@ -242,9 +266,9 @@ export function delayRide(
       ),
       command: 'reloadData',
     };
-    const told = notify(
-      db,
-      holders(db, idRide).map((h) => ({ id_user: h.id_user, message })),
+    const told = await notify(
+      trx,
+      (await holders(trx, idRide)).map((h) => ({ id_user: h.id_user, message })),
       now,
     );
     return { ride, date, refunded: 0, told };
@@ -252,19 +276,19 @@ export function delayRide(
 }
 
 /** Cancels the ride, refunds every ticket to where its buyer paid it from and tells the holders. */
-export function cancelRide(
+export async function cancelRide(
   db: Db,
   idRide: number,
   text: string | undefined,
   now = Date.now(),
-): RideNotice | Refused {
-  return writeTransaction(db, (): RideNotice | Refused => {
+): Promise<RideNotice | Refused> {
+  return writeTransaction(db, async (trx): Promise<RideNotice | Refused> => {
     // A ride that left up to a day ago may still be cancelled (the bus never came).
-    const ride = openRide(db, idRide, now, DECIDE_BEFORE_MS);
+    const ride = await openRide(trx, idRide, now, DECIDE_BEFORE_MS);
     if ('refused' in ride) return ride;
-    const refunded = cancelAndRefund(db, ride, CANCELLED_BY_OPERATOR, now);
-    const told = notify(
-      db,
+    const refunded = await cancelAndRefund(trx, ride, CANCELLED_BY_OPERATOR, now);
+    const told = await notify(
+      trx,
       refunded.map((holder) => ({
         id_user: holder.id_user,
         message: {
@@ -320,14 +344,14 @@ export interface Launch {
 }
 
 /** Opens a suggested route whose votes reached the minimum as presale rides, and tells its voters. */
-export function launchRoute(
+export async function launchRoute(
   db: Db,
   idSuggested: number,
   plan: LaunchPlan,
   now = Date.now(),
-): Launch | Refused {
-  return writeTransaction(db, (): Launch | Refused => {
-    const suggested = suggestedRoute(db, idSuggested);
+): Promise<Launch | Refused> {
+  return writeTransaction(db, async (trx): Promise<Launch | Refused> => {
+    const suggested = await suggestedRoute(trx, idSuggested);
     if (!suggested) return { refused: `La ruta sugerida ${idSuggested} no existe.` };
     const name = `${suggested.origin_name} - ${suggested.destination_name}`;
     if (suggested.launched) return { refused: `La ruta ${name} ya está en preventa.` };
@@ -335,8 +359,8 @@ export function launchRoute(
       return {
         refused: `La ruta ${name} tiene ${suggested.votos} de los ${suggested.min_votes} votos que necesita.`,
       };
-    const origin = placeId(db, suggested.origin_name);
-    const destination = placeId(db, suggested.destination_name);
+    const origin = await placeId(trx, suggested.origin_name);
+    const destination = await placeId(trx, suggested.destination_name);
     const missing = [
       origin === undefined ? suggested.origin_name : null,
       destination === undefined ? suggested.destination_name : null,
@@ -345,20 +369,21 @@ export function launchRoute(
       return { refused: `No hay un lugar registrado con el nombre ${missing.join(' ni ')}.` };
     const dates = launchDates(plan, now);
     if (dates.length === 0) return { refused: 'Esos días no dan ningún viaje.' };
-    const idRoute = routeBetween(db, origin, destination);
-    const rides = dates.map((date) => {
-      const id = insertPresaleRide(db, idRoute, date, plan.price);
-      return { id_ride: id, date: rideInfo(db, id)!.date };
-    });
-    markLaunched(db, idSuggested, idRoute, now);
+    const idRoute = await routeBetween(trx, origin, destination);
+    const rides: { id_ride: number; date: string }[] = [];
+    for (const date of dates) {
+      const id = await insertPresaleRide(trx, idRoute, date, plan.price);
+      rides.push({ id_ride: id, date: (await rideInfo(trx, id))!.date });
+    }
+    await markLaunched(trx, idSuggested, idRoute, now);
     const message: PushMessage = {
       text: `La ruta ${name} ya está en preventa.`,
       command: 'loadPage',
       commandValue: 'index',
     };
-    const told = notify(
-      db,
-      voters(db, idSuggested).map((id_user) => ({ id_user, message })),
+    const told = await notify(
+      trx,
+      (await voters(trx, idSuggested)).map((id_user) => ({ id_user, message })),
       now,
     );
     return { id_route: idRoute, route: name, rides, told };
