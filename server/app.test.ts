@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ANA, build, LUIS, type TestServer } from './testing';
 import { openDb, reset } from './db/index';
+import { sqliteHandle } from './db/statements';
 import { buildServer, isAllowedOrigin } from './app';
 import { currentConfig, followLocalApiUrl, publishChanges } from './api/config';
 
@@ -65,11 +66,11 @@ describe('the API address of the record in force', () => {
     ['https://travoro.example.mx/V2', 'http://travoro.localhost:9090/V2', 'https://travoro.example.mx/V2'],
   ])(
     'published as %s, for a service whose built-in address is %s, becomes %s',
-    (published, builtIn, expected) => {
-      publishChanges(server.db, { apiUrl: published });
-      const before = currentConfig(server.db);
-      followLocalApiUrl(server.db, builtIn);
-      const after = currentConfig(server.db);
+    async (published, builtIn, expected) => {
+      await publishChanges(server.db, { apiUrl: published });
+      const before = await currentConfig(server.db);
+      await followLocalApiUrl(server.db, builtIn);
+      const after = await currentConfig(server.db);
       expect(after.apiUrl).toBe(expected);
       // a new time only when the address changed, so the app restarts onto it
       expect(after.time === before.time).toBe(expected === published);
@@ -333,7 +334,7 @@ describe('security headers', () => {
       true,
     );
 
-    publishChanges(site.db, { apiUrl: 'https://travoro.example.mx/V2' });
+    await publishChanges(site.db, { apiUrl: 'https://travoro.example.mx/V2' });
     const moved = directives((await fetch(site.url + '/')).headers.get('content-security-policy'));
     expect(moved['connect-src']).toEqual(
       expect.arrayContaining(['https://travoro.example.mx', 'https://travoro7.example.mx']),
@@ -372,7 +373,7 @@ describe('security headers', () => {
     ['a refused token', '/V2/transactions/data/user/1', 'EAAnope', 401],
     ['a cached picture asked with a token', `/dev/graph/${ANA.id_facebook}/picture`, true, 200],
   ])('does not let %s be stored', async (_case, path, token, status) => {
-    const authorization = token === true ? site.tokenFor(ANA.id_user) : String(token);
+    const authorization = token === true ? await site.tokenFor(ANA.id_user) : String(token);
     const response = await fetch(site.url + path, { headers: { Authorization: authorization } });
     expect(response.status).toBe(status);
     expect(response.headers.get('cache-control')).toBe('no-store');
@@ -422,10 +423,13 @@ describe('per-address request limits', () => {
     '%s: parallel requests beyond the limit get 429 and a Spanish envelope',
     async (route, body) => {
       const path = route.split(' ')[1];
-      const send = () =>
+      const send = async () =>
         fetch(limited.url + path, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: limited.tokenFor(LUIS.id_user) },
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: await limited.tokenFor(LUIS.id_user),
+          },
           body: JSON.stringify(body),
         });
       const answers = await Promise.all(Array.from({ length: 8 }, send));
@@ -438,21 +442,22 @@ describe('per-address request limits', () => {
       });
       // Other routes keep their own counts; a reset to the seed starts them again.
       expect((await fetch(limited.url + '/V2/config')).status).toBe(200);
-      reset(limited.db);
+      await reset(limited.db);
       expect((await send()).status).not.toBe(429);
     },
   );
 });
 
 describe('the database', () => {
-  it('writes in WAL mode and syncs every commit to disk', () => {
+  it('writes a SQLite file in WAL mode and syncs every commit to disk', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'travoro-db-'));
     try {
-      const db = openDb({ path: join(dir, 'travoro.sqlite') });
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      const db = await openDb({ path: join(dir, 'travoro.sqlite') });
+      const handle = sqliteHandle(db);
+      expect(handle.pragma('journal_mode', { simple: true })).toBe('wal');
       // 2 = FULL: WAL's default NORMAL may lose the last commits on a power loss.
-      expect(db.pragma('synchronous', { simple: true })).toBe(2);
-      db.close();
+      expect(handle.pragma('synchronous', { simple: true })).toBe(2);
+      await db.destroy();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -47,16 +47,16 @@ const inForce = () => currentConfig(running.db);
 describe('npm run operator -- config', () => {
   it("publishes through the running service, naming the service's own port", async () => {
     // The seeded record names another port (the database's first start).
-    publishChanges(running.db, {
+    await publishChanges(running.db, {
       apiUrl: 'http://travoro.localhost:8080/V2',
       filesUrl: 'http://localhost:8080/files/',
     });
-    const seeded = inForce();
+    const seeded = await inForce();
 
     const set = await operator(['config', 'set', 'defineTuRuta=false', 'lastVersion=1.10', 'about=Hola <b>']);
     expect(set.code).toBe(0);
     expect(set.output).toMatch(/^Publicado con time \d{14}\.$/);
-    const changed = inForce();
+    const changed = await inForce();
     expect(changed).toMatchObject({
       defineTuRuta: false,
       lastVersion: '1.10',
@@ -67,7 +67,7 @@ describe('npm run operator -- config', () => {
     expect(String(changed.time) > String(seeded.time)).toBe(true);
 
     expect((await operator(['config', 'reset'])).code).toBe(0);
-    const restored = inForce();
+    const restored = await inForce();
     expect(restored).toEqual({
       ...builtInConfig(),
       apiUrl: `http://travoro.localhost:${port}/V2`,
@@ -86,14 +86,14 @@ describe('npm run operator -- config', () => {
     ['zones=[{"country":"MX","code":"+52"}]', 'zones', [{ country: 'MX', code: '+52' }]],
   ])('config set %s publishes %s as %j', async (assignment, key, value) => {
     expect((await operator(['config', 'set', assignment])).code).toBe(0);
-    expect(inForce()[key]).toEqual(value);
+    expect((await inForce())[key]).toEqual(value);
   });
 
   it('keeps an address the operator points elsewhere, and turns a local one to its own port', async () => {
     await operator(['config', 'set', 'apiUrl=https://travoro.example.mx/V2']);
-    expect(inForce().apiUrl).toBe('https://travoro.example.mx/V2');
+    expect((await inForce()).apiUrl).toBe('https://travoro.example.mx/V2');
     await operator(['config', 'set', 'apiUrl=http://travoro3.localhost:8080/V2']);
-    expect(inForce().apiUrl).toBe(`http://travoro.localhost:${port}/V2`);
+    expect((await inForce()).apiUrl).toBe(`http://travoro.localhost:${port}/V2`);
   });
 
   it.each([
@@ -112,12 +112,12 @@ describe('npm run operator -- config', () => {
     [['push', '--command', 'loadPage', '--value', 'inicio'], 'loadPage espera el nombre de una página'],
     [['push', '--command', 'loadUrl', '--value', 'javascript:alert(1)'], 'loadUrl espera una dirección'],
   ])('refuses %j with the help text, publishing nothing', async (argv, words) => {
-    const before = inForce();
+    const before = await inForce();
     const { code, output } = await operator(argv);
     expect(code).toBe(2);
     expect(output).toContain(words);
     expect(output).toContain('npm run operator -- push --text TEXT');
-    expect(inForce()).toEqual(before);
+    expect(await inForce()).toEqual(before);
   });
 });
 
@@ -130,7 +130,7 @@ describe('npm run operator -- --help', () => {
     );
     const shown = await operator(['config', 'show']);
     expect(shown.code).toBe(0);
-    expect(JSON.parse(shown.output)).toEqual(inForce());
+    expect(JSON.parse(shown.output)).toEqual(await inForce());
   });
 });
 
@@ -149,7 +149,7 @@ describe('reaching the service', () => {
     await closed.app.listen({ port: 0, host: '127.0.0.1' });
     const freePort = (closed.app.server.address() as AddressInfo).port;
     await closed.app.close();
-    const before = inForce();
+    const before = await inForce();
 
     const cases: [OperatorTarget, string][] = [
       [
@@ -164,7 +164,7 @@ describe('reaching the service', () => {
       expect(code).toBe(3);
       expect(output).toContain(words);
     }
-    expect(inForce()).toEqual(before);
+    expect(await inForce()).toEqual(before);
   });
 
   it.each([
@@ -196,14 +196,14 @@ describe('the addresses of the record in force at start', () => {
   it.each([
     ['http://travoro.localhost:8080/V2', 'http://localhost:8080/files/', true],
     ['https://api.travoro.mx/V2', 'https://files.travoro.mx/', false],
-  ])('%s and %s on port 9191: changed %s', (apiUrl, filesUrl, follows) => {
-    publishChanges(running.db, { apiUrl, filesUrl });
-    expect(followLocalAddresses(running.db, 9191)).toBe(follows);
-    expect(inForce()).toMatchObject(
+  ])('%s and %s on port 9191: changed %s', async (apiUrl, filesUrl, follows) => {
+    await publishChanges(running.db, { apiUrl, filesUrl });
+    expect(await followLocalAddresses(running.db, 9191)).toBe(follows);
+    expect(await inForce()).toMatchObject(
       follows
         ? { apiUrl: 'http://travoro.localhost:9191/V2', filesUrl: 'http://localhost:9191/files/' }
         : { apiUrl, filesUrl },
     );
-    expect(followLocalAddresses(running.db, 9191)).toBe(false);
+    expect(await followLocalAddresses(running.db, 9191)).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer, claimOwnAddresses, parseTrustProxy } from './app';
 import { claimFirstService } from './db/index';
 import { currentConfig, publishChanges, withOwnAddresses } from './api/config';
-import { build } from './testing';
+import { build, openTestDb, testDatabaseUrl } from './testing';
 import { builtInConfig } from '../src/contract/defaults';
 
 // What a start decides from its settings and from the services already on its database.
@@ -16,46 +16,60 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('two services on one database', () => {
   it('only the first makes the record name its port; the claim ends with its service', async () => {
-    const dbPath = join(dir, 'shared.sqlite');
-    const first = await buildServer({ dbPath, staticDir: null });
-    const second = await buildServer({ dbPath, staticDir: null });
-    publishChanges(first.db, {
-      apiUrl: 'http://travoro.localhost:8080/V2',
-      filesUrl: 'http://localhost:8080/files/',
-    });
+    // A SQLite file, or a PostgreSQL database of the tests' server.
+    const database = await testDatabaseUrl();
+    const dbPath = database ? undefined : join(dir, 'shared.sqlite');
+    const options = { dbPath, databaseUrl: database?.url, staticDir: null };
+    const first = await buildServer(options);
+    const second = await buildServer(options);
+    try {
+      await publishChanges(first.db, {
+        apiUrl: 'http://travoro.localhost:8080/V2',
+        filesUrl: 'http://localhost:8080/files/',
+      });
 
-    expect(claimOwnAddresses(first, dbPath, 9301)).toEqual({ first: true, published: true });
-    expect(claimOwnAddresses(second, dbPath, 9302)).toEqual({ first: false, published: false });
-    expect(currentConfig(second.db)).toMatchObject({
-      apiUrl: 'http://travoro.localhost:9301/V2',
-      filesUrl: 'http://localhost:9301/files/',
-    });
+      expect(await claimOwnAddresses(first, dbPath, 9301)).toEqual({ first: true, published: true });
+      expect(await claimOwnAddresses(second, dbPath, 9302)).toEqual({ first: false, published: false });
+      expect(await currentConfig(second.db)).toMatchObject({
+        apiUrl: 'http://travoro.localhost:9301/V2',
+        filesUrl: 'http://localhost:9301/files/',
+      });
 
-    await first.app.close();
-    const third = await buildServer({ dbPath, staticDir: null });
-    expect(claimOwnAddresses(third, dbPath, 9303)).toEqual({ first: true, published: true });
-    await Promise.all([second.app.close(), third.app.close()]);
+      await first.app.close();
+      const third = await buildServer(options);
+      expect(await claimOwnAddresses(third, dbPath, 9303)).toEqual({ first: true, published: true });
+      await third.app.close();
+    } finally {
+      await Promise.all([first.app.close(), second.app.close()]);
+      await database?.drop();
+    }
   });
 
-  it('a claim is refused while held and free once released', () => {
+  it('a claim is refused while held and free once released', async () => {
     const dbPath = join(dir, 'claim.sqlite');
-    const held = claimFirstService(dbPath)!;
-    expect(held).not.toBeNull();
-    expect(claimFirstService(dbPath)).toBeNull();
-    held.release();
-    const again = claimFirstService(dbPath);
-    expect(again).not.toBeNull();
-    again!.release();
+    const { db, close } = await openTestDb();
+    try {
+      const held = (await claimFirstService(db, dbPath))!;
+      expect(held).not.toBeNull();
+      expect(await claimFirstService(db, dbPath)).toBeNull();
+      await held.release();
+      const again = await claimFirstService(db, dbPath);
+      expect(again).not.toBeNull();
+      await again!.release();
+    } finally {
+      await close();
+    }
   });
 
   it("a reset to the seed keeps the running service's own addresses and the seed's time", async () => {
     const server = await build();
     const { port } = server.app.server.address() as AddressInfo;
-    publishChanges(server.db, { lastVersion: '9.9' });
+    await publishChanges(server.db, { lastVersion: '9.9' });
     expect((await server.call('/dev/reset', { method: 'POST' })).status).toBe(200);
-    expect(currentConfig(server.db)).toEqual(withOwnAddresses(builtInConfig(), port));
-    expect(currentConfig(server.db).filesUrl).toBe(`http://localhost:${port}/files/`);
-    expect(currentConfig(server.db).time).toBe(builtInConfig().time);
+    const record = await currentConfig(server.db);
+    expect(record).toEqual(withOwnAddresses(builtInConfig(), port));
+    expect(record.filesUrl).toBe(`http://localhost:${port}/files/`);
+    expect(record.time).toBe(builtInConfig().time);
     await server.close();
   });
 });

@@ -174,18 +174,19 @@ describe('config set, key by key', () => {
     '%s: publishes what it takes and refuses the rest, publishing nothing',
     async (key, good, bad) => {
       for (const value of bad) {
-        const before = currentConfig(server.db);
+        const before = await currentConfig(server.db);
         const { status, body } = await publish({ [key]: value });
         expect([value, status, body.code]).toEqual([value, 400, -1]);
         expect(body.message).toMatch(
           new RegExp(`^(${key} (espera|no puede quedar vacío)|${escape(TOO_DEEP)})`),
         );
-        expect(currentConfig(server.db)).toEqual(before);
+        expect(await currentConfig(server.db)).toEqual(before);
       }
       for (const value of good) {
         const { status, body } = await publish({ [key]: value });
         expect([value, status, body.code]).toEqual([value, 200, 1]);
-        if (key !== 'apiUrl' && key !== 'filesUrl') expect(currentConfig(server.db)[key]).toEqual(value);
+        if (key !== 'apiUrl' && key !== 'filesUrl')
+          expect((await currentConfig(server.db))[key]).toEqual(value);
       }
     },
   );
@@ -202,7 +203,7 @@ describe('config set, key by key', () => {
   it('the CLI refuses with the rule and the help, and checks before it sends', async () => {
     const lines: string[] = [];
     const target = { url: server.url, key: operatorKey(server.db), keySource: 'TRAVORO_OPERATOR_KEY' };
-    const before = currentConfig(server.db);
+    const before = await currentConfig(server.db);
     for (const assignment of [
       'zones=[]',
       'timeOutServices=0',
@@ -215,6 +216,6 @@ describe('config set, key by key', () => {
       expect(lines.join('\n')).toContain('npm run operator -- config set KEY=VALUE');
       expect(lines.join('\n')).toContain('timeOutServices: milisegundos enteros de 1000');
     }
-    expect(currentConfig(server.db)).toEqual(before);
+    expect(await currentConfig(server.db)).toEqual(before);
   });
 });

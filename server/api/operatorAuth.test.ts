@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { build, type TestServer } from '../testing';
+import { build, openTestDb, testEngine, type TestServer } from '../testing';
 import { MIN_KEY_LENGTH, operatorKey } from './operator';
 import { parseTrustProxy } from '../app';
 
@@ -23,6 +23,18 @@ describe('TRAVORO_OPERATOR_KEY', () => {
     expect(operatorKey(server.db, { TRAVORO_OPERATOR_KEY: ` ${key}\n` })).toBe(key);
     await server.app.close();
   });
+
+  it.skipIf(testEngine !== 'postgres')(
+    'is required on PostgreSQL, where no key file sits beside the database',
+    async () => {
+      const { db, close } = await openTestDb();
+      try {
+        expect(() => operatorKey(db, {})).toThrow(/TRAVORO_OPERATOR_KEY must be set/);
+      } finally {
+        await close();
+      }
+    },
+  );
 
   it('a weak key stops the service at start', async () => {
     const saved = process.env.TRAVORO_OPERATOR_KEY;

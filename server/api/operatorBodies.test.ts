@@ -13,8 +13,8 @@ beforeAll(async () => {
   server = await build();
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  reset(server.db);
+beforeEach(async () => {
+  await reset(server.db);
 });
 
 type Case = [what: string, body: unknown, status: number, message: string | RegExp];

@@ -14,8 +14,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-beforeEach(() => {
-  reset(server.db);
+beforeEach(async () => {
+  await reset(server.db);
 });
 
 type Who = 'ana' | 'luis' | null;

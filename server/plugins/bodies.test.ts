@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ANA, build, type TestServer } from '../testing';
 import { reset } from '../db/index';
+import type { TableName } from '../db/tables';
 import { MAX_JSON_DEPTH, TOO_DEEP } from './errors';
 
 // What a body may be: JSON, nested no deeper than the contract needs; a form only where a form is sent.
@@ -10,21 +11,31 @@ beforeAll(async () => {
   server = await build();
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  reset(server.db);
-  server.db.prepare("UPDATE users SET phone = '+5215598765432', phone_confirm = 1").run();
+beforeEach(async () => {
+  await reset(server.db);
+  await server.db.updateTable('users').set({ phone: '+5215598765432', phone_confirm: 1 }).execute();
 });
 
-function freeSeat(): { id_ride: number; seat_number: number } {
+function freeSeat(): Promise<{ id_ride: number; seat_number: number }> {
   return server.db
-    .prepare(
-      `SELECT s.id_ride, s.seat_number FROM seats s JOIN rides r ON r.id_ride = s.id_ride
-       WHERE s.state = 'FREE' AND r.status = 'VIAJE' ORDER BY s.id_ride, s.seat_number LIMIT 1`,
-    )
-    .get() as { id_ride: number; seat_number: number };
+    .selectFrom('seats as s')
+    .innerJoin('rides as r', 'r.id_ride', 's.id_ride')
+    .select(['s.id_ride', 's.seat_number'])
+    .where('s.state', '=', 'FREE')
+    .where('r.status', '=', 'VIAJE')
+    .orderBy('s.id_ride')
+    .orderBy('s.seat_number')
+    .limit(1)
+    .executeTakeFirstOrThrow();
 }
 
-const rows = (table: string) => server.db.prepare(`SELECT * FROM ${table}`).all();
+/** Every row of the tables, in an order that does not depend on where the engine keeps them. */
+const rows = (tables: TableName[]) =>
+  Promise.all(
+    tables.map(async (table) =>
+      (await server.db.selectFrom(table).selectAll().execute()).map((row) => JSON.stringify(row)).sort(),
+    ),
+  );
 
 describe('form-encoded bodies', () => {
   it.each([
@@ -35,8 +46,9 @@ describe('form-encoded bodies', () => {
     ['/V2/rides/vote/', { id_route: '1', comment: 'Lunes 7:00' }],
     ['/V2/payment/deleteCard', { id_card: '1' }],
   ])('%s refuses a form, changing nothing', async (path, fields) => {
-    const seat = freeSeat();
-    const before = ['seats', 'users', 'movements', 'route_votes', 'cards'].map(rows);
+    const seat = await freeSeat();
+    const tables: TableName[] = ['seats', 'users', 'movements', 'route_votes', 'cards'];
+    const before = await rows(tables);
     const { status, body } = await server.call(path, {
       as: 'ana',
       form: {
@@ -50,7 +62,7 @@ describe('form-encoded bodies', () => {
       status: 415,
       body: { code: -1, message: 'Solicitud inválida: se esperaba un cuerpo JSON.' },
     });
-    expect(['seats', 'users', 'movements', 'route_votes', 'cards'].map(rows)).toEqual(before);
+    expect(await rows(tables)).toEqual(before);
   });
 
   it("the push-token report and the stand-ins' pages take theirs", async () => {
@@ -82,7 +94,8 @@ describe('deeply nested JSON', () => {
     ['POST /operator/config', (v: string) => `{"changes":{"configBus":${v}}}`, 'operator'],
   ])('%s answers 400 to a 5,000-deep body, changing nothing', async (route, body, who) => {
     const [method, path] = route.split(' ');
-    const before = ['config_records', 'seats', 'route_votes', 'analytics_events', 'push_tokens'].map(rows);
+    const tables: TableName[] = ['config_records', 'seats', 'route_votes', 'analytics_events', 'push_tokens'];
+    const before = await rows(tables);
     const answer = await server.call(path, {
       method,
       as: who === 'ana' ? 'ana' : undefined,
@@ -93,9 +106,7 @@ describe('deeply nested JSON', () => {
       status: 400,
       body: { code: -1, message: TOO_DEEP },
     });
-    expect(['config_records', 'seats', 'route_votes', 'analytics_events', 'push_tokens'].map(rows)).toEqual(
-      before,
-    );
+    expect(await rows(tables)).toEqual(before);
   });
 
   it(`takes ${MAX_JSON_DEPTH} levels, and counts no bracket inside a text`, async () => {

@@ -78,24 +78,24 @@ describe('maps stand-ins', () => {
 
   it('finds by name every place that the seeded routes, rides and suggested routes name', async () => {
     const db = server.db;
-    const places = db.prepare('SELECT name, latitude AS lat, longitude AS lng FROM places').all() as {
-      name: string;
-      lat: number;
-      lng: number;
-    }[];
-    const stopLists = db
-      .prepare(
-        'SELECT stops FROM routes WHERE stops IS NOT NULL UNION SELECT stops FROM rides WHERE stops IS NOT NULL',
-      )
-      .all() as { stops: string }[];
+    const places = await db
+      .selectFrom('places')
+      .select(['name', 'latitude as lat', 'longitude as lng'])
+      .execute();
+    const stopLists = await db
+      .selectFrom('routes')
+      .select('stops')
+      .where('stops', 'is not', null)
+      .union(db.selectFrom('rides').select('stops').where('stops', 'is not', null))
+      .execute();
     const stops = stopLists.flatMap(({ stops }) =>
-      parseStops(stops).map(({ label, position }) => ({ name: label, ...position })),
+      parseStops(stops!).map(({ label, position }) => ({ name: label, ...position })),
     );
-    const suggested = db
-      .prepare(
-        'SELECT origin_name AS name FROM suggested_routes UNION SELECT destination_name FROM suggested_routes',
-      )
-      .all() as { name: string }[];
+    const suggested = await db
+      .selectFrom('suggested_routes')
+      .select('origin_name as name')
+      .union(db.selectFrom('suggested_routes').select('destination_name as name'))
+      .execute();
     const named = new Map<string, { lat: number; lng: number } | null>();
     for (const { name } of suggested) named.set(name, null);
     for (const { name, lat, lng } of [...places, ...stops]) named.set(name, { lat, lng });
