@@ -23,13 +23,13 @@ for (let i = 0; i < PASSENGERS; i += 1) {
     // Route 1 has a route line; a departure every 20 s, 10 to 45 minutes away (distinct trip starts).
     const departure = new Date(now + 10 * 60_000 + (i / SEATS) * 20_000);
     departure.setMilliseconds(0);
-    ride = insertPresaleRide(db, 1, departure, '95.00');
+    ride = await insertPresaleRide(db, 1, departure, '95.00');
   }
   const profile = { name: 'Pasajero', last_name: String(i), email: `pasajero${i}@example.com` };
-  const idFacebook = addFacebookAccount(db, () => `bench-${i}`, profile, now);
-  const idUser = registerFacebookUser(db, idFacebook, now);
-  sellSeat(db, ride, (i % SEATS) + 1, idUser, now);
-  passengers.push({ token: issueToken(db, idUser).token, id_ride: ride });
+  const idFacebook = await addFacebookAccount(db, () => `bench-${i}`, profile, now);
+  const idUser = await registerFacebookUser(db, idFacebook, now);
+  await sellSeat(db, ride, (i % SEATS) + 1, idUser, now);
+  passengers.push({ token: (await issueToken(db, idUser)).token, id_ride: ride });
 }
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as AddressInfo;

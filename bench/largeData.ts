@@ -1,9 +1,13 @@
+import { writeFileSync } from 'node:fs';
+import { issueToken } from '../server/auth';
 import { openDb, type Db } from '../server/db/index';
 import { localText } from '../server/db/localTime';
+import { sqliteHandle, writeTransaction } from '../server/db/statements';
 
 // A database of the size one operator's passengers reach: 100,000 passengers, 20,000 rides with
 // 33 seats each (660,000 seat rows), 1,000,000 movements, on top of the demo seed. Written through
-// the service's own tables, in one transaction per table.
+// the service's own tables, in one transaction per table. A SQLite file: bench/largePostgres.ts copies
+// it into a PostgreSQL database.
 
 export interface LargeSizes {
   passengers: number;
@@ -45,21 +49,33 @@ export interface LargeData {
   heavy: number[];
   /** Free seats of rides to come, in a shuffled order. */
   freeSeats: { id_ride: number; seat_number: number }[];
+  /** A session token of every passenger, as [id_user, token]. */
+  tokens: [number, string][];
 }
 
-/** Fills the database at `path` (a new file: the demo seed plus the sizes asked for). */
-export function fillLargeData(path: string, sizes: LargeSizes = LARGE, now = Date.now()): LargeData {
-  const db = openDb({ path, now });
+/**
+ * Fills the database at `path` (a new file: the demo seed plus the sizes asked for) and gives every
+ * passenger a session. The caller closes `db`.
+ */
+export async function fillLargeData(
+  path: string,
+  sizes: LargeSizes = LARGE,
+  now = Date.now(),
+): Promise<LargeData> {
+  const db = await openDb({ path, now });
+  // The bulk inserts go straight to SQLite's connection: a million rows through the builder's
+  // promises would take minutes.
+  const handle = sqliteHandle(db);
   // Only the fill: no power-loss guarantee needed while the file is built.
-  db.pragma('synchronous = OFF');
+  handle.pragma('synchronous = OFF');
   const next = random(28);
   const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)];
 
   const passengers = Array.from({ length: sizes.passengers }, (_, i) => FIRST_PASSENGER + i);
-  const insertUser = db.prepare(`INSERT INTO users
+  const insertUser = handle.prepare(`INSERT INTO users
     (id_user, id_facebook, name, last_name, email, phone, phone_confirm, balance, balance_gift, created_at)
     VALUES (?, ?, ?, ?, ?, ?, 1, 100000, 0, ?)`);
-  db.transaction(() => {
+  handle.transaction(() => {
     for (const id of passengers)
       insertUser.run(
         id,
@@ -72,20 +88,22 @@ export function fillLargeData(path: string, sizes: LargeSizes = LARGE, now = Dat
       );
   })();
 
-  const routes = (db.prepare('SELECT id_route FROM routes').all() as { id_route: number }[]).map(
+  const routes = (handle.prepare('SELECT id_route FROM routes').all() as { id_route: number }[]).map(
     (r) => r.id_route,
   );
-  const { top } = db.prepare('SELECT coalesce(max(id_ride), 0) AS top FROM rides').get() as { top: number };
+  const { top } = handle.prepare('SELECT coalesce(max(id_ride), 0) AS top FROM rides').get() as {
+    top: number;
+  };
   const insertRide =
-    db.prepare(`INSERT INTO rides (id_ride, id_route, date, price, status, seating, seating_min)
+    handle.prepare(`INSERT INTO rides (id_ride, id_route, date, price, status, seating, seating_min)
     VALUES (?, ?, ?, '120.00', 'VIAJE', ${SEATS}, 0)`);
-  const insertSeat = db.prepare(
+  const insertSeat = handle.prepare(
     'INSERT INTO seats (id_ride, seat_number, state, id_user, sold_at) VALUES (?, ?, ?, ?, ?)',
   );
   const future = Math.round(sizes.rides * FUTURE_SHARE);
   const rides: { id_ride: number; at: number }[] = [];
   const freeSeats: LargeData['freeSeats'] = [];
-  db.transaction(() => {
+  handle.transaction(() => {
     for (let i = 0; i < sizes.rides; i += 1) {
       const id = top + 1 + i;
       // Rides to come over the next 14 days, the others over the past year, on the quarter hour.
@@ -106,9 +124,9 @@ export function fillLargeData(path: string, sizes: LargeSizes = LARGE, now = Dat
   })();
 
   const heavy = passengers.slice(0, HEAVY);
-  const insertMovement = db.prepare(`INSERT INTO movements
+  const insertMovement = handle.prepare(`INSERT INTO movements
     (id_user, name, date_transaction, amount, isBuy, id_ride, seat_number, method) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-  db.transaction(() => {
+  handle.transaction(() => {
     for (let i = 0; i < sizes.movements; i += 1) {
       const idUser = i < HEAVY * HEAVY_MOVEMENTS ? heavy[i % HEAVY] : pick(passengers);
       const ride = pick(rides);
@@ -118,11 +136,50 @@ export function fillLargeData(path: string, sizes: LargeSizes = LARGE, now = Dat
       else insertMovement.run(idUser, 'Depósito en efectivo', date, 500, 0, null, null, null);
     }
   })();
-  db.pragma('synchronous = FULL');
+
+  // Sessions through the service's own issuing, in one transaction.
+  const tokens = await writeTransaction(db, async (trx) => {
+    const issued: [number, string][] = [];
+    for (const id of passengers) issued.push([id, (await issueToken(trx, id, now)).token]);
+    return issued;
+  });
+  handle.pragma('synchronous = FULL');
 
   for (let i = freeSeats.length - 1; i > 0; i -= 1) {
     const j = Math.floor(next() * (i + 1));
     [freeSeats[i], freeSeats[j]] = [freeSeats[j], freeSeats[i]];
   }
-  return { db, passengers, heavy, freeSeats };
+  return { db, passengers, heavy, freeSeats, tokens };
+}
+
+/** What a service on the large data needs to know of it, kept beside the file (FILE.json). */
+export interface PreparedData {
+  filledMs: number;
+  tokens: [number, string][];
+  heavy: number[];
+  freeSeats: { id_ride: number; seat_number: number }[];
+}
+
+/** Fills a new file at `path` and writes PreparedData beside it. */
+export async function prepareLargeData(path: string, sizes: LargeSizes = LARGE): Promise<PreparedData> {
+  const started = Date.now();
+  const data = await fillLargeData(path, sizes);
+  await data.db.destroy();
+  const prepared = {
+    filledMs: Date.now() - started,
+    tokens: data.tokens,
+    heavy: data.heavy,
+    freeSeats: data.freeSeats,
+  };
+  writeFileSync(path + '.json', JSON.stringify(prepared));
+  return prepared;
+}
+
+/** The sizes scaled down (BENCH_LARGE_SCALE, for quick turns: the goals hold for 1). */
+export function scaledSizes(scale: number): LargeSizes {
+  return {
+    passengers: Math.max(HEAVY * 2, Math.round(LARGE.passengers * scale)),
+    rides: Math.max(100, Math.round(LARGE.rides * scale)),
+    movements: Math.max(HEAVY * HEAVY_MOVEMENTS, Math.round(LARGE.movements * scale)),
+  };
 }

@@ -10,6 +10,7 @@ import { BUILT_IN_API_URL } from '../src/contract/defaults';
 import { countWire, firstViewBytes, type WireCounter } from './wire';
 import { runLighthouse, type LighthouseFigures } from './lighthouse';
 import { ridesThroughput } from './throughput';
+import type { LargeOnly } from './largeData.bench';
 
 // `npm run bench` (after `npm run build`): the start-up figures of the app as `npm start` serves it,
 // then every bench/*.bench.ts module's `run(context)`.
@@ -30,7 +31,8 @@ export interface BenchContext {
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /**
  * `BENCH_ONLY=startup` or `bytes` measures that figure alone, for quick turns on it; `large`, the
- * passenger's calls on a large database (bench/largeData.bench.ts) alone.
+ * figures on a large database (bench/largeData.bench.ts) alone, on SQLite and PostgreSQL;
+ * `large-sqlite`, `large-plans` or `large-purchases`, only those of them.
  */
 const ONLY = process.env.BENCH_ONLY ?? '';
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
@@ -218,10 +220,12 @@ async function otherBenchmarks(context: BenchContext): Promise<void> {
 
 async function main(): Promise<void> {
   const version = JSON.parse(readFileSync('package.json', 'utf8')).version as string;
-  if (ONLY === 'large') {
-    // A passenger's calls on a large database: needs neither the built app nor a browser.
+  if (ONLY === 'large' || ONLY.startsWith('large-')) {
+    // The figures on a large database: they need neither the built app nor a browser.
     report(`Travoro ${version} bench, large database:\n`);
-    await (await import('./largeData.bench')).run({ report });
+    const only = ONLY.slice('large-'.length) as LargeOnly;
+    if (!['', 'sqlite', 'plans', 'purchases'].includes(only)) throw new Error(`unknown BENCH_ONLY=${ONLY}`);
+    await (await import('./largeData.bench')).run({ report, only });
     return;
   }
   const { server, appUrl, apiUrl, wire } = await startService();
