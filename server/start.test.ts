@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,8 @@ describe('two services on one database', () => {
   it('only the first makes the record name its port; the claim ends with its service', async () => {
     // A SQLite file, or a PostgreSQL database of the tests' server.
     const database = await testDatabaseUrl();
+    // On PostgreSQL the services take their operator key from the setting.
+    if (database) process.env.TRAVORO_OPERATOR_KEY ??= randomBytes(32).toString('base64url');
     const dbPath = database ? undefined : join(dir, 'shared.sqlite');
     const options = { dbPath, databaseUrl: database?.url, staticDir: null };
     const first = await buildServer(options);
