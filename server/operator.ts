@@ -32,7 +32,8 @@ El servicio debe estar corriendo; la orden le habla por HTTP.
 Ajustes: TRAVORO_URL (dirección del servicio; por omisión http://127.0.0.1:$PORT, PORT 8080),
   TRAVORO_OPERATOR_KEY (la clave del operador; por omisión se lee del archivo que el servicio
   guarda junto a su base: TRAVORO_DB + ".operator-key", TRAVORO_DB por omisión
-  server/data/travoro.sqlite).`;
+  server/data/travoro.sqlite; un servicio sobre PostgreSQL no guarda archivo y toma la
+  clave de su propio TRAVORO_OPERATOR_KEY).`;
 
 /** KEY=VALUE read by the kind of the key; a missing key or value is refused. */
 export function parseAssignment(text: string): [string, unknown] {
