@@ -19,8 +19,8 @@ afterAll(() => server.close());
 beforeEach(async () => {
   await fetch(server.url + '/dev/reset', { method: 'POST' });
   // Only the test's ride is decided by the presale rule.
-  server.db.prepare("UPDATE rides SET status = 'VIAJE' WHERE status = 'PRE_VENTA'").run();
-  savePushToken(server.db, { token: 'ana-phone', id_user: ANA.id_user, platform: 'android' });
+  await server.db.updateTable('rides').set({ status: 'VIAJE' }).where('status', '=', 'PRE_VENTA').execute();
+  await savePushToken(server.db, { token: 'ana-phone', id_user: ANA.id_user, platform: 'android' });
 });
 
 type Ride = { id_ride: number; seat_number: number };
@@ -28,20 +28,31 @@ type Ride = { id_ride: number; seat_number: number };
 const post = async (path: string, body: unknown) => (await server.call(path, { as: 'ana', body })).body;
 
 /** A ride of 95.50 leaving in a few days, with a free seat. */
-function ride(): Ride {
-  const row = server.db
-    .prepare(
-      `SELECT s.id_ride, s.seat_number FROM seats s JOIN rides r ON r.id_ride = s.id_ride
-       WHERE s.state = 'FREE' AND r.date > ? ORDER BY r.date LIMIT 1 OFFSET 3`,
-    )
-    .get(new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10)) as Ride;
-  server.db.prepare("UPDATE rides SET price = '95.50' WHERE id_ride = ?").run(row.id_ride);
+async function ride(): Promise<Ride> {
+  const row = await server.db
+    .selectFrom('seats as s')
+    .innerJoin('rides as r', 'r.id_ride', 's.id_ride')
+    .select(['s.id_ride', 's.seat_number'])
+    .where('s.state', '=', 'FREE')
+    .where('r.date', '>', new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10))
+    .orderBy('r.date')
+    .orderBy('s.id_ride')
+    .orderBy('s.seat_number')
+    .limit(1)
+    .offset(3)
+    .executeTakeFirstOrThrow();
+  await server.db.updateTable('rides').set({ price: '95.50' }).where('id_ride', '=', row.id_ride).execute();
   return row;
 }
 
-const couponId = (code: string) =>
-  (server.db.prepare('SELECT id_coupon FROM coupons WHERE code = ?').get(code) as { id_coupon: number })
-    .id_coupon;
+const couponId = async (code: string) =>
+  (
+    await server.db
+      .selectFrom('coupons')
+      .select('id_coupon')
+      .where('code', '=', code)
+      .executeTakeFirstOrThrow()
+  ).id_coupon;
 
 async function byCard(seat: Ride, cupon?: string) {
   const idCard = (await server.call('/V2/payment/getCards/user/1', { as: 'ana' })).body.data[0].id_mp_card;
@@ -57,7 +68,7 @@ async function byCard(seat: Ride, cupon?: string) {
 }
 
 async function byPayPal(seat: Ride, amount: number, code?: string) {
-  const idCoupon = code ? couponId(code) : null;
+  const idCoupon = code ? await couponId(code) : null;
   const reference = { ...seat, id_user: ANA.id_user, id_coupon: idCoupon, transaction_amount: amount };
   const created = await post('/standins/paypal/payments', {
     amount: amount.toFixed(2),
@@ -92,18 +103,31 @@ async function operatorCancel(idRide: number) {
 }
 
 /** The presale rule an hour before boarding, with the minimum far from reached. */
-function presaleCancel(idRide: number) {
-  server.db.prepare("UPDATE rides SET status = 'PRE_VENTA', seating_min = 40 WHERE id_ride = ?").run(idRide);
-  const date = server.db.prepare('SELECT date FROM rides WHERE id_ride = ?').pluck().get(idRide) as string;
-  const run = checkPresale(server.db, parseDate(date)!.getTime() - 3_600_000);
+async function presaleCancel(idRide: number) {
+  const { date } = await server.db
+    .updateTable('rides')
+    .set({ status: 'PRE_VENTA', seating_min: 40 })
+    .where('id_ride', '=', idRide)
+    .returning('date')
+    .executeTakeFirstOrThrow();
+  const run = await checkPresale(server.db, parseDate(date)!.getTime() - 3_600_000);
   expect(run.decided.map((d) => [d.id_ride, d.outcome])).toEqual([[idRide, 'cancelled']]);
 }
 
 const balances = () =>
-  server.db.prepare('SELECT balance, balance_gift FROM users WHERE id_user = 1').get() as {
-    balance: number;
-    balance_gift: number;
-  };
+  server.db
+    .selectFrom('users')
+    .select(['balance', 'balance_gift'])
+    .where('id_user', '=', 1)
+    .executeTakeFirstOrThrow();
+
+/** Everybody's balances, to see that nothing moved. */
+const allBalances = () =>
+  server.db.selectFrom('users').select(['id_user', 'balance', 'balance_gift']).orderBy('id_user').execute();
+
+/** The notification titles pushed to Ana's phone. */
+const toldAna = async () =>
+  (await pendingPushes(server.db, 'ana-phone')).map((p) => (p.notification as { title: string }).title);
 
 type Buy = (seat: Ride) => Promise<any>;
 const cases: [string, [number, number], Buy, 'ride cancel' | 'presale', [number, number], string][] = [
@@ -177,47 +201,65 @@ const cases: [string, [number, number], Buy, 'ride cancel' | 'presale', [number,
 
 describe('a cancelled ride refunds each part of a purchase to its own balance', () => {
   it.each(cases)('%s', async (_name, [cash, gift], buy, cancel, [cashAfter, giftAfter], note) => {
-    server.db.prepare('UPDATE users SET balance = ?, balance_gift = ? WHERE id_user = 1').run(cash, gift);
-    const seat = ride();
+    await server.db
+      .updateTable('users')
+      .set({ balance: cash, balance_gift: gift })
+      .where('id_user', '=', 1)
+      .execute();
+    const seat = await ride();
     expect(await buy(seat)).toMatchObject({ code: 1 });
-    if (cancel === 'presale') presaleCancel(seat.id_ride);
+    if (cancel === 'presale') await presaleCancel(seat.id_ride);
     else await operatorCancel(seat.id_ride);
 
-    expect(balances()).toEqual({ balance: cashAfter, balance_gift: giftAfter });
-    const [told] = pendingPushes(server.db, 'ana-phone').map((p) => p.notification as { title: string });
-    expect(told.title.split(/cancel(?:ado|ó)\./)[1].trim()).toBe(note);
+    expect(await balances()).toEqual({ balance: cashAfter, balance_gift: giftAfter });
+    const [told] = await toldAna();
+    expect(told.split(/cancel(?:ado|ó)\./)[1].trim()).toBe(note);
     // A coupon used on the seat can be used again; a second cancellation gives nothing more.
-    expect(server.db.prepare('SELECT count(*) FROM coupon_uses WHERE id_user = 1').pluck().get()).toBe(0);
-    server.db.prepare("UPDATE rides SET status = 'PRE_VENTA' WHERE id_ride = ?").run(seat.id_ride);
-    checkPresale(server.db, Date.now() + 30 * 86_400_000);
-    expect(balances()).toEqual({ balance: cashAfter, balance_gift: giftAfter });
+    expect(
+      await server.db
+        .selectFrom('coupon_uses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('id_user', '=', 1)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ n: 0 });
+    await server.db
+      .updateTable('rides')
+      .set({ status: 'PRE_VENTA' })
+      .where('id_ride', '=', seat.id_ride)
+      .execute();
+    await checkPresale(server.db, Date.now() + 30 * 86_400_000);
+    expect(await balances()).toEqual({ balance: cashAfter, balance_gift: giftAfter });
   });
 
   it('credits nothing for seats held without a purchase, and tells their holder only of the cancellation', async () => {
-    const seat = ride();
-    server.db
-      .prepare("UPDATE seats SET state = 'BUSY', id_user = 1 WHERE id_ride = ? AND seat_number = ?")
-      .run(seat.id_ride, seat.seat_number);
-    const held = server.db
-      .prepare("SELECT count(*) FROM seats WHERE id_ride = ? AND state = 'BUSY' AND id_user IS NOT NULL")
-      .pluck()
-      .get(seat.id_ride) as number;
-    const before = server.db
-      .prepare('SELECT id_user, balance, balance_gift FROM users ORDER BY id_user')
-      .all();
+    const seat = await ride();
+    await server.db
+      .updateTable('seats')
+      .set({ state: 'BUSY', id_user: 1 })
+      .where('id_ride', '=', seat.id_ride)
+      .where('seat_number', '=', seat.seat_number)
+      .execute();
+    const { n: held } = await server.db
+      .selectFrom('seats')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id_ride', '=', seat.id_ride)
+      .where('state', '=', 'BUSY')
+      .where('id_user', 'is not', null)
+      .executeTakeFirstOrThrow();
+    const before = await allBalances();
 
     await operatorCancel(seat.id_ride);
     expect(held).toBeGreaterThan(1); // the demo data's buyers hold seats of it too
+    expect(await allBalances()).toEqual(before);
     expect(
-      server.db.prepare('SELECT id_user, balance, balance_gift FROM users ORDER BY id_user').all(),
-    ).toEqual(before);
-    expect(
-      server.db
-        .prepare('SELECT count(*) FROM movements WHERE id_ride = ? AND isBuy = 0')
-        .pluck()
-        .get(seat.id_ride),
-    ).toBe(0);
-    const [told] = pendingPushes(server.db, 'ana-phone').map((p) => p.notification as { title: string });
-    expect(told.title).toMatch(/ fue cancelado\.$/);
+      await server.db
+        .selectFrom('movements')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('id_ride', '=', seat.id_ride)
+        .where('isBuy', '=', 0)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ n: 0 });
+    const [told] = await toldAna();
+    expect(told).toMatch(/ fue cancelado\.$/);
   });
 });
