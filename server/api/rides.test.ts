@@ -56,10 +56,20 @@ describe('rides on sale', () => {
         [westOf(now - 30 * 60_000), false],
         [local(now - 2 * 86_400_000), false],
       ];
-      const insert = own.db.prepare(
-        "INSERT INTO rides (id_route, date, price, status, seating) SELECT min(id_route), ?, '100', 'VIAJE', 10 FROM routes",
-      );
-      const ids = cases.map(([date]) => Number(insert.run(date).lastInsertRowid));
+      const ids: number[] = [];
+      for (const [date] of cases) {
+        const { id_route } = await own.db
+          .selectFrom('routes')
+          .select('id_route')
+          .orderBy('id_route')
+          .executeTakeFirstOrThrow();
+        const row = await own.db
+          .insertInto('rides')
+          .values({ id_route, date, price: '100', status: 'VIAJE', seating: 10 })
+          .returning('id_ride')
+          .executeTakeFirstOrThrow();
+        ids.push(row.id_ride);
+      }
       const listed = new Set(((await own.call('/V2/rides/')).body.data as Row[]).map((r) => r.id_ride));
       expect(cases.map(([date], i) => [date, listed.has(ids[i])])).toEqual(cases);
     } finally {
@@ -157,9 +167,12 @@ describe("the passenger's trips", () => {
     expect(waiting.simbol).toBeUndefined();
     expect(waiting.missing_buy).toBeGreaterThan(0);
     // The seat screen's count of the same ride: blocked seats are not for sale either.
-    server.db
-      .prepare("UPDATE seats SET state = 'BLOQUEADO' WHERE id_ride = ? AND seat_number = 1")
-      .run(presale.id_ride);
+    await server.db
+      .updateTable('seats')
+      .set({ state: 'BLOQUEADO' })
+      .where('id_ride', '=', presale.id_ride)
+      .where('seat_number', '=', 1)
+      .execute();
     const ride = (await server.call(`/V2/rides/ride/${presale.id_ride}`)).body.data[0];
     const again = (await server.call(`/V2/rides/user/1/ride/${presale.id_ride}`, { as: 'ana' })).body.data[0];
     expect(again.missing_buy).toBe(
@@ -185,7 +198,7 @@ describe("the passenger's trips", () => {
     ['a user id written as an exponent', '/V2/rides/user/1e0', 'ana', 400],
     ['one trip of a user id written as an exponent', '/V2/rides/user/1e0/ride/1', 'ana', 400],
   ])('refuses %s', async (_name, path, token, status) => {
-    const answer = await server.call(path, { token: token === 'ana' ? server.tokenFor('ana') : token });
+    const answer = await server.call(path, { token: token === 'ana' ? await server.tokenFor('ana') : token });
     expect(answer.status).toBe(status);
     expect(typeof answer.body.message).toBe('string');
   });

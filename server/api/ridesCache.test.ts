@@ -1,10 +1,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read as loose JSON here */
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ANA, build, type TestServer } from '../testing';
+import { ANA, build, testDatabaseUrl, testEngine, type TestServer } from '../testing';
 import { parseDate } from '../../src/contract/formats';
 
 // The kept answers of the rides family follow every change of the data, whoever makes it.
@@ -15,17 +16,38 @@ let server: TestServer;
 let url: string;
 // Issued before the answers are kept: a new token is a write, which renews them.
 let ana: string;
+// On PostgreSQL, the service's own database, which another process may write too.
+let database: Awaited<ReturnType<typeof testDatabaseUrl>>;
 
 beforeAll(async () => {
-  server = await build({ dbPath: file, demo: false });
+  database = await testDatabaseUrl();
+  server = await build(database ? { databaseUrl: database.url, demo: false } : { dbPath: file, demo: false });
   url = server.url;
-  ana = server.tokenFor('ana');
+  ana = await server.tokenFor('ana');
 });
 afterAll(async () => {
   await server.close();
-  server.db.close();
+  await database?.drop();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** Writes as another process on the same database would (the operator command): its own connection. */
+async function writeElsewhere(idRide: number, price: string): Promise<void> {
+  if (testEngine === 'postgres') {
+    const other = new pg.Client({ connectionString: database!.url });
+    await other.connect();
+    try {
+      await other.query('UPDATE rides SET price = $1 WHERE id_ride = $2', [price, idRide]);
+    } finally {
+      await other.end();
+    }
+    return;
+  }
+  const other = new Database(file);
+  other.pragma('busy_timeout = 5000');
+  other.prepare('UPDATE rides SET price = ? WHERE id_ride = ?').run(price, idRide);
+  other.close();
+}
 afterEach(() => vi.useRealTimers());
 
 async function get(path: string, headers: Record<string, string> = {}) {
@@ -35,23 +57,26 @@ async function get(path: string, headers: Record<string, string> = {}) {
 }
 
 /** A ride of tomorrow or later with a free seat, priced within Ana's balance. */
-function freeSeat(): { id_ride: number; seat_number: number } {
-  const row = server.db
-    .prepare(
-      `SELECT s.id_ride, s.seat_number FROM seats s JOIN rides r ON r.id_ride = s.id_ride
-       WHERE s.state = 'FREE' AND r.date > ? ORDER BY r.date LIMIT 1 OFFSET 3`,
-    )
-    .get(new Date(Date.now() + 86_400_000).toISOString().slice(0, 10)) as {
-    id_ride: number;
-    seat_number: number;
-  };
-  server.db.prepare("UPDATE rides SET price = '149' WHERE id_ride = ?").run(row.id_ride);
+async function freeSeat(): Promise<{ id_ride: number; seat_number: number }> {
+  const row = await server.db
+    .selectFrom('seats as s')
+    .innerJoin('rides as r', 'r.id_ride', 's.id_ride')
+    .select(['s.id_ride', 's.seat_number'])
+    .where('s.state', '=', 'FREE')
+    .where('r.date', '>', new Date(Date.now() + 86_400_000).toISOString().slice(0, 10))
+    .orderBy('r.date')
+    .orderBy('s.id_ride')
+    .orderBy('s.seat_number')
+    .limit(1)
+    .offset(3)
+    .executeTakeFirstOrThrow();
+  await server.db.updateTable('rides').set({ price: '149' }).where('id_ride', '=', row.id_ride).execute();
   return row;
 }
 
 describe('kept rides answers', () => {
   it('answers 304 to the same list, and a sale keeps the list but renews the ride and the trips', async () => {
-    const { id_ride, seat_number } = freeSeat();
+    const { id_ride, seat_number } = await freeSeat();
     const list = await get('/V2/rides/');
     const ride = await get('/V2/rides/ride/' + id_ride);
     const trips = await get('/V2/rides/user/' + ANA.id_user, { Authorization: ana });
@@ -78,20 +103,17 @@ describe('kept rides answers', () => {
   });
 
   it.each([
-    ['by this service', (sql: string) => server.db.prepare(sql).run()],
     [
-      'by another process on the same file (the operator command)',
-      (sql: string) => {
-        const other = new Database(file);
-        other.pragma('busy_timeout = 5000');
-        other.prepare(sql).run();
-        other.close();
+      'by this service',
+      async (idRide: number, price: string) => {
+        await server.db.updateTable('rides').set({ price }).where('id_ride', '=', idRide).execute();
       },
     ],
+    ['by another process on the same database (the operator command)', writeElsewhere],
   ])('shows a ride changed %s at the next request', async (_who, write) => {
     const before = await get('/V2/rides/');
     const first = before.body.data[0];
-    write(`UPDATE rides SET price = '999' WHERE id_ride = ${Number(first.id_ride)}`);
+    await write(Number(first.id_ride), '999');
     const after = await get('/V2/rides/');
     expect(after.body.data[0]).toMatchObject({ id_ride: first.id_ride, price: '999' });
   });

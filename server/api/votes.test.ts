@@ -10,8 +10,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-beforeEach(() => {
-  reset(server.db);
+beforeEach(async () => {
+  await reset(server.db);
 });
 
 const vote = (body: unknown, who: CallOptions = { as: 'ana' }) =>
