@@ -120,6 +120,15 @@ describe('POST /V2/register/facebook', () => {
     );
   });
 
+  it('creates one passenger however many first logins arrive together', async () => {
+    const auth = await facebookLogin({ name: 'Eva', last_name: 'Paz', email: 'eva@example.com' });
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => server.call('/V2/register/facebook', { body: auth })),
+    );
+    expect(answers.map((answer) => [answer.status, answer.body.code])).toEqual(answers.map(() => [200, 1]));
+    expect(new Set(answers.map((answer) => (answer.body.data as { id_user: number }).id_user)).size).toBe(1);
+  });
+
   it('goes by the token, never by the userID that comes with it', async () => {
     const auth = await facebookLogin({ id_facebook: LUIS_FB });
     const { body } = await server.call('/V2/register/facebook', { body: { ...auth, userID: ANA_FB } });
