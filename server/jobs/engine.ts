@@ -26,6 +26,12 @@ export interface JobEngineOptions {
   pollingIntervalSeconds?: number;
   /** Queue the schedules (off in tests that send the jobs themselves). */
   schedule?: boolean;
+  /** How long a job may run before it counts as lost and is retried, by any process (120). */
+  expireInSeconds?: number;
+  /** The first retry's delay, doubled on each further one (5). */
+  retryDelaySeconds?: number;
+  /** How often pg-boss looks for lost jobs, in one of the processes (120). */
+  maintenanceIntervalSeconds?: number;
 }
 
 export interface JobEngine {
@@ -41,12 +47,22 @@ export async function startJobEngine(
   options: JobEngineOptions = {},
 ): Promise<JobEngine> {
   const { log = (line) => console.log(line), now = Date.now, pollingIntervalSeconds = 2 } = options;
-  const boss = new PgBoss({ connectionString: url, schema: 'pgboss', max: 4 });
+  const boss = new PgBoss({
+    connectionString: url,
+    schema: 'pgboss',
+    max: 4,
+    maintenanceIntervalSeconds: options.maintenanceIntervalSeconds ?? 120,
+  });
   boss.on('error', (error) => log('Travoro: the job engine: ' + error.message));
   await boss.start();
   // A decision that fails (the database away) is tried again; one whose process died expires and is
   // taken by another process.
-  const retried = { retryLimit: 5, retryDelay: 5, retryBackoff: true, expireInSeconds: 120 };
+  const retried = {
+    retryLimit: 5,
+    retryDelay: options.retryDelaySeconds ?? 5,
+    retryBackoff: true,
+    expireInSeconds: options.expireInSeconds ?? 120,
+  };
   await boss.createQueue(QUEUES.presaleCheck, { name: QUEUES.presaleCheck, policy: 'short', ...retried });
   await boss.createQueue(QUEUES.presaleDecide, { name: QUEUES.presaleDecide, policy: 'stately', ...retried });
   await boss.createQueue(QUEUES.paypalVoid, { name: QUEUES.paypalVoid, policy: 'short', ...retried });
