@@ -23,7 +23,8 @@ import { createDatabase, dropDatabase } from '../server/db/postgresDatabases';
 // on a SQLite database of its own as well, and measures each figure on both in turn, with their ratio.
 // The PostgreSQL server: TRAVORO_BENCH_POSTGRES_URL (one the login may create databases on), else
 // the checkout's own cluster (`npm run db:postgres`, started if stopped); BENCH_LARGE_POSTGRES=0 skips.
-// BENCH_LARGE_SCALE=0.1 scales the data down for quick turns (the goals are for 1).
+// BENCH_LARGE_SCALE=0.1 scales the data down for quick turns (the goals are for 1);
+// BENCH_LARGE_KEEP=1 keeps the PostgreSQL database, to look into a plan by hand.
 
 const CONNECTIONS = 50;
 /** Buyers while the rides list is asked for. */
@@ -246,6 +247,8 @@ export async function run(
 
     const server = only === 'sqlite' ? { skipped: 'BENCH_ONLY=large-sqlite' } : postgresServer();
     if ('url' in server) {
+      // The service refuses to start on PostgreSQL without one; the bench's services share it.
+      process.env.TRAVORO_OPERATOR_KEY ||= randomBytes(24).toString('base64url');
       databaseUrl = await createDatabase(server.url, `travoro_bench_${randomBytes(6).toString('hex')}`);
       const loaded = await loadIntoPostgres(file, databaseUrl);
       report(
@@ -257,9 +260,7 @@ export async function run(
 
     if (only === '' || only === 'plans') {
       report('\nPlans of every statement of a passenger\u2019s calls on the large data:');
-      const plans: PlanReport[] = [await checkPlans({ path: file }, prepared, planSeat)];
-      if (databaseUrl) plans.push(await checkPlans({ url: databaseUrl }, prepared, planSeatPostgres));
-      for (const plan of plans) {
+      const showPlans = (plan: PlanReport) => {
         report(
           `  ${plan.engine}: ${plan.statements} statements, ${plan.scans.length} reading a large table in full`,
         );
@@ -270,7 +271,9 @@ export async function run(
           'none',
           plan.scans.length === 0,
         ]);
-      }
+      };
+      showPlans(await checkPlans({ path: file }, prepared, planSeat));
+      if (databaseUrl) showPlans(await checkPlans({ url: databaseUrl }, prepared, planSeatPostgres));
       if (only === 'plans') return;
     }
 
@@ -320,7 +323,9 @@ export async function run(
   } finally {
     for (const s of services) s.child.kill('SIGTERM');
     await Promise.all(processes.map((p) => p.stop()));
-    if (databaseUrl) await dropDatabase(databaseUrl).catch(() => {});
+    if (databaseUrl && process.env.BENCH_LARGE_KEEP === '1')
+      report(`\nPostgreSQL database kept: ${databaseUrl}`);
+    else if (databaseUrl) await dropDatabase(databaseUrl).catch(() => {});
     for (const folder of dirs) rmSync(folder, { recursive: true, force: true });
     if (goals.length) {
       report('\nLarge data, figures against their goals:');

@@ -5,7 +5,8 @@ import { localText } from '../server/db/localTime';
 import { sqliteHandle, writeTransaction } from '../server/db/statements';
 
 // A database of the size one operator's passengers reach: 100,000 passengers, 20,000 rides with
-// 33 seats each (660,000 seat rows), 1,000,000 movements, on top of the demo seed. Written through
+// 33 seats each (660,000 seat rows), 1,000,000 movements, the past day's purchase keys (one per
+// seat sold of the rides to come, about 20,000), on top of the demo seed. Written through
 // the service's own tables, in one transaction per table. A SQLite file: bench/largePostgres.ts copies
 // it into a PostgreSQL database.
 
@@ -100,6 +101,9 @@ export async function fillLargeData(
   const insertSeat = handle.prepare(
     'INSERT INTO seats (id_ride, seat_number, state, id_user, sold_at) VALUES (?, ?, ?, ?, ?)',
   );
+  const insertKey =
+    handle.prepare(`INSERT INTO purchase_keys (id_user, key, fingerprint, status, answer, created_at)
+    VALUES (?, ?, ?, 200, ?, ?)`);
   const future = Math.round(sizes.rides * FUTURE_SHARE);
   const rides: { id_ride: number; at: number }[] = [];
   const freeSeats: LargeData['freeSeats'] = [];
@@ -114,8 +118,23 @@ export async function fillLargeData(
       rides.push({ id_ride: id, at });
       const sold = i < future ? 0.3 : 0.8;
       for (let seat = 1; seat <= SEATS; seat += 1) {
-        if (next() < sold) insertSeat.run(id, seat, 'BUSY', pick(passengers), at - DAY);
-        else {
+        if (next() < sold) {
+          const holder = pick(passengers);
+          insertSeat.run(id, seat, 'BUSY', holder, at - DAY);
+          // The past day's sales keep their purchase keys.
+          if (i < future)
+            insertKey.run(
+              holder,
+              `fill-${id}-${seat}`,
+              String(id * 100 + seat).padStart(64, '0'),
+              JSON.stringify({
+                code: 1,
+                message: 'Compra exitosa',
+                data: { id_ride: id, seat_number: seat },
+              }),
+              now - Math.floor(next() * DAY),
+            );
+        } else {
           insertSeat.run(id, seat, 'FREE', null, null);
           if (i < future) freeSeats.push({ id_ride: id, seat_number: seat });
         }

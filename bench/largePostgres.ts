@@ -141,8 +141,10 @@ export async function loadIntoPostgres(path: string, url: string): Promise<LoadF
     }
     await Promise.all(
       workers.map(async (client) => {
-        for (let next = queue.shift(); next; next = queue.shift())
-          rows += await copyTable(client, path, next.name);
+        for (let next = queue.shift(); next; next = queue.shift()) {
+          const copied = await copyTable(client, path, next.name);
+          rows += copied;
+        }
       }),
     );
     for (const reset of IDENTITY_RESETS) await first.query(reset);
