@@ -38,7 +38,6 @@ if (!own.first)
   console.log(
     'Travoro: another service runs on this database; the configuration keeps naming its addresses.',
   );
-await app.listen({ port, host });
 if (databaseUrl) {
   // Several processes may share the database: the job engine runs each job in one of them.
   const jobs = await startJobEngine(db, databaseUrl);
@@ -47,6 +46,10 @@ if (databaseUrl) {
   startPresaleJob(db);
   startUnclaimedPayPalJob(db);
 }
+await app.listen({ port, host });
+// A stop asked for lets requests and jobs under way finish and gives the connections back.
+for (const signal of ['SIGTERM', 'SIGINT'] as const)
+  process.once(signal, () => void app.close().finally(() => process.exit(0)));
 console.log(
   `Travoro: app at http://localhost:${port}/  API at http://travoro.localhost:${port}/V2  (database ${databaseUrl ? 'PostgreSQL' : dbPath})` +
     (process.env.TRAVORO_DEMO === '1' ? '  demo mode: /dev and the stand-ins are on' : ''),
