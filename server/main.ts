@@ -47,9 +47,13 @@ if (databaseUrl) {
   startUnclaimedPayPalJob(db);
 }
 await app.listen({ port, host });
-// A stop asked for lets requests and jobs under way finish and gives the connections back.
+// A stop asked for lets requests and jobs under way finish and gives the connections back; a push
+// stream left open does not hold it more than a few seconds.
 for (const signal of ['SIGTERM', 'SIGINT'] as const)
-  process.once(signal, () => void app.close().finally(() => process.exit(0)));
+  process.once(signal, () => {
+    setTimeout(() => process.exit(0), 5000).unref();
+    void app.close().finally(() => process.exit(0));
+  });
 console.log(
   `Travoro: app at http://localhost:${port}/  API at http://travoro.localhost:${port}/V2  (database ${databaseUrl ? 'PostgreSQL' : dbPath})` +
     (process.env.TRAVORO_DEMO === '1' ? '  demo mode: /dev and the stand-ins are on' : ''),
