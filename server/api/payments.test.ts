@@ -1,6 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read as loose JSON here */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANA, build, LUIS, type TestServer, type Who } from '../testing';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ANA, build, LUIS, testDatabaseUrl, type TestServer, type Who } from '../testing';
 import { ANA_CARD, COUPONS } from '../db/payments';
 import { KEY_LIFETIME_MS } from '../db/idempotency';
 import { toCents, totalCents } from '../../src/contract/money';
@@ -28,8 +31,12 @@ async function confirmPhone(idUser: number) {
 }
 
 /** A PayPal payment made in the stand-in with the app's reference, approved on its page unless told. */
-async function payPal(amount: string, reference: Json | null, { approve = true } = {}): Promise<string> {
-  const created = await server.call('/standins/paypal/payments', {
+async function payPal(
+  amount: string,
+  reference: Json | null,
+  { approve = true, on = server } = {},
+): Promise<string> {
+  const created = await on.call('/standins/paypal/payments', {
     body: {
       amount,
       currency: 'MXN',
@@ -41,7 +48,7 @@ async function payPal(amount: string, reference: Json | null, { approve = true }
   });
   const id = created.body.id as string;
   if (approve)
-    expect((await server.call(`/standins/paypal/payments/${id}/approve`, { body: {} })).status).toBe(200);
+    expect((await on.call(`/standins/paypal/payments/${id}/approve`, { body: {} })).status).toBe(200);
   return id;
 }
 
@@ -67,9 +74,9 @@ async function refundOf(idPayment: string): Promise<Json | null> {
   return body;
 }
 
-const purchasesOf = async (idUser: number) =>
+const purchasesOf = async (idUser: number, on = server) =>
   (
-    await server.db
+    await on.db
       .selectFrom('movements')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('id_user', '=', idUser)
@@ -78,8 +85,8 @@ const purchasesOf = async (idUser: number) =>
   ).n;
 
 /** A future ride with a free seat, priced at 149 for the arithmetic. */
-async function freeSeat(price = '149'): Promise<{ id_ride: number; seat_number: number }> {
-  const row = await server.db
+async function freeSeat(price = '149', on = server): Promise<{ id_ride: number; seat_number: number }> {
+  const row = await on.db
     .selectFrom('seats as s')
     .innerJoin('rides as r', 'r.id_ride', 's.id_ride')
     .select(['s.id_ride', 's.seat_number'])
@@ -91,7 +98,7 @@ async function freeSeat(price = '149'): Promise<{ id_ride: number; seat_number: 
     .limit(1)
     .offset(3)
     .executeTakeFirstOrThrow();
-  await server.db.updateTable('rides').set({ price }).where('id_ride', '=', row.id_ride).execute();
+  await on.db.updateTable('rides').set({ price }).where('id_ride', '=', row.id_ride).execute();
   return row;
 }
 
@@ -120,8 +127,8 @@ const anyFreeSeat = (idRide: number) =>
     .limit(1)
     .executeTakeFirstOrThrow();
 
-function seat(idRide: number, n: number) {
-  return server.db
+function seat(idRide: number, n: number, on = server) {
+  return on.db
     .selectFrom('seats')
     .select(['state', 'id_user'])
     .where('id_ride', '=', idRide)
@@ -138,8 +145,8 @@ function balances(idUser: number) {
 }
 
 /** The seat sold to another passenger, as if by another request. */
-const markSeatSold = (idRide: number, seatNumber: number, idUser: number) =>
-  server.db
+const markSeatSold = (idRide: number, seatNumber: number, idUser: number, on = server) =>
+  on.db
     .updateTable('seats')
     .set({ state: 'BUSY', id_user: idUser })
     .where('id_ride', '=', idRide)
@@ -1180,5 +1187,112 @@ describe('numbers in range', () => {
       body: { id_ride: String(id_ride), id_user: ANA.id_user, seat_number: String(seat_number) },
     });
     expect(answer.body).toMatchObject({ code: 1, data: { seat_number } });
+  });
+});
+
+describe('purchases across two services on one database', () => {
+  // Two processes behind one address: a request and its retry may reach either.
+  let dir: string;
+  let drop: () => Promise<void> = async () => undefined;
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'travoro-purchases-'));
+    const shared = await testDatabaseUrl();
+    if (shared) drop = shared.drop;
+    const options = shared ? { databaseUrl: shared.url } : { dbPath: join(dir, 'travoro.sqlite') };
+    one = await build(options);
+    two = await build(options);
+  });
+  afterAll(async () => {
+    await one.close();
+    await two.close();
+    await drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await fetch(one.url + '/dev/reset', { method: 'POST' });
+  });
+  const either = (n: number) => (n % 2 === 0 ? one : two);
+
+  it('sells one seat to exactly one of the buyers split across both', async () => {
+    const { id_ride, seat_number } = await freeSeat('50', one);
+    const ids = Array.from({ length: 20 }, (_, i) => 200 + i);
+    await one.db
+      .insertInto('users')
+      .values(
+        ids.map((id) => ({
+          id_user: id,
+          id_facebook: 'fb-' + id,
+          name: 'Comprador',
+          balance: 500,
+          phone: '+5215500000000',
+          phone_confirm: 1,
+        })),
+      )
+      .execute();
+    const tokens = await Promise.all(ids.map((id) => one.tokenFor(id)));
+    const answers = await Promise.all(
+      ids.map((id, n) =>
+        either(n).call('/V2/transactions/buyTicket', {
+          token: tokens[n],
+          body: { id_ride, id_user: id, seat_number },
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(ids.map(() => 200));
+    const winners = ids.filter((_, n) => answers[n].body.code === 1);
+    expect(winners).toHaveLength(1);
+    expect(await seat(id_ride, seat_number, two)).toEqual({ state: 'BUSY', id_user: winners[0] });
+    const charged = await one.db
+      .selectFrom('users')
+      .select('id_user')
+      .where('id_user', 'in', ids)
+      .where('balance', '<', 500)
+      .execute();
+    expect(charged).toEqual([{ id_user: winners[0] }]);
+  });
+
+  it('answers one key once: retries at once across both buy one ticket and all get its answer', async () => {
+    const ride = await freeSeat('149', one);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        either(n).call('/V2/transactions/buyTicket', {
+          as: 'ana',
+          body: { ...ride, id_user: ANA.id_user },
+          key: 'entre-dos',
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    for (const answer of answers) expect(answer.body).toEqual(answers[0].body);
+    expect(answers[0].body.code).toBe(1);
+    expect(answers.filter((a) => !a.replayed)).toHaveLength(1);
+    expect(await purchasesOf(ANA.id_user, two)).toBe(1);
+    expect(
+      await two.db.selectFrom('users').select(['balance', 'balance_gift']).where('id_user', '=', 1).execute(),
+    ).toEqual([{ balance: 51, balance_gift: 0 }]);
+  });
+
+  it('refunds a refused PayPal payment once when one key is retried at once, and answers every retry alike', async () => {
+    const ride = await freeSeat('110', one);
+    const reference = { ...ride, id_user: ANA.id_user, id_coupon: null, transaction_amount: 110 };
+    const id = await payPal('110.00', reference, { on: one });
+    await markSeatSold(ride.id_ride, ride.seat_number, LUIS.id_user, one);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, n) =>
+        either(n).call(PP, { as: 'ana', body: { ...reference, id_payment: id }, key: 'pp-reintento' }),
+      ),
+    );
+    for (const answer of answers)
+      expect(answer.body).toEqual({
+        code: -1,
+        message: `El asiento ${ride.seat_number} ya no está disponible. Elige otro asiento.`,
+        data: { refunded: true },
+      });
+    expect(answers.filter((a) => !a.replayed)).toHaveLength(1);
+    expect(await two.db.selectFrom('paypal_refunds').select('parent_payment').execute()).toEqual([
+      { parent_payment: id },
+    ]);
   });
 });
