@@ -367,104 +367,6 @@ describe.skipIf(testEngine !== 'postgres')(
       expect(told.map((t) => t.token)).toEqual(buyers.map((b) => `race-device-${b.id}`).sort());
     });
 
-    it('decides each due presale ride once through three job engines, and a dead worker’s job after it expires', async () => {
-      // A database of its own: the service processes' job engines would take these jobs too.
-      const jobsDatabase = (await testDatabaseUrl())!;
-      const url = jobsDatabase.url;
-      const opened: Db[] = [];
-      const engines: JobEngine[] = [];
-      const lines: string[][] = [];
-      const fast: JobEngineOptions = {
-        schedule: false,
-        pollingIntervalSeconds: 0.5,
-        expireInSeconds: 2,
-        retryDelaySeconds: 1,
-        maintenanceIntervalSeconds: 1,
-      };
-      const engine = async (options: JobEngineOptions = {}) => {
-        const own = await openDb({ url });
-        opened.push(own);
-        const log: string[] = [];
-        lines.push(log);
-        const started = await startJobEngine(own, url, {
-          ...fast,
-          log: (line) => log.push(line),
-          ...options,
-        });
-        engines.push(started);
-        return { engine: started, log };
-      };
-      /** Decisions logged per ride, by every engine. */
-      const decisions = (idRide: number) =>
-        lines.flat().filter((line) => line.includes(`Viaje ${idRide} (`)).length;
-      const jobsDb = await openDb({ url });
-      try {
-        const soon = Date.now() + 2 * HOUR;
-        const [cash, gift, full] = await addPassengers(jobsDb, 3);
-        const short = await addRide(jobsDb, { departure: soon, status: 'PRE_VENTA', seatingMin: 3 });
-        await paidSeat(jobsDb, { idRide: short, seat: 1, idUser: cash.id, cashCents: 8000, giftCents: 0 });
-        await paidSeat(jobsDb, { idRide: short, seat: 2, idUser: gift.id, cashCents: 0, giftCents: 8000 });
-        const enough = await addRide(jobsDb, { departure: soon, status: 'PRE_VENTA', seatingMin: 1 });
-        await paidSeat(jobsDb, { idRide: enough, seat: 1, idUser: full.id, cashCents: 8000, giftCents: 0 });
-        const empty = await addRide(jobsDb, { departure: soon, status: 'PRE_VENTA', seatingMin: 2 });
-        const due = [short, enough, empty];
-
-        const racing = await Promise.all([engine(), engine(), engine()]);
-        await Promise.all(racing.map(({ engine: e }) => e.queuePresaleDecisions()));
-        await until(
-          async () =>
-            (await racing[0].engine.boss.getQueueSize(QUEUES.presaleDecide, { before: 'completed' })) === 0 &&
-            due.every((id) => decisions(id) > 0),
-        );
-        expect(due.map(decisions)).toEqual([1, 1, 1]);
-        expect(await Promise.all(due.map((id) => statusOf(jobsDb, id)))).toEqual([
-          'CANCELADO',
-          'VIAJE',
-          'CANCELADO',
-        ]);
-        const refunds = (await movementsOn(jobsDb, short)).filter((m) => m.isBuy === 0);
-        expect(refunds.map(({ id_user, amount, method }) => [id_user, amount, method])).toEqual([
-          [cash.id, 80, 'refund'],
-          [gift.id, 80, 'refund-gift'],
-        ]);
-        expect(await balances(jobsDb, [cash, gift, full])).toEqual([
-          [80, 0],
-          [0, 80],
-          [0, 0],
-        ]);
-        await Promise.all(racing.map(({ engine: e }) => e.stop()));
-
-        // A fourth process takes the decision of a new ride and dies before finishing it.
-        const orphan = await addRide(jobsDb, { departure: soon, status: 'PRE_VENTA', seatingMin: 1 });
-        await paidSeat(jobsDb, { idRide: orphan, seat: 1, idUser: full.id, cashCents: 8000, giftCents: 0 });
-        // Its workers look for jobs at start and then not for an hour: the job is left to the fetch below.
-        const dying = await engine({ pollingIntervalSeconds: 3600 });
-        expect(await dying.engine.queuePresaleDecisions()).toBe(1);
-        const [taken] = await dying.engine.boss.fetch<{ id_ride: number }>(QUEUES.presaleDecide);
-        expect(taken.data).toEqual({ id_ride: orphan });
-        await dying.engine.boss.stop({ graceful: false, close: true });
-        expect(await statusOf(jobsDb, orphan)).toBe('PRE_VENTA');
-
-        const survivor = await engine();
-        await until(async () => (await statusOf(jobsDb, orphan)) !== 'PRE_VENTA' && decisions(orphan) > 0);
-        await until(
-          async () =>
-            (await survivor.engine.boss.getJobById(QUEUES.presaleDecide, taken.id))?.state === 'completed',
-        );
-        expect(survivor.log.filter((line) => line.includes(`Viaje ${orphan} (`))).toHaveLength(1);
-        expect(decisions(orphan)).toBe(1);
-        expect(await statusOf(jobsDb, orphan)).toBe('VIAJE');
-        expect(await survivor.engine.boss.getJobById(QUEUES.presaleDecide, taken.id)).toMatchObject({
-          state: 'completed',
-          retryCount: 1,
-        });
-      } finally {
-        await Promise.allSettled(engines.map((e) => e.stop()));
-        await Promise.allSettled([...opened, jobsDb].map((own) => own.destroy()));
-        await jobsDatabase.drop();
-      }
-    });
-
     it('sends no more SMS codes an hour than the limit, whichever process takes the request', async () => {
       const [passenger] = await addPassengers(db, 1);
       const answers = await Promise.all(
@@ -589,6 +491,111 @@ describe.skipIf(testEngine !== 'postgres')(
         .where('id', '=', order.body.data.id)
         .executeTakeFirstOrThrow();
       expect(deposit.status).toBe('paid');
+    });
+  },
+);
+
+// The job engine alone, without service processes, whose own engines would take these jobs too.
+describe.skipIf(testEngine !== 'postgres')(
+  'job engines on one PostgreSQL database',
+  { timeout: 60_000 },
+  () => {
+    it('decides each due presale ride once through three job engines, and a dead worker’s job after it expires', async () => {
+      const jobsDatabase = (await testDatabaseUrl())!;
+      const url = jobsDatabase.url;
+      const opened: Db[] = [];
+      const engines: JobEngine[] = [];
+      const lines: string[][] = [];
+      const fast: JobEngineOptions = {
+        schedule: false,
+        pollingIntervalSeconds: 0.5,
+        expireInSeconds: 2,
+        retryDelaySeconds: 1,
+        maintenanceIntervalSeconds: 1,
+      };
+      const engine = async (options: JobEngineOptions = {}) => {
+        const own = await openDb({ url });
+        opened.push(own);
+        const log: string[] = [];
+        lines.push(log);
+        const started = await startJobEngine(own, url, {
+          ...fast,
+          log: (line) => log.push(line),
+          ...options,
+        });
+        engines.push(started);
+        return { engine: started, log };
+      };
+      /** Decisions logged per ride, by every engine. */
+      const decisions = (idRide: number) =>
+        lines.flat().filter((line) => line.includes(`Viaje ${idRide} (`)).length;
+      const jobsDb = await openDb({ url });
+      try {
+        const soon = Date.now() + 2 * HOUR;
+        const [cash, gift, full] = await addPassengers(jobsDb, 3);
+        const short = await addRide(jobsDb, { departure: soon, status: 'PRE_VENTA', seatingMin: 3 });
+        await paidSeat(jobsDb, { idRide: short, seat: 1, idUser: cash.id, cashCents: 8000, giftCents: 0 });
+        await paidSeat(jobsDb, { idRide: short, seat: 2, idUser: gift.id, cashCents: 0, giftCents: 8000 });
+        const enough = await addRide(jobsDb, { departure: soon, status: 'PRE_VENTA', seatingMin: 1 });
+        await paidSeat(jobsDb, { idRide: enough, seat: 1, idUser: full.id, cashCents: 8000, giftCents: 0 });
+        const empty = await addRide(jobsDb, { departure: soon, status: 'PRE_VENTA', seatingMin: 2 });
+        const due = [short, enough, empty];
+
+        // Started together on a new database, as three processes of a first deployment start.
+        const racing = await Promise.all([engine(), engine(), engine()]);
+        await Promise.all(racing.map(({ engine: e }) => e.queuePresaleDecisions()));
+        await until(
+          async () =>
+            (await racing[0].engine.boss.getQueueSize(QUEUES.presaleDecide, { before: 'completed' })) === 0 &&
+            due.every((id) => decisions(id) > 0),
+        );
+        expect(due.map(decisions)).toEqual([1, 1, 1]);
+        expect(await Promise.all(due.map((id) => statusOf(jobsDb, id)))).toEqual([
+          'CANCELADO',
+          'VIAJE',
+          'CANCELADO',
+        ]);
+        const refunds = (await movementsOn(jobsDb, short)).filter((m) => m.isBuy === 0);
+        expect(refunds.map(({ id_user, amount, method }) => [id_user, amount, method])).toEqual([
+          [cash.id, 80, 'refund'],
+          [gift.id, 80, 'refund-gift'],
+        ]);
+        expect(await balances(jobsDb, [cash, gift, full])).toEqual([
+          [80, 0],
+          [0, 80],
+          [0, 0],
+        ]);
+        await Promise.all(racing.map(({ engine: e }) => e.stop()));
+
+        // A fourth process takes the decision of a new ride and dies before finishing it.
+        const orphan = await addRide(jobsDb, { departure: soon, status: 'PRE_VENTA', seatingMin: 1 });
+        await paidSeat(jobsDb, { idRide: orphan, seat: 1, idUser: full.id, cashCents: 8000, giftCents: 0 });
+        // Its workers look for jobs at start and then not for an hour: the job is left to the fetch below.
+        const dying = await engine({ pollingIntervalSeconds: 3600 });
+        expect(await dying.engine.queuePresaleDecisions()).toBe(1);
+        const [taken] = await dying.engine.boss.fetch<{ id_ride: number }>(QUEUES.presaleDecide);
+        expect(taken.data).toEqual({ id_ride: orphan });
+        await dying.engine.boss.stop({ graceful: false, close: true });
+        expect(await statusOf(jobsDb, orphan)).toBe('PRE_VENTA');
+
+        const survivor = await engine();
+        await until(async () => (await statusOf(jobsDb, orphan)) !== 'PRE_VENTA' && decisions(orphan) > 0);
+        await until(
+          async () =>
+            (await survivor.engine.boss.getJobById(QUEUES.presaleDecide, taken.id))?.state === 'completed',
+        );
+        expect(survivor.log.filter((line) => line.includes(`Viaje ${orphan} (`))).toHaveLength(1);
+        expect(decisions(orphan)).toBe(1);
+        expect(await statusOf(jobsDb, orphan)).toBe('VIAJE');
+        expect(await survivor.engine.boss.getJobById(QUEUES.presaleDecide, taken.id)).toMatchObject({
+          state: 'completed',
+          retryCount: 1,
+        });
+      } finally {
+        await Promise.allSettled(engines.map((e) => e.stop()));
+        await Promise.allSettled([...opened, jobsDb].map((own) => own.destroy()));
+        await jobsDatabase.drop();
+      }
     });
   },
 );
