@@ -95,7 +95,7 @@ function rideSelect(db: Db) {
  * The ride's date in one form ("T" between day and time), as the departure index holds it: a
  * condition on the date says it this way so that the index serves it.
  */
-export function departureText(eb: ExpressionBuilder<{ r: Tables['rides'] }, 'r'>) {
+function departureText(eb: ExpressionBuilder<{ r: Tables['rides'] }, 'r'>) {
   return eb.fn<string>('replace', [eb.ref('r.date'), sql.lit(' '), sql.lit('T')]);
 }
 
