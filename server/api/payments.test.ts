@@ -1215,9 +1215,8 @@ describe('purchases across two services on one database', () => {
   });
   const either = (n: number) => (n % 2 === 0 ? one : two);
 
-  it('sells one seat to exactly one of the buyers split across both', async () => {
-    const { id_ride, seat_number } = await freeSeat('50', one);
-    const ids = Array.from({ length: 20 }, (_, i) => 200 + i);
+  /** Passengers with a confirmed phone and 500 of balance, and a token of each. */
+  async function buyers(ids: number[]): Promise<string[]> {
     await one.db
       .insertInto('users')
       .values(
@@ -1231,7 +1230,13 @@ describe('purchases across two services on one database', () => {
         })),
       )
       .execute();
-    const tokens = await Promise.all(ids.map((id) => one.tokenFor(id)));
+    return Promise.all(ids.map((id) => one.tokenFor(id)));
+  }
+
+  it('sells one seat to exactly one of the buyers split across both', async () => {
+    const { id_ride, seat_number } = await freeSeat('50', one);
+    const ids = Array.from({ length: 20 }, (_, i) => 200 + i);
+    const tokens = await buyers(ids);
     const answers = await Promise.all(
       ids.map((id, n) =>
         either(n).call('/V2/transactions/buyTicket', {
@@ -1251,6 +1256,74 @@ describe('purchases across two services on one database', () => {
       .where('balance', '<', 500)
       .execute();
     expect(charged).toEqual([{ id_user: winners[0] }]);
+  });
+
+  it('uses a coupon of one use once among passengers buying other seats on both', async () => {
+    const { id_ride } = await freeSeat('100', one);
+    const seats = await one.db
+      .selectFrom('seats')
+      .select('seat_number')
+      .where('id_ride', '=', id_ride)
+      .where('state', '=', 'FREE')
+      .orderBy('seat_number')
+      .limit(8)
+      .execute();
+    expect(seats).toHaveLength(8);
+    await one.db
+      .insertInto('coupons')
+      .values({ code: 'SOLOUNO', type: 'PERCENT', number: 0.5, expires_at: null, max_uses: 1, uses: 0 })
+      .execute();
+    const ids = seats.map((_, n) => 300 + n);
+    const tokens = await buyers(ids);
+    const answers = await Promise.all(
+      ids.map((id, n) =>
+        either(n).call('/V2/transactions/changeCupon', {
+          token: tokens[n],
+          body: { id_ride, id_user: id, seat_number: seats[n].seat_number, code_cupon: 'soloUno' },
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(ids.map(() => 200));
+    const sold = answers.filter((a) => a.body.code === 1);
+    expect(sold).toHaveLength(1);
+    expect(sold[0].body.data.amount).toBe(50);
+    for (const answer of answers.filter((a) => a.body.code !== 1))
+      expect(answer.body).toEqual({ code: -1, message: 'El cupón ya no tiene usos disponibles' });
+    expect(
+      await two.db
+        .selectFrom('coupons')
+        .select('uses')
+        .where('code', '=', 'SOLOUNO')
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ uses: 1 });
+    expect(
+      await two.db.selectFrom('coupon_uses').select('id_user').where('id_user', 'in', ids).execute(),
+    ).toHaveLength(1);
+  });
+
+  it('credits a deposit once when its payment is reported to both at once', async () => {
+    const { body } = await one.call('/V2/payment/orderPay', {
+      as: 'ana',
+      body: { id_user: ANA.id_user, monto: 500, id_method: 'oxxo' },
+    });
+    const path = new URL(body.data.external_resource_url).pathname;
+    const pages = await Promise.all(
+      Array.from({ length: 10 }, (_, n) => fetch(either(n).url + path + '/pay', { method: 'POST' })),
+    );
+    expect(pages.map((page) => page.status)).toEqual(pages.map(() => 200));
+    const texts = await Promise.all(pages.map((page) => page.text()));
+    expect(texts.filter((text) => text.includes('El depósito se acreditó a tu saldo.'))).toHaveLength(1);
+    expect(await two.db.selectFrom('users').select('balance').where('id_user', '=', 1).execute()).toEqual([
+      { balance: 650 },
+    ]);
+    const credited = await two.db
+      .selectFrom('movements')
+      .select('amount')
+      .where('id_user', '=', 1)
+      .where('name', '=', 'Depósito en Oxxo')
+      .where('amount', '=', 500)
+      .execute();
+    expect(credited).toHaveLength(1);
   });
 
   it('answers one key once: retries at once across both buy one ticket and all get its answer', async () => {
