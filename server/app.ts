@@ -32,6 +32,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** PostgreSQL: the most connections this process opens (TRAVORO_DATABASE_CONNECTIONS; 10). */
   maxConnections?: number;
+  /** Keep every SQL text the service runs (tests check their plans). */
+  recordQueries?: boolean;
   /** A database opened by the caller, who closes it; otherwise the service opens one and closes it with itself. */
   db?: Db;
   /** Folder of the built app; served at "/" when it exists. */
@@ -149,6 +151,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<TravoroS
       path: options.dbPath ?? ':memory:',
       url: options.databaseUrl,
       maxConnections: options.maxConnections,
+      recordQueries: options.recordQueries,
     }));
   const app = Fastify({
     logger: options.logger ?? false,
