@@ -93,10 +93,19 @@ async function freeSeat(db: Db): Promise<{ id_ride: number; seat_number: number 
   return seat;
 }
 
-const calls: [string, (server: TestServer, token: string) => Promise<unknown>][] = [
-  ['the rides on sale', (s) => s.call('/V2/rides/')],
-  ['a ride with its seat map', async (s) => s.call(`/V2/rides/ride/${(await freeSeat(s.db)).id_ride}`)],
-  ['the trips', (s, token) => s.call(`/V2/rides/user/${ANA.id_user}`, { token })],
+/** What a call needs is made ready first (its own queries are not the call's); then the call. */
+type Call = (server: TestServer, token: string) => Promise<() => Promise<unknown>>;
+
+const calls: [string, Call][] = [
+  ['the rides on sale', async (s) => () => s.call('/V2/rides/')],
+  [
+    'a ride with its seat map',
+    async (s) => {
+      const { id_ride } = await freeSeat(s.db);
+      return () => s.call(`/V2/rides/ride/${id_ride}`);
+    },
+  ],
+  ['the trips', async (s, token) => () => s.call(`/V2/rides/user/${ANA.id_user}`, { token })],
   [
     'one trip',
     async (s, token) => {
@@ -106,31 +115,35 @@ const calls: [string, (server: TestServer, token: string) => Promise<unknown>][]
         .where('id_user', '=', ANA.id_user)
         .where('state', '=', 'BUSY')
         .executeTakeFirstOrThrow();
-      return s.call(`/V2/rides/user/${ANA.id_user}/ride/${id_ride}`, { token });
+      return () => s.call(`/V2/rides/user/${ANA.id_user}/ride/${id_ride}`, { token });
     },
   ],
-  ['the balance', (s, token) => s.call(`/V2/transactions/data/user/${ANA.id_user}`, { token })],
-  ['the movements', (s, token) => s.call(`/V2/transactions/user/${ANA.id_user}`, { token })],
+  ['the balance', async (s, token) => () => s.call(`/V2/transactions/data/user/${ANA.id_user}`, { token })],
+  ['the movements', async (s, token) => () => s.call(`/V2/transactions/user/${ANA.id_user}`, { token })],
   [
     'a purchase with the balance',
     async (s, token) => {
-      const answer = await s.call('/V2/transactions/buyTicket', {
-        body: { ...(await freeSeat(s.db)), id_user: ANA.id_user },
-        token,
-        key: 'plan-1',
-      });
-      expect(answer.body).toMatchObject({ code: 1 });
+      const seat = await freeSeat(s.db);
+      return async () => {
+        const answer = await s.call('/V2/transactions/buyTicket', {
+          body: { ...seat, id_user: ANA.id_user },
+          token,
+          key: 'plan-1',
+        });
+        expect(answer.body).toMatchObject({ code: 1 });
+      };
     },
   ],
 ];
 
 describe(`query plans of a passenger\u2019s calls on ${testEngine}`, () => {
-  it.each(calls)('%s reads no large table in full', async (_name, call) => {
+  it.each(calls)('%s reads no large table in full', async (_name, ready) => {
     const server = await build({ demo: false, recordQueries: true });
     try {
       const token = await server.tokenFor(ANA.id_user);
+      const call = await ready(server, token);
       const before = new Set(queryTexts(server.db));
-      await call(server, token);
+      await call();
       // Statements, not the transactions' begin and commit.
       const texts = queryTexts(server.db).filter(
         (text) => !before.has(text) && /^\s*(select|insert|update|delete|with)\b/i.test(text),
