@@ -3,9 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ANA, build, LUIS, testDatabaseUrl, type TestServer, type Who } from '../testing';
+import { ANA, build, LUIS, testDatabaseUrl, testEngine, type TestServer, type Who } from '../testing';
 import { ANA_CARD, COUPONS } from '../db/payments';
-import { KEY_LIFETIME_MS } from '../db/idempotency';
+import { sql } from 'kysely';
+import { KEY_LIFETIME_MS, fingerprint } from '../db/idempotency';
 import { toCents, totalCents } from '../../src/contract/money';
 
 let server: TestServer;
@@ -1346,6 +1347,45 @@ describe('purchases across two services on one database', () => {
       await two.db.selectFrom('users').select(['balance', 'balance_gift']).where('id_user', '=', 1).execute(),
     ).toEqual([{ balance: 51, balance_gift: 0 }]);
   });
+
+  // A key taken between the purchase's look-up and its insert: on SQLite the write lock, taken
+  // first, leaves no such moment; on PostgreSQL the insert waits for the other's commit.
+  it.skipIf(testEngine === 'sqlite')(
+    'replays the answer another process kept under the key while this purchase ran, and sells nothing',
+    async () => {
+      const ride = await freeSeat('149', one);
+      const body = { ...ride, id_user: ANA.id_user };
+      const kept = { code: 1, message: 'La primera respuesta', data: { id_ride: ride.id_ride } };
+      const token = await one.tokenFor('ana');
+      let answer: Promise<Awaited<ReturnType<TestServer['call']>>> | undefined;
+      await two.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('purchase_keys')
+          .values({
+            id_user: ANA.id_user,
+            key: 'a-la-par',
+            fingerprint: fingerprint('/V2/transactions/buyTicket', body),
+            status: 200,
+            answer: JSON.stringify(kept),
+            created_at: Date.now(),
+          })
+          .execute();
+        answer = one.call('/V2/transactions/buyTicket', { token, body, key: 'a-la-par' });
+        // Until the purchase's insert of the key waits for this transaction.
+        for (let tries = 0; ; tries += 1) {
+          const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(one.db);
+          if (rows[0].n > 0) break;
+          if (tries > 500) throw new Error('the purchase never waited for the key');
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      });
+      const { status, body: given, replayed } = await answer!;
+      expect({ status, given, replayed }).toEqual({ status: 200, given: kept, replayed: true });
+      expect(await purchasesOf(ANA.id_user, two)).toBe(0);
+      expect(await seat(ride.id_ride, ride.seat_number, two)).toEqual({ state: 'FREE', id_user: null });
+    },
+  );
 
   it('refunds a refused PayPal payment once when one key is retried at once, and answers every retry alike', async () => {
     const ride = await freeSeat('110', one);
