@@ -234,6 +234,8 @@ describe.skipIf(testEngine !== 'postgres')(
       db = await openDb({ url: database.url });
       services = await startServices({ databaseUrl: database.url, count: 3 });
       [one, two, three] = services.processes;
+      // Each answers once before the races, so that their first requests meet rather than queue.
+      for (const service of services.processes) expect((await send(service, '/V2/rides/')).status).toBe(200);
     }, 120_000);
 
     afterAll(async () => {
@@ -362,9 +364,9 @@ describe.skipIf(testEngine !== 'postgres')(
           'in',
           buyers.map((b) => `race-device-${b.id}`),
         )
-        .orderBy('token')
         .execute();
-      expect(told.map((t) => t.token)).toEqual(buyers.map((b) => `race-device-${b.id}`).sort());
+      // Each holder told once, on their one device.
+      expect(told.map((t) => t.token).sort()).toEqual(buyers.map((b) => `race-device-${b.id}`).sort());
     });
 
     it('sends no more SMS codes an hour than the limit, whichever process takes the request', async () => {
