@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { LARGE, prepareLargeData, scaledSizes, type PreparedData } from './largeData';
 import { loadIntoPostgres } from './largePostgres';
 import { checkPlans, type PlanReport } from './largePlans';
-import { passengerAddress, startServiceProcesses, type ServiceProcess } from './serviceProcesses';
+import { passengerAddress, startServiceProcesses, withCpu, type ServiceProcess } from './serviceProcesses';
 import { createDatabase, dropDatabase } from '../server/db/postgresDatabases';
 
 // A passenger's calls on a large database (bench/largeData.ts: 100,000 passengers, 20,000 rides,
@@ -31,6 +31,8 @@ const CONNECTIONS = 50;
 const BUYERS = 10;
 /** Buyers of the purchase figure, split evenly across the processes. */
 const PURCHASE_CONNECTIONS = Number(process.env.BENCH_PURCHASE_CONNECTIONS ?? 32);
+/** Seconds of each purchase run: every sale takes a free seat of the data's for good. */
+const PURCHASE_SECONDS = Number(process.env.BENCH_PURCHASE_SECONDS ?? 3);
 /** Side-by-side rounds of the ratio figures. */
 const ROUNDS = Number(process.env.BENCH_LARGE_ROUNDS ?? 3);
 const HOME_P99_GOAL_MS = 50;
@@ -318,7 +320,7 @@ export async function run(
       ))
         s.child.kill('SIGTERM');
       processes.push(...(await startServiceProcesses(2, databaseUrl)));
-      await purchasesAcrossProcesses(processes, prepared.tokens, pgSeats, seconds, report, goals);
+      await purchasesAcrossProcesses(processes, prepared.tokens, pgSeats, report, goals);
     }
   } finally {
     for (const s of services) s.child.kill('SIGTERM');
@@ -458,15 +460,21 @@ async function listAgainstSqlite(
     // Each first in turn, so that a drift of the machine's load favours neither.
     const order = round % 2 ? [postgres, sqlite] : [sqlite, postgres];
     const figures = new Map<Service, Figure>();
+    const cores = new Map<Service, number>();
     for (const s of order) {
       await loadFixed(s.base + '/V2/rides/', CONNECTIONS, 1);
-      figures.set(s, await loadFixed(s.base + '/V2/rides/', CONNECTIONS, seconds));
+      const measured = await withCpu([s.child.pid], () =>
+        loadFixed(s.base + '/V2/rides/', CONNECTIONS, seconds),
+      );
+      figures.set(s, measured.result);
+      cores.set(s, measured.cores[0]);
     }
     const [a, b] = [figures.get(sqlite)!, figures.get(postgres)!];
     ratios.push(b.requests / a.requests);
+    const show = (name: string, s: Service, f: Figure) =>
+      `${name} ${f.requests.toFixed(0)} req/s, p99 ${f.p99} ms${f.errors ? `, errors ${f.errors}` : ''} (CPU ${cores.get(s)!.toFixed(2)} cores)`;
     report(
-      `  sqlite ${a.requests.toFixed(0)} req/s, p99 ${a.p99} ms | postgres ${b.requests.toFixed(0)} req/s, p99 ${b.p99} ms` +
-        `${a.errors + b.errors ? `, errors ${a.errors + b.errors}` : ''}; ratio ${ratios.at(-1)!.toFixed(2)}×`,
+      `  ${show('sqlite', sqlite, a)} | ${show('postgres', postgres, b)}; ratio ${ratios.at(-1)!.toFixed(2)}×`,
     );
   }
   const ratio = median(ratios);
@@ -484,39 +492,46 @@ async function purchasesAcrossProcesses(
   processes: ServiceProcess[],
   tokens: [number, string][],
   seats: Seats,
-  seconds: number,
   report: (line: string) => void,
   goals: [string, string, string, boolean][],
 ): Promise<void> {
   const [first, second] = processes;
-  const one = () => load(first.base, PURCHASE_CONNECTIONS, seconds, buyer(tokens, seats));
-  const two = async () => {
-    const half = Math.max(1, Math.round(PURCHASE_CONNECTIONS / 2));
-    const figures = await Promise.all(
-      [first, second].map((p) => load(p.base, half, seconds, buyer(tokens, seats))),
-    );
-    return {
-      requests: figures[0].requests + figures[1].requests,
-      p99: Math.max(figures[0].p99, figures[1].p99),
-      errors: figures[0].errors + figures[1].errors,
-      refused: figures[0].refused + figures[1].refused,
-      sales: figures[0].sales + figures[1].sales,
-    };
-  };
+  const pids = [first.child.pid, second.child.pid];
+  const seconds = PURCHASE_SECONDS;
+  const half = Math.max(1, Math.round(PURCHASE_CONNECTIONS / 2));
+  const one = () =>
+    withCpu(pids, () => load(first.base, PURCHASE_CONNECTIONS, seconds, buyer(tokens, seats)));
+  const two = () =>
+    withCpu(pids, async () => {
+      const figures = await Promise.all(
+        [first, second].map((p) => load(p.base, half, seconds, buyer(tokens, seats))),
+      );
+      return {
+        requests: figures[0].requests + figures[1].requests,
+        p99: Math.max(figures[0].p99, figures[1].p99),
+        errors: figures[0].errors + figures[1].errors,
+        refused: figures[0].refused + figures[1].refused,
+        sales: figures[0].sales + figures[1].sales,
+      };
+    });
   report(
     `\nPurchases with the balance on PostgreSQL, ${PURCHASE_CONNECTIONS} buyers (distinct seats and keys), ` +
       `on one service process and split across two, ${ROUNDS} rounds of ${seconds} s:`,
   );
-  // Warm-up of both processes: their pools and compiled code.
-  await Promise.all(processes.map((p) => load(p.base, 4, 1, buyer(tokens, seats))));
+  // Warm-up of both processes under the full load: their pools, compiled code and the server's caches.
+  await Promise.all(processes.map((p) => load(p.base, half, 2, buyer(tokens, seats))));
   const ratios: number[] = [];
-  const show = (f: Figure) =>
+  const show = ({ result: f, cores, machine }: Awaited<ReturnType<typeof one>>, count: number) =>
     `${f.sales.toFixed(0)} sales/s, p99 ${f.p99} ms` +
     (f.refused ? `, refused ${f.refused}` : '') +
-    (f.errors ? `, errors ${f.errors}` : '');
+    (f.errors ? `, errors ${f.errors}` : '') +
+    ` (CPU ${cores
+      .slice(0, count)
+      .map((c) => c.toFixed(2))
+      .join(' + ')} cores, machine ${machine.toFixed(1)} busy)`;
   for (let round = 0; round < ROUNDS; round += 1) {
     // Each first in turn, so that a drift of the machine's load favours neither.
-    let a: Figure, b: Figure;
+    let a: Awaited<ReturnType<typeof one>>, b: Awaited<ReturnType<typeof one>>;
     if (round % 2) {
       b = await two();
       a = await one();
@@ -524,12 +539,13 @@ async function purchasesAcrossProcesses(
       a = await one();
       b = await two();
     }
-    ratios.push(b.sales / a.sales);
-    report(`  one process ${show(a)} | two processes ${show(b)}; ratio ${ratios.at(-1)!.toFixed(2)}×`);
+    ratios.push(b.result.sales / a.result.sales);
+    report(`  one process ${show(a, 1)}\n  two processes ${show(b, 2)}; ratio ${ratios.at(-1)!.toFixed(2)}×`);
   }
   const ratio = median(ratios);
   report(
-    `  median ratio ${ratio.toFixed(2)}× (goal ≥ ${PURCHASE_RATIO_GOAL}×); seats asked for: ${seats.next} of ${seats.free.length}`,
+    `  median ratio ${ratio.toFixed(2)}× (goal ≥ ${PURCHASE_RATIO_GOAL}×); seats asked for: ${seats.next} of ${seats.free.length}` +
+      (seats.next > seats.free.length ? ' (ran out: refusals)' : ''),
   );
   goals.push([
     'Purchases/s, two processes / one (PostgreSQL)',

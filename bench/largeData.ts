@@ -198,7 +198,8 @@ export async function prepareLargeData(path: string, sizes: LargeSizes = LARGE):
 export function scaledSizes(scale: number): LargeSizes {
   return {
     passengers: Math.max(HEAVY * 2, Math.round(LARGE.passengers * scale)),
-    rides: Math.max(100, Math.round(LARGE.rides * scale)),
+    // Enough rides to come that the purchase figures do not run out of seats.
+    rides: Math.max(4000, Math.round(LARGE.rides * scale)),
     movements: Math.max(HEAVY * HEAVY_MOVEMENTS, Math.round(LARGE.movements * scale)),
   };
 }
