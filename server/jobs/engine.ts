@@ -41,6 +41,24 @@ export interface JobEngine {
   stop(): Promise<void>;
 }
 
+/**
+ * Creates the queue unless it is there. Processes starting together create the same queues at
+ * once, and pg-boss's creation can then deadlock or meet the other's row: the loser looks again.
+ */
+async function ensureQueue(boss: PgBoss, queue: PgBoss.Queue): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    if (await boss.getQueue(queue.name)) return;
+    try {
+      await boss.createQueue(queue.name, queue);
+      return;
+    } catch (error) {
+      const code = (error as { code?: string }).code ?? '';
+      if (attempt >= 10 || !['40P01', '40001', '23505'].includes(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 50 * attempt));
+    }
+  }
+}
+
 export async function startJobEngine(
   db: Db,
   url: string,
@@ -63,9 +81,9 @@ export async function startJobEngine(
     retryBackoff: true,
     expireInSeconds: options.expireInSeconds ?? 120,
   };
-  await boss.createQueue(QUEUES.presaleCheck, { name: QUEUES.presaleCheck, policy: 'short', ...retried });
-  await boss.createQueue(QUEUES.presaleDecide, { name: QUEUES.presaleDecide, policy: 'stately', ...retried });
-  await boss.createQueue(QUEUES.paypalVoid, { name: QUEUES.paypalVoid, policy: 'short', ...retried });
+  await ensureQueue(boss, { name: QUEUES.presaleCheck, policy: 'short', ...retried });
+  await ensureQueue(boss, { name: QUEUES.presaleDecide, policy: 'stately', ...retried });
+  await ensureQueue(boss, { name: QUEUES.paypalVoid, policy: 'short', ...retried });
 
   async function queuePresaleDecisions(): Promise<number> {
     let queued = 0;
