@@ -5,10 +5,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import pg from 'pg';
 import { LARGE, prepareLargeData, scaledSizes, type PreparedData } from './largeData';
 import { loadIntoPostgres } from './largePostgres';
 import { checkPlans, type PlanReport } from './largePlans';
-import { passengerAddress, startServiceProcesses, withCpu, type ServiceProcess } from './serviceProcesses';
+import { passengerAddress, withCpu } from './measure';
+import { startServices, type Services } from '../server/cluster/processes';
 import { createDatabase, dropDatabase } from '../server/db/postgresDatabases';
 
 // A passenger's calls on a large database (bench/largeData.ts: 100,000 passengers, 20,000 rides,
@@ -232,7 +234,7 @@ export async function run(
   const dirs = [dir];
   const file = join(dir, 'travoro.sqlite');
   const services: Service[] = [];
-  const processes: ServiceProcess[] = [];
+  let cluster: Services | undefined;
   const goals: [string, string, string, boolean][] = [];
   let databaseUrl: string | undefined;
   try {
@@ -319,12 +321,13 @@ export async function run(
         1,
       ))
         s.child.kill('SIGTERM');
-      processes.push(...(await startServiceProcesses(2, databaseUrl)));
-      await purchasesAcrossProcesses(processes, prepared.tokens, pgSeats, report, goals);
+      // The back end alone, as deployed: no demo stand-ins.
+      cluster = await startServices({ databaseUrl, count: 2, env: { TRAVORO_DEMO: '0' } });
+      await purchasesAcrossProcesses(databaseUrl, cluster.processes, prepared.tokens, pgSeats, report, goals);
     }
   } finally {
     for (const s of services) s.child.kill('SIGTERM');
-    await Promise.all(processes.map((p) => p.stop()));
+    await cluster?.stop();
     if (databaseUrl && process.env.BENCH_LARGE_KEEP === '1')
       report(`\nPostgreSQL database kept: ${databaseUrl}`);
     else if (databaseUrl) await dropDatabase(databaseUrl).catch(() => {});
@@ -489,40 +492,63 @@ async function listAgainstSqlite(
 
 /** Sales per second with the same buyers on one service process and split across two. */
 async function purchasesAcrossProcesses(
-  processes: ServiceProcess[],
+  databaseUrl: string,
+  processes: Services['processes'],
   tokens: [number, string][],
   seats: Seats,
   report: (line: string) => void,
   goals: [string, string, string, boolean][],
 ): Promise<void> {
   const [first, second] = processes;
-  const pids = [first.child.pid, second.child.pid];
+  const pids = [first.pid, second.pid];
   const seconds = PURCHASE_SECONDS;
   const half = Math.max(1, Math.round(PURCHASE_CONNECTIONS / 2));
+  const stats = new pg.Client({ connectionString: databaseUrl });
+  await stats.connect();
+  // Transactions rolled back on the database: a purchase that lost a serialization race is run again.
+  const rollbacks = async () =>
+    Number(
+      (
+        await stats.query<{ n: string }>(
+          'SELECT xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
+        )
+      ).rows[0].n,
+    );
+  const counted = async <T extends { result: Figure }>(work: () => Promise<T>) => {
+    // The statistics collector's view of this transaction is fixed until it ends: a new one each time.
+    await stats.query('SELECT pg_stat_clear_snapshot()');
+    const before = await rollbacks();
+    const measured = await work();
+    await new Promise((done) => setTimeout(done, 600));
+    await stats.query('SELECT pg_stat_clear_snapshot()');
+    return { ...measured, rollbacks: (await rollbacks()) - before };
+  };
   const one = () =>
-    withCpu(pids, () => load(first.base, PURCHASE_CONNECTIONS, seconds, buyer(tokens, seats)));
+    counted(() => withCpu(pids, () => load(first.url, PURCHASE_CONNECTIONS, seconds, buyer(tokens, seats))));
   const two = () =>
-    withCpu(pids, async () => {
-      const figures = await Promise.all(
-        [first, second].map((p) => load(p.base, half, seconds, buyer(tokens, seats))),
-      );
-      return {
-        requests: figures[0].requests + figures[1].requests,
-        p99: Math.max(figures[0].p99, figures[1].p99),
-        errors: figures[0].errors + figures[1].errors,
-        refused: figures[0].refused + figures[1].refused,
-        sales: figures[0].sales + figures[1].sales,
-      };
-    });
+    counted(() =>
+      withCpu(pids, async () => {
+        const figures = await Promise.all(
+          [first, second].map((p) => load(p.url, half, seconds, buyer(tokens, seats))),
+        );
+        return {
+          requests: figures[0].requests + figures[1].requests,
+          p99: Math.max(figures[0].p99, figures[1].p99),
+          errors: figures[0].errors + figures[1].errors,
+          refused: figures[0].refused + figures[1].refused,
+          sales: figures[0].sales + figures[1].sales,
+        };
+      }),
+    );
   report(
     `\nPurchases with the balance on PostgreSQL, ${PURCHASE_CONNECTIONS} buyers (distinct seats and keys), ` +
       `on one service process and split across two, ${ROUNDS} rounds of ${seconds} s:`,
   );
   // Warm-up of both processes under the full load: their pools, compiled code and the server's caches.
-  await Promise.all(processes.map((p) => load(p.base, half, 2, buyer(tokens, seats))));
+  await Promise.all(processes.map((p) => load(p.url, half, 1, buyer(tokens, seats))));
   const ratios: number[] = [];
-  const show = ({ result: f, cores, machine }: Awaited<ReturnType<typeof one>>, count: number) =>
-    `${f.sales.toFixed(0)} sales/s, p99 ${f.p99} ms` +
+  const show = ({ result: f, cores, machine, rollbacks }: Awaited<ReturnType<typeof one>>, count: number) =>
+    `${f.sales.toFixed(0)} sales/s, p99 ${f.p99} ms, ${rollbacks} rollbacks` +
     (f.refused ? `, refused ${f.refused}` : '') +
     (f.errors ? `, errors ${f.errors}` : '') +
     ` (CPU ${cores
@@ -542,6 +568,7 @@ async function purchasesAcrossProcesses(
     ratios.push(b.result.sales / a.result.sales);
     report(`  one process ${show(a, 1)}\n  two processes ${show(b, 2)}; ratio ${ratios.at(-1)!.toFixed(2)}×`);
   }
+  await stats.end();
   const ratio = median(ratios);
   report(
     `  median ratio ${ratio.toFixed(2)}× (goal ≥ ${PURCHASE_RATIO_GOAL}×); seats asked for: ${seats.next} of ${seats.free.length}` +
