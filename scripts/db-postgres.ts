@@ -79,6 +79,11 @@ async function start(): Promise<void> {
     if (owner) {
       chownSync(DIR, owner.uid, owner.gid);
       chownSync(DATA, owner.uid, owner.gid);
+      // A checkout under a folder only root may enter (/root) is out of the postgres user's reach.
+      if (spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-w', DATA]).status !== 0)
+        throw new Error(
+          `The postgres user cannot reach ${DATA}: set TRAVORO_PG_DIR to a folder it can reach (under /tmp, say).`,
+        );
     }
     // Loopback only, trusted: the cluster is a developer's and the tests', never a deployment's.
     run('initdb', ['-D', DATA, '-U', USER, '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8']);

@@ -1,9 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 // `npm run test:postgres`: the service tests again, on PostgreSQL, with the suite that races
-// service processes on one database. It starts a cluster of the tests' own (server/data/
-// postgres-test) with Debian's binaries, or uses TRAVORO_TEST_POSTGRES_URL's server. Without
-// either, it says so and passes: the tests need nothing but Node, PostgreSQL adds this round.
+// service processes on one database. It starts a cluster of the tests' own with Debian's binaries
+// (in the system's temporary folder, which the postgres user reaches wherever the checkout is), or
+// uses TRAVORO_TEST_POSTGRES_URL's server. Without either, it says so and passes: the tests need
+// nothing but Node, PostgreSQL adds this round.
 
 function hasPostgres(): boolean {
   try {
@@ -14,7 +18,8 @@ function hasPostgres(): boolean {
   }
 }
 
-const env = { ...process.env, TRAVORO_PG_DIR: 'server/data/postgres-test' };
+const checkout = createHash('sha256').update(process.cwd()).digest('hex').slice(0, 12);
+const env = { ...process.env, TRAVORO_PG_DIR: join(tmpdir(), `travoro-postgres-test-${checkout}`) };
 let adminUrl = process.env.TRAVORO_TEST_POSTGRES_URL;
 let started = false;
 if (!adminUrl) {
