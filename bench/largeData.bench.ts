@@ -31,8 +31,12 @@ import { createDatabase, dropDatabase } from '../server/db/postgresDatabases';
 const CONNECTIONS = 50;
 /** Buyers while the rides list is asked for. */
 const BUYERS = 10;
-/** Buyers of the purchase figure, split evenly across the processes. */
-const PURCHASE_CONNECTIONS = Number(process.env.BENCH_PURCHASE_CONNECTIONS ?? 32);
+/**
+ * Buyers of the purchase figure, split evenly across the processes. 16 keep one process's CPU busy
+ * already; more only wait for its 10 database connections, and raise the serializable purchases'
+ * conflicts (each one run again).
+ */
+const PURCHASE_CONNECTIONS = Number(process.env.BENCH_PURCHASE_CONNECTIONS ?? 16);
 /** Seconds of each purchase run: every sale takes a free seat of the data's for good. */
 const PURCHASE_SECONDS = Number(process.env.BENCH_PURCHASE_SECONDS ?? 3);
 /** Side-by-side rounds of the ratio figures. */
@@ -114,6 +118,9 @@ async function startService(
   };
 }
 
+/** The first few answers other than 200, shown once at the end. */
+const failures = new Set<string>();
+
 type Call = { path: string; method?: 'GET' | 'POST'; body?: string; headers: Record<string, string> };
 
 async function load(base: string, connections: number, seconds: number, next: () => Call): Promise<Figure> {
@@ -130,7 +137,10 @@ async function load(base: string, connections: number, seconds: number, next: ()
           return { ...request, ...rest, headers: { host: HOST, ...headers } };
         },
         onResponse: (status, body) => {
-          if (status !== 200) return;
+          if (status !== 200) {
+            if (failures.size < 3) failures.add(`${status} ${body.slice(0, 200)}`);
+            return;
+          }
           if (/^\{"code":1[,}]/.test(body)) sold += 1;
           else refused += 1;
         },
@@ -332,6 +342,7 @@ export async function run(
       report(`\nPostgreSQL database kept: ${databaseUrl}`);
     else if (databaseUrl) await dropDatabase(databaseUrl).catch(() => {});
     for (const folder of dirs) rmSync(folder, { recursive: true, force: true });
+    for (const failure of failures) report(`  an answer other than 200: ${failure}`);
     if (goals.length) {
       report('\nLarge data, figures against their goals:');
       for (const [name, value, goal, met] of goals)
@@ -555,7 +566,12 @@ async function purchasesAcrossProcesses(
       .slice(0, count)
       .map((c) => c.toFixed(2))
       .join(' + ')} cores, machine ${machine.toFixed(1)} busy)`;
+  let need = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
+    if (seats.free.length - seats.next < need) {
+      report(`  (no seats left for another round: ${round} rounds)`);
+      break;
+    }
     // Each first in turn, so that a drift of the machine's load favours neither.
     let a: Awaited<ReturnType<typeof one>>, b: Awaited<ReturnType<typeof one>>;
     if (round % 2) {
@@ -566,6 +582,11 @@ async function purchasesAcrossProcesses(
       b = await two();
     }
     ratios.push(b.result.sales / a.result.sales);
+    // The seats a round like this one takes, with room for a faster one.
+    need =
+      1.3 *
+      seconds *
+      (a.result.sales + b.result.sales + a.result.refused / seconds + b.result.refused / seconds);
     report(`  one process ${show(a, 1)}\n  two processes ${show(b, 2)}; ratio ${ratios.at(-1)!.toFixed(2)}×`);
   }
   await stats.end();
