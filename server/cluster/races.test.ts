@@ -164,9 +164,14 @@ const statusOf = async (on: Db, idRide: number) =>
   (await on.selectFrom('rides').select('status').where('id_ride', '=', idRide).executeTakeFirstOrThrow())
     .status;
 
-/** Waits for a condition, asking again every 100 ms; the test's own timeout bounds it. */
-async function until(condition: () => Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 100));
+/** Waits for a condition, asking again every 100 ms, and says which one it was when it gives up. */
+async function until(what: string, condition: () => Promise<boolean>): Promise<void> {
+  // Short of the test's own timeout, so that the failure names the condition.
+  const deadline = Date.now() + 45_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('Still waiting for ' + what);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 // --- HTTP, each request from an address of its own behind the trusted proxy ---
@@ -547,6 +552,7 @@ describe.skipIf(testEngine !== 'postgres')(
         const racing = await Promise.all([engine(), engine(), engine()]);
         await Promise.all(racing.map(({ engine: e }) => e.queuePresaleDecisions()));
         await until(
+          'every decision job done and every due ride logged',
           async () =>
             (await racing[0].engine.boss.getQueueSize(QUEUES.presaleDecide, { before: 'completed' })) === 0 &&
             due.every((id) => decisions(id) > 0),
@@ -581,8 +587,9 @@ describe.skipIf(testEngine !== 'postgres')(
         expect(await statusOf(jobsDb, orphan)).toBe('PRE_VENTA');
 
         const survivor = await engine();
-        await until(async () => (await statusOf(jobsDb, orphan)) !== 'PRE_VENTA' && decisions(orphan) > 0);
+        // The job is done once its decision is made and logged.
         await until(
+          'the dead worker’s job retried and done',
           async () =>
             (await survivor.engine.boss.getJobById(QUEUES.presaleDecide, taken.id))?.state === 'completed',
         );
