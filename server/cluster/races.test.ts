@@ -411,6 +411,45 @@ describe.skipIf(testEngine !== 'postgres')(
       expect(events).toEqual(Array(5).fill({ kind: 'sent' }));
     });
 
+    it('counts wrong codes sent to both processes at once against one code’s tries', async () => {
+      const [passenger] = await addPassengers(db, 1);
+      await db
+        .insertInto('sms_codes')
+        .values({
+          id_user: passenger.id,
+          phone: passenger.phone,
+          code: '4321',
+          expires_at: Date.now() + HOUR,
+        })
+        .execute();
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          send(alternate(i), '/V2/register/confirmCode/', {
+            as: passenger,
+            body: { codeSms: '1234', idUser: passenger.id },
+          }),
+        ),
+      );
+
+      // Three wrong tries spend the code; the later ones find none.
+      expect(answers.map((a) => [a.status, a.body.code, a.body.message]).sort()).toEqual([
+        ...Array(3).fill([200, -1, 'Código incorrecto']),
+        ...Array(5).fill([200, -3, 'El código ya no es válido, solicita uno nuevo.']),
+      ]);
+      const wrong = await db
+        .selectFrom('sms_events')
+        .select('kind')
+        .where('id_user', '=', passenger.id)
+        .execute();
+      expect(wrong).toEqual(Array(3).fill({ kind: 'wrong' }));
+      const left = await db
+        .selectFrom('sms_codes')
+        .select('code')
+        .where('id_user', '=', passenger.id)
+        .execute();
+      expect(left).toEqual([]);
+    });
+
     it('lets a coupon be used no more than its uses by passengers on both processes', async () => {
       const code = 'RACE' + randomBytes(4).toString('hex').toUpperCase();
       const { id_coupon } = await db
