@@ -1,25 +1,11 @@
+import type { Row } from './tables';
 import type { Db } from './types';
 
 // The MercadoPago stand-in's store: the card tokens it issued (never the card number, only its first
 // six and last four). Their schema is the payments family's.
 
-export interface TokenRow {
-  id: string;
-  public_key: string;
-  /** The saved card's id at MercadoPago, when the token was made for one. */
-  card_id: string | null;
-  first_six: string;
-  last_four: string;
-  payment_method_id: string;
-  card_number_length: number;
-  security_code_length: number;
-  expiration_month: number;
-  expiration_year: number;
-  holder: string;
-  created_at: number;
-  due_at: number;
-  used_at: number | null;
-}
+/** A card token as the stand-in keeps it. */
+export type TokenRow = Row<'mp_tokens'>;
 
 export async function addCardToken(db: Db, token: Omit<TokenRow, 'used_at'>): Promise<void> {
   await db

@@ -1,33 +1,12 @@
+import type { Row } from './tables';
 import type { Db } from './types';
 
 // The PayPal stand-in's store: its payments and refunds. Their schema is the payments family's; the
 // purchase endpoint claims approved payments here too.
 
-/** state: 'created', 'approved', 'cancelled', 'captured' (a ticket claimed it) or 'refunded'. */
-export interface PayPalPaymentRow {
-  id: string;
-  amount: string;
-  currency: string;
-  short_description: string;
-  intent: string;
-  /** The app's reference of the purchase, a JSON text. */
-  custom: string | null;
-  environment: string;
-  state: string;
-  created_at: number;
-  approved_at: number | null;
-  captured_at: number | null;
-}
+export type PayPalPaymentRow = Row<'paypal_payments'>;
 
-export interface PayPalRefundRow {
-  id: string;
-  sale_id: string;
-  parent_payment: string;
-  total: string;
-  currency: string;
-  reason: string;
-  created_at: number;
-}
+export type PayPalRefundRow = Row<'paypal_refunds'>;
 
 export async function findPayPalPayment(db: Db, id: string): Promise<PayPalPaymentRow | undefined> {
   return db.selectFrom('paypal_payments').selectAll().where('id', '=', id).executeTakeFirst();

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // The tables as the query builder sees them, after every migration. Numbers come back as numbers on
 // both engines (PostgreSQL's bigint and numeric answers are read as numbers); flags are 0 or 1.
@@ -102,9 +102,11 @@ export interface Tables {
   };
   route_votes: { id_route: number; id_user: number; comment: string; date: string };
 
+  /** The MercadoPago stand-in's card tokens (never the card number, only its first six and last four). */
   mp_tokens: {
     id: string;
     public_key: string;
+    /** The saved card's id at MercadoPago, when the token was made for one. */
     card_id: string | null;
     first_six: string;
     last_four: string;
@@ -176,14 +178,17 @@ export interface Tables {
     expires_at: number;
     paid_at: number | null;
   };
+  /** The PayPal stand-in's payments. */
   paypal_payments: {
     id: string;
     amount: string;
     currency: string;
     short_description: string;
     intent: string;
+    /** The app's reference of the purchase, a JSON text. */
     custom: string | null;
     environment: string;
+    /** 'created', 'approved', 'cancelled', 'captured' (a ticket claimed it) or 'refunded'. */
     state: string;
     created_at: number;
     approved_at: number | null;
@@ -260,3 +265,6 @@ export interface Tables {
 }
 
 export type TableName = keyof Tables;
+
+/** A row of the table as a query reads it. */
+export type Row<T extends TableName> = Selectable<Tables[T]>;

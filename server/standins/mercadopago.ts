@@ -5,6 +5,7 @@ import type { RouteDeps } from '../api/deps';
 import { findCardAtMercadoPago, findDeposit } from '../db/payments';
 import { addCardToken, findCardToken, markCardTokenUsed, type TokenRow } from '../db/mercadopagoStore';
 import type { Db } from '../db/index';
+import type { Row } from '../db/tables';
 import { carrierName, creditDeposit } from '../db/payments';
 import { money } from '../../src/contract/formats';
 
@@ -79,16 +80,17 @@ function refusal(reply: FastifyReply, causes: Cause[]) {
     .send({ message: 'invalid parameters', error: 'bad_request', status: 400, cause: causes });
 }
 
-interface CardRow {
-  id_card_mp: string;
-  first_six: string;
-  last_digits: string;
-  type: string;
-  length_cvv: number;
-  expiration_month: number;
-  expiration_year: number;
-  holder: string;
-}
+type CardRow = Pick<
+  Row<'cards'>,
+  | 'id_card_mp'
+  | 'first_six'
+  | 'last_digits'
+  | 'type'
+  | 'length_cvv'
+  | 'expiration_month'
+  | 'expiration_year'
+  | 'holder'
+>;
 
 async function tokenAnswer(
   db: Db,
