@@ -64,9 +64,10 @@ export default tseslint.config(
   },
   {
     // SQL and transactions live in the repositories under server/db/; routes, stand-ins and jobs call
-    // them. Tests may read the database directly, and the worker's test tasks hold its write lock.
+    // them. Tests and their harness may read the database directly, and the worker's test tasks hold
+    // its write lock.
     files: ['server/**/*.ts'],
-    ignores: ['server/db/**', 'server/**/*.test.ts', 'server/jobs/workerTasks.ts'],
+    ignores: ['server/db/**', 'server/**/*.test.ts', 'server/testing.ts', 'server/jobs/workerTasks.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -104,7 +105,7 @@ export default tseslint.config(
     // The query builder's SQL too stays in the repositories (the contract rule above, repeated: a
     // later block's patterns replace an earlier one's).
     files: ['server/**/*.ts'],
-    ignores: ['server/db/**', 'server/**/*.test.ts', 'server/jobs/workerTasks.ts'],
+    ignores: ['server/db/**', 'server/**/*.test.ts', 'server/testing.ts', 'server/jobs/workerTasks.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -56,6 +56,30 @@ export interface TestServer extends TravoroServer {
 
 export const idOf = (who: Who): number => (who === 'ana' ? ANA.id_user : who === 'luis' ? LUIS.id_user : who);
 
+/**
+ * A free seat of a ride leaving `days` days from now or later (the `skip`-th in departure order),
+ * its ride priced at `price` for the test's arithmetic.
+ */
+export async function freeSeatAt(
+  db: Db,
+  { price, days = 1, skip = 0 }: { price: string; days?: number; skip?: number },
+): Promise<{ id_ride: number; seat_number: number }> {
+  const seat = await db
+    .selectFrom('seats as s')
+    .innerJoin('rides as r', 'r.id_ride', 's.id_ride')
+    .select(['s.id_ride', 's.seat_number'])
+    .where('s.state', '=', 'FREE')
+    .where('r.date', '>', new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10))
+    .orderBy('r.date')
+    .orderBy('s.id_ride')
+    .orderBy('s.seat_number')
+    .limit(1)
+    .offset(skip)
+    .executeTakeFirstOrThrow();
+  await db.updateTable('rides').set({ price }).where('id_ride', '=', seat.id_ride).execute();
+  return seat;
+}
+
 /** Which engine the service tests run on. */
 export const testEngine = adminUrl() === undefined ? 'sqlite' : 'postgres';
 

@@ -3,7 +3,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ANA, build, LUIS, testDatabaseUrl, testEngine, type TestServer, type Who } from '../testing';
+import {
+  ANA,
+  build,
+  freeSeatAt,
+  LUIS,
+  testDatabaseUrl,
+  testEngine,
+  type TestServer,
+  type Who,
+} from '../testing';
 import { ANA_CARD, COUPONS } from '../db/payments';
 import { sql } from 'kysely';
 import { KEY_LIFETIME_MS, fingerprint } from '../db/idempotency';
@@ -86,22 +95,7 @@ const purchasesOf = async (idUser: number, on = server) =>
   ).n;
 
 /** A future ride with a free seat, priced at 149 for the arithmetic. */
-async function freeSeat(price = '149', on = server): Promise<{ id_ride: number; seat_number: number }> {
-  const row = await on.db
-    .selectFrom('seats as s')
-    .innerJoin('rides as r', 'r.id_ride', 's.id_ride')
-    .select(['s.id_ride', 's.seat_number'])
-    .where('s.state', '=', 'FREE')
-    .where('r.date', '>', new Date(Date.now() + 86_400_000).toISOString().slice(0, 10))
-    .orderBy('r.date')
-    .orderBy('s.id_ride')
-    .orderBy('s.seat_number')
-    .limit(1)
-    .offset(3)
-    .executeTakeFirstOrThrow();
-  await on.db.updateTable('rides').set({ price }).where('id_ride', '=', row.id_ride).execute();
-  return row;
-}
+const freeSeat = (price = '149', on = server) => freeSeatAt(on.db, { price, skip: 3 });
 
 /** Another seat of the same ride that is free: the one after it may be sold in the demo data. */
 async function otherFreeSeat(ride: { id_ride: number; seat_number: number }): Promise<number> {

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read as loose JSON here */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ANA, build, type TestServer } from '../testing';
+import { ANA, build, freeSeatAt, type TestServer } from '../testing';
 import { ANA_CARD, COUPONS } from '../db/payments';
 import { pendingPushes, savePushToken } from '../db/push';
 import { operatorKey } from './operator';
@@ -28,22 +28,7 @@ type Ride = { id_ride: number; seat_number: number };
 const post = async (path: string, body: unknown) => (await server.call(path, { as: 'ana', body })).body;
 
 /** A ride of 95.50 leaving in a few days, with a free seat. */
-async function ride(): Promise<Ride> {
-  const row = await server.db
-    .selectFrom('seats as s')
-    .innerJoin('rides as r', 'r.id_ride', 's.id_ride')
-    .select(['s.id_ride', 's.seat_number'])
-    .where('s.state', '=', 'FREE')
-    .where('r.date', '>', new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10))
-    .orderBy('r.date')
-    .orderBy('s.id_ride')
-    .orderBy('s.seat_number')
-    .limit(1)
-    .offset(3)
-    .executeTakeFirstOrThrow();
-  await server.db.updateTable('rides').set({ price: '95.50' }).where('id_ride', '=', row.id_ride).execute();
-  return row;
-}
+const ride = (): Promise<Ride> => freeSeatAt(server.db, { price: '95.50', days: 2, skip: 3 });
 
 const couponId = async (code: string) =>
   (

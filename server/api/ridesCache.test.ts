@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ANA, build, testDatabaseUrl, testEngine, type TestServer } from '../testing';
+import { ANA, build, freeSeatAt, testDatabaseUrl, testEngine, type TestServer } from '../testing';
 import { parseDate } from '../../src/contract/formats';
 
 // The kept answers of the rides family follow every change of the data, whoever makes it.
@@ -57,22 +57,7 @@ async function get(path: string, headers: Record<string, string> = {}) {
 }
 
 /** A ride of tomorrow or later with a free seat, priced within Ana's balance. */
-async function freeSeat(): Promise<{ id_ride: number; seat_number: number }> {
-  const row = await server.db
-    .selectFrom('seats as s')
-    .innerJoin('rides as r', 'r.id_ride', 's.id_ride')
-    .select(['s.id_ride', 's.seat_number'])
-    .where('s.state', '=', 'FREE')
-    .where('r.date', '>', new Date(Date.now() + 86_400_000).toISOString().slice(0, 10))
-    .orderBy('r.date')
-    .orderBy('s.id_ride')
-    .orderBy('s.seat_number')
-    .limit(1)
-    .offset(3)
-    .executeTakeFirstOrThrow();
-  await server.db.updateTable('rides').set({ price: '149' }).where('id_ride', '=', row.id_ride).execute();
-  return row;
-}
+const freeSeat = () => freeSeatAt(server.db, { price: '149', skip: 3 });
 
 describe('kept rides answers', () => {
   it('answers 304 to the same list, and a sale keeps the list but renews the ride and the trips', async () => {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ANA, build, testDatabaseUrl, testEngine, type TestServer } from '../testing';
+import { ANA, build, freeSeatAt, testDatabaseUrl, testEngine, type TestServer } from '../testing';
 import { UNCLAIMED_AFTER_MS, UNCLAIMED_REASON, voidUnclaimedPayPal } from './payments';
 import { atGate, openGate } from './inWorker';
 
@@ -38,21 +38,7 @@ afterEach(async () => {
 });
 
 /** A free seat of a ride leaving in a few days, at 110.00. */
-async function seat(server: TestServer): Promise<{ id_ride: number; seat_number: number }> {
-  const row = await server.db
-    .selectFrom('seats as s')
-    .innerJoin('rides as r', 'r.id_ride', 's.id_ride')
-    .select(['s.id_ride', 's.seat_number'])
-    .where('s.state', '=', 'FREE')
-    .where('r.date', '>', new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10))
-    .orderBy('r.date')
-    .orderBy('s.id_ride')
-    .orderBy('s.seat_number')
-    .limit(1)
-    .executeTakeFirstOrThrow();
-  await server.db.updateTable('rides').set({ price: '110' }).where('id_ride', '=', row.id_ride).execute();
-  return row;
-}
+const seat = (server: TestServer) => freeSeatAt(server.db, { price: '110', days: 2 });
 
 /** Ana's payment for the seat, approved on PayPal's page; answers the purchase that claims it. */
 async function approved(server: TestServer, place?: { id_ride: number; seat_number: number }) {
