@@ -73,6 +73,14 @@ interface Figure {
   refused: number;
   /** Answers with code 1 (a sale), per second. */
   sales: number;
+  /** CPU the service process used meanwhile, in cores. */
+  cores?: number;
+}
+
+/** The figure, with the CPU the service used while it was measured. */
+async function measured(service: Service, work: () => Promise<Figure>): Promise<Figure> {
+  const { result, cores } = await withCpu([service.child.pid], work);
+  return { ...result, cores: cores[0] };
 }
 
 /**
@@ -395,7 +403,8 @@ async function passengerFigures(
       (f, i) =>
         `${services[i].name} ${f.requests.toFixed(0)} req/s, p99 ${f.p99} ms` +
         (f.errors ? `, errors ${f.errors}` : '') +
-        (f.refused ? `, refused ${f.refused}` : ''),
+        (f.refused ? `, refused ${f.refused}` : '') +
+        (f.cores === undefined || Number.isNaN(f.cores) ? '' : ` (CPU ${f.cores.toFixed(2)})`),
     );
     // This checkout against the other one, when there is one.
     const ratio = withAgainst
@@ -416,7 +425,7 @@ async function passengerFigures(
   const list: Figure[] = [];
   for (const [i, s] of services.entries()) {
     await loadFixed(s.base + '/V2/rides/', CONNECTIONS, 1);
-    list.push(await loadFixed(s.base + '/V2/rides/', CONNECTIONS, seconds));
+    list.push(await measured(s, () => loadFixed(s.base + '/V2/rides/', CONNECTIONS, seconds)));
     home[i].push(list[i].p99);
   }
   line('GET /V2/rides/ (home)', list);
@@ -424,7 +433,7 @@ async function passengerFigures(
     const figures: Figure[] = [];
     for (const [i, s] of services.entries()) {
       await load(s.base, CONNECTIONS, 1, next(s));
-      figures.push(await load(s.base, CONNECTIONS, seconds, next(s)));
+      figures.push(await measured(s, () => load(s.base, CONNECTIONS, seconds, next(s))));
       if (index < 2) home[i].push(figures[i].p99);
     }
     line(name, figures);
@@ -433,11 +442,14 @@ async function passengerFigures(
   const during: Figure[] = [];
   const sales: Figure[] = [];
   for (const s of services) {
-    const [rides, bought] = await Promise.all([
-      loadFixed(s.base + '/V2/rides/', CONNECTIONS, seconds),
-      load(s.base, BUYERS, seconds, buyer(s.tokens, s.seats)),
-    ]);
-    during.push(rides);
+    const { result, cores } = await withCpu([s.child.pid], () =>
+      Promise.all([
+        loadFixed(s.base + '/V2/rides/', CONNECTIONS, seconds),
+        load(s.base, BUYERS, seconds, buyer(s.tokens, s.seats)),
+      ]),
+    );
+    const [rides, bought] = result;
+    during.push({ ...rides, cores: cores[0] });
     sales.push(bought);
   }
   line(`GET /V2/rides/ while ${BUYERS} connections buy seats`, during);
