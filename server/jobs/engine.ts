@@ -64,15 +64,26 @@ export async function startJobEngine(
   url: string,
   options: JobEngineOptions = {},
 ): Promise<JobEngine> {
-  const { log = (line) => console.log(line), now = Date.now, pollingIntervalSeconds = 2 } = options;
   const boss = new PgBoss({
     connectionString: url,
     schema: 'pgboss',
     max: 4,
     maintenanceIntervalSeconds: options.maintenanceIntervalSeconds ?? 120,
   });
+  const log = options.log ?? ((line: string) => console.log(line));
   boss.on('error', (error) => log('Travoro: the job engine: ' + error.message));
   await boss.start();
+  try {
+    return await withQueues(db, boss, options);
+  } catch (error) {
+    // A start that fails half-way leaves no workers or connections behind.
+    await boss.stop({ graceful: false, close: true }).catch(() => {});
+    throw error;
+  }
+}
+
+async function withQueues(db: Db, boss: PgBoss, options: JobEngineOptions): Promise<JobEngine> {
+  const { log = (line) => console.log(line), now = Date.now, pollingIntervalSeconds = 2 } = options;
   // A decision that fails (the database away) is tried again; one whose process died expires and is
   // taken by another process.
   const retried = {
