@@ -334,11 +334,12 @@ export async function run(
 
     if (databaseUrl) {
       // The service of the figures above lets go of the database first.
-      for (const s of services.splice(
-        services.findIndex((s) => s.name === 'postgres'),
-        1,
-      ))
+      const postgres = services.findIndex((s) => s.name === 'postgres');
+      for (const s of postgres < 0 ? [] : services.splice(postgres, 1)) {
+        const ended = new Promise((done) => s.child.once('exit', done));
         s.child.kill('SIGTERM');
+        await ended;
+      }
       // The back end alone, as deployed: no demo stand-ins.
       cluster = await startServices({ databaseUrl, count: 2, env: { TRAVORO_DEMO: '0' } });
       await purchasesAcrossProcesses(databaseUrl, cluster.processes, prepared.tokens, pgSeats, report, goals);

@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import { buildServer } from '../server/app';
-import { openDb, type Db } from '../server/db/index';
-import { engineOf, queryTexts, sqliteHandle } from '../server/db/statements';
+import { openDb } from '../server/db/index';
+import { fullScans, isStatement } from '../server/db/queryPlans';
+import { engineOf, queryTexts } from '../server/db/statements';
 import type { PreparedData } from './largeData';
 
 // The plan of every statement a passenger's calls run, on the large data, by each engine's planner:
@@ -9,70 +9,12 @@ import type { PreparedData } from './largeData';
 // generic plan (for any values) after ANALYZE, as a prepared statement run many times gets it. A plan
 // that reads one of the large tables in full is reported with its statement.
 
-const LARGE = new Set(['users', 'tokens', 'rides', 'seats', 'movements', 'purchase_keys']);
 const HOST = 'travoro.localhost';
 
 export interface PlanReport {
   engine: string;
   statements: number;
   scans: { tables: string[]; text: string }[];
-}
-
-/** The tables of a statement by their names and aliases in it. */
-function tablesOf(text: string): Map<string, string> {
-  const tables = new Map<string, string>();
-  for (const [, table, alias] of text.matchAll(
-    /\b(?:FROM|JOIN|UPDATE|INTO)\s+"?(\w+)"?(?:\s+(?:AS\s+)?"?(\w+)"?)?/gi,
-  )) {
-    tables.set(table, table);
-    if (alias) tables.set(alias, table);
-  }
-  return tables;
-}
-
-function sqliteScans(db: Db, text: string): string[] {
-  const tables = tablesOf(text);
-  const values = Array((text.match(/\?/g) ?? []).length).fill(null);
-  const plan = sqliteHandle(db)
-    .prepare('EXPLAIN QUERY PLAN ' + text)
-    .all(...values) as { detail: string }[];
-  return plan
-    .map(({ detail }) => /^SCAN (\w+)/.exec(detail)?.[1])
-    .filter((name): name is string => name !== undefined && LARGE.has(tables.get(name) ?? name))
-    .map((name) => tables.get(name) ?? name);
-}
-
-interface PlanNode {
-  'Node Type': string;
-  'Relation Name'?: string;
-  Plans?: PlanNode[];
-}
-
-async function postgresScans(db: Db, text: string): Promise<string[]> {
-  const count = Math.max(0, ...[...text.matchAll(/\$(\d+)/g)].map(([, n]) => Number(n)));
-  return db.connection().execute(async (own) => {
-    await sql`SET plan_cache_mode = force_generic_plan`.execute(own);
-    await sql.raw(`PREPARE travoro_plan AS ${text}`).execute(own);
-    try {
-      const values = Array.from({ length: count }, () => 'NULL').join(', ');
-      const { rows } = await sql
-        .raw<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
-          `EXPLAIN (FORMAT JSON) EXECUTE travoro_plan${count ? `(${values})` : ''}`,
-        )
-        .execute(own);
-      const scans: string[] = [];
-      const walk = (node: PlanNode) => {
-        if (node['Node Type'] === 'Seq Scan' && LARGE.has(node['Relation Name'] ?? ''))
-          scans.push(node['Relation Name']!);
-        node.Plans?.forEach(walk);
-      };
-      walk(rows[0]['QUERY PLAN'][0].Plan);
-      return scans;
-    } finally {
-      await sql`DEALLOCATE travoro_plan`.execute(own);
-      await sql`RESET ALL`.execute(own);
-    }
-  });
 }
 
 /**
@@ -130,12 +72,10 @@ export async function checkPlans(
       await server.app.close();
     }
     // Statements, not the transactions' begin and commit.
-    const texts = queryTexts(db).filter(
-      (text) => !before.has(text) && /^\s*(select|insert|update|delete|with)\b/i.test(text),
-    );
+    const texts = queryTexts(db).filter((text) => !before.has(text) && isStatement(text));
     const scans: PlanReport['scans'] = [];
     for (const text of texts) {
-      const tables = engine === 'sqlite' ? sqliteScans(db, text) : await postgresScans(db, text);
+      const tables = await fullScans(db, text);
       if (tables.length) scans.push({ tables, text: text.replace(/\s+/g, ' ') });
     }
     return { engine, statements: texts.length, scans };
