@@ -597,7 +597,7 @@ async function purchasesAcrossProcesses(
     ratios.push(b.result.sales / a.result.sales);
     // The seats a round like this one takes, with room for a faster one.
     need =
-      1.3 *
+      1.1 *
       seconds *
       (a.result.sales + b.result.sales + a.result.refused / seconds + b.result.refused / seconds);
     report(`  one process ${show(a, 1)}\n  two processes ${show(b, 2)}; ratio ${ratios.at(-1)!.toFixed(2)}×`);
