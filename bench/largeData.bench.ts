@@ -524,7 +524,8 @@ async function purchasesAcrossProcesses(
   goals: [string, string, string, boolean][],
 ): Promise<void> {
   const [first, second] = processes;
-  const pids = [first.pid, second.pid];
+  // The bench's own too: its load generator must not be what limits.
+  const pids = [first.pid, second.pid, process.pid];
   const seconds = PURCHASE_SECONDS;
   const half = Math.max(1, Math.round(PURCHASE_CONNECTIONS / 2));
   const stats = new pg.Client({ connectionString: databaseUrl });
@@ -578,7 +579,7 @@ async function purchasesAcrossProcesses(
     ` (CPU ${cores
       .slice(0, count)
       .map((c) => c.toFixed(2))
-      .join(' + ')} cores, machine ${machine.toFixed(1)} busy)`;
+      .join(' + ')} cores, load generator ${cores[2].toFixed(2)}, machine ${machine.toFixed(1)} busy)`;
   let need = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     if (seats.free.length - seats.next < need) {
