@@ -294,8 +294,20 @@ export async function run(
           plan.scans.length === 0,
         ]);
       };
-      showPlans(await checkPlans({ path: file }, prepared, planSeat));
-      if (databaseUrl) showPlans(await checkPlans({ url: databaseUrl }, prepared, planSeatPostgres));
+      const onSqlite = await checkPlans({ path: file }, prepared, planSeat);
+      showPlans(onSqlite);
+      if (databaseUrl) {
+        const onPostgres = await checkPlans({ url: databaseUrl }, prepared, planSeatPostgres);
+        showPlans(onPostgres);
+        // The figures compare like with like only if both engines answer alike.
+        const unlike = [...onSqlite.answers].filter(
+          ([path, answer]) => onPostgres.answers.has(path) && onPostgres.answers.get(path) !== answer,
+        );
+        report(
+          `  the same passenger's answers on both engines: ${unlike.length ? `differ in ${unlike.map(([path]) => path).join(', ')}` : 'alike'}` +
+            ` (${onSqlite.answers.size} calls)`,
+        );
+      }
       if (only === 'plans') return;
     }
 

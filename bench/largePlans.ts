@@ -15,6 +15,8 @@ export interface PlanReport {
   engine: string;
   statements: number;
   scans: { tables: string[]; text: string }[];
+  /** The answers of the calls that only read, by path: alike on both engines over the same data. */
+  answers: Map<string, string>;
 }
 
 /**
@@ -37,12 +39,15 @@ export async function checkPlans(
       .select(['id_user', 'id_ride'])
       .where('id_user', 'in', data.heavy.slice(0, 50))
       .where('state', '=', 'BUSY')
+      .orderBy('id_user')
+      .orderBy('id_ride')
       .limit(1)
       .executeTakeFirstOrThrow();
     const idUser = held.id_user!;
     const token = tokens.get(idUser)!;
     // The statements of the service's start count too; only the look-up above is the bench's own.
     const before = new Set(queryTexts(db));
+    const answers = new Map<string, string>();
     const server = await buildServer({ db, demo: false, staticDir: null });
     try {
       const call = async (url: string, body?: unknown, key?: string) => {
@@ -58,6 +63,7 @@ export async function checkPlans(
         });
         if (answer.statusCode !== 200)
           throw new Error(`${url} answered ${answer.statusCode}: ${answer.body}`);
+        if (body === undefined) answers.set(url, answer.body);
         return answer.json<{ code: number; message?: string }>();
       };
       await call('/V2/rides/');
@@ -78,7 +84,7 @@ export async function checkPlans(
       const tables = await fullScans(db, text);
       if (tables.length) scans.push({ tables, text: text.replace(/\s+/g, ' ') });
     }
-    return { engine, statements: texts.length, scans };
+    return { engine, statements: texts.length, scans, answers };
   } finally {
     await db.destroy();
   }
