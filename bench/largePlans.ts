@@ -1,13 +1,13 @@
 import { buildServer } from '../server/app';
 import { openDb } from '../server/db/index';
 import { fullScans, isStatement } from '../server/db/queryPlans';
-import { engineOf, queryTexts } from '../server/db/statements';
+import { engineOf, queryParameters, queryTexts } from '../server/db/statements';
 import type { PreparedData } from './largeData';
 
 // The plan of every statement a passenger's calls run, on the large data, by each engine's planner:
 // on SQLite EXPLAIN QUERY PLAN (no statistics: the plan is the one any size gets), on PostgreSQL the
-// generic plan (for any values) after ANALYZE, as a prepared statement run many times gets it. A plan
-// that reads one of the large tables in full is reported with its statement.
+// plan after ANALYZE at the values the statement ran with, as PostgreSQL plans the service's unnamed
+// statements. A plan that reads one of the large tables in full is reported with its statement.
 
 const HOST = 'travoro.localhost';
 
@@ -81,7 +81,7 @@ export async function checkPlans(
     const texts = queryTexts(db).filter((text) => !before.has(text) && isStatement(text));
     const scans: PlanReport['scans'] = [];
     for (const text of texts) {
-      const tables = await fullScans(db, text);
+      const tables = await fullScans(db, text, { parameters: queryParameters(db, text) });
       if (tables.length) scans.push({ tables, text: text.replace(/\s+/g, ' ') });
     }
     return { engine, statements: texts.length, scans, answers };

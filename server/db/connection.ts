@@ -68,10 +68,10 @@ function preparingOnce(handle: Database.Database) {
 }
 
 export function connectSqlite(handle: Database.Database, options: ConnectOptions = {}): Db {
-  let record: ((text: string) => void) | undefined;
+  let record: ((text: string, parameters: readonly unknown[]) => void) | undefined;
   const db = new Kysely<Tables>({
     dialect: new SqliteWriteDialect({ database: preparingOnce(handle) }),
-    log: options.recordQueries ? (event) => record?.(event.query.sql) : undefined,
+    log: options.recordQueries ? (event) => record?.(event.query.sql, event.query.parameters) : undefined,
   });
   rememberSqliteHandle(db, handle);
   if (options.recordQueries) record = recordQueryTexts(db);
@@ -87,13 +87,13 @@ const types = {
 };
 
 export function connectPostgres(url: string, options: ConnectOptions & { max?: number } = {}): Db {
-  let record: ((text: string) => void) | undefined;
+  let record: ((text: string, parameters: readonly unknown[]) => void) | undefined;
   const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
   // An idle connection the server ended must not take the process down.
   pool.on('error', () => {});
   const db = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool }),
-    log: options.recordQueries ? (event) => record?.(event.query.sql) : undefined,
+    log: options.recordQueries ? (event) => record?.(event.query.sql, event.query.parameters) : undefined,
   });
   if (options.recordQueries) record = recordQueryTexts(db);
   return db;

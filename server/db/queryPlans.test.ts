@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ANA, build, testEngine, type TestServer } from '../testing';
 import type { Db } from './index';
-import { queryTexts } from './statements';
+import { queryParameters, queryTexts } from './statements';
 import { fullScans as scansOf, isStatement } from './queryPlans';
 
 // A passenger's calls read the tables that grow with the passengers (users and their tokens,
@@ -9,7 +9,9 @@ import { fullScans as scansOf, isStatement } from './queryPlans';
 // the seed's tables. The back end alone: demo mode's stand-ins (the vehicle feed among them) are no
 // passenger's calls.
 
-const fullScans = (db: Db, text: string) => scansOf(db, text, { pricedOut: true });
+/** Planned with the values the statement ran with, as the service's statements are. */
+const fullScans = (db: Db, text: string, parameters?: readonly unknown[]) =>
+  scansOf(db, text, { pricedOut: true, parameters });
 
 /** A future ride's free seat, priced within Ana's balance. */
 async function freeSeat(db: Db): Promise<{ id_ride: number; seat_number: number }> {
@@ -81,7 +83,8 @@ describe(`query plans of a passenger\u2019s calls on ${testEngine}`, () => {
       const texts = queryTexts(server.db).filter((text) => !before.has(text) && isStatement(text));
       expect(texts.length).toBeGreaterThan(0);
       const scans = [];
-      for (const text of texts) scans.push({ text, scans: await fullScans(server.db, text) });
+      for (const text of texts)
+        scans.push({ text, scans: await fullScans(server.db, text, queryParameters(server.db, text)) });
       expect(scans.filter((s) => s.scans.length)).toEqual([]);
     } finally {
       await server.close();

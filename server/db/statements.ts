@@ -72,15 +72,20 @@ export function writeMarker(handle: Database.Database): () => string {
 
 // --- the texts run, for checking their plans ---
 
-const texts = new WeakMap<object, Set<string>>();
+const texts = new WeakMap<object, Map<string, readonly unknown[]>>();
 
-export function recordQueryTexts(db: Db): (text: string) => void {
-  const set = new Set<string>();
-  texts.set(db, set);
-  return (text) => set.add(text);
+export function recordQueryTexts(db: Db): (text: string, parameters: readonly unknown[]) => void {
+  const run = new Map<string, readonly unknown[]>();
+  texts.set(db, run);
+  return (text, parameters) => run.set(text, parameters);
 }
 
 /** The SQL texts a database opened with `recordQueries` has run so far. */
 export function queryTexts(db: Db): string[] {
-  return [...(texts.get(db) ?? [])];
+  return [...(texts.get(db)?.keys() ?? [])];
+}
+
+/** The values the text ran with last, for planning it as it ran. */
+export function queryParameters(db: Db, text: string): readonly unknown[] | undefined {
+  return texts.get(db)?.get(text);
 }
