@@ -56,6 +56,43 @@ export interface TestServer extends TravoroServer {
 
 export const idOf = (who: Who): number => (who === 'ana' ? ANA.id_user : who === 'luis' ? LUIS.id_user : who);
 
+export interface Passenger {
+  id: number;
+  phone: string;
+  /** A valid access token of theirs. */
+  token: string;
+}
+
+let passengersMade = 0;
+
+/** New passengers with a confirmed phone and the balances given, each with a token: buyers. */
+export async function addPassengers(
+  db: Db,
+  count: number,
+  { balance = 0, gift = 0 }: { balance?: number; gift?: number } = {},
+): Promise<Passenger[]> {
+  const rows = Array.from({ length: count }, () => {
+    passengersMade += 1;
+    return {
+      id_facebook: `test-${process.pid}-${passengersMade}`,
+      name: 'Pasajero',
+      last_name: String(passengersMade),
+      phone: `+52155${String(passengersMade).padStart(8, '0')}`,
+      phone_confirm: 1,
+      balance,
+      balance_gift: gift,
+      created_at: Date.now(),
+    };
+  });
+  const made = await db.insertInto('users').values(rows).returning(['id_user', 'id_facebook']).execute();
+  return Promise.all(
+    rows.map(async (row) => {
+      const id = made.find((one) => one.id_facebook === row.id_facebook)!.id_user;
+      return { id, phone: row.phone, token: (await issueToken(db, id)).token };
+    }),
+  );
+}
+
 /**
  * A free seat of a ride leaving `days` days from now or later (the `skip`-th in departure order),
  * its ride priced at `price` for the test's arithmetic.

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  addPassengers,
   ANA,
   build,
   freeSeatAt,
@@ -470,21 +471,7 @@ describe('purchases', () => {
 
   it('sells one seat to exactly one of many buyers asking at once', async () => {
     const { id_ride, seat_number } = await freeSeat('50');
-    const ids = Array.from({ length: 16 }, (_, i) => 100 + i);
-    await server.db
-      .insertInto('users')
-      .values(
-        ids.map((id) => ({
-          id_user: id,
-          id_facebook: 'fb-' + id,
-          name: 'Comprador',
-          balance: 500,
-          phone: '+5215500000000',
-          phone_confirm: 1,
-        })),
-      )
-      .execute();
-    const buyers = await Promise.all(ids.map(async (id) => ({ id, token: await server.tokenFor(id) })));
+    const buyers = await addPassengers(server.db, 16, { balance: 500 });
     const answers = await Promise.all(
       buyers.map((b) =>
         server.call('/V2/transactions/buyTicket', {
@@ -500,8 +487,11 @@ describe('purchases', () => {
     const charged = await server.db
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('id_user', '>=', 100)
-      .where('id_user', '<=', 115)
+      .where(
+        'id_user',
+        'in',
+        buyers.map((b) => b.id),
+      )
       .where('balance', '<', 500)
       .executeTakeFirstOrThrow();
     expect(charged.n).toBe(1);
@@ -1210,28 +1200,15 @@ describe('purchases across two services on one database', () => {
   });
   const either = (n: number) => (n % 2 === 0 ? one : two);
 
-  /** Passengers with a confirmed phone and 500 of balance, and a token of each. */
-  async function buyers(ids: number[]): Promise<string[]> {
-    await one.db
-      .insertInto('users')
-      .values(
-        ids.map((id) => ({
-          id_user: id,
-          id_facebook: 'fb-' + id,
-          name: 'Comprador',
-          balance: 500,
-          phone: '+5215500000000',
-          phone_confirm: 1,
-        })),
-      )
-      .execute();
-    return Promise.all(ids.map((id) => one.tokenFor(id)));
+  /** Passengers with a confirmed phone and 500 of balance: their ids, and a token of each. */
+  async function buyers(count: number): Promise<{ ids: number[]; tokens: string[] }> {
+    const made = await addPassengers(one.db, count, { balance: 500 });
+    return { ids: made.map((p) => p.id), tokens: made.map((p) => p.token) };
   }
 
   it('sells one seat to exactly one of the buyers split across both', async () => {
     const { id_ride, seat_number } = await freeSeat('50', one);
-    const ids = Array.from({ length: 20 }, (_, i) => 200 + i);
-    const tokens = await buyers(ids);
+    const { ids, tokens } = await buyers(20);
     const answers = await Promise.all(
       ids.map((id, n) =>
         either(n).call('/V2/transactions/buyTicket', {
@@ -1268,8 +1245,7 @@ describe('purchases across two services on one database', () => {
       .insertInto('coupons')
       .values({ code: 'SOLOUNO', type: 'PERCENT', number: 0.5, expires_at: null, max_uses: 1, uses: 0 })
       .execute();
-    const ids = seats.map((_, n) => 300 + n);
-    const tokens = await buyers(ids);
+    const { ids, tokens } = await buyers(seats.length);
     const answers = await Promise.all(
       ids.map((id, n) =>
         either(n).call('/V2/transactions/changeCupon', {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../db/index';
 import { localText } from '../db/localTime';
 import { QUEUES, startJobEngine, type JobEngine, type JobEngineOptions } from '../jobs/engine';
-import { testDatabaseUrl, testEngine } from '../testing';
+import { addPassengers, testDatabaseUrl, testEngine, type Passenger } from '../testing';
 import { startServices, type ServiceProcess, type Services } from './processes';
 
 // Real service processes on one PostgreSQL database, raced over HTTP: whatever process a request
@@ -20,45 +20,6 @@ let two: ServiceProcess;
 let three: ServiceProcess;
 
 // --- fixtures, through the query builder ---
-
-interface Passenger {
-  id: number;
-  token: string;
-  phone: string;
-}
-
-let made = 0;
-
-async function addPassengers(
-  on: Db,
-  count: number,
-  { balance = 0, gift = 0 }: { balance?: number; gift?: number } = {},
-): Promise<Passenger[]> {
-  const rows = Array.from({ length: count }, () => {
-    made += 1;
-    return {
-      id_facebook: `race-${made}`,
-      name: 'Pasajero',
-      last_name: String(made),
-      phone: `+52155${String(made).padStart(8, '0')}`,
-      phone_confirm: 1,
-      balance,
-      balance_gift: gift,
-      created_at: Date.now(),
-    };
-  });
-  const ids = await on.insertInto('users').values(rows).returning(['id_user', 'id_facebook']).execute();
-  const passengers = rows.map((row) => ({
-    id: ids.find((id) => id.id_facebook === row.id_facebook)!.id_user,
-    phone: row.phone,
-    token: 'LOCAL' + randomBytes(24).toString('base64url'),
-  }));
-  await on
-    .insertInto('tokens')
-    .values(passengers.map((p) => ({ token: p.token, id_user: p.id, expires_at: Date.now() + HOUR })))
-    .execute();
-  return passengers;
-}
 
 async function addRide(
   on: Db,
