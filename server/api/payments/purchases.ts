@@ -290,7 +290,7 @@ type Decision =
   | { kind: 'replay'; outcome: Outcome }
   /** Answered, and kept under the key when there is one. */
   | { kind: 'done'; outcome: Outcome }
-  /** A PayPal refusal: the payment is given back outside the transaction, then its answer kept. */
+  /** A PayPal refusal: the payment is given back after the transaction, with its answer kept. */
   | { kind: 'giveBack'; outcome: Outcome; keep: boolean };
 
 /**
@@ -299,17 +299,17 @@ type Decision =
  * PayPal road a refusal gives an approved, unclaimed payment back (`data.refunded`), but only to a
  * request of its payer's: their own token, naming them, for a payment made for them. Any other
  * request refunds nothing (naming a payment is no proof of having made it); a payment nobody
- * claims is voided later (`jobs/payments.ts`). The refund is PayPal's: it is asked for outside the
- * purchase's transaction, which may be run again.
+ * claims is voided later (`jobs/payments.ts`). The refund is PayPal's: it is asked for after the
+ * purchase's transaction (which may be run again), in the one that keeps the answer under the key.
  */
 export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal = false } = {}) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const body = objectBody(request.body);
     const idPayment = paypal && body ? text(body.id_payment, 64) : null;
-    const giveBack = async (outcome: Outcome, asker: number | null): Promise<Outcome> => {
+    const giveBack = async (on: Db, outcome: Outcome, asker: number | null): Promise<Outcome> => {
       if (!paypal || outcome.answer.code > 0) return outcome;
-      const payer = idPayment !== null && asker !== null && (await paymentPayer(db, idPayment)) === asker;
-      const refund = payer ? await refundPayment(db, idPayment, outcome.answer.message) : null;
+      const payer = idPayment !== null && asker !== null && (await paymentPayer(on, idPayment)) === asker;
+      const refund = payer ? await refundPayment(on, idPayment, outcome.answer.message) : null;
       const data = outcome.answer.data;
       const extra = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
       return { ...outcome, answer: { ...outcome.answer, data: { ...extra, refunded: refund !== null } } };
@@ -324,7 +324,7 @@ export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal =
       // Answered before the session is checked; a payment goes back only to its payer's own session.
       const owner = await tokenUser(db, request.headers.authorization);
       const asker = owner !== null && Number(claimed) === owner ? owner : null;
-      return send(await giveBack({ status: 400, answer: refuse(KEY_MESSAGE) }, asker));
+      return send(await giveBack(db, { status: 400, answer: refuse(KEY_MESSAGE) }, asker));
     }
     if (!body) return send({ status: 400, answer: refuse('Se esperaba un objeto JSON.') });
 
@@ -373,15 +373,16 @@ export function purchaseRoute(db: Db, path: string, run: PurchaseRun, { paypal =
         }
         let outcome = decision.outcome;
         let kept = decision.kind === 'done' && key !== null;
-        if (decision.kind === 'giveBack') {
-          outcome = await giveBack(outcome, idUser);
-          if (decision.keep && key !== null) {
-            const answer = outcome;
-            if (!(await writeTransaction(db, (trx) => storeKey(trx, idUser, key, print, answer))))
-              throw new KeyTaken();
-            kept = true;
-          }
-        }
+        if (decision.kind === 'giveBack' && decision.keep && key !== null) {
+          // Given back and kept in one transaction: of retries of one key racing here, the one whose
+          // answer is kept is the one that gave the payment back, and every retry says so alike.
+          outcome = await writeTransaction(db, async (trx) => {
+            const answer = await giveBack(trx, decision.outcome, idUser);
+            if (!(await storeKey(trx, idUser, key, print, answer))) throw new KeyTaken();
+            return answer;
+          });
+          kept = true;
+        } else if (decision.kind === 'giveBack') outcome = await giveBack(db, outcome, idUser);
         if (kept)
           // Housekeeping, outside the purchase's transaction: a failure here loses no purchase.
           await forgetOldKeys(db).catch((error: unknown) =>
