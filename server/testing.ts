@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer, type ServerOptions, type TravoroServer } from './app';
 import { issueToken } from './auth';
@@ -141,6 +144,27 @@ export async function openTestDb(now?: number): Promise<{ db: Db; close(): Promi
       await db.destroy();
       await database?.drop();
     },
+  };
+}
+
+/** A database several services (or connections) of a test share, and how to open and drop it. */
+export interface SharedDatabase {
+  /** What `build` and `buildServer` take to open it. */
+  options: { dbPath: string } | { databaseUrl: string };
+  drop(): Promise<void>;
+}
+
+/**
+ * A database for services that share it, as processes behind one proxy would: a SQLite file in a
+ * folder of its own, or a new database on the tests' PostgreSQL server.
+ */
+export async function sharedTestDatabase(): Promise<SharedDatabase> {
+  const database = await testDatabaseUrl();
+  if (database) return { options: { databaseUrl: database.url }, drop: database.drop };
+  const dir = mkdtempSync(join(tmpdir(), 'travoro-shared-'));
+  return {
+    options: { dbPath: join(dir, 'travoro.sqlite') },
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }
 

@@ -1,15 +1,13 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are read as loose JSON here */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   addPassengers,
   ANA,
   build,
   freeSeatAt,
   LUIS,
-  testDatabaseUrl,
+  sharedTestDatabase,
+  type SharedDatabase,
   testEngine,
   type TestServer,
   type Who,
@@ -1177,23 +1175,18 @@ describe('numbers in range', () => {
 
 describe('purchases across two services on one database', () => {
   // Two processes behind one address: a request and its retry may reach either.
-  let dir: string;
-  let drop: () => Promise<void> = async () => undefined;
+  let database: SharedDatabase;
   let one: TestServer;
   let two: TestServer;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'travoro-purchases-'));
-    const shared = await testDatabaseUrl();
-    if (shared) drop = shared.drop;
-    const options = shared ? { databaseUrl: shared.url } : { dbPath: join(dir, 'travoro.sqlite') };
-    one = await build(options);
-    two = await build(options);
+    database = await sharedTestDatabase();
+    one = await build(database.options);
+    two = await build(database.options);
   });
   afterAll(async () => {
     await one.close();
     await two.close();
-    await drop();
-    rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   });
   beforeEach(async () => {
     await fetch(one.url + '/dev/reset', { method: 'POST' });

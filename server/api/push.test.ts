@@ -2,8 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ANA, build, LUIS, testDatabaseUrl, testEngine, type TestServer } from '../testing';
-import type { ServerOptions } from '../app';
+import {
+  ANA,
+  build,
+  LUIS,
+  sharedTestDatabase,
+  testEngine,
+  type SharedDatabase,
+  type TestServer,
+} from '../testing';
 import { reset } from '../db/index';
 import { runOperator } from '../operator';
 import { targetFromEnv } from '../operatorClient';
@@ -301,25 +308,18 @@ describe('push channel', () => {
 });
 
 describe('two service processes on one database', () => {
-  let dir: string;
-  let drop: () => Promise<void> = async () => undefined;
+  let database: SharedDatabase;
   let one: TestServer;
   let other: TestServer;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'travoro-push-'));
-    const shared = await testDatabaseUrl();
-    const options: ServerOptions = shared
-      ? { databaseUrl: shared.url }
-      : { dbPath: join(dir, 'travoro.sqlite') };
-    if (shared) drop = shared.drop;
-    one = await build(options);
-    other = await build(options);
+    database = await sharedTestDatabase();
+    one = await build(database.options);
+    other = await build(database.options);
   });
   afterAll(async () => {
     await one.close();
     await other.close();
-    await drop();
-    rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   });
 
   it('streams what another process queued, counts its badge, and takes each acknowledgement once', async () => {

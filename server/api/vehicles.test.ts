@@ -1,10 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { build, ANA, LUIS, testDatabaseUrl, type TestServer, type CallOptions } from '../testing';
+import {
+  build,
+  ANA,
+  LUIS,
+  sharedTestDatabase,
+  type SharedDatabase,
+  type TestServer,
+  type CallOptions,
+} from '../testing';
 import type { ServerOptions } from '../app';
 import { operatorKey } from './operator';
 import { ridesHeldBy, findRide } from '../db/rides';
@@ -169,22 +174,14 @@ describe("the bus of a passenger's trip", () => {
 });
 
 describe('the notice that the bus is near', () => {
-  let dir: string;
   /** Services on one database: a SQLite file, or a PostgreSQL database of the test. */
   let shared: ServerOptions;
-  let drop: () => Promise<void> = async () => undefined;
+  let database: SharedDatabase;
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'travoro-bus-'));
-    const database = await testDatabaseUrl();
-    shared = database
-      ? { databaseUrl: database.url, vehicleFeedUrl: null }
-      : { dbPath: join(dir, 'travoro.sqlite'), vehicleFeedUrl: null };
-    drop = database?.drop ?? (async () => undefined);
+    database = await sharedTestDatabase();
+    shared = { ...database.options, vehicleFeedUrl: null };
   });
-  afterEach(async () => {
-    await drop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => database.drop());
 
   const outbox = (s: TestServer) =>
     s.db.selectFrom('push_outbox').select(['token', 'notification']).orderBy('id').execute();

@@ -1,8 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ANA, build, freeSeatAt, testDatabaseUrl, testEngine, type TestServer } from '../testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ANA, build, freeSeatAt, sharedTestDatabase, type SharedDatabase, type TestServer } from '../testing';
 import { UNCLAIMED_AFTER_MS, UNCLAIMED_REASON, voidUnclaimedPayPal } from './payments';
 import { atGate, openGate } from './inWorker';
 
@@ -12,29 +9,20 @@ import { atGate, openGate } from './inWorker';
 const MINUTE = 60_000;
 const PP = '/V2/payment/buyTicketPP/';
 
-let dir: string;
 let one: TestServer;
 let two: TestServer;
-beforeAll(() => {
-  dir = mkdtempSync(join(tmpdir(), 'travoro-unclaimed-'));
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-let dbPath: string;
-let drop: () => Promise<void>;
-beforeEach(async (context) => {
+let database: SharedDatabase;
+beforeEach(async () => {
   // Two services on one database (a file, or a PostgreSQL database), as two processes behind one
   // address would be.
-  dbPath = join(dir, context.task.id + '.sqlite');
-  const shared = await testDatabaseUrl();
-  drop = shared ? shared.drop : async () => undefined;
-  const options = shared ? { databaseUrl: shared.url } : { dbPath };
-  one = await build(options);
-  two = await build(options);
+  database = await sharedTestDatabase();
+  one = await build(database.options);
+  two = await build(database.options);
 });
 afterEach(async () => {
   await one.close();
   await two.close();
-  await drop();
+  await database.drop();
 });
 
 /** A free seat of a ride leaving in a few days, at 110.00. */
@@ -135,8 +123,9 @@ describe('approved PayPal payments nobody claims', () => {
     const now = Math.max(...payments.map((p) => p.at)) + UNCLAIMED_AFTER_MS;
 
     let runs: string[][];
-    if (testEngine === 'sqlite') {
+    if ('dbPath' in database.options) {
       // Two threads on the file, let go at once.
+      const { dbPath } = database.options;
       const gate = new SharedArrayBuffer(4);
       const started = atGate([
         { task: 'void', dbPath, now, gate },
