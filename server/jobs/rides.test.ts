@@ -107,6 +107,21 @@ const refunds = (db: Db, id: number) =>
     .orderBy('id_transaction')
     .execute();
 
+/** The demo's free-ticket coupon. */
+const ticketCoupon = (db: Db) =>
+  db
+    .selectFrom('coupons')
+    .select(['id_coupon', 'uses'])
+    .where((eb) => eb(eb.fn('lower', ['code']), '=', COUPONS.ticket.toLowerCase()))
+    .executeTakeFirstOrThrow();
+
+/** Luis's use of the coupon on the ride's seat, as a purchase records it. */
+const useCoupon = (db: Db, idCoupon: number, idRide: number, seat: number) =>
+  db
+    .insertInto('coupon_uses')
+    .values({ id_coupon: idCoupon, id_user: LUIS.id_user, id_ride: idRide, seat_number: seat, used_at: NOW })
+    .execute();
+
 describe('the presale rule', () => {
   it.each([
     ['24 h + 1 min away, minimum sold', DECIDE_BEFORE_MS + MINUTE, 3, 'PRE_VENTA'],
@@ -139,21 +154,8 @@ describe('the presale rule', () => {
       { idUser: LUIS.id_user, seat: 5, paid: 0 }, // a free-ticket coupon
       { idUser: VOTER, seat: 6 }, // held with no purchase: nothing
     ]);
-    const coupon = await db
-      .selectFrom('coupons')
-      .select(['id_coupon', 'uses'])
-      .where((eb) => eb(eb.fn('lower', ['code']), '=', COUPONS.ticket.toLowerCase()))
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('coupon_uses')
-      .values({
-        id_coupon: coupon.id_coupon,
-        id_user: LUIS.id_user,
-        id_ride: id,
-        seat_number: 5,
-        used_at: NOW,
-      })
-      .execute();
+    const coupon = await ticketCoupon(db);
+    await useCoupon(db, coupon.id_coupon, id, 5);
     await db
       .updateTable('coupons')
       .set((eb) => ({ uses: eb('uses', '+', 1) }))
@@ -193,23 +195,10 @@ describe('the presale rule', () => {
   it('gives a coupon back without taking its count below zero', async () => {
     const db = await freshDb();
     const id = await presaleRide(db, NOW + 60 * MINUTE, 10, [{ idUser: LUIS.id_user, seat: 5, paid: 0 }]);
-    const coupon = await db
-      .selectFrom('coupons')
-      .select('id_coupon')
-      .where((eb) => eb(eb.fn('lower', ['code']), '=', COUPONS.ticket.toLowerCase()))
-      .executeTakeFirstOrThrow();
+    const coupon = await ticketCoupon(db);
     // A use recorded while the count says none (written by hand, or counted down already).
     await db.updateTable('coupons').set({ uses: 0 }).where('id_coupon', '=', coupon.id_coupon).execute();
-    await db
-      .insertInto('coupon_uses')
-      .values({
-        id_coupon: coupon.id_coupon,
-        id_user: LUIS.id_user,
-        id_ride: id,
-        seat_number: 5,
-        used_at: NOW,
-      })
-      .execute();
+    await useCoupon(db, coupon.id_coupon, id, 5);
     const [decision] = (await checkPresale(db, NOW)).decided;
     expect(decision).toMatchObject({ id_ride: id, outcome: 'cancelled', refunded: 0 });
     expect(
