@@ -168,6 +168,22 @@ export async function sharedTestDatabase(): Promise<SharedDatabase> {
   };
 }
 
+/** Two services on one shared database, as two processes behind one proxy; `close` ends all. */
+export async function twoServices(): Promise<{ one: TestServer; two: TestServer; close(): Promise<void> }> {
+  const database = await sharedTestDatabase();
+  const one = await build(database.options);
+  const two = await build(database.options);
+  return {
+    one,
+    two,
+    close: async () => {
+      await one.close();
+      await two.close();
+      await database.drop();
+    },
+  };
+}
+
 export async function build(options: ServerOptions = {}): Promise<TestServer> {
   // Services on PostgreSQL share their operator key through the setting (no file beside a database).
   if (testEngine === 'postgres') process.env.TRAVORO_OPERATOR_KEY ??= randomBytes(32).toString('base64url');

@@ -6,8 +6,7 @@ import {
   build,
   freeSeatAt,
   LUIS,
-  sharedTestDatabase,
-  type SharedDatabase,
+  twoServices,
   testEngine,
   type TestServer,
   type Who,
@@ -1175,19 +1174,13 @@ describe('numbers in range', () => {
 
 describe('purchases across two services on one database', () => {
   // Two processes behind one address: a request and its retry may reach either.
-  let database: SharedDatabase;
   let one: TestServer;
   let two: TestServer;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    database = await sharedTestDatabase();
-    one = await build(database.options);
-    two = await build(database.options);
+    ({ one, two, close } = await twoServices());
   });
-  afterAll(async () => {
-    await one.close();
-    await two.close();
-    await database.drop();
-  });
+  afterAll(() => close());
   beforeEach(async () => {
     await fetch(one.url + '/dev/reset', { method: 'POST' });
   });

@@ -2,15 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  ANA,
-  build,
-  LUIS,
-  sharedTestDatabase,
-  testEngine,
-  type SharedDatabase,
-  type TestServer,
-} from '../testing';
+import { ANA, build, LUIS, testEngine, twoServices, type TestServer } from '../testing';
 import { reset } from '../db/index';
 import { runOperator } from '../operator';
 import { targetFromEnv } from '../operatorClient';
@@ -308,19 +300,13 @@ describe('push channel', () => {
 });
 
 describe('two service processes on one database', () => {
-  let database: SharedDatabase;
   let one: TestServer;
   let other: TestServer;
+  let close: () => Promise<void>;
   beforeAll(async () => {
-    database = await sharedTestDatabase();
-    one = await build(database.options);
-    other = await build(database.options);
+    ({ one, two: other, close } = await twoServices());
   });
-  afterAll(async () => {
-    await one.close();
-    await other.close();
-    await database.drop();
-  });
+  afterAll(() => close());
 
   it('streams what another process queued, counts its badge, and takes each acknowledgement once', async () => {
     await one.call('/V2/register/token', { form: { token: IOS_TOKEN, id_user: '0', platform: 'ios' } });
